@@ -1,0 +1,47 @@
+// Configuration fixed at build time. Every value can be overridden through a VITE_ variable
+// when the app is built; the defaults fit an app served by the chain's own server.
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+/** Scheme and host of the server the app is served from, or a neutral host outside a browser. */
+function servingOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  return location?.origin && location.origin !== 'null' ? location.origin : 'http://localhost';
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const serverHost = withoutTrailingSlash(env.VITE_API_URL || servingOrigin());
+
+/** The server base address: every server address is `url` followed by a path. */
+export const ApiEndpoint = { url: serverHost } as const;
+
+export interface AppConfig {
+  apiUrl: string;
+  promoImageBase: string;
+  playlistImageBase: string;
+  publicSiteBase: string;
+  mapSearchBase: string;
+}
+
+export const config: AppConfig = {
+  apiUrl: ApiEndpoint.url,
+  promoImageBase: env.VITE_PROMO_IMAGE_BASE || `${serverHost}/images/promos/`,
+  playlistImageBase: env.VITE_PLAYLIST_IMAGE_BASE || `${serverHost}/images/playlists/`,
+  publicSiteBase: withoutTrailingSlash(env.VITE_PUBLIC_SITE_BASE || 'https://www.quellora.mx'),
+  mapSearchBase: withoutTrailingSlash(env.VITE_MAP_SEARCH_BASE || 'https://maps.apple.com'),
+};
+
+export const pushSettings = {
+  /** Application identifier with the push service: 8 hexadecimal digits. */
+  appId: env.VITE_PUSH_APP_ID || '5a1f9c3e',
+  /** Sender identifier with the mobile push messaging service: 12 decimal digits. */
+  senderId: env.VITE_PUSH_SENDER_ID || '284719530612',
+  ios: { badge: true, sound: true },
+  android: { iconColor: '#343434' },
+} as const;
+
+export const PRIVACY_NOTICE_PATH = '/QUELLORA_Aviso%20de%20Privacidad.pdf';

@@ -1,0 +1,207 @@
+// The app reaches devices and the network only through these small interfaces.
+// `web/` implements them with the browser, Capacitor plugins and Ionic overlays;
+// `fake/` implements them in memory for tests.
+import type { Component } from 'vue';
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  url: string;
+  /** A JSON object for POST; GET and DELETE carry no body. */
+  body?: unknown;
+  headers: Record<string, string>;
+}
+
+/** The JSON body of a failure answer, as far as the app reads it. */
+export interface ErrorBody {
+  error?: string;
+  error_message?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The outcome of one request. A 2xx status is a success; any other status, and a request that
+ * got no answer at all (`status` null, `body` null), is a failure. Requests never throw.
+ */
+export type HttpResult<T = unknown> =
+  | { ok: true; status: number; body: T }
+  | { ok: false; status: number | null; body: ErrorBody | null };
+
+export interface Http {
+  send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>>;
+}
+
+// ---------------------------------------------------------------- storage
+
+/** Persistent key-value storage private to the app; synchronous reads and writes. */
+export interface KeyValueStorage {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+}
+
+// ---------------------------------------------------------------- popups
+
+/**
+ * A popup body: plain text (never read as mark-up), or one of our own layouts as a Vue component
+ * with its props. Server text reaches a layout only through props, so Vue escapes it.
+ */
+export type PopupBody = string | { component: Component; props?: Record<string, unknown> };
+
+export interface ConfirmOptions {
+  title: string;
+  body: PopupBody;
+  okText: string;
+  cancelText: string;
+  /** An extra style class of the popup, e.g. `song_recomendation`. */
+  cssClass?: string;
+}
+
+export interface GreetingOptions {
+  /** Shown in no place: the greeting style hides the title bar; kept for screen readers. */
+  title: string;
+  body: PopupBody;
+  /** The label of the single button; bold when `okBold`. */
+  okText?: string;
+  okBold?: boolean;
+  /**
+   * Runs on a tap of the button; the popup closes only when it returns true.
+   * Without it, the button always closes the popup.
+   */
+  onOk?: () => boolean;
+}
+
+export interface Popups {
+  /** Style `danger_alert`, title "Quellora App", one OK button. Resolves when closed. */
+  error(body: PopupBody): Promise<void>;
+  /** Style `info_alert`, title "Quellora App", one OK button. Resolves when closed. */
+  info(body: PopupBody): Promise<void>;
+  /** Style `initial_alert`, which hides the title bar. Resolves when closed. */
+  greeting(options: GreetingOptions): Promise<void>;
+  /** Resolves true for OK, false for cancel. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** An alert without a style class, with a title, a text and one OK button. */
+  alert(title: string, text: string): Promise<void>;
+  /** The platform's plain native alert with one button. */
+  systemAlert(text: string): Promise<void>;
+}
+
+/** One modal busy indicator for the whole app. Not counted: one hide removes it. */
+export interface LoadingOverlay {
+  show(): void;
+  hide(): void;
+}
+
+// ---------------------------------------------------------------- side menu
+
+export interface SideMenu {
+  toggle(): void;
+  close(): void;
+}
+
+// ---------------------------------------------------------------- device services
+
+export interface NetworkStatus {
+  isOffline(): Promise<boolean>;
+  /** Returns a function that stops listening. */
+  onOffline(listener: () => void): () => void;
+  onOnline(listener: () => void): () => void;
+}
+
+export interface SplashScreen {
+  show(): void;
+  hide(): void;
+}
+
+/** Absent (null in `Platform`) where the device has no on-screen keyboard service. */
+export interface Keyboard {
+  setAccessoryBarVisible(visible: boolean): Promise<void>;
+  setScroll(enabled: boolean): Promise<void>;
+}
+
+/** Absent (null in `Platform`) where the device has no status bar service. */
+export interface StatusBar {
+  setDefaultStyle(): Promise<void>;
+}
+
+export interface PushMessage {
+  title: string;
+  text: string;
+}
+
+export interface PushClient {
+  /**
+   * Registers the device and yields its token; `handler` receives the notifications the
+   * registration itself delivers. Rejects where push is not supported.
+   */
+  register(handler: (message: PushMessage) => void): Promise<string>;
+  /** Announces each received notification; returns a function that stops listening. */
+  onNotification(listener: (message: PushMessage) => void): () => void;
+  /** Saves the device token with the push service, bound to no user. */
+  saveToken(token: string): Promise<void>;
+}
+
+export interface FacebookAuthResponse {
+  accessToken: string;
+}
+
+export interface FacebookLoginStatus {
+  status: string;
+  authResponse?: FacebookAuthResponse;
+}
+
+export interface FacebookProfile {
+  email?: string;
+  name?: string;
+}
+
+/** The native Facebook sign-in plugin. Each call rejects when it fails or is cancelled. */
+export interface Facebook {
+  getLoginStatus(): Promise<FacebookLoginStatus>;
+  login(permissions: string[]): Promise<{ authResponse?: FacebookAuthResponse }>;
+  /** The profile query, e.g. "/me?fields=email,name&access_token=…". */
+  api(path: string): Promise<FacebookProfile>;
+}
+
+export interface Device {
+  /** 'ios', 'android' or 'web'. */
+  platformName(): string;
+  /** Resolves when the platform is ready (at once if it already is). */
+  ready(): Promise<void>;
+}
+
+/** Opens an address in the system's own handler: browser, dialler, mail, maps. */
+export interface Opener {
+  open(url: string): void;
+}
+
+export interface Timer {
+  /** Runs `action` once, `ms` milliseconds from now. */
+  after(ms: number, action: () => void): void;
+}
+
+export interface Console {
+  /** A diagnostic line; never holds a token, a password or a table code. */
+  log(line: string): void;
+}
+
+export interface Platform {
+  http: Http;
+  storage: KeyValueStorage;
+  popups: Popups;
+  loading: LoadingOverlay;
+  menu: SideMenu;
+  network: NetworkStatus;
+  splash: SplashScreen;
+  keyboard: Keyboard | null;
+  statusBar: StatusBar | null;
+  push: PushClient;
+  facebook: Facebook;
+  device: Device;
+  opener: Opener;
+  timer: Timer;
+  console: Console;
+}
