@@ -27,8 +27,7 @@ export interface ErrorBody {
  * got no answer at all (`status` null, `body` null), is a failure. Requests never throw.
  */
 export type HttpResult<T = unknown> =
-  | { ok: true; status: number; body: T }
-  | { ok: false; status: number | null; body: ErrorBody | null };
+  { ok: true; status: number; body: T } | { ok: false; status: number | null; body: ErrorBody | null };
 
 export interface Http {
   send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>>;

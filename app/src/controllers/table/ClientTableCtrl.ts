@@ -1,0 +1,6 @@
+import type { AppContext } from '../../app/context';
+
+// Skeleton: to be built.
+export class ClientTableCtrl {
+  constructor(readonly ctx: AppContext) {}
+}

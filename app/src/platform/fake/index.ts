@@ -1,0 +1,484 @@
+// In-memory platform for tests: every request, popup and device call is recorded, and the test
+// decides when and how each one completes.
+import type {
+  ConfirmOptions,
+  ErrorBody,
+  Facebook,
+  FacebookAuthResponse,
+  FacebookLoginStatus,
+  FacebookProfile,
+  GreetingOptions,
+  Http,
+  HttpRequest,
+  HttpResult,
+  KeyValueStorage,
+  LoadingOverlay,
+  NetworkStatus,
+  Platform,
+  PopupBody,
+  Popups,
+  PushClient,
+  PushMessage,
+  SideMenu,
+  SplashScreen,
+  Timer,
+} from '..';
+
+/** Lets every pending promise callback run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason?: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason?: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export class PendingRequest implements HttpRequest {
+  method: HttpRequest['method'];
+  url: string;
+  body?: unknown;
+  headers: Record<string, string>;
+  done = false;
+  private readonly answer = deferred<HttpResult>();
+
+  constructor(request: HttpRequest) {
+    this.method = request.method;
+    this.url = request.url;
+    this.body = request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body));
+    this.headers = { ...request.headers };
+  }
+
+  get result(): Promise<HttpResult> {
+    return this.answer.promise;
+  }
+
+  /** The path and query, without the server base address. */
+  get path(): string {
+    return this.url.replace(/^[a-z]+:\/\/[^/]+/i, '');
+  }
+
+  /** Answers with a status and a JSON body; 2xx is a success. */
+  respond(status: number, body: unknown = {}): void {
+    this.settle(
+      status >= 200 && status < 300
+        ? { ok: true, status, body }
+        : { ok: false, status, body: (body ?? null) as ErrorBody | null },
+    );
+  }
+
+  /** The request gets no answer at all. */
+  noAnswer(): void {
+    this.settle({ ok: false, status: null, body: null });
+  }
+
+  private settle(result: HttpResult): void {
+    if (this.done) throw new Error(`${this.method} ${this.path} was answered already`);
+    this.done = true;
+    this.answer.resolve(result);
+  }
+}
+
+export class FakeHttp implements Http {
+  /** Every request sent, in order. */
+  readonly requests: PendingRequest[] = [];
+
+  send<T>(request: HttpRequest): Promise<HttpResult<T>> {
+    const pending = new PendingRequest(request);
+    this.requests.push(pending);
+    return pending.result as Promise<HttpResult<T>>;
+  }
+
+  /** Requests not answered yet. */
+  get pending(): PendingRequest[] {
+    return this.requests.filter((r) => !r.done);
+  }
+
+  /** The oldest unanswered request whose method and path match; throws when there is none. */
+  take(method: HttpRequest['method'], path: string | RegExp): PendingRequest {
+    const found = this.pending.find((r) => r.method === method && matches(r.path, path));
+    if (!found) {
+      const open = this.pending.map((r) => `${r.method} ${r.path}`).join(', ') || 'none';
+      throw new Error(`No pending ${method} ${String(path)}; pending: ${open}`);
+    }
+    return found;
+  }
+
+  /** All requests sent (answered or not) whose method and path match. */
+  sent(method: HttpRequest['method'], path: string | RegExp): PendingRequest[] {
+    return this.requests.filter((r) => r.method === method && matches(r.path, path));
+  }
+}
+
+function matches(actual: string, expected: string | RegExp): boolean {
+  if (typeof expected !== 'string') return expected.test(actual);
+  return actual === expected || actual.split('?')[0] === expected;
+}
+
+// ---------------------------------------------------------------- storage
+
+export class FakeStorage implements KeyValueStorage {
+  readonly values = new Map<string, string>();
+  get(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+  set(key: string, value: string): void {
+    this.values.set(key, value);
+  }
+  remove(key: string): void {
+    this.values.delete(key);
+  }
+}
+
+// ---------------------------------------------------------------- popups
+
+export type PopupKind = 'error' | 'info' | 'greeting' | 'confirm' | 'alert' | 'system';
+
+export interface RecordedPopup {
+  kind: PopupKind;
+  /** The style class: `danger_alert`, `info_alert`, `initial_alert`, or the caller's own. */
+  style: string | null;
+  title: string | null;
+  /** The body when it is plain text. */
+  text: string | null;
+  body: PopupBody;
+  okText: string | null;
+  cancelText: string | null;
+  open: boolean;
+  /** Closes a popup with one button (a greeting runs its `onOk` first and may stay open). */
+  close(): void;
+  /** Answers a confirmation: true for OK, false for cancel. */
+  answer(ok: boolean): void;
+}
+
+export class FakePopups implements Popups {
+  readonly shown: RecordedPopup[] = [];
+
+  get open(): RecordedPopup[] {
+    return this.shown.filter((p) => p.open);
+  }
+
+  last(kind?: PopupKind): RecordedPopup {
+    const list = kind ? this.shown.filter((p) => p.kind === kind) : this.shown;
+    const popup = list[list.length - 1];
+    if (!popup) throw new Error(`No ${kind ?? ''} popup was shown`);
+    return popup;
+  }
+
+  error(body: PopupBody): Promise<void> {
+    return this.record('error', 'danger_alert', 'Quellora App', body).then(() => undefined);
+  }
+
+  info(body: PopupBody): Promise<void> {
+    return this.record('info', 'info_alert', 'Quellora App', body).then(() => undefined);
+  }
+
+  greeting(options: GreetingOptions): Promise<void> {
+    return this.record('greeting', 'initial_alert', options.title, options.body, {
+      okText: options.okText ?? 'OK',
+      onOk: options.onOk,
+    }).then(() => undefined);
+  }
+
+  confirm(options: ConfirmOptions): Promise<boolean> {
+    return this.record('confirm', options.cssClass ?? null, options.title, options.body, {
+      okText: options.okText,
+      cancelText: options.cancelText,
+    });
+  }
+
+  alert(title: string, text: string): Promise<void> {
+    return this.record('alert', null, title, text).then(() => undefined);
+  }
+
+  systemAlert(text: string): Promise<void> {
+    return this.record('system', null, null, text).then(() => undefined);
+  }
+
+  private record(
+    kind: PopupKind,
+    style: string | null,
+    title: string | null,
+    body: PopupBody,
+    extra: { okText?: string; cancelText?: string; onOk?: () => boolean } = {},
+  ): Promise<boolean> {
+    const result = deferred<boolean>();
+    const popup: RecordedPopup = {
+      kind,
+      style,
+      title,
+      text: typeof body === 'string' ? body : null,
+      body,
+      okText: extra.okText ?? null,
+      cancelText: extra.cancelText ?? null,
+      open: true,
+      close: () => {
+        if (!popup.open) throw new Error('The popup is closed already');
+        if (extra.onOk && !extra.onOk()) return;
+        popup.open = false;
+        result.resolve(true);
+      },
+      answer: (ok: boolean) => {
+        if (!popup.open) throw new Error('The popup is closed already');
+        popup.open = false;
+        result.resolve(ok);
+      },
+    };
+    this.shown.push(popup);
+    return result.promise;
+  }
+}
+
+export class FakeLoading implements LoadingOverlay {
+  visible = false;
+  shows = 0;
+  hides = 0;
+  show(): void {
+    this.shows++;
+    this.visible = true;
+  }
+  hide(): void {
+    this.hides++;
+    this.visible = false;
+  }
+}
+
+export class FakeMenu implements SideMenu {
+  isOpen = false;
+  toggles = 0;
+  toggle(): void {
+    this.toggles++;
+    this.isOpen = !this.isOpen;
+  }
+  close(): void {
+    this.isOpen = false;
+  }
+}
+
+// ---------------------------------------------------------------- device services
+
+export class FakeNetwork implements NetworkStatus {
+  offline = false;
+  private offlineListeners = new Set<() => void>();
+  private onlineListeners = new Set<() => void>();
+
+  async isOffline(): Promise<boolean> {
+    return this.offline;
+  }
+  onOffline(listener: () => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+  onOnline(listener: () => void): () => void {
+    this.onlineListeners.add(listener);
+    return () => this.onlineListeners.delete(listener);
+  }
+  /** The device loses the network and the platform fires its offline event. */
+  goOffline(): void {
+    this.offline = true;
+    for (const listener of [...this.offlineListeners]) listener();
+  }
+  goOnline(): void {
+    this.offline = false;
+    for (const listener of [...this.onlineListeners]) listener();
+  }
+  get listenerCount(): number {
+    return this.offlineListeners.size + this.onlineListeners.size;
+  }
+}
+
+export class FakeSplash implements SplashScreen {
+  visible = false;
+  show(): void {
+    this.visible = true;
+  }
+  hide(): void {
+    this.visible = false;
+  }
+}
+
+export class FakeKeyboard {
+  accessoryBarVisible: boolean | null = null;
+  scrollEnabled: boolean | null = null;
+  async setAccessoryBarVisible(visible: boolean): Promise<void> {
+    this.accessoryBarVisible = visible;
+  }
+  async setScroll(enabled: boolean): Promise<void> {
+    this.scrollEnabled = enabled;
+  }
+}
+
+export class FakeStatusBar {
+  defaultStyle = false;
+  async setDefaultStyle(): Promise<void> {
+    this.defaultStyle = true;
+  }
+}
+
+export class FakePush implements PushClient {
+  /** Each registration, to be completed by the test with a token or a failure. */
+  readonly registrations: (Deferred<string> & { handler: (message: PushMessage) => void })[] = [];
+  readonly savedTokens: string[] = [];
+  failSaving = false;
+  private listeners = new Set<(message: PushMessage) => void>();
+
+  register(handler: (message: PushMessage) => void): Promise<string> {
+    const registration = Object.assign(deferred<string>(), { handler });
+    this.registrations.push(registration);
+    return registration.promise;
+  }
+  onNotification(listener: (message: PushMessage) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async saveToken(token: string): Promise<void> {
+    if (this.failSaving) throw new Error('saving failed');
+    this.savedTokens.push(token);
+  }
+  /** A notification arrives through the event channel. */
+  deliver(message: PushMessage): void {
+    for (const listener of [...this.listeners]) listener(message);
+  }
+  get subscriberCount(): number {
+    return this.listeners.size;
+  }
+}
+
+type FacebookCall =
+  | { op: 'getLoginStatus'; answer: Deferred<FacebookLoginStatus> }
+  | { op: 'login'; permissions: string[]; answer: Deferred<{ authResponse?: FacebookAuthResponse }> }
+  | { op: 'api'; path: string; answer: Deferred<FacebookProfile> };
+
+export class FakeFacebook implements Facebook {
+  /** Every plugin call, in order; the test resolves or rejects each `answer`. */
+  readonly calls: FacebookCall[] = [];
+
+  getLoginStatus(): Promise<FacebookLoginStatus> {
+    const answer = deferred<FacebookLoginStatus>();
+    this.calls.push({ op: 'getLoginStatus', answer });
+    return answer.promise;
+  }
+  login(permissions: string[]): Promise<{ authResponse?: FacebookAuthResponse }> {
+    const answer = deferred<{ authResponse?: FacebookAuthResponse }>();
+    this.calls.push({ op: 'login', permissions: [...permissions], answer });
+    return answer.promise;
+  }
+  api(path: string): Promise<FacebookProfile> {
+    const answer = deferred<FacebookProfile>();
+    this.calls.push({ op: 'api', path, answer });
+    return answer.promise;
+  }
+  /** The latest call of the given operation. */
+  last<K extends FacebookCall['op']>(op: K): Extract<FacebookCall, { op: K }> {
+    const list = this.calls.filter((c): c is Extract<FacebookCall, { op: K }> => c.op === op);
+    const call = list[list.length - 1];
+    if (!call) throw new Error(`Facebook ${op} was not called`);
+    return call;
+  }
+}
+
+export class FakeDevice {
+  name = 'web';
+  private readySignal = deferred<void>();
+  constructor(ready = true) {
+    if (ready) this.readySignal.resolve();
+  }
+  platformName(): string {
+    return this.name;
+  }
+  ready(): Promise<void> {
+    return this.readySignal.promise;
+  }
+  /** The platform reports that it is ready. */
+  becomeReady(): void {
+    this.readySignal.resolve();
+  }
+}
+
+export class FakeOpener {
+  readonly opened: string[] = [];
+  open(url: string): void {
+    this.opened.push(url);
+  }
+}
+
+export class FakeTimer implements Timer {
+  now = 0;
+  private due: { at: number; action: () => void }[] = [];
+  after(ms: number, action: () => void): void {
+    this.due.push({ at: this.now + ms, action });
+  }
+  /** Moves time on, running every action that falls due, in order. */
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const next = this.due.filter((d) => d.at <= until).sort((a, b) => a.at - b.at)[0];
+      if (!next) break;
+      this.due.splice(this.due.indexOf(next), 1);
+      this.now = next.at;
+      next.action();
+    }
+    this.now = until;
+  }
+  get pendingCount(): number {
+    return this.due.length;
+  }
+}
+
+export class FakeConsole {
+  readonly lines: string[] = [];
+  log(line: string): void {
+    this.lines.push(line);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  http: FakeHttp;
+  storage: FakeStorage;
+  popups: FakePopups;
+  loading: FakeLoading;
+  menu: FakeMenu;
+  network: FakeNetwork;
+  splash: FakeSplash;
+  keyboard: FakeKeyboard | null;
+  statusBar: FakeStatusBar | null;
+  push: FakePush;
+  facebook: FakeFacebook;
+  device: FakeDevice;
+  opener: FakeOpener;
+  timer: FakeTimer;
+  console: FakeConsole;
+}
+
+export function createFakePlatform(options: { keyboard?: boolean; statusBar?: boolean } = {}): FakePlatform {
+  return {
+    http: new FakeHttp(),
+    storage: new FakeStorage(),
+    popups: new FakePopups(),
+    loading: new FakeLoading(),
+    menu: new FakeMenu(),
+    network: new FakeNetwork(),
+    splash: new FakeSplash(),
+    keyboard: options.keyboard === false ? null : new FakeKeyboard(),
+    statusBar: options.statusBar === false ? null : new FakeStatusBar(),
+    push: new FakePush(),
+    facebook: new FakeFacebook(),
+    device: new FakeDevice(),
+    opener: new FakeOpener(),
+    timer: new FakeTimer(),
+    console: new FakeConsole(),
+  };
+}

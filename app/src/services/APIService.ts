@@ -1,0 +1,126 @@
+// The catalogue of server addresses. It builds addresses and sends nothing itself.
+import type { Id } from './records';
+
+/** A path segment from an identifier or number, encoded so that it stays one segment. */
+const seg = (value: Id): string => encodeURIComponent(String(value));
+
+/** Query text from name/value pairs, each value percent-encoded as a query component. */
+function query(pairs: [string, string | number][]): string {
+  return pairs.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
+}
+
+export class APIService {
+  constructor(private readonly url: string) {}
+
+  private at(path: string): string {
+    return `${this.url}${path}`;
+  }
+
+  // Account
+  get login_url(): string {
+    return this.at('/api/login');
+  }
+  get facebook_url(): string {
+    return this.at('/api/facebook');
+  }
+  get sign_up_url(): string {
+    return this.at('/api/signup');
+  }
+  get passwordRecovery(): string {
+    return this.at('/password/email');
+  }
+  checkUser(user_id: Id): string {
+    return this.at(`/api/users/${seg(user_id)}`);
+  }
+  sessionLogout(user_id: Id): string {
+    return this.at(`/api/clients/${seg(user_id)}/logout`);
+  }
+  /** Saves a device token for push notifications, bound to no user. */
+  get push_devices(): string {
+    return this.at('/api/push/devices');
+  }
+
+  // Table
+  get table_login_url(): string {
+    return this.at('/api/tables/login');
+  }
+  tableLogout(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/logout`);
+  }
+  /** The venue's tables with their codes, for staff. */
+  tablesUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/tables`);
+  }
+
+  // Catalogue
+  songbookUrl(karaoke_id: Id, page?: number, search?: string): string {
+    const pairs: [string, string | number][] = [['page', page ?? 1]];
+    if (search) pairs.push(['search', search]);
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/songs?${query(pairs)}`);
+  }
+  /** One song of the venue's songbook, without a query: the address of its removal. */
+  songUrl(karaoke_id: Id, song_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/songs/${seg(song_id)}`);
+  }
+  autocompleteUrl(karaoke_id: Id, search: string): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/autocomplete?${query([['search', search]])}`);
+  }
+  playlistsUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/playlists`);
+  }
+  playlistInfoUrl(playlist_id: Id): string {
+    return this.at(`/api/playlists/${seg(playlist_id)}/showInfo`);
+  }
+  playlistSongsUrl(playlist_id: Id, page?: number): string {
+    return this.at(`/api/playlists/${seg(playlist_id)}/songs?${query([['page', page ?? 1]])}`);
+  }
+  suggested_songs(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/suggested_songs`);
+  }
+
+  // Queue
+  queueSong(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/queue`);
+  }
+  tableSongs(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/songs`);
+  }
+  clientSongs(karaoke_id: Id, client_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/clients/${seg(client_id)}/songs`);
+  }
+  deleteQueueSong(karaoke_id: Id, queue_song_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/queue/consume/${seg(queue_song_id)}`);
+  }
+
+  // Favourites
+  addFavoriteSong(song_id: Id): string {
+    return this.at(`/api/songs/${seg(song_id)}/addFavorite`);
+  }
+  removeFavoriteSong(song_id: Id): string {
+    return this.at(`/api/songs/${seg(song_id)}/removeFavorite`);
+  }
+  /** The favourites list puts the user's id where the other two put a song's id. */
+  clientFavoriteSongs(user_id: Id): string {
+    return this.at(`/api/songs/${seg(user_id)}/favorites`);
+  }
+
+  // Venue information
+  get fixed_promo(): string {
+    return this.at('/api/promos/fixedPromo');
+  }
+  get general_promos(): string {
+    return this.at('/api/promos/general');
+  }
+  individual_promos(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/individual_promos`);
+  }
+  get contact_list(): string {
+    return this.at('/api/branches');
+  }
+  get karaoke_list(): string {
+    return this.at('/api/karaokes');
+  }
+  reservations(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/reservations`);
+  }
+}
