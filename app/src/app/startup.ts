@@ -1,0 +1,82 @@
+// What the app does from launch until its first screen shows, and its reaction to the loss and
+// the return of the network.
+import type { AppContext } from './context';
+import type { Navigator } from './navigation';
+
+export const DASHBOARD_ADDRESS = '/app/dashboard';
+export const OFFLINE_TITLE = 'Sin conexión a internet';
+export const OFFLINE_TEXT = 'Revisa tu conexión a internet y vuelve a intentarlo.';
+
+export class Startup {
+  private stopListening: (() => void)[] = [];
+  /** Counts start-ups, so that a ready signal of an earlier run sets nothing up. */
+  private run = 0;
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly nav: Navigator,
+  ) {}
+
+  /** Start-up: the first screen at once, then the platform settings and the network listeners. */
+  start(): void {
+    const run = ++this.run;
+    // Decided from storage alone: the server is not asked, so this works without a network.
+    this.nav.openAddress(this.ctx.user.getUser() ? DASHBOARD_ADDRESS : '/');
+    void this.ctx.platform.device.ready().then(() => {
+      if (run === this.run) this.whenReady();
+    });
+  }
+
+  /** Discards every screen and the history, keeps storage, and starts up again. */
+  restart(): void {
+    this.stopNetworkListeners();
+    // A busy indicator left by a discarded screen would otherwise stay over the new one.
+    this.ctx.platform.loading.hide();
+    this.nav.restart();
+    this.start();
+  }
+
+  private whenReady(): void {
+    const { keyboard, statusBar, network } = this.ctx.platform;
+    // A device without one of these services, or one that refuses the call, is left as it is.
+    if (keyboard) {
+      quietly(() => keyboard.setAccessoryBarVisible(true));
+      quietly(() => keyboard.setScroll(false));
+    }
+    if (statusBar) quietly(() => statusBar.setDefaultStyle());
+    this.stopNetworkListeners();
+    this.stopListening = [
+      network.onOffline(() => {
+        this.offline().catch(() => this.ctx.platform.console.log('The offline check failed'));
+      }),
+      network.onOnline(() => this.online()),
+    ];
+  }
+
+  private async offline(): Promise<void> {
+    const { network, popups, splash } = this.ctx.platform;
+    if (!(await network.isOffline())) return;
+    await popups.alert(OFFLINE_TITLE, OFFLINE_TEXT);
+    if (!(await network.isOffline())) return;
+    // The splash covers the app until the next online event; the restart does not hide it.
+    splash.show();
+    this.restart();
+  }
+
+  private online(): void {
+    this.ctx.platform.splash.hide();
+  }
+
+  private stopNetworkListeners(): void {
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
+  }
+}
+
+function quietly(call: () => Promise<void>): void {
+  try {
+    call().catch(() => undefined);
+  } catch {
+    // A plugin that throws at once is as absent as one that rejects.
+  }
+}
