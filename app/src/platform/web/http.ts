@@ -1,0 +1,44 @@
+// HTTP with JSON bodies over fetch. Never throws: a request that gets no answer resolves with
+// status null and no body; an answer whose body is not JSON hands over a null body.
+import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
+
+type Fetch = (input: string, init: RequestInit) => Promise<Response>;
+
+function isObject(value: unknown): value is ErrorBody {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class FetchHttp implements Http {
+  private readonly fetch: Fetch;
+
+  constructor(fetchImpl?: Fetch) {
+    this.fetch = fetchImpl ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  async send<T = unknown>(request: HttpRequest): Promise<HttpResult<T>> {
+    let response: Response;
+    try {
+      response = await this.fetch(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body:
+          request.method === 'POST' && request.body !== undefined ? JSON.stringify(request.body) : undefined,
+      });
+    } catch {
+      return { ok: false, status: null, body: null };
+    }
+    const body = await readJson(response);
+    if (response.ok) return { ok: true, status: response.status, body: body as T };
+    return { ok: false, status: response.status, body: isObject(body) ? body : null };
+  }
+}
+
+async function readJson(response: Response): Promise<unknown> {
+  try {
+    const text = await response.text();
+    return text.trim() === '' ? null : JSON.parse(text);
+  } catch {
+    // Not JSON, or the connection broke while the body was arriving.
+    return null;
+  }
+}
