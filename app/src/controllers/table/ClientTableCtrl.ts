@@ -1,6 +1,57 @@
+// The table code screen: a guest who is not seated yet joins a table with the waiter's code.
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { TableRecord, UserRecord } from '../../services/records';
+import WelcomeMessage from '../../templates/welcome_message.vue';
 
-// Skeleton: to be built.
+export const WRONG_TABLE_CODE = 'Código de mesa incorrecto.';
+
+interface TableLoginAnswer {
+  table?: TableRecord | null;
+}
+
+export interface ClientTableState {
+  /** `password` stays unset until the field is first typed into: an untouched field is not sent. */
+  formData: { password?: string };
+  user: UserRecord | null;
+}
+
+function isTable(value: unknown): value is TableRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
 export class ClientTableCtrl {
-  constructor(readonly ctx: AppContext) {}
+  readonly state: ClientTableState;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = reactive<ClientTableState>({ formData: {}, user: ctx.user.getUser() });
+    // Greets once per build; a kept screen revisited through the menu does not greet again.
+    void ctx.platform.popups
+      .greeting({ title: '¡HOLA!', body: { component: WelcomeMessage } })
+      .then(() => ctx.nav.toggleMenu());
+  }
+
+  /** The code field changed: kept exactly as typed (it only shows in lower case). */
+  typePassword(text: string | null | undefined): void {
+    this.state.formData.password = text ?? '';
+  }
+
+  async getTable(): Promise<void> {
+    const { platform, server, api, user, nav } = this.ctx;
+    platform.loading.show();
+    const body: { password?: string; api_token?: string } = {};
+    if (this.state.formData.password !== undefined) body.password = this.state.formData.password;
+    body.api_token = this.state.user?.api_token;
+
+    const result = await server.post<TableLoginAnswer>(api.table_login_url, body);
+    if (result.ok && isTable(result.body?.table)) {
+      user.setUserTable(result.body.table);
+      this.state.formData.password = '';
+      nav.go('app.dashboard');
+    } else {
+      // A success without a table joins nothing: the guest is told the code did not work.
+      void platform.popups.error(WRONG_TABLE_CODE);
+    }
+    platform.loading.hide();
+  }
 }
