@@ -1,0 +1,215 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import type { Db } from './db/schema.js';
+import { ApiError, validationMessage } from './errors.js';
+import type { FacebookChecker } from './facebook.js';
+import type { Mailer } from './mail.js';
+import { RateLimiter } from './ratelimit.js';
+import type { Settings } from './settings.js';
+import type { Context } from './context.js';
+import { accountRoutes } from './routes/account.js';
+import { tableRoutes } from './routes/tables.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { queueRoutes } from './routes/queue.js';
+import { favouriteRoutes } from './routes/favourites.js';
+import { venueRoutes } from './routes/venue.js';
+import { passwordRoutes } from './routes/password.js';
+import { pushRoutes } from './routes/push.js';
+
+export interface AppDeps {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  facebook: FacebookChecker | null;
+  /** The clock; tests move it to expire links and rate-limit windows. */
+  now?: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work started after answers (e-mail) has finished. */
+    backgroundIdle(): Promise<void>;
+  }
+}
+
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  // Ionic's components set inline styles.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  scriptSrc: ["'self'"],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'"],
+  frameAncestors: ["'none'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+};
+
+/** The address without its query, and without the secret part of a password-reset link. */
+export function loggablePath(url: string): string {
+  const pathOnly = url.split('?')[0];
+  return pathOnly.replace(/^\/password\/reset\/[^/]+/, '/password/reset/[oculto]');
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply
+    .code(status)
+    .type('application/json; charset=utf-8')
+    .send({ error: code, error_message: message });
+}
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><title>Quellora</title></head>
+<body><h1>Quellora</h1><p>La app todavía no está construida. Ejecuta <code>npm run build -w app</code> y vuelve a cargar esta página.</p></body></html>`;
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { settings } = deps;
+  const app = Fastify({
+    bodyLimit: 64 * 1024,
+    trustProxy: settings.trustProxy,
+    logger:
+      settings.logLevel === 'silent'
+        ? false
+        : {
+            level: settings.logLevel,
+            // Never a header, a body or a query string: they may carry tokens, passwords or table codes.
+            serializers: {
+              req: (req: { method: string; url: string }) => ({
+                method: req.method,
+                url: loggablePath(req.url),
+              }),
+              res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+            },
+          },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') {
+        return sendError(reply, 400, 'bad_url', 'La dirección de la petición no es válida.');
+      }
+      return sendError(reply, 400, 'bad_request', 'La petición no es válida.');
+    },
+  });
+
+  const pending = new Set<Promise<unknown>>();
+  const now = deps.now ?? (() => new Date());
+  const ctx: Context = {
+    settings,
+    db: deps.db,
+    mailer: deps.mailer,
+    facebook: deps.facebook,
+    now,
+    limiter: new RateLimiter(() => now().getTime()),
+    background(work) {
+      const tracked = work
+        .catch((error: unknown) => {
+          app.log.error({ code: (error as { code?: string })?.code }, 'tarea en segundo plano fallida');
+        })
+        .finally(() => pending.delete(tracked));
+      pending.add(tracked);
+    },
+    log: () => app.log,
+  };
+  app.decorate('backgroundIdle', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+
+  // An empty JSON body counts as no body (some clients send the JSON content type on every request).
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    jsonParser(request, text, done);
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply
+        .code(error.statusCode)
+        .headers(error.headers)
+        .send({ error: error.code, error_message: error.userMessage, ...error.extra });
+    }
+    if (error.validation) {
+      return sendError(
+        reply,
+        400,
+        'invalid_input',
+        validationMessage(error.validation, error.validationContext),
+      );
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+        return sendError(reply, 400, 'invalid_json', 'El cuerpo de la petición no es un JSON válido.');
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return sendError(reply, 413, 'body_too_large', 'La petición es demasiado grande.');
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return sendError(
+          reply,
+          415,
+          'unsupported_media_type',
+          'El tipo de contenido no es compatible; envía JSON.',
+        );
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, 'bad_request', 'La petición no es válida.');
+    }
+    request.log.error({ code: error.code, name: error.name }, 'error inesperado');
+    return sendError(reply, 500, 'server_error', 'Ocurrió un error en el servidor. Inténtalo más tarde.');
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+  });
+
+  await app.register(accountRoutes(ctx));
+  await app.register(tableRoutes(ctx));
+  await app.register(catalogueRoutes(ctx));
+  await app.register(queueRoutes(ctx));
+  await app.register(favouriteRoutes(ctx));
+  await app.register(venueRoutes(ctx));
+  await app.register(pushRoutes(ctx));
+  await app.register(passwordRoutes(ctx));
+
+  for (const folder of ['promos', 'playlists']) {
+    await app.register(fastifyStatic, {
+      root: path.join(settings.imagesDir, folder),
+      prefix: `/images/${folder}/`,
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    });
+  }
+
+  // The built app at "/". Hashed asset names may be cached for long; index.html must be checked each time.
+  await app.register(fastifyStatic, {
+    root: settings.appDist,
+    prefix: '/',
+    maxAge: '7d',
+    setHeaders(reply: FastifyReply, filePath: string) {
+      if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+    },
+  });
+
+  const indexFile = path.join(settings.appDist, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0];
+    const reserved = /^\/(api|password|images)(\/|$)/.test(pathname);
+    if (!reserved && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The app keeps its address in step with its screen (/app/dashboard, /welcome): a reload gets the app.
+      if (fs.existsSync(indexFile)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDist);
+      }
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.');
+  });
+
+  return app;
+}

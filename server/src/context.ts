@@ -1,0 +1,20 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/schema.js';
+import type { FacebookChecker } from './facebook.js';
+import type { Mailer } from './mail.js';
+import type { RateLimiter } from './ratelimit.js';
+import type { Settings } from './settings.js';
+
+/** What every group of routes works with. */
+export interface Context {
+  settings: Settings;
+  db: Db;
+  mailer: Mailer;
+  /** Null when no Facebook app is configured. */
+  facebook: FacebookChecker | null;
+  now: () => Date;
+  limiter: RateLimiter;
+  /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
+  background(work: Promise<unknown>): void;
+  log: () => FastifyBaseLogger;
+}

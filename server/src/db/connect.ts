@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { migrationProvider } from './migrations.js';
+import type { Database as Schema, Db } from './schema.js';
+
+export interface SqliteOptions {
+  /** A file path, or ":memory:". */
+  filename: string;
+}
+
+export function openSqlite({ filename }: SqliteOptions): Db {
+  if (filename !== ':memory:') fs.mkdirSync(path.dirname(filename), { recursive: true });
+  const database = new Database(filename);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  database.pragma('synchronous = NORMAL');
+  // Kysely's SQLite driver runs everything through this one connection, one query or one transaction at a
+  // time: that serialises every write, which the queue's request limit relies on.
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+export interface PostgresOptions {
+  connectionString: string;
+  /** A schema to work in (tests use one fresh schema per file). */
+  schema?: string;
+  max?: number;
+}
+
+export function openPostgres({ connectionString, schema, max = 10 }: PostgresOptions): Db {
+  const pool = new pg.Pool({
+    connectionString,
+    max,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle client's error (the server restarting) must not crash the process; the pool replaces it.
+  pool.on('error', () => {});
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db: db.kysely, provider: migrationProvider(db.dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`No se pudo migrar la base de datos (${failed?.migrationName ?? 'desconocida'}).`, {
+      cause: error,
+    });
+  }
+}
+
+/** PostgreSQL when a connection string is set, else the SQLite file. */
+export function openDatabase(settings: { databaseUrl: string; sqlitePath: string }): Db {
+  return settings.databaseUrl
+    ? openPostgres({ connectionString: settings.databaseUrl })
+    : openSqlite({ filename: settings.sqlitePath });
+}

@@ -1,0 +1,250 @@
+import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DialectName } from './schema.js';
+
+/*
+ * Migrations live in code (not files looked up at run time) so that tsx and the tests run them as they are.
+ * They are written once for both dialects; the few differences (identity columns, the collation of the
+ * folded search columns) are chosen by the dialect.
+ */
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Table = CreateTableBuilder<any, any>;
+
+function initial(dialect: DialectName): Migration {
+  const id = (table: Table) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  // Folded texts compare by code point on both dialects, so prefix ranges and the songbook order agree and
+  // an ordinary index serves them.
+  const folded = dialect === 'postgres' ? sql`text collate "C"` : sql`text`;
+
+  return {
+    async up(db: AnyDb) {
+      await id(db.schema.createTable('karaokes'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('schedule', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('facebook', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('map', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      await id(db.schema.createTable('venue_tables'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('number', 'integer', (c) => c.notNull())
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addUniqueConstraint('venue_tables_number_unique', ['karaoke_id', 'number'])
+        .execute();
+      // Codes are unique across the chain, so a code names one table whichever venue the guest is in.
+      await db.schema
+        .createIndex('venue_tables_code_unique')
+        .on('venue_tables')
+        .column('code')
+        .unique()
+        .execute();
+
+      await id(db.schema.createTable('users'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('email', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text')
+        .addColumn('role', 'text', (c) => c.notNull().defaultTo('client'))
+        .addColumn('karaoke_id', 'integer', (c) => c.references('karaokes.id').onDelete('set null'))
+        .addColumn('table_id', 'integer', (c) => c.references('venue_tables.id').onDelete('set null'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('users_email_unique').on('users').column('email').unique().execute();
+      await db.schema.createIndex('users_table_id').on('users').column('table_id').execute();
+
+      await id(db.schema.createTable('api_tokens'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('api_tokens_hash_unique')
+        .on('api_tokens')
+        .column('token_hash')
+        .unique()
+        .execute();
+      await db.schema.createIndex('api_tokens_user_id').on('api_tokens').column('user_id').execute();
+
+      await id(db.schema.createTable('artists'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('name_folded', folded, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('artists_name_folded')
+        .on('artists')
+        .columns(['name_folded', 'name'])
+        .execute();
+
+      await id(db.schema.createTable('albums'))
+        .addColumn('artist_id', 'integer', (c) => c.notNull().references('artists.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('title_folded', folded, (c) => c.notNull())
+        .addColumn('release_year', 'integer')
+        .execute();
+      await db.schema
+        .createIndex('albums_title_folded')
+        .on('albums')
+        .columns(['title_folded', 'title'])
+        .execute();
+      await db.schema.createIndex('albums_artist_id').on('albums').column('artist_id').execute();
+
+      await id(db.schema.createTable('songs'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('title_folded', folded, (c) => c.notNull())
+        .addColumn('artist_id', 'integer', (c) => c.notNull().references('artists.id').onDelete('cascade'))
+        .addColumn('album_id', 'integer', (c) => c.notNull().references('albums.id').onDelete('cascade'))
+        .addColumn('search_text', folded, (c) => c.notNull())
+        .addColumn('sort_key', folded, (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('songs_title_folded')
+        .on('songs')
+        .columns(['title_folded', 'title'])
+        .execute();
+      await db.schema.createIndex('songs_sort_key').on('songs').columns(['sort_key', 'id']).execute();
+      await db.schema.createIndex('songs_artist_id').on('songs').column('artist_id').execute();
+      await db.schema.createIndex('songs_album_id').on('songs').column('album_id').execute();
+
+      await db.schema
+        .createTable('venue_songs')
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addPrimaryKeyConstraint('venue_songs_pk', ['karaoke_id', 'song_id'])
+        .execute();
+      await db.schema.createIndex('venue_songs_song_id').on('venue_songs').column('song_id').execute();
+
+      await id(db.schema.createTable('playlists'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('playlists_karaoke_id').on('playlists').column('karaoke_id').execute();
+
+      await db.schema
+        .createTable('playlist_songs')
+        .addColumn('playlist_id', 'integer', (c) =>
+          c.notNull().references('playlists.id').onDelete('cascade'),
+        )
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('playlist_songs_pk', ['playlist_id', 'song_id'])
+        .execute();
+      await db.schema
+        .createIndex('playlist_songs_order')
+        .on('playlist_songs')
+        .columns(['playlist_id', 'position'])
+        .execute();
+      await db.schema.createIndex('playlist_songs_song_id').on('playlist_songs').column('song_id').execute();
+
+      await db.schema
+        .createTable('favorites')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('favorites_pk', ['user_id', 'song_id'])
+        .execute();
+      await db.schema.createIndex('favorites_song_id').on('favorites').column('song_id').execute();
+
+      await id(db.schema.createTable('queue_songs'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('table_id', 'integer', (c) =>
+          c.notNull().references('venue_tables.id').onDelete('cascade'),
+        )
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('queue_songs_user')
+        .on('queue_songs')
+        .columns(['karaoke_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('queue_songs_table').on('queue_songs').column('table_id').execute();
+
+      await id(db.schema.createTable('suggested_songs'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('table_number', 'integer')
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('album', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('promos'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('karaoke_id', 'integer', (c) => c.references('karaokes.id').onDelete('cascade'))
+        .addColumn('image', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.createIndex('promos_kind').on('promos').columns(['kind', 'karaoke_id']).execute();
+
+      await id(db.schema.createTable('reservations'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('people_number', 'integer', (c) => c.notNull())
+        .addColumn('smoking_area', 'integer', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('observations', 'text')
+        .addColumn('date', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('hour', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+
+      await id(db.schema.createTable('password_resets'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('used_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('password_resets_hash_unique')
+        .on('password_resets')
+        .column('token_hash')
+        .unique()
+        .execute();
+      await db.schema
+        .createIndex('password_resets_user_id')
+        .on('password_resets')
+        .column('user_id')
+        .execute();
+
+      await id(db.schema.createTable('push_devices'))
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('push_devices_hash_unique')
+        .on('push_devices')
+        .column('token_hash')
+        .unique()
+        .execute();
+    },
+  };
+}
+
+export function migrationProvider(dialect: DialectName): MigrationProvider {
+  return {
+    async getMigrations() {
+      return { '0001_initial': initial(dialect) };
+    },
+  };
+}

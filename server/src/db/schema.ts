@@ -1,0 +1,194 @@
+import type { Generated, Kysely } from 'kysely';
+
+export type Role = 'client' | 'manager' | 'admin';
+
+export interface KaraokesTable {
+  id: Generated<number>;
+  name: string;
+  address: string;
+  schedule: string;
+  phone: string;
+  facebook: string;
+  email: string;
+  map: string;
+  position: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  /** Kept trimmed and in lower case; unique. */
+  email: string;
+  /** scrypt hash; null for accounts made through Facebook. */
+  password_hash: string | null;
+  role: Role;
+  /** The venue of a manager or an administrator. */
+  karaoke_id: number | null;
+  /** The table the user sits at, if any. */
+  table_id: number | null;
+  created_at: string;
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+}
+
+export interface VenueTablesTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  number: number;
+  /** The table code guests type, upper case. */
+  code: string;
+}
+
+export interface ArtistsTable {
+  id: Generated<number>;
+  name: string;
+  name_folded: string;
+}
+
+export interface AlbumsTable {
+  id: Generated<number>;
+  artist_id: number;
+  title: string;
+  title_folded: string;
+  release_year: number | null;
+}
+
+export interface SongsTable {
+  id: Generated<number>;
+  title: string;
+  title_folded: string;
+  artist_id: number;
+  album_id: number;
+  /** Folded title, artist name and album title, for searching. */
+  search_text: string;
+  /** Folded title then artist, for the songbook's order. */
+  sort_key: string;
+}
+
+export interface VenueSongsTable {
+  karaoke_id: number;
+  song_id: number;
+}
+
+export interface PlaylistsTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  name: string;
+  image: string;
+  position: number;
+}
+
+export interface PlaylistSongsTable {
+  playlist_id: number;
+  song_id: number;
+  position: number;
+}
+
+export interface FavoritesTable {
+  user_id: number;
+  song_id: number;
+  created_at: string;
+}
+
+export interface QueueSongsTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  table_id: number;
+  user_id: number;
+  song_id: number;
+  created_at: string;
+}
+
+export interface SuggestedSongsTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  user_id: number;
+  table_number: number | null;
+  title: string;
+  artist: string;
+  album: string;
+  created_at: string;
+}
+
+export type PromoKind = 'general' | 'venue' | 'fixed';
+
+export interface PromosTable {
+  id: Generated<number>;
+  kind: PromoKind;
+  karaoke_id: number | null;
+  image: string;
+  title: string;
+  description: string;
+  position: number;
+}
+
+export interface ReservationsTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  user_id: number;
+  name: string;
+  people_number: number;
+  smoking_area: number;
+  phone: string;
+  observations: string | null;
+  /** The day as the phone sent it (M/d/yy) and as ISO date (yyyy-mm-dd). */
+  date: string;
+  day: string;
+  /** The hour as the phone sent it (h:mm AM/PM) and as 24-hour HH:MM. */
+  hour: string;
+  time: string;
+  created_at: string;
+}
+
+export interface PasswordResetsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  expires_at: string;
+  used_at: string | null;
+  created_at: string;
+}
+
+export interface PushDevicesTable {
+  id: Generated<number>;
+  /** SHA-256 of the device token, the key of the upsert (a long token cannot be indexed whole). */
+  token_hash: string;
+  token: string;
+  platform: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  karaokes: KaraokesTable;
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  venue_tables: VenueTablesTable;
+  artists: ArtistsTable;
+  albums: AlbumsTable;
+  songs: SongsTable;
+  venue_songs: VenueSongsTable;
+  playlists: PlaylistsTable;
+  playlist_songs: PlaylistSongsTable;
+  favorites: FavoritesTable;
+  queue_songs: QueueSongsTable;
+  suggested_songs: SuggestedSongsTable;
+  promos: PromosTable;
+  reservations: ReservationsTable;
+  password_resets: PasswordResetsTable;
+  push_devices: PushDevicesTable;
+}
+
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  dialect: DialectName;
+  close(): Promise<void>;
+}

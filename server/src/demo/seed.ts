@@ -1,0 +1,273 @@
+import crypto from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { hashPassword } from '../auth.js';
+import type { Database, Db, Role } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import { fold, songSearchText, songSortKey } from '../text.js';
+import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
+import {
+  BRANCHES,
+  FIXED_PROMO,
+  GENERAL_PROMOS,
+  PLAYLISTS,
+  TABLES_PER_VENUE,
+  VENUE_PROMOS,
+} from './venues.js';
+
+/** Letters and digits that cannot be mistaken for one another when read aloud or written on a napkin. */
+export const CODE_ALPHABET = 'ACDEFHJKMNPRTUVWXY3479';
+export const CODE_LENGTH = 5;
+
+export function newTableCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+/** Adds numbered tables to a venue, each with a code no other table of the chain has. */
+export async function addTables(db: Kysely<Database>, karaokeId: number, count: number, firstNumber = 1) {
+  const taken = new Set((await db.selectFrom('venue_tables').select('code').execute()).map((t) => t.code));
+  const rows = [];
+  for (let i = 0; i < count; i++) {
+    let code = newTableCode();
+    while (taken.has(code)) code = newTableCode();
+    taken.add(code);
+    rows.push({ karaoke_id: karaokeId, number: firstNumber + i, code });
+  }
+  return db.insertInto('venue_tables').values(rows).returning(['id', 'number', 'code']).execute();
+}
+
+async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
+}
+
+/**
+ * Puts songs into the chain's catalogue (artists and albums made as needed) and returns their ids in the
+ * order given.
+ */
+export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong[]): Promise<number[]> {
+  const artistIds = new Map<string, number>();
+  const artistNames = [...new Set(songs.map((s) => s.artist))];
+  await inBatches(artistNames, 500, async (batch) => {
+    const rows = await db
+      .insertInto('artists')
+      .values(batch.map((name) => ({ name, name_folded: fold(name) })))
+      .returning(['id', 'name'])
+      .execute();
+    for (const row of rows) artistIds.set(row.name, row.id);
+  });
+
+  const albumKey = (s: CatalogueSong) => `${s.artist}\u0000${s.album}`;
+  const albums = new Map<string, CatalogueSong>();
+  for (const song of songs) if (!albums.has(albumKey(song))) albums.set(albumKey(song), song);
+  const albumIds = new Map<string, number>();
+  const albumList = [...albums.entries()];
+  await inBatches(albumList, 500, async (batch) => {
+    const rows = await db
+      .insertInto('albums')
+      .values(
+        batch.map(([, s]) => ({
+          artist_id: artistIds.get(s.artist)!,
+          title: s.album,
+          title_folded: fold(s.album),
+          release_year: s.year,
+        })),
+      )
+      .returning('id')
+      .execute();
+    rows.forEach((row, i) => albumIds.set(batch[i][0], row.id));
+  });
+
+  const ids: number[] = [];
+  await inBatches(songs, 500, async (batch) => {
+    const rows = await db
+      .insertInto('songs')
+      .values(
+        batch.map((s) => ({
+          title: s.title,
+          title_folded: fold(s.title),
+          artist_id: artistIds.get(s.artist)!,
+          album_id: albumIds.get(albumKey(s))!,
+          search_text: songSearchText(s.title, s.artist, s.album),
+          sort_key: songSortKey(s.title, s.artist),
+        })),
+      )
+      .returning('id')
+      .execute();
+    ids.push(...rows.map((r) => r.id));
+  });
+  return ids;
+}
+
+export async function addToSongbook(db: Kysely<Database>, karaokeId: number, songIds: number[]) {
+  await inBatches(songIds, 1000, (batch) =>
+    db
+      .insertInto('venue_songs')
+      .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
+      .execute(),
+  );
+}
+
+export interface SeedResult {
+  created: boolean;
+  songs: number;
+  venues: number;
+  firstVenue: { id: number; name: string; tables: { number: number; code: string }[] } | null;
+}
+
+export const DEMO_CATALOGUE_SIZE = 3600;
+
+async function firstVenue(db: Db): Promise<SeedResult['firstVenue']> {
+  const venue = await db.kysely
+    .selectFrom('karaokes')
+    .select(['id', 'name'])
+    .orderBy('position')
+    .orderBy('id')
+    .executeTakeFirst();
+  if (!venue) return null;
+  const tables = await db.kysely
+    .selectFrom('venue_tables')
+    .select(['number', 'code'])
+    .where('karaoke_id', '=', venue.id)
+    .orderBy('number')
+    .execute();
+  return { ...venue, tables };
+}
+
+/** Fills an empty database with the demo chain; a database that already has venues is left alone. */
+export async function seedDemo(
+  db: Db,
+  settings: Settings,
+  catalogueSize = DEMO_CATALOGUE_SIZE,
+): Promise<SeedResult> {
+  const existing = await db.kysely.selectFrom('karaokes').select('id').executeTakeFirst();
+  if (existing) return { created: false, songs: 0, venues: 0, firstVenue: await firstVenue(db) };
+
+  const catalogue = buildCatalogue(catalogueSize);
+  const now = new Date().toISOString();
+  const passwords = await Promise.all([
+    hashPassword(settings.demo.guestPassword, settings.scryptCost),
+    hashPassword(settings.demo.managerPassword, settings.scryptCost),
+    hashPassword(settings.demo.adminPassword, settings.scryptCost),
+  ]);
+
+  await db.kysely.transaction().execute(async (trx) => {
+    const venues = await trx
+      .insertInto('karaokes')
+      .values(BRANCHES.map((b, position) => ({ ...b, position })))
+      .returning('id')
+      .execute();
+    const songIds = await insertCatalogue(trx, catalogue);
+
+    const random = seededRandom(7);
+    for (const [index, venue] of venues.entries()) {
+      await addTables(trx, venue.id, TABLES_PER_VENUE);
+      // Every venue has the classics and most of the rest; a few songs are missing here and there.
+      const inVenue = catalogue.map((song) => song.curated || random() < 0.9);
+      const venueSongIds = songIds.filter((_, i) => inVenue[i]);
+      await addToSongbook(trx, venue.id, venueSongIds);
+
+      for (const [position, playlist] of PLAYLISTS.entries()) {
+        const [row] = await trx
+          .insertInto('playlists')
+          .values({
+            karaoke_id: venue.id,
+            name: playlist.name,
+            image: playlist.image,
+            position: position + 1,
+          })
+          .returning('id')
+          .execute();
+        // The classics of the theme first, then other songs of the theme's artists, 20 to 60 in all.
+        const classics = catalogue
+          .map((s, i) => i)
+          .filter((i) => inVenue[i] && catalogue[i].curated && catalogue[i].themes.includes(playlist.theme));
+        const others = catalogue
+          .map((s, i) => i)
+          .filter((i) => inVenue[i] && !catalogue[i].curated && catalogue[i].themes.includes(playlist.theme));
+        const size = 30 + Math.floor(random() * 25) + index;
+        const chosen = [...shuffle(classics, random), ...shuffle(others, random)].slice(
+          0,
+          Math.max(20, Math.min(60, size)),
+        );
+        await trx
+          .insertInto('playlist_songs')
+          .values(chosen.map((i, p) => ({ playlist_id: row.id, song_id: songIds[i], position: p + 1 })))
+          .execute();
+      }
+    }
+
+    await trx
+      .insertInto('promos')
+      .values([
+        ...GENERAL_PROMOS.map((p, position) => ({
+          ...p,
+          kind: 'general' as const,
+          karaoke_id: null,
+          position,
+        })),
+        ...VENUE_PROMOS.map(({ venue, ...p }, position) => ({
+          ...p,
+          kind: 'venue' as const,
+          karaoke_id: venues[venue].id,
+          position,
+        })),
+        { ...FIXED_PROMO, kind: 'fixed' as const, karaoke_id: null, position: 0 },
+      ])
+      .execute();
+
+    const demoUsers: { name: string; email: string; role: Role; hash: string; venue: number | null }[] = [
+      {
+        name: 'Invitada Demo',
+        email: settings.demo.guestEmail,
+        role: 'client',
+        hash: passwords[0],
+        venue: null,
+      },
+      {
+        name: 'Gerente Condesa',
+        email: settings.demo.managerEmail,
+        role: 'manager',
+        hash: passwords[1],
+        venue: venues[0].id,
+      },
+      {
+        name: 'Administración Condesa',
+        email: settings.demo.adminEmail,
+        role: 'admin',
+        hash: passwords[2],
+        venue: venues[0].id,
+      },
+    ];
+    await trx
+      .insertInto('users')
+      .values(
+        demoUsers.map((u) => ({
+          name: u.name,
+          email: u.email.trim().toLowerCase(),
+          password_hash: u.hash,
+          role: u.role,
+          karaoke_id: u.venue,
+          table_id: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+  });
+
+  return {
+    created: true,
+    songs: catalogue.length,
+    venues: BRANCHES.length,
+    firstVenue: await firstVenue(db),
+  };
+}
+
+function shuffle<T>(items: T[], random: () => number): T[] {
+  const copy = [...items];
+  for (let i = copy.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [copy[i], copy[j]] = [copy[j], copy[i]];
+  }
+  return copy;
+}

@@ -1,0 +1,148 @@
+import type { Db, Role } from './db/schema.js';
+
+export interface TableRecord {
+  id: number;
+  karaoke_id: number;
+  number: number;
+  /** The table code. */
+  password: string;
+}
+
+export interface SongRecord {
+  id: number;
+  title: string;
+  artist: { id: number; name: string };
+  album: { id: number; title: string; release_year: number | null };
+  /** Only the caller's own `{ id }`, when the caller marked the song: other guests' marks stay private. */
+  favorite_users: { id: number }[];
+}
+
+export interface QueueEntry {
+  id: number;
+  song: SongRecord;
+  user: { id: number; name: string; email: string };
+  song_name: string;
+  table_number: number;
+  created_at: string;
+}
+
+export function tableRecord(row: {
+  id: number;
+  karaoke_id: number;
+  number: number;
+  code: string;
+}): TableRecord {
+  return { id: row.id, karaoke_id: row.karaoke_id, number: row.number, password: row.code };
+}
+
+export async function tableById(db: Db, tableId: number | null): Promise<TableRecord | null> {
+  if (tableId === null) return null;
+  const row = await db.kysely
+    .selectFrom('venue_tables')
+    .select(['id', 'karaoke_id', 'number', 'code'])
+    .where('id', '=', tableId)
+    .executeTakeFirst();
+  return row ? tableRecord(row) : null;
+}
+
+interface UserRow {
+  id: number;
+  name: string;
+  email: string;
+  role: Role;
+  karaoke_id: number | null;
+  table_id: number | null;
+}
+
+/** The user answer of the sign-in, sign-up and Facebook addresses. */
+export async function signInAnswer(db: Db, user: UserRow, apiToken: string) {
+  return {
+    user: {
+      id: user.id,
+      name: user.name,
+      email: user.email,
+      role_name: user.role,
+      karaoke_id: user.role === 'client' ? null : user.karaoke_id,
+      api_token: apiToken,
+      table: await tableById(db, user.table_id),
+    },
+  };
+}
+
+/** Song records for the given ids, in the order of the ids. */
+export async function songRecords(db: Db, ids: number[], callerId: number | null): Promise<SongRecord[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.kysely
+    .selectFrom('songs')
+    .innerJoin('artists', 'artists.id', 'songs.artist_id')
+    .innerJoin('albums', 'albums.id', 'songs.album_id')
+    .select([
+      'songs.id as id',
+      'songs.title as title',
+      'artists.id as artist_id',
+      'artists.name as artist_name',
+      'albums.id as album_id',
+      'albums.title as album_title',
+      'albums.release_year as release_year',
+    ])
+    .where('songs.id', 'in', ids)
+    .execute();
+  const marked = new Set<number>();
+  if (callerId !== null) {
+    const favourites = await db.kysely
+      .selectFrom('favorites')
+      .select('song_id')
+      .where('user_id', '=', callerId)
+      .where('song_id', 'in', ids)
+      .execute();
+    for (const f of favourites) marked.add(f.song_id);
+  }
+  const byId = new Map<number, SongRecord>();
+  for (const row of rows) {
+    byId.set(row.id, {
+      id: row.id,
+      title: row.title,
+      artist: { id: row.artist_id, name: row.artist_name },
+      album: { id: row.album_id, title: row.album_title, release_year: row.release_year },
+      favorite_users: callerId !== null && marked.has(row.id) ? [{ id: callerId }] : [],
+    });
+  }
+  return ids.map((id) => byId.get(id)).filter((s): s is SongRecord => s !== undefined);
+}
+
+/** Queue entries (waiting requests), oldest first, with their songs seen by the caller. */
+export async function queueEntries(
+  db: Db,
+  filter: { karaokeId: number; tableId?: number; userId?: number },
+  callerId: number,
+): Promise<QueueEntry[]> {
+  let query = db.kysely
+    .selectFrom('queue_songs')
+    .innerJoin('users', 'users.id', 'queue_songs.user_id')
+    .innerJoin('venue_tables', 'venue_tables.id', 'queue_songs.table_id')
+    .innerJoin('songs', 'songs.id', 'queue_songs.song_id')
+    .select([
+      'queue_songs.id as id',
+      'queue_songs.song_id as song_id',
+      'queue_songs.created_at as created_at',
+      'users.id as user_id',
+      'users.name as user_name',
+      'users.email as user_email',
+      'venue_tables.number as table_number',
+      'songs.title as song_name',
+    ])
+    .where('queue_songs.karaoke_id', '=', filter.karaokeId);
+  if (filter.tableId !== undefined) query = query.where('queue_songs.table_id', '=', filter.tableId);
+  if (filter.userId !== undefined) query = query.where('queue_songs.user_id', '=', filter.userId);
+  const rows = await query.orderBy('queue_songs.id').execute();
+  const songs = await songRecords(db, [...new Set(rows.map((r) => r.song_id))], callerId);
+  const songById = new Map(songs.map((s) => [s.id, s]));
+  return rows.map((row) => ({
+    id: row.id,
+    song: songById.get(row.song_id)!,
+    user: { id: row.user_id, name: row.user_name, email: row.user_email },
+    song_name: row.song_name,
+    table_number: row.table_number,
+    created_at: row.created_at,
+  }));
+}

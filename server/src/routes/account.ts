@@ -1,0 +1,239 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  assertSelf,
+  callerForToken,
+  hashPassword,
+  issueToken,
+  requestToken,
+  requireCaller,
+  verifyPassword,
+} from '../auth.js';
+import type { Context } from '../context.js';
+import { ApiError, unauthorized, unprocessable } from '../errors.js';
+import { signInAnswer, tableById } from '../records.js';
+import { isEmail, normaliseEmail } from '../text.js';
+import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from './common.js';
+
+const USER_COLUMNS = ['id', 'name', 'email', 'role', 'karaoke_id', 'table_id', 'password_hash'] as const;
+
+export function accountRoutes(ctx: Context) {
+  const { db, settings, limiter } = ctx;
+
+  return async function (app: FastifyInstance) {
+    app.post<{ Body: { email?: string; password?: string } }>(
+      '/api/login',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              email: { type: 'string', maxLength: 320 },
+              password: { type: 'string', maxLength: 1024 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const email = normaliseEmail(request.body.email ?? '');
+        const password = request.body.password ?? '';
+        const emailKey = `login:email:${email}`;
+        const addressKey = `login:address:${clientAddress(request)}`;
+        limiter.check(emailKey, settings.limits.loginPerEmail);
+        limiter.check(addressKey, settings.limits.loginPerAddress);
+
+        const user = email
+          ? await db.kysely
+              .selectFrom('users')
+              .select(USER_COLUMNS)
+              .where('email', '=', email)
+              .executeTakeFirst()
+          : undefined;
+        const ok = await verifyPassword(password, user?.password_hash ?? null, settings.scryptCost);
+        if (!user || !ok) {
+          limiter.hit(emailKey, settings.limits.loginPerEmail);
+          limiter.hit(addressKey, settings.limits.loginPerAddress);
+          // The same answer whether the address or the password was wrong.
+          throw new ApiError(401, 'invalid_credentials', 'Correo o contraseña incorrectos.');
+        }
+        const token = await issueToken(db, user.id, ctx.now());
+        return signInAnswer(db, user, token);
+      },
+    );
+
+    app.post<{ Body: { name?: string; email?: string; password?: string } }>(
+      '/api/signup',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              name: { type: 'string', maxLength: 1000 },
+              email: { type: 'string', maxLength: 1000 },
+              password: { type: 'string', maxLength: 1024 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        limiter.take(`signup:address:${clientAddress(request)}`, settings.limits.signupPerAddress);
+        const name = (request.body.name ?? '').trim();
+        const email = normaliseEmail(request.body.email ?? '');
+        const password = request.body.password ?? '';
+        if (name === '') throw unprocessable('Escribe tu nombre.');
+        if (name.length > 100) throw unprocessable('El nombre puede tener como máximo 100 caracteres.');
+        if (!isEmail(email)) throw unprocessable('Escribe un correo electrónico válido.');
+        if (password.length < 8) throw unprocessable('La contraseña debe tener al menos 8 caracteres.');
+
+        const taken = await db.kysely
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (taken) throw unprocessable('Este correo ya está registrado.', 'email_taken');
+        const passwordHash = await hashPassword(password, settings.scryptCost);
+        let user;
+        try {
+          user = await db.kysely
+            .insertInto('users')
+            .values({
+              name,
+              email,
+              password_hash: passwordHash,
+              role: 'client',
+              karaoke_id: null,
+              table_id: null,
+              created_at: ctx.now().toISOString(),
+            })
+            .returning(USER_COLUMNS)
+            .executeTakeFirstOrThrow();
+        } catch (error) {
+          // Two sign-ups for one address at the same moment: the second finds it taken.
+          if (isUniqueViolation(error)) throw unprocessable('Este correo ya está registrado.', 'email_taken');
+          throw error;
+        }
+        const token = await issueToken(db, user.id, ctx.now());
+        return reply.code(201).send(await signInAnswer(db, user, token));
+      },
+    );
+
+    app.post<{ Body: { access_token: string; email?: string; name?: string } }>(
+      '/api/facebook',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['access_token'],
+            properties: {
+              access_token: { type: 'string', minLength: 1, maxLength: 4096 },
+              email: { type: 'string', maxLength: 1000 },
+              name: { type: 'string', maxLength: 1000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const checker = ctx.facebook;
+        if (!checker) {
+          throw new ApiError(
+            503,
+            'facebook_unavailable',
+            'El inicio de sesión con Facebook no está disponible.',
+          );
+        }
+        const addressKey = `login:address:${clientAddress(request)}`;
+        limiter.check(addressKey, settings.limits.loginPerAddress);
+        const profile = await checker.check(request.body.access_token);
+        if (!profile) {
+          limiter.hit(addressKey, settings.limits.loginPerAddress);
+          throw new ApiError(401, 'facebook_invalid', 'No pudimos comprobar tu cuenta de Facebook.');
+        }
+        // The address is the one Facebook vouches for, never the one in the body.
+        const email = normaliseEmail(profile.email ?? '');
+        if (!isEmail(email)) {
+          throw unprocessable(
+            'Tu cuenta de Facebook no comparte un correo electrónico; regístrate con tu correo.',
+            'facebook_no_email',
+          );
+        }
+        let user = await db.kysely
+          .selectFrom('users')
+          .select(USER_COLUMNS)
+          .where('email', '=', email)
+          .executeTakeFirst();
+        if (!user) {
+          const name = (profile.name ?? request.body.name ?? '').trim().slice(0, 100) || email.split('@')[0];
+          try {
+            user = await db.kysely
+              .insertInto('users')
+              .values({
+                name,
+                email,
+                password_hash: null,
+                role: 'client',
+                karaoke_id: null,
+                table_id: null,
+                created_at: ctx.now().toISOString(),
+              })
+              .returning(USER_COLUMNS)
+              .executeTakeFirstOrThrow();
+          } catch (error) {
+            if (!isUniqueViolation(error)) throw error;
+            user = await db.kysely
+              .selectFrom('users')
+              .select(USER_COLUMNS)
+              .where('email', '=', email)
+              .executeTakeFirstOrThrow();
+          }
+        }
+        const token = await issueToken(db, user.id, ctx.now());
+        return signInAnswer(db, user, token);
+      },
+    );
+
+    app.get<{ Params: { user_id: string } }>(
+      '/api/users/:user_id',
+      { schema: { params: { type: 'object', properties: { user_id: idParam } } } },
+      async (request) => {
+        const token = requestToken(request);
+        if (!token) throw unauthorized();
+        const caller = await callerForToken(db, token);
+        // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
+        if (!caller) return { user: null };
+        assertSelf(caller, toId(request.params.user_id) ?? -1);
+        const table = await tableById(db, caller.table_id);
+        return {
+          user: {
+            id: caller.id,
+            name: caller.name,
+            email: caller.email,
+            role_name: caller.role,
+            karaoke_id: caller.role === 'client' ? null : caller.karaoke_id,
+            table_id: table ? table.id : null,
+            table,
+          },
+        };
+      },
+    );
+
+    app.post<{ Params: { user_id: string }; Body: { api_token?: string } }>(
+      '/api/clients/:user_id/logout',
+      {
+        preValidation: emptyBodyAsObject,
+        schema: {
+          params: { type: 'object', properties: { user_id: idParam } },
+          body: { type: 'object', properties: { api_token: { type: 'string', maxLength: 1024 } } },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(db, request, true);
+        assertSelf(caller, toId(request.params.user_id) ?? -1);
+        await db.kysely.transaction().execute(async (trx) => {
+          await trx.deleteFrom('api_tokens').where('token_hash', '=', caller.tokenHash).execute();
+          // Signing out ends the seat; the songs already asked for stay in the queue.
+          await trx.updateTable('users').set({ table_id: null }).where('id', '=', caller.id).execute();
+        });
+        return { logged_out: true };
+      },
+    );
+  };
+}

@@ -1,0 +1,352 @@
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { assertSelf, optionalCaller, requireCaller } from '../auth.js';
+import type { Context } from '../context.js';
+import type { Db } from '../db/schema.js';
+import { ApiError, notFound, unprocessable } from '../errors.js';
+import { songRecords } from '../records.js';
+import { containsPattern, fold, prefixEnd, searchWords } from '../text.js';
+import { idParam, idValue, pageNumber, pathId, requireVenue, toId } from './common.js';
+
+const AUTOCOMPLETE_SIZE = 5;
+
+/** `column LIKE '%word%'` for every word, with the user's text taken literally. */
+function containsAll(column: string, words: string[]): Expression<SqlBool>[] {
+  return words.map((word) => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`);
+}
+
+export interface SongbookPage {
+  ids: number[];
+  more: boolean;
+}
+
+/** One page of a venue's songbook (title, then artist), optionally narrowed by a search. */
+export async function songbookPage(
+  db: Db,
+  karaokeId: number,
+  page: number,
+  pageSize: number,
+  search: string,
+): Promise<SongbookPage> {
+  let query = db.kysely
+    .selectFrom('songs')
+    .select('songs.id')
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('venue_songs')
+          .select('venue_songs.song_id')
+          .whereRef('venue_songs.song_id', '=', 'songs.id')
+          .where('venue_songs.karaoke_id', '=', karaokeId),
+      ),
+    );
+  for (const condition of containsAll('songs.search_text', searchWords(search)))
+    query = query.where(condition);
+  // One row more than a page tells whether a further page exists without counting.
+  const rows = await query
+    .orderBy('songs.sort_key')
+    .orderBy('songs.id')
+    .limit(pageSize + 1)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+interface Suggestions {
+  songs: string[];
+  artists: string[];
+  albums: string[];
+}
+
+interface Source {
+  table: 'songs' | 'artists' | 'albums';
+  folded: string;
+  shown: string;
+  /** The venue check: the row has a song in the venue's songbook. */
+  inVenue: (karaokeId: number) => Expression<SqlBool>;
+}
+
+const SOURCES: Record<keyof Suggestions, Source> = {
+  songs: {
+    table: 'songs',
+    folded: 'title_folded',
+    shown: 'title',
+    inVenue: (k) =>
+      sql`exists (select 1 from venue_songs vs where vs.karaoke_id = ${k} and vs.song_id = songs.id)`,
+  },
+  artists: {
+    table: 'artists',
+    folded: 'name_folded',
+    shown: 'name',
+    inVenue: (k) =>
+      sql`exists (select 1 from songs s join venue_songs vs on vs.song_id = s.id and vs.karaoke_id = ${k}
+                  where s.artist_id = artists.id)`,
+  },
+  albums: {
+    table: 'albums',
+    folded: 'title_folded',
+    shown: 'title',
+    inVenue: (k) =>
+      sql`exists (select 1 from songs s join venue_songs vs on vs.song_id = s.id and vs.karaoke_id = ${k}
+                  where s.album_id = albums.id)`,
+  },
+};
+
+/**
+ * Up to five distinct texts of one kind that match: those that start with the search first (an index range
+ * on the folded column), then those that hold every word somewhere, each group alphabetical.
+ */
+async function suggest(db: Db, karaokeId: number, source: Source, search: string): Promise<string[]> {
+  const words = searchWords(search);
+  const prefix = words.join(' ');
+  const folded = sql.ref(`${source.table}.${source.folded}`);
+  const shown = sql.ref(`${source.table}.${source.shown}`);
+  const inPrefix = sql<SqlBool>`(${folded} >= ${prefix} and ${folded} < ${prefixEnd(prefix)})`;
+
+  const run = async (conditions: Expression<SqlBool>[], limit: number) => {
+    const where = sql.join([...conditions, source.inVenue(karaokeId)], sql` and `);
+    const result = await sql<{ folded: string; shown: string }>`
+      select distinct ${folded} as folded, ${shown} as shown
+      from ${sql.table(source.table)}
+      where ${where}
+      order by folded, shown
+      limit ${limit}`.execute(db.kysely);
+    return result.rows.map((r) => r.shown);
+  };
+
+  const found = await run([inPrefix], AUTOCOMPLETE_SIZE);
+  if (found.length < AUTOCOMPLETE_SIZE) {
+    const inner = await run(
+      [sql<SqlBool>`not ${inPrefix}`, ...containsAll(`${source.table}.${source.folded}`, words)],
+      AUTOCOMPLETE_SIZE - found.length,
+    );
+    found.push(...inner.filter((text) => !found.includes(text)));
+  }
+  return found.slice(0, AUTOCOMPLETE_SIZE);
+}
+
+export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
+  if (fold(search) === '') return { songs: [], artists: [], albums: [] };
+  const [songs, artists, albums] = await Promise.all([
+    suggest(db, karaokeId, SOURCES.songs, search),
+    suggest(db, karaokeId, SOURCES.artists, search),
+    suggest(db, karaokeId, SOURCES.albums, search),
+  ]);
+  return { songs, artists, albums };
+}
+
+const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
+
+export function catalogueRoutes(ctx: Context) {
+  const { db, settings } = ctx;
+
+  return async function (app: FastifyInstance) {
+    app.get<{ Params: { karaoke_id: string }; Querystring: { page?: string; search?: string } }>(
+      '/api/karaokes/:karaoke_id/songs',
+      {
+        schema: {
+          params: venueParams,
+          querystring: {
+            type: 'object',
+            properties: {
+              page: { type: 'string', maxLength: 12 },
+              search: { type: 'string', maxLength: 200 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const caller = await optionalCaller(db, request);
+        const karaokeId = pathId(request.params.karaoke_id);
+        const page = pageNumber(request.query.page);
+        await requireVenue(db, karaokeId);
+        const { ids, more } = await songbookPage(
+          db,
+          karaokeId,
+          page,
+          settings.pageSize,
+          request.query.search ?? '',
+        );
+        return {
+          songbook: await songRecords(db, ids, caller?.id ?? null),
+          more_songs: more,
+          current_page: page,
+        };
+      },
+    );
+
+    app.get<{ Params: { karaoke_id: string }; Querystring: { search?: string } }>(
+      '/api/karaokes/:karaoke_id/autocomplete',
+      {
+        schema: {
+          params: venueParams,
+          querystring: { type: 'object', properties: { search: { type: 'string', maxLength: 200 } } },
+        },
+      },
+      async (request) => {
+        const karaokeId = pathId(request.params.karaoke_id);
+        await requireVenue(db, karaokeId);
+        return autocomplete(db, karaokeId, request.query.search ?? '');
+      },
+    );
+
+    app.get<{ Params: { karaoke_id: string } }>(
+      '/api/karaokes/:karaoke_id/playlists',
+      { schema: { params: venueParams } },
+      async (request) => {
+        const karaokeId = pathId(request.params.karaoke_id);
+        await requireVenue(db, karaokeId);
+        const playlists = await db.kysely
+          .selectFrom('playlists')
+          .select(['id', 'name', 'image', 'position'])
+          .where('karaoke_id', '=', karaokeId)
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+        return { playlists };
+      },
+    );
+
+    const playlistParams = { type: 'object', properties: { playlist_id: idParam } } as const;
+    const PLAYLIST_NOT_FOUND = 'Esa lista de canciones no existe.';
+
+    app.get<{ Params: { playlist_id: string } }>(
+      '/api/playlists/:playlist_id/showInfo',
+      { schema: { params: playlistParams } },
+      async (request) => {
+        const playlistId = pathId(request.params.playlist_id, PLAYLIST_NOT_FOUND);
+        const playlist = await db.kysely
+          .selectFrom('playlists')
+          .select(['id', 'name', 'image', 'position', 'karaoke_id'])
+          .where('id', '=', playlistId)
+          .executeTakeFirst();
+        if (!playlist) throw notFound(PLAYLIST_NOT_FOUND);
+        return { playlist };
+      },
+    );
+
+    app.get<{ Params: { playlist_id: string }; Querystring: { page?: string } }>(
+      '/api/playlists/:playlist_id/songs',
+      {
+        schema: {
+          params: playlistParams,
+          querystring: { type: 'object', properties: { page: { type: 'string', maxLength: 12 } } },
+        },
+      },
+      async (request) => {
+        const caller = await optionalCaller(db, request);
+        const playlistId = pathId(request.params.playlist_id, PLAYLIST_NOT_FOUND);
+        const page = pageNumber(request.query.page);
+        const playlist = await db.kysely
+          .selectFrom('playlists')
+          .select('id')
+          .where('id', '=', playlistId)
+          .executeTakeFirst();
+        if (!playlist) throw notFound(PLAYLIST_NOT_FOUND);
+        const size = settings.pageSize;
+        const rows = await db.kysely
+          .selectFrom('playlist_songs')
+          .select('song_id')
+          .where('playlist_id', '=', playlistId)
+          .orderBy('position')
+          .orderBy('song_id')
+          .limit(size + 1)
+          .offset((page - 1) * size)
+          .execute();
+        const ids = rows.slice(0, size).map((r) => r.song_id);
+        return {
+          songs: await songRecords(db, ids, caller?.id ?? null),
+          more_songs: rows.length > size,
+          current_page: page,
+        };
+      },
+    );
+
+    app.delete<{ Params: { karaoke_id: string; song_id: string } }>(
+      '/api/karaokes/:karaoke_id/songs/:song_id',
+      { schema: { params: { type: 'object', properties: { karaoke_id: idParam, song_id: idParam } } } },
+      async (request) => {
+        const caller = await requireCaller(db, request);
+        const karaokeId = toId(request.params.karaoke_id);
+        if (karaokeId === null || caller.role !== 'admin' || caller.karaoke_id !== karaokeId) {
+          throw new ApiError(
+            403,
+            'forbidden',
+            'Solo un administrador de la sucursal puede quitar canciones.',
+          );
+        }
+        const songId = pathId(request.params.song_id, 'Esa canción no está en el cancionero.');
+        await db.kysely.transaction().execute(async (trx) => {
+          const removed = await trx
+            .deleteFrom('venue_songs')
+            .where('karaoke_id', '=', karaokeId)
+            .where('song_id', '=', songId)
+            .executeTakeFirst();
+          if (Number(removed.numDeletedRows) === 0) throw notFound('Esa canción no está en el cancionero.');
+          // The song leaves this venue's playlists too; the chain's catalogue and other venues keep it, and
+          // requests already queued keep pointing at it.
+          await trx
+            .deleteFrom('playlist_songs')
+            .where('song_id', '=', songId)
+            .where(
+              'playlist_id',
+              'in',
+              trx.selectFrom('playlists').select('id').where('karaoke_id', '=', karaokeId),
+            )
+            .execute();
+        });
+        return { deleted: true };
+      },
+    );
+
+    app.post<{
+      Params: { karaoke_id: string };
+      Body: {
+        title?: string;
+        artist?: string;
+        album?: string;
+        user_id: string | number;
+        table_number?: string | number | null;
+      };
+    }>(
+      '/api/karaokes/:karaoke_id/suggested_songs',
+      {
+        schema: {
+          params: venueParams,
+          body: {
+            type: 'object',
+            required: ['user_id'],
+            properties: {
+              title: { type: 'string', maxLength: 200 },
+              artist: { type: 'string', maxLength: 200 },
+              album: { type: 'string', maxLength: 200 },
+              user_id: idValue,
+              table_number: { anyOf: [...idValue.anyOf, { type: 'null' }] },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const caller = await requireCaller(db, request);
+        assertSelf(caller, toId(request.body.user_id) ?? -1);
+        const karaokeId = pathId(request.params.karaoke_id);
+        await requireVenue(db, karaokeId);
+        const title = (request.body.title ?? '').trim();
+        if (title === '') throw unprocessable('Escribe el título de la canción.');
+        const row = await db.kysely
+          .insertInto('suggested_songs')
+          .values({
+            karaoke_id: karaokeId,
+            user_id: caller.id,
+            table_number: toId(request.body.table_number),
+            title,
+            artist: (request.body.artist ?? '').trim(),
+            album: (request.body.album ?? '').trim(),
+            created_at: ctx.now().toISOString(),
+          })
+          .returning(['id', 'title', 'artist', 'album', 'table_number', 'created_at'])
+          .executeTakeFirstOrThrow();
+        return reply.code(201).send({ suggested_song: row });
+      },
+    );
+  };
+}

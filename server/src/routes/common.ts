@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/schema.js';
+import { badRequest, notFound } from '../errors.js';
+
+const MAX_ID = 2_147_483_647;
+
+/** A path id: digits only (anything else is refused by the schema). */
+export const idParam = { type: 'string', pattern: '^[0-9]{1,12}$' } as const;
+
+/** An id in a JSON body: the app sends ids as the server gave them, but a digit string is taken too. */
+export const idValue = {
+  anyOf: [
+    { type: 'integer', minimum: 0 },
+    { type: 'string', pattern: '^[0-9]{1,12}$' },
+  ],
+} as const;
+
+/** The number of an id, or null when no row can have it (0, or beyond the integer columns). */
+export function toId(value: string | number | null | undefined): number | null {
+  if (value === null || value === undefined) return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** A path id that must name a row: an impossible one is simply unknown. */
+export function pathId(value: string, message?: string): number {
+  const id = toId(value);
+  if (id === null) throw notFound(message);
+  return id;
+}
+
+export function pageNumber(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  if (!/^[0-9]{1,9}$/.test(raw) || Number(raw) < 1) {
+    throw badRequest('El número de página debe ser un entero positivo.', 'invalid_page');
+  }
+  return Number(raw);
+}
+
+export const VENUE_NOT_FOUND = 'Esa sucursal no existe.';
+
+export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
+  const venue = await db.kysely
+    .selectFrom('karaokes')
+    .select('id')
+    .where('id', '=', karaokeId)
+    .executeTakeFirst();
+  if (!venue) throw notFound(VENUE_NOT_FOUND, 'karaoke_not_found');
+}
+
+/** For addresses whose body is optional (the token may come in the header): no body counts as `{}`. */
+export async function emptyBodyAsObject(request: FastifyRequest): Promise<void> {
+  if (request.body === undefined || request.body === null) request.body = {};
+}
+
+export function clientAddress(request: FastifyRequest): string {
+  return request.ip;
+}
+
+export function isUniqueViolation(error: unknown): boolean {
+  const e = error as { code?: string; message?: string };
+  return (
+    e?.code === '23505' ||
+    e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
+  );
+}

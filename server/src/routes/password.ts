@@ -1,0 +1,205 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { hashPassword, hashToken } from '../auth.js';
+import type { Context } from '../context.js';
+import { unprocessable } from '../errors.js';
+import { escapeHtml, isEmail, normaliseEmail } from '../text.js';
+import { clientAddress } from './common.js';
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escapeHtml(title)} · Quellora</title>
+<style>
+  body { font-family: system-ui, sans-serif; background: #111; color: #f4f4f4; margin: 0; padding: 2rem 1rem; }
+  main { max-width: 26rem; margin: 0 auto; background: #1d1d1d; border-radius: 12px; padding: 1.5rem; }
+  h1 { font-size: 1.4rem; margin-top: 0; color: #e53935; }
+  label { display: block; margin: 1rem 0 0.3rem; }
+  input { width: 100%; box-sizing: border-box; padding: 0.7rem; border-radius: 8px; border: 1px solid #555; font-size: 1rem; }
+  button { margin-top: 1.5rem; width: 100%; padding: 0.8rem; border: 0; border-radius: 8px; background: #e53935; color: #fff; font-size: 1rem; }
+  .error { background: #4a1414; border-radius: 8px; padding: 0.7rem; }
+</style>
+</head>
+<body><main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main></body>
+</html>`;
+}
+
+function resetForm(error?: string): string {
+  // No action attribute: the form posts back to this same address, so the link's secret is not repeated here.
+  return page(
+    'Nueva contraseña',
+    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+<form method="post">
+  <label for="password">Nueva contraseña (al menos 8 caracteres)</label>
+  <input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
+  <label for="password_confirmation">Confirma la contraseña</label>
+  <input id="password_confirmation" name="password_confirmation" type="password" minlength="8" required autocomplete="new-password">
+  <button type="submit">Guardar contraseña</button>
+</form>`,
+  );
+}
+
+const INVALID_LINK_PAGE = page(
+  'Enlace no válido',
+  '<p>Este enlace para cambiar la contraseña no es válido, ya se usó o caducó. Pide uno nuevo desde la app con «¿Olvidaste tu contraseña?».</p>',
+);
+
+const DONE_PAGE = page(
+  'Contraseña actualizada',
+  '<p>Tu contraseña se cambió correctamente. Ya puedes volver a la app e iniciar sesión con la nueva contraseña.</p>',
+);
+
+function html(reply: FastifyReply, status: number, content: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(content);
+}
+
+export function passwordRoutes(ctx: Context) {
+  const { db, settings, limiter } = ctx;
+
+  async function liveReset(token: string) {
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
+    const row = await db.kysely
+      .selectFrom('password_resets')
+      .select(['id', 'user_id', 'expires_at', 'used_at'])
+      .where('token_hash', '=', hashToken(token))
+      .executeTakeFirst();
+    if (!row || row.used_at !== null || row.expires_at <= ctx.now().toISOString()) return undefined;
+    return row;
+  }
+
+  async function sendResetMail(userId: number, email: string, name: string) {
+    const token = crypto.randomBytes(32).toString('base64url');
+    const now = ctx.now();
+    await db.kysely
+      .insertInto('password_resets')
+      .values({
+        user_id: userId,
+        token_hash: hashToken(token),
+        expires_at: new Date(now.getTime() + settings.resetTokenMinutes * 60_000).toISOString(),
+        used_at: null,
+        created_at: now.toISOString(),
+      })
+      .execute();
+    const link = `${settings.publicUrl}/password/reset/${token}`;
+    const minutes = settings.resetTokenMinutes;
+    await ctx.mailer.send({
+      to: email,
+      subject: 'Recupera el acceso a tu cuenta de Quellora',
+      text:
+        `Hola ${name}:\n\nRecibimos una solicitud para cambiar la contraseña de tu cuenta de Quellora.\n` +
+        `Abre este enlace para elegir una nueva (vale ${minutes} minutos y sirve una sola vez):\n\n${link}\n\n` +
+        'Si no pediste el cambio, ignora este correo: tu contraseña sigue igual.\n',
+      html:
+        `<p>Hola ${escapeHtml(name)}:</p><p>Recibimos una solicitud para cambiar la contraseña de tu cuenta de Quellora.</p>` +
+        `<p><a href="${escapeHtml(link)}">Elige una nueva contraseña</a> (el enlace vale ${minutes} minutos y sirve una sola vez).</p>` +
+        '<p>Si no pediste el cambio, ignora este correo: tu contraseña sigue igual.</p>',
+    });
+  }
+
+  return async function (app: FastifyInstance) {
+    // The reset page posts an ordinary form.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      },
+    );
+
+    app.post<{ Body: { email?: string } }>(
+      '/password/email',
+      {
+        schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: 1000 } } } },
+      },
+      async (request) => {
+        limiter.take(`password:address:${clientAddress(request)}`, settings.limits.passwordEmailPerAddress);
+        const email = normaliseEmail(request.body.email ?? '');
+        if (!isEmail(email)) throw unprocessable('Escribe un correo electrónico válido.');
+        const user = await db.kysely
+          .selectFrom('users')
+          .select(['id', 'email', 'name'])
+          .where('email', '=', email)
+          .executeTakeFirst();
+        const accountKey = `password:account:${email}`;
+        let allowed = true;
+        try {
+          limiter.take(accountKey, settings.limits.passwordEmailPerAccount);
+        } catch {
+          allowed = false;
+        }
+        // The e-mail goes out after the answer, so that the answer (and its timing) is the same for every address.
+        if (user && allowed) ctx.background(sendResetMail(user.id, user.email, user.name));
+        return { sent: true };
+      },
+    );
+
+    app.get<{ Params: { token: string } }>('/password/reset/:token', async (request, reply) => {
+      const reset = await liveReset(request.params.token);
+      return reset ? html(reply, 200, resetForm()) : html(reply, 404, INVALID_LINK_PAGE);
+    });
+
+    app.post<{ Params: { token: string }; Body: unknown }>(
+      '/password/reset/:token',
+      async (request, reply) => {
+        const wantsJson = (request.headers['content-type'] ?? '').includes('json');
+        const answer = (status: number, message: string | null) => {
+          if (wantsJson) {
+            return status < 300
+              ? reply.code(status).send({ reset: true })
+              : reply.code(status).send({ error: 'invalid_reset', error_message: message });
+          }
+          if (status < 300) return html(reply, status, DONE_PAGE);
+          return html(reply, status, status === 404 ? INVALID_LINK_PAGE : resetForm(message ?? undefined));
+        };
+
+        const reset = await liveReset(request.params.token);
+        if (!reset) return answer(404, 'El enlace no es válido o ya caducó.');
+        const body = (request.body ?? {}) as Record<string, unknown>;
+        const password = typeof body.password === 'string' ? body.password : '';
+        const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
+        if (password.length < 8 || password.length > 1024) {
+          return answer(422, 'La contraseña debe tener al menos 8 caracteres.');
+        }
+        if (password !== confirmation) return answer(422, 'Las dos contraseñas no coinciden.');
+
+        const passwordHash = await hashPassword(password, settings.scryptCost);
+        const used = await db.kysely.transaction().execute(async (trx) => {
+          // Marking the link used is the step that decides: of two uses at once only one changes the password.
+          const marked = await trx
+            .updateTable('password_resets')
+            .set({ used_at: ctx.now().toISOString() })
+            .where('id', '=', reset.id)
+            .where('used_at', 'is', null)
+            .executeTakeFirst();
+          if (Number(marked.numUpdatedRows) === 0) return false;
+          await trx
+            .updateTable('users')
+            .set({ password_hash: passwordHash })
+            .where('id', '=', reset.user_id)
+            .execute();
+          // Every device signs in again with the new password; other links sent earlier stop working.
+          await trx.deleteFrom('api_tokens').where('user_id', '=', reset.user_id).execute();
+          await trx
+            .updateTable('password_resets')
+            .set({ used_at: ctx.now().toISOString() })
+            .where('user_id', '=', reset.user_id)
+            .where('used_at', 'is', null)
+            .execute();
+          return true;
+        });
+        return used ? answer(200, null) : answer(404, 'El enlace no es válido o ya caducó.');
+      },
+    );
+  };
+}

@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { isStaffOf, requireCaller } from '../auth.js';
+import type { Context } from '../context.js';
+import { ApiError, forbidden } from '../errors.js';
+import { tableRecord } from '../records.js';
+import { clientAddress, emptyBodyAsObject, idParam, toId } from './common.js';
+
+export const NOT_AT_TABLE = 'No estás sentado en esa mesa.';
+
+export function tableRoutes(ctx: Context) {
+  const { db, settings, limiter } = ctx;
+
+  return async function (app: FastifyInstance) {
+    app.post<{ Body: { password: string; api_token?: string } }>(
+      '/api/tables/login',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['password'],
+            properties: {
+              password: { type: 'string', maxLength: 200 },
+              api_token: { type: 'string', maxLength: 1024 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(db, request, true);
+        const accountKey = `table:account:${caller.id}`;
+        const addressKey = `table:address:${clientAddress(request)}`;
+        limiter.check(accountKey, settings.limits.tableCodePerAccount);
+        limiter.check(addressKey, settings.limits.tableCodePerAddress);
+
+        const code = request.body.password.trim().toUpperCase();
+        const table =
+          code === ''
+            ? undefined
+            : await db.kysely
+                .selectFrom('venue_tables')
+                .select(['id', 'karaoke_id', 'number', 'code'])
+                .where('code', '=', code)
+                .executeTakeFirst();
+        if (!table) {
+          limiter.hit(accountKey, settings.limits.tableCodePerAccount);
+          limiter.hit(addressKey, settings.limits.tableCodePerAddress);
+          // One answer for every wrong code: it never tells whether a similar code exists.
+          throw new ApiError(404, 'invalid_code', 'Código de mesa incorrecto.');
+        }
+        // Sitting down at a table leaves any earlier one.
+        await db.kysely
+          .updateTable('users')
+          .set({ table_id: table.id })
+          .where('id', '=', caller.id)
+          .execute();
+        return { table: tableRecord(table) };
+      },
+    );
+
+    app.post<{ Params: { karaoke_id: string; table_number: string }; Body: { api_token?: string } }>(
+      '/api/karaokes/:karaoke_id/tables/:table_number/logout',
+      {
+        preValidation: emptyBodyAsObject,
+        schema: {
+          params: { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } },
+          body: { type: 'object', properties: { api_token: { type: 'string', maxLength: 1024 } } },
+        },
+      },
+      async (request) => {
+        const caller = await requireCaller(db, request, true);
+        const karaokeId = toId(request.params.karaoke_id);
+        const number = toId(request.params.table_number);
+        const table =
+          karaokeId && number
+            ? await db.kysely
+                .selectFrom('venue_tables')
+                .select('id')
+                .where('karaoke_id', '=', karaokeId)
+                .where('number', '=', number)
+                .executeTakeFirst()
+            : undefined;
+        if (!table || caller.table_id !== table.id) throw new ApiError(403, 'table_error', NOT_AT_TABLE);
+        await db.kysely
+          .updateTable('users')
+          .set({ table_id: null })
+          .where('id', '=', caller.id)
+          .where('table_id', '=', table.id)
+          .execute();
+        return { left: true };
+      },
+    );
+
+    app.get<{ Params: { karaoke_id: string } }>(
+      '/api/karaokes/:karaoke_id/tables',
+      { schema: { params: { type: 'object', properties: { karaoke_id: idParam } } } },
+      async (request) => {
+        const caller = await requireCaller(db, request);
+        const karaokeId = toId(request.params.karaoke_id);
+        if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
+          throw forbidden('Solo el personal de la sucursal puede ver sus mesas.');
+        }
+        const tables = await db.kysely
+          .selectFrom('venue_tables')
+          .select(['id', 'karaoke_id', 'number', 'code'])
+          .where('karaoke_id', '=', karaokeId)
+          .orderBy('number')
+          .execute();
+        return { tables: tables.map(tableRecord) };
+      },
+    );
+  };
+}

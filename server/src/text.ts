@@ -1,0 +1,76 @@
+/**
+ * Search text folding: lower case, accents stripped (so "ñ" becomes "n"), typographic quotes made plain and
+ * blanks collapsed. The catalogue keeps folded copies of its texts so that one portable LIKE serves both
+ * SQLite and PostgreSQL.
+ */
+export function fold(value: string): string {
+  return value
+    .normalize('NFD')
+    .replace(/\p{M}+/gu, '')
+    .replace(/[\u2018\u2019\u00b4`]/g, "'")
+    .replace(/[\u201c\u201d]/g, '"')
+    .toLowerCase()
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** Sort key of a song: folded title without leading punctuation ("¿Quién…" sorts under q), then artist. */
+export function songSortKey(title: string, artist: string): string {
+  const bare = (text: string) => fold(text).replace(/^[^\p{L}\p{N}]+/u, '');
+  return `${bare(title)}\u0001${bare(artist)}`;
+}
+
+/** The folded text a songbook search looks through: title, artist name and album title. */
+export function songSearchText(title: string, artist: string, album: string): string {
+  return `${fold(title)} | ${fold(artist)} | ${fold(album)}`;
+}
+
+/** Words of a search, folded; empty when the search is blank. */
+export function searchWords(search: string): string[] {
+  const folded = fold(search);
+  return folded === '' ? [] : folded.split(' ');
+}
+
+/** User text made safe inside a LIKE pattern (with ESCAPE '\'): its % _ and \ match only themselves. */
+export function escapeLike(value: string): string {
+  return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+}
+
+/** Pattern matching any text that contains the given folded text. */
+export function containsPattern(folded: string): string {
+  return `%${escapeLike(folded)}%`;
+}
+
+/**
+ * The smallest text greater than every text that starts with `prefix`, in code-point order (SQLite's binary
+ * collation and PostgreSQL's "C" collation): `col >= prefix AND col < prefixEnd(prefix)` is a prefix match
+ * that an ordinary index serves.
+ */
+export function prefixEnd(prefix: string): string {
+  const chars = Array.from(prefix);
+  while (chars.length > 0) {
+    const last = chars.pop()!.codePointAt(0)!;
+    if (last < 0x10ffff) {
+      let next = last + 1;
+      // Skip the surrogate block: those code points cannot stand alone in a string.
+      if (next >= 0xd800 && next <= 0xdfff) next = 0xe000;
+      return chars.join('') + String.fromCodePoint(next);
+    }
+  }
+  return '\u{10ffff}';
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function isEmail(value: string): boolean {
+  return value.length <= 254 && EMAIL.test(value);
+}
+
+export function normaliseEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+/** Escapes text for HTML element content and quoted attribute values. */
+export function escapeHtml(value: string): string {
+  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}

@@ -1,0 +1,294 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { hashPassword, issueToken } from '../src/auth.js';
+import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
+import type { Db, DialectName, Role } from '../src/db/schema.js';
+import { addTables, addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import type { CatalogueSong } from '../src/demo/generator.js';
+import type { FacebookChecker } from '../src/facebook.js';
+import type { MailMessage, Mailer } from '../src/mail.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+
+/** The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a database to work in. */
+export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface TestDb {
+  db: Db;
+  drop(): Promise<void>;
+}
+
+/** A fresh, migrated database: SQLite in memory, or a new PostgreSQL schema dropped afterwards. */
+export async function openTestDb(dialect: DialectName): Promise<TestDb> {
+  if (dialect === 'sqlite') {
+    const db = openSqlite({ filename: ':memory:' });
+    await migrate(db);
+    return { db, drop: () => db.close() };
+  }
+  const connectionString = process.env.TEST_DATABASE_URL!;
+  const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const db = openPostgres({ connectionString, schema, max: 12 });
+  await migrate(db);
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const cleanup = new pg.Client({ connectionString });
+      await cleanup.connect();
+      await cleanup.query(`drop schema ${schema} cascade`);
+      await cleanup.end();
+    },
+  };
+}
+
+export class MemoryMailer implements Mailer {
+  messages: MailMessage[] = [];
+  async send(message: MailMessage) {
+    this.messages.push(message);
+  }
+}
+
+export const TEST_PASSWORD = 'secreto-123';
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = loadSettings({});
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-test-'));
+  const roomy = { max: 10_000, windowMs: 60_000 };
+  return {
+    ...base,
+    publicUrl: 'http://quellora.test',
+    pageSize: 3,
+    scryptCost: 1024,
+    appDist: path.join(scratch, 'no-dist'),
+    imagesDir: path.join(scratch, 'images'),
+    outboxDir: path.join(scratch, 'outbox'),
+    limits: {
+      loginPerEmail: roomy,
+      loginPerAddress: roomy,
+      tableCodePerAccount: roomy,
+      tableCodePerAddress: roomy,
+      signupPerAddress: roomy,
+      passwordEmailPerAddress: roomy,
+      passwordEmailPerAccount: roomy,
+      pushPerAddress: roomy,
+    },
+    ...overrides,
+  };
+}
+
+/** A clock the tests can move forward. */
+export class TestClock {
+  constructor(public time = new Date('2026-06-10T20:00:00')) {}
+  now = () => new Date(this.time);
+  advance(ms: number) {
+    this.time = new Date(this.time.getTime() + ms);
+  }
+}
+
+export interface TestUser {
+  id: number;
+  email: string;
+  name: string;
+  token: string;
+  auth: { authorization: string };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  mailer: MemoryMailer;
+  clock: TestClock;
+  close(): Promise<void>;
+}
+
+export interface TestAppOptions {
+  settings?: Partial<Settings>;
+  facebook?: FacebookChecker | null;
+  mailer?: Mailer;
+}
+
+export async function createTestApp(dialect: DialectName, options: TestAppOptions = {}): Promise<TestApp> {
+  const { db, drop } = await openTestDb(dialect);
+  const settings = testSettings(options.settings);
+  const mailer = new MemoryMailer();
+  const clock = new TestClock();
+  const app = await buildApp({
+    settings,
+    db,
+    mailer: options.mailer ?? mailer,
+    facebook: options.facebook ?? null,
+    now: clock.now,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    settings,
+    mailer,
+    clock,
+    async close() {
+      await app.close();
+      await drop();
+    },
+  };
+}
+
+let serial = 0;
+
+export async function makeUser(
+  db: Db,
+  options: {
+    role?: Role;
+    karaokeId?: number | null;
+    tableId?: number | null;
+    name?: string;
+    email?: string;
+  } = {},
+): Promise<TestUser> {
+  serial += 1;
+  const email = options.email ?? `persona${serial}-${crypto.randomBytes(3).toString('hex')}@example.com`;
+  const name = options.name ?? `Persona ${serial}`;
+  const row = await db.kysely
+    .insertInto('users')
+    .values({
+      name,
+      email,
+      password_hash: await hashPassword(TEST_PASSWORD, 1024),
+      role: options.role ?? 'client',
+      karaoke_id: options.karaokeId ?? null,
+      table_id: options.tableId ?? null,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const token = await issueToken(db, row.id, new Date());
+  return { id: row.id, email, name, token, auth: { authorization: `Bearer ${token}` } };
+}
+
+const song = (title: string, artist: string, album: string, year = 2000): CatalogueSong => ({
+  title,
+  artist,
+  album,
+  year,
+  themes: '',
+  curated: true,
+});
+
+/** A small catalogue whose texts exercise case, accents and LIKE's special characters. */
+export const FIXTURE_SONGS: CatalogueSong[] = [
+  song('Canción del Mariachi', 'Los Lobos', 'Desperado', 1995),
+  song('Corazón Espinado', 'Santana', 'Supernatural', 1999),
+  song('Amor Eterno', 'Rocío Dúrcal', 'Canta a Juan Gabriel', 1984),
+  song('100% Pura Vida', 'Los Porcentajes', 'Al_Cien', 2010),
+  song('Zombie', 'The Cranberries', 'No Need to Argue', 1994),
+  song('¿Quién Será?', 'Pedro Infante', 'Éxitos', 1953),
+  song('Eres Tú', 'Mocedades', 'Mocedades', 1973),
+  song('Mañanitas', 'Vicente Fernández', 'Corazón Mexicano', 1980),
+];
+
+export interface World {
+  venueA: number;
+  venueB: number;
+  tablesA: { id: number; number: number; code: string }[];
+  tablesB: { id: number; number: number; code: string }[];
+  /** Song ids by title (FIXTURE_SONGS); venue A has them all, venue B only the first four. */
+  songs: Record<string, number>;
+  playlistA: number;
+  guest: TestUser;
+  tablemate: TestUser;
+  otherTableGuest: TestUser;
+  guestB: TestUser;
+  unseated: TestUser;
+  managerA: TestUser;
+  adminA: TestUser;
+  adminB: TestUser;
+}
+
+let venueSerial = 0;
+
+/** Two venues with tables, songbooks, a playlist and people in every role. */
+export async function makeWorld(db: Db): Promise<World> {
+  venueSerial += 1;
+  const [venueA, venueB] = await db.kysely
+    .insertInto('karaokes')
+    .values(
+      ['A', 'B'].map((letter, position) => ({
+        name: `Sucursal ${letter}${venueSerial}`,
+        address: `Calle ${letter} 1`,
+        schedule: 'Martes a sábado de 19:00 a 02:00',
+        phone: '55 1234 5678',
+        facebook: `@sucursal${letter}`,
+        email: `${letter.toLowerCase()}@example.com`,
+        map: `Sucursal ${letter}, Calle ${letter} 1`,
+        position: venueSerial * 10 + position,
+      })),
+    )
+    .returning('id')
+    .execute()
+    .then((rows) => rows.map((r) => r.id));
+  const tablesA = await addTables(db.kysely, venueA, 3);
+  const tablesB = await addTables(db.kysely, venueB, 2);
+  const ids = await insertCatalogue(db.kysely, FIXTURE_SONGS);
+  await addToSongbook(db.kysely, venueA, ids);
+  await addToSongbook(db.kysely, venueB, ids.slice(0, 4));
+  const songs = Object.fromEntries(FIXTURE_SONGS.map((s, i) => [s.title, ids[i]]));
+  const playlist = await db.kysely
+    .insertInto('playlists')
+    .values({ karaoke_id: venueA, name: 'Baladas', image: 'playlist-baladas.jpg', position: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.kysely
+    .insertInto('playlist_songs')
+    .values(ids.slice(0, 5).map((song_id, i) => ({ playlist_id: playlist.id, song_id, position: i + 1 })))
+    .execute();
+
+  return {
+    venueA,
+    venueB,
+    tablesA,
+    tablesB,
+    songs,
+    playlistA: playlist.id,
+    guest: await makeUser(db, { tableId: tablesA[0].id }),
+    tablemate: await makeUser(db, { tableId: tablesA[0].id }),
+    otherTableGuest: await makeUser(db, { tableId: tablesA[1].id }),
+    guestB: await makeUser(db, { tableId: tablesB[0].id }),
+    unseated: await makeUser(db),
+    managerA: await makeUser(db, { role: 'manager', karaokeId: venueA }),
+    adminA: await makeUser(db, { role: 'admin', karaokeId: venueA }),
+    adminB: await makeUser(db, { role: 'admin', karaokeId: venueB }),
+  };
+}
+
+const MUTABLE_TABLES = [
+  'users',
+  'api_tokens',
+  'venue_songs',
+  'playlist_songs',
+  'favorites',
+  'queue_songs',
+  'suggested_songs',
+  'reservations',
+  'password_resets',
+  'push_devices',
+] as const;
+
+/** Everything a request could change, to compare before and after a refused request. */
+export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
+  const result: Record<string, unknown[]> = {};
+  for (const table of MUTABLE_TABLES) {
+    const { rows } = await sql`select * from ${sql.table(table)}`.execute(db.kysely);
+    result[table] = rows.map((r) => JSON.stringify(r)).sort();
+  }
+  return result;
+}
