@@ -1,6 +1,64 @@
+// The registration screen: creates an account on the server and signs the new user in at once.
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { UserAnswer, UserRecord } from '../../services/records';
+import { formBody, isObject } from './signIn';
 
-// Skeleton: to be built.
+export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
+export const SIGNUP_FAILED = 'No se pudo completar el registro. Inténtalo más tarde.';
+
+export interface RegisterForm {
+  username?: string;
+  email?: string;
+  password?: string;
+  password2?: string;
+}
+
+/** The record of a new account: no venue, whatever the answer holds, and no table. */
+export function signUpRecord(user: UserAnswer): UserRecord {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    picture: null,
+    role: user.role_name,
+    api_token: user.api_token,
+  };
+}
+
 export class RegisterCtrl {
-  constructor(readonly ctx: AppContext) {}
+  readonly state = reactive({ formData: {} as RegisterForm });
+
+  constructor(private readonly ctx: AppContext) {}
+
+  goBack(): void {
+    this.ctx.nav.go('welcome');
+  }
+
+  async signup(): Promise<void> {
+    const { platform, server, api, user: users, nav } = this.ctx;
+    const form = this.state.formData;
+    // A never-filled field and an emptied one are both empty here.
+    if ((form.password ?? '') !== (form.password2 ?? '')) {
+      void platform.popups.systemAlert(PASSWORDS_DIFFER);
+      return;
+    }
+    const body = formBody({ name: form.username, email: form.email, password: form.password }, [
+      'name',
+      'email',
+      'password',
+    ]);
+    const result = await server.post<{ user?: UserAnswer | null }>(api.sign_up_url, body);
+    const user = result.ok && isObject(result.body) ? result.body.user : null;
+    if (!isObject(user)) {
+      const message = result.ok ? undefined : result.body?.error_message;
+      void platform.popups.systemAlert(typeof message === 'string' && message ? message : SIGNUP_FAILED);
+      return;
+    }
+    users.setUser(signUpRecord(user));
+    form.username = '';
+    form.email = '';
+    form.password = '';
+    nav.go(user.role_name === 'client' ? 'app.client_get_table' : 'app.songbook');
+  }
 }
