@@ -15,12 +15,13 @@ function openGate(ctx: TestContext) {
   if (typeof popup.body === 'string') throw new Error('The age gate body must be a layout');
   const props = popup.body.props as { item: AgeGateItem; adultAge: (entered?: string) => void };
   const view = mount(popup.body.component as Component, { props });
-  const field = view.find('ion-input').element as HTMLElement & { value?: unknown };
+  const field = view.find('ion-input').element;
   return {
     popup,
     item: props.item,
     /** The user changes the field to `text`. */
     async type(text: string) {
+      field.value = text;
       field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
       await nextTick();
     },
@@ -73,6 +74,14 @@ describe('age gate', () => {
     expect(gate.popup.open).toBe(!c.passes);
     expect(ctx.platform.storage.get('confirmation')).toBe(c.passes ? 'true' : null);
     if (!c.passes) expect(gate.shownValue).toBe(c.field);
+  });
+
+  it('shows the current year again when a digit is typed after it', async () => {
+    const gate = openGate(ctx);
+    await gate.type('2026');
+    await gate.type('20261');
+    expect(gate.item.adultConfirmationInput).toBe(2026);
+    expect(gate.shownValue).toBe('2026');
   });
 
   it('shows no warning before the first change of the field', async () => {
@@ -128,7 +137,9 @@ describe('age gate', () => {
     expect(ctx.platform.popups.shown.filter((p) => p.kind === 'greeting')).toHaveLength(2);
 
     const second = ctx.platform.popups.last('greeting');
-    const props = (second.body as { props: { adultAge: (t: string) => void } }).props;
+    const props = (second.body as { props?: Record<string, unknown> }).props as {
+      adultAge: (t: string) => void;
+    };
     props.adultAge('1980');
     second.close();
     new WelcomeCtrl(ctx);
