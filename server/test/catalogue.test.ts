@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { createTestApp, dialects, makeWorld, snapshot, type TestApp, type World } from './helpers.js';
+
+const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
+
+describe.each(dialects)('catalogue (%s)', (dialect) => {
+  let t: TestApp;
+  let w: World;
+  beforeAll(async () => {
+    t = await createTestApp(dialect); // page size 3
+    w = await makeWorld(t.db);
+  });
+  afterAll(() => t.close());
+
+  const page = (venue: number, query: string, headers = {}) =>
+    t.app.inject({ url: `/api/karaokes/${venue}/songs?${query}`, headers });
+
+  describe('GET /api/karaokes/{k}/songs', () => {
+    it('pages the songbook by title then artist, with more_songs exactly while a further page exists', async () => {
+      const pages = [];
+      for (const n of [1, 2, 3, 4]) {
+        const res = await page(w.venueA, `page=${n}`);
+        expect(res.statusCode).toBe(200);
+        pages.push(res.json());
+      }
+      expect(pages.map((p) => titles(p.songbook))).toEqual([
+        ['100% Pura Vida', 'Amor Eterno', 'Canción del Mariachi'],
+        ['Corazón Espinado', 'Eres Tú', 'Mañanitas'],
+        ['¿Quién Será?', 'Zombie'],
+        [],
+      ]);
+      expect(pages.map((p) => p.more_songs)).toEqual([true, true, false, false]);
+      expect(pages.map((p) => p.current_page)).toEqual([1, 2, 3, 4]);
+    });
+
+    it('says there is no more when the last page is exactly full', async () => {
+      // Venue B holds four songs: the second page of three has one, so the first must say "more".
+      const first = (await page(w.venueB, 'page=1')).json();
+      const second = (await page(w.venueB, 'page=2')).json();
+      expect([first.songbook.length, first.more_songs, second.songbook.length, second.more_songs]).toEqual([
+        3,
+        true,
+        1,
+        false,
+      ]);
+    });
+
+    it('answers song records with artist, album and year', async () => {
+      const [song] = (await page(w.venueA, 'page=1')).json().songbook;
+      expect(song).toEqual({
+        id: w.songs['100% Pura Vida'],
+        title: '100% Pura Vida',
+        artist: { id: expect.any(Number), name: 'Los Porcentajes' },
+        album: { id: expect.any(Number), title: 'Al_Cien', release_year: 2010 },
+        favorite_users: [],
+      });
+    });
+
+    it("shows each venue's own songbook", async () => {
+      const res = await page(w.venueB, 'page=1&search=zombie');
+      expect(res.json().songbook).toEqual([]);
+    });
+
+    it('takes a missing page as the first', async () => {
+      expect(titles((await page(w.venueA, '')).json().songbook)[0]).toBe('100% Pura Vida');
+    });
+
+    it.each(['page=0', 'page=-1', 'page=abc', 'page=1.5', 'page=', 'page=1&page=2'])(
+      'refuses %s with 400',
+      async (q) => {
+        const res = await page(w.venueA, q);
+        expect(res.statusCode).toBe(400);
+        expect(res.json().error_message).toEqual(expect.any(String));
+      },
+    );
+
+    it('answers 404 for an unknown venue', async () => {
+      expect((await page(999999, 'page=1')).statusCode).toBe(404);
+    });
+  });
+
+  describe('search', () => {
+    it.each([
+      ['cancion', ['Canción del Mariachi']],
+      ['CORAZÓN', ['Corazón Espinado', 'Mañanitas']], // Mañanitas: album "Corazón Mexicano"
+      ['durcal', ['Amor Eterno']], // artist Rocío Dúrcal
+      ['supernatural', ['Corazón Espinado']], // album
+      ['mexicano   corazon', ['Mañanitas']], // every word, in any order
+      ['manan', ['Mañanitas']], // ñ folds to n
+      ['quien sera', ['¿Quién Será?']],
+      ['%', ['100% Pura Vida']], // LIKE wildcards are plain characters
+      ['_', ['100% Pura Vida']], // album "Al_Cien"
+      ['l_c', ['100% Pura Vida']],
+      ['a_c', []], // "_" is no single-character wildcard
+      ['\\', []],
+      ["'; drop table songs; --", []],
+      ['   ', ['100% Pura Vida', 'Amor Eterno', 'Canción del Mariachi']], // blank: no narrowing
+    ])('"%s" finds %j', async (search, expected) => {
+      const res = await page(w.venueA, `page=1&search=${encodeURIComponent(search)}`);
+      expect(res.statusCode).toBe(200);
+      expect(titles(res.json().songbook)).toEqual(expected);
+    });
+
+    it('pages through the results of a search', async () => {
+      const res = await page(w.venueA, 'page=1&search=o');
+      const body = res.json();
+      expect(body.songbook).toHaveLength(3);
+      expect(body.more_songs).toBe(true);
+    });
+  });
+
+  describe('GET /api/karaokes/{k}/autocomplete', () => {
+    let venue: number;
+    beforeAll(async () => {
+      const [row] = await t.db.kysely
+        .insertInto('karaokes')
+        .values({
+          name: 'Lunas',
+          address: '-',
+          schedule: '-',
+          phone: '-',
+          facebook: '-',
+          email: '-',
+          map: '-',
+          position: 99,
+        })
+        .returning('id')
+        .execute();
+      venue = row.id;
+      const titles = [
+        'Luna de Abril',
+        'Lunares',
+        'Media Luna',
+        'Luna',
+        'Bajo la Luna',
+        'Lunita',
+        'Luna Llena',
+      ];
+      const ids = await insertCatalogue(t.db.kysely, [
+        ...titles.map((title) => ({
+          title,
+          artist: 'Luna Roja',
+          album: 'Lunático',
+          year: 2001,
+          themes: '',
+          curated: true,
+        })),
+        { title: 'Luna', artist: 'Otra Luna', album: 'Plenilunio', year: 2002, themes: '', curated: true },
+        {
+          title: 'Luna Fuera',
+          artist: 'Lunáticos Ausentes',
+          album: 'Fuera de Aquí',
+          year: 2003,
+          themes: '',
+          curated: true,
+        },
+      ]);
+      // The last song is in the catalogue but not in this venue's songbook.
+      await addToSongbook(t.db.kysely, venue, ids.slice(0, -1));
+    });
+
+    const suggest = async (k: number, search: string) => {
+      const res = await t.app.inject({
+        url: `/api/karaokes/${k}/autocomplete?search=${encodeURIComponent(search)}`,
+      });
+      expect(res.statusCode).toBe(200);
+      return res.json();
+    };
+
+    it('lists at most five distinct titles, those that start with the text first, each group alphabetical', async () => {
+      const answer = await suggest(venue, 'LUNA');
+      expect(answer.songs).toEqual(['Luna', 'Luna de Abril', 'Luna Llena', 'Lunares', 'Bajo la Luna']);
+      expect(answer.artists).toEqual(['Luna Roja', 'Otra Luna']);
+      expect(answer.albums).toEqual(['Lunático']);
+    });
+
+    it('matches inside the text when nothing starts with it', async () => {
+      const answer = await suggest(venue, 'una');
+      expect(answer.songs).toEqual(['Bajo la Luna', 'Luna', 'Luna de Abril', 'Luna Llena', 'Lunares']);
+      expect(answer.albums).toEqual(['Lunático']);
+    });
+
+    it('ignores accents and case and suggests only what the venue has', async () => {
+      const answer = await suggest(venue, 'lunátic');
+      expect(answer).toEqual({ songs: [], artists: [], albums: ['Lunático'] });
+      expect((await suggest(w.venueA, 'cora')).songs).toEqual(['Corazón Espinado']);
+      expect((await suggest(w.venueA, 'cora')).albums).toEqual(['Corazón Mexicano']);
+      expect(await suggest(w.venueB, 'zom')).toEqual({ songs: [], artists: [], albums: [] });
+    });
+
+    it.each(['', '   '])('answers three empty lists for %j', async (search) => {
+      expect(await suggest(venue, search)).toEqual({ songs: [], artists: [], albums: [] });
+    });
+
+    it('takes LIKE wildcards literally', async () => {
+      expect((await suggest(w.venueA, '%')).songs).toEqual(['100% Pura Vida']);
+      expect((await suggest(w.venueA, '_')).albums).toEqual(['Al_Cien']);
+    });
+  });
+
+  describe('playlists', () => {
+    it('lists the venue playlists and one playlist record', async () => {
+      const list = await t.app.inject({ url: `/api/karaokes/${w.venueA}/playlists` });
+      expect(list.json()).toEqual({
+        playlists: [{ id: w.playlistA, name: 'Baladas', image: 'playlist-baladas.jpg', position: 1 }],
+      });
+      const info = await t.app.inject({ url: `/api/playlists/${w.playlistA}/showInfo` });
+      expect(info.json().playlist).toMatchObject({
+        id: w.playlistA,
+        name: 'Baladas',
+        image: 'playlist-baladas.jpg',
+        position: 1,
+      });
+    });
+
+    it('pages the songs of a playlist in their order', async () => {
+      const first = (await t.app.inject({ url: `/api/playlists/${w.playlistA}/songs?page=1` })).json();
+      const second = (await t.app.inject({ url: `/api/playlists/${w.playlistA}/songs?page=2` })).json();
+      expect(titles(first.songs)).toEqual(['Canción del Mariachi', 'Corazón Espinado', 'Amor Eterno']);
+      expect(first.more_songs).toBe(true);
+      expect(titles(second.songs)).toEqual(['100% Pura Vida', 'Zombie']);
+      expect(second.more_songs).toBe(false);
+      expect(first.songs[0]).toHaveProperty('favorite_users', []);
+    });
+
+    it.each([
+      '/api/playlists/999999/showInfo',
+      '/api/playlists/999999/songs?page=1',
+      '/api/karaokes/999999/playlists',
+    ])('answers 404 for %s', async (url) => {
+      expect((await t.app.inject({ url })).statusCode).toBe(404);
+    });
+  });
+
+  describe('DELETE /api/karaokes/{k}/songs/{song_id}', () => {
+    it("takes the song out of that venue's songbook and playlists only, keeping queued requests", async () => {
+      const world = await makeWorld(t.db);
+      const songId = world.songs['Corazón Espinado'];
+      await t.db.kysely
+        .insertInto('queue_songs')
+        .values({
+          karaoke_id: world.venueA,
+          table_id: world.tablesA[0].id,
+          user_id: world.guest.id,
+          song_id: songId,
+          created_at: 'x',
+        })
+        .execute();
+
+      const res = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/karaokes/${world.venueA}/songs/${songId}`,
+        headers: world.adminA.auth,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toEqual({ deleted: true });
+
+      const search = await page(world.venueA, 'page=1&search=espinado');
+      expect(search.json().songbook).toEqual([]);
+      const playlist = (await t.app.inject({ url: `/api/playlists/${world.playlistA}/songs?page=1` })).json();
+      expect(titles(playlist.songs)).not.toContain('Corazón Espinado');
+      expect(titles((await page(world.venueB, 'page=1&search=espinado')).json().songbook)).toEqual([
+        'Corazón Espinado',
+      ]);
+      const queue = await t.app.inject({
+        url: `/api/karaokes/${world.venueA}/clients/${world.guest.id}/songs`,
+        headers: world.guest.auth,
+      });
+      expect(queue.json().songs.map((e: { song_name: string }) => e.song_name)).toEqual(['Corazón Espinado']);
+
+      const again = await t.app.inject({
+        method: 'DELETE',
+        url: `/api/karaokes/${world.venueA}/songs/${songId}`,
+        headers: world.adminA.auth,
+      });
+      expect(again.statusCode).toBe(404);
+    });
+  });
+
+  describe('POST /api/karaokes/{k}/suggested_songs', () => {
+    it('stores the suggestion as sent', async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${w.venueA}/suggested_songs`,
+        headers: w.guest.auth,
+        payload: {
+          title: 'La Chona',
+          artist: 'Los Tucanes de Tijuana',
+          album: 'Default',
+          user_id: w.guest.id,
+          table_number: 1,
+        },
+      });
+      expect(res.statusCode).toBe(201);
+      expect(res.json().suggested_song).toMatchObject({
+        title: 'La Chona',
+        artist: 'Los Tucanes de Tijuana',
+        album: 'Default',
+        table_number: 1,
+      });
+      const row = await t.db.kysely
+        .selectFrom('suggested_songs')
+        .selectAll()
+        .where('title', '=', 'La Chona')
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ karaoke_id: w.venueA, user_id: w.guest.id });
+    });
+
+    it.each([
+      ['an empty title', { title: '  ', artist: 'X', album: 'Default' }, 422],
+      ['another user', { title: 'X', artist: 'X', album: 'Default', other: true }, 403],
+    ])('refuses %s', async (_case, fields, status) => {
+      const before = await snapshot(t.db);
+      const { other, ...payload } = fields as Record<string, unknown>;
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${w.venueA}/suggested_songs`,
+        headers: w.guest.auth,
+        payload: { ...payload, user_id: other ? w.tablemate.id : w.guest.id, table_number: 1 },
+      });
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error_message).toEqual(expect.any(String));
+      expect(await snapshot(t.db)).toEqual(before);
+    });
+  });
+});
