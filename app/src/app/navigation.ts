@@ -178,6 +178,11 @@ export class Navigator implements Navigation {
 
   // ------------------------------------------------------------ reading
 
+  /** The side menu's layout loader, for the shell. */
+  get menuView(): FrameDef['menuView'] {
+    return this.frameDef.menuView;
+  }
+
   /** The title bar's text: the active inner screen's title. */
   get title(): string {
     const active = this.state.active;

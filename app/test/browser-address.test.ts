@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../src/app/navigation';
+import { keepAddressInStep, type BrowserWindow } from '../src/app/browserAddress';
+import type { RouteDef } from '../src/app/screen';
+import { createTestContext } from './support';
+
+/** A browser window with its own history stack, enough for the address to be followed. */
+class FakeWindow implements BrowserWindow {
+  entries: string[];
+  index = 0;
+  readonly calls: string[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(launchAddress: string) {
+    this.entries = [launchAddress];
+  }
+  get location() {
+    return { pathname: this.entries[this.index] };
+  }
+  readonly history = {
+    pushState: (_data: unknown, _unused: string, url: string) => {
+      this.calls.push(`push ${url}`);
+      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      this.index++;
+    },
+    replaceState: (_data: unknown, _unused: string, url: string) => {
+      this.calls.push(`replace ${url}`);
+      this.entries[this.index] = url;
+    },
+  };
+  addEventListener(_type: 'popstate', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'popstate', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  /** The user presses the browser's back button. */
+  back(): void {
+    this.index--;
+    this.popState();
+  }
+  /** The browser moves to an address of its own (the forward button, a typed link) within the page. */
+  arrive(url: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.index++;
+    this.popState();
+  }
+  private popState(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const screen = (name: string, url: string, inner: boolean): RouteDef => ({
+  name,
+  url,
+  inner,
+  kept: true,
+  controller: async () => class {},
+  view: async () => ({}),
+});
+
+function setup(launchAddress: string) {
+  const nav = new Navigator(createTestContext(), {
+    routes: [
+      screen('welcome', '/welcome', false),
+      screen('app.dashboard', '/app/dashboard', true),
+      screen('app.browse', '/app/browse', true),
+    ],
+    frame: { menuController: async () => class {}, menuView: async () => ({}) },
+  });
+  const win = new FakeWindow(launchAddress);
+  return { nav, win };
+}
+
+describe('keepAddressInStep', () => {
+  it('the first screen replaces the launch address; later screens add history entries', async () => {
+    const { nav, win } = setup('/app/browse');
+    nav.openAddress('/app/dashboard');
+    await nav.whenIdle();
+    keepAddressInStep(nav, win);
+    nav.go('app.browse');
+    await nav.whenIdle();
+    expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
+    expect(win.entries).toEqual(['/app/dashboard', '/app/browse']);
+  });
+
+  it('the back button opens the earlier address without adding an entry', async () => {
+    const { nav, win } = setup('/');
+    keepAddressInStep(nav, win);
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    nav.go('app.browse');
+    await nav.whenIdle();
+    win.back();
+    await nav.whenIdle();
+    expect(nav.state.active?.route.name).toBe('app.dashboard');
+    expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
+  });
+
+  it('an address reached by the browser that matches no route is replaced by the fallback', async () => {
+    const { nav, win } = setup('/');
+    keepAddressInStep(nav, win);
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    win.arrive('/nowhere');
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/welcome');
+    expect(win.location.pathname).toBe('/welcome');
+    expect(win.calls.at(-1)).toBe('replace /welcome');
+  });
+
+  it('after a history reset the next screen replaces the current entry', async () => {
+    const { nav, win } = setup('/');
+    keepAddressInStep(nav, win);
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    nav.go('app.browse');
+    await nav.whenIdle();
+    nav.historyReset();
+    nav.go('welcome');
+    await nav.whenIdle();
+    expect(win.calls.at(-1)).toBe('replace /welcome');
+  });
+});
