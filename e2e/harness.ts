@@ -1,0 +1,282 @@
+// Browser tests of the built app against the real server: finds Chromium, starts the server on a
+// free loopback port with a throw-away database, and opens phone-sized pages.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { describe, it } from 'vitest';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+
+// ------------------------------------------------------------ the browser
+
+function onPath(name: string): string | null {
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  const line = found.status === 0 ? found.stdout.trim() : '';
+  return line || null;
+}
+
+/** CHROMIUM_PATH, else chromium or chromium-browser on PATH, else /usr/bin/chromium; or null. */
+export function findChromium(): string | null {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  const found = onPath('chromium') ?? onPath('chromium-browser');
+  if (found) return found;
+  return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
+}
+
+export const chromiumPath = findChromium();
+
+/**
+ * A `describe` for browser tests: skipped when no Chromium is found, except under CI, where a
+ * missing browser is a failure.
+ */
+export function describeInBrowser(name: string, body: () => void): void {
+  if (chromiumPath) {
+    describe(name, body);
+  } else if (process.env.CI) {
+    describe(name, () => {
+      it('needs Chromium', () => {
+        throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+      });
+    });
+  } else {
+    describe.skip(`${name} (no Chromium found)`, body);
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('No Chromium found');
+  return chromium.launch({ executablePath: chromiumPath, args: ['--no-sandbox', '--disable-dev-shm-usage'] });
+}
+
+// ------------------------------------------------------------ the server
+
+export interface RunningServer {
+  /** The origin the app and the API are served from, e.g. http://127.0.0.1:41234 */
+  url: string;
+  /** Everything the server printed so far. */
+  output(): string;
+  /** Table codes from the start-up banner: table number to code. */
+  tableCodes(): Map<number, string>;
+  stop(): Promise<void>;
+}
+
+async function freePort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Starts `server/src/main.ts` with a fresh database and waits until it answers. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!fs.existsSync(path.join(repoRoot, 'app', 'dist', 'index.html'))) {
+    throw new Error('The app is not built: run `npm run build -w app` first');
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-e2e-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  let output = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATABASE_URL: '',
+      SQLITE_PATH: path.join(dir, 'db.sqlite'),
+      OUTBOX_DIR: path.join(dir, 'outbox'),
+      LOGIN_LIMIT_PER_ADDRESS_MAX: '10000',
+      LOGIN_LIMIT_PER_EMAIL_MAX: '10000',
+      TABLE_CODE_LIMIT_PER_ADDRESS_MAX: '10000',
+      TABLE_CODE_LIMIT_PER_ACCOUNT_MAX: '10000',
+      SIGNUP_LIMIT_PER_ADDRESS_MAX: '10000',
+      PASSWORD_EMAIL_LIMIT_PER_ADDRESS_MAX: '10000',
+      PUSH_LIMIT_PER_ADDRESS_MAX: '10000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const stopped = await Promise.race([exited.then(() => true), delay(5000).then(() => false)]);
+      if (!stopped) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (child.exitCode !== null) {
+      await stop();
+      throw new Error(`The server stopped while starting:\n${output}`);
+    }
+    try {
+      const response = await fetch(`${url}/api/karaokes`);
+      if (response.ok) break;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The server did not answer within 90 s:\n${output}`);
+    }
+    await delay(200);
+  }
+
+  return {
+    url,
+    output: () => output,
+    tableCodes: () => new Map([...output.matchAll(/mesa (\d+): (\S+)/g)].map((m) => [Number(m[1]), m[2]])),
+    stop,
+  };
+}
+
+// ------------------------------------------------------------ the server's API, for setting up
+
+export interface ApiUser {
+  id: number | string;
+  name: string;
+  email: string;
+  role_name: string;
+  karaoke_id?: number | string | null;
+  api_token: string;
+  table?: Record<string, unknown> | null;
+}
+
+async function postJson(
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : null };
+}
+
+/** Signs in through the API, as the sign-in screen does. */
+export async function apiSignIn(server: RunningServer, email: string, password: string): Promise<ApiUser> {
+  const answer = await postJson(`${server.url}/api/login`, { email, password });
+  if (answer.status !== 200) throw new Error(`Sign-in failed with status ${answer.status}`);
+  return (answer.body as { user: ApiUser }).user;
+}
+
+/** Joins a table with its code through the API; returns the table record. */
+export async function apiJoinTable(
+  server: RunningServer,
+  user: ApiUser,
+  code: string,
+): Promise<Record<string, unknown>> {
+  const answer = await postJson(
+    `${server.url}/api/tables/login`,
+    { password: code, api_token: user.api_token },
+    user.api_token,
+  );
+  if (answer.status !== 200) throw new Error(`Joining the table failed with status ${answer.status}`);
+  return (answer.body as { table: Record<string, unknown> }).table;
+}
+
+/** The user record as the app stores it after a sign-in. */
+export function storedRecord(user: ApiUser, table?: Record<string, unknown> | null): Record<string, unknown> {
+  const record: Record<string, unknown> = {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    picture: null,
+    role: user.role_name,
+    karaoke_id: user.karaoke_id ?? null,
+    api_token: user.api_token,
+  };
+  if (table) Object.assign(record, { table_id: table.id, table });
+  return record;
+}
+
+// ------------------------------------------------------------ pages
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Lines the page printed to its console, for diagnosing a failure. */
+  consoleLines: string[];
+}
+
+/**
+ * A new phone-sized page (390x844, touch, mobile). `storage` is put into the app's storage
+ * before any of its code runs, e.g. `{ user: record, confirmation: 'true' }`.
+ */
+export async function openPhone(
+  browser: Browser,
+  options: { storage?: Record<string, unknown>; scale?: number } = {},
+): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: options.scale ?? 1,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+  });
+  if (options.storage) {
+    const entries = Object.entries(options.storage).map(([key, value]) => [
+      `CapacitorStorage.${key}`,
+      typeof value === 'string' ? value : JSON.stringify(value),
+    ]);
+    await context.addInitScript((pairs: string[][]) => {
+      // Only on the first load of this page, so that the app's own writes survive a reload.
+      if (sessionStorage.getItem('__seeded')) return;
+      for (const [key, value] of pairs) localStorage.setItem(key, value);
+      sessionStorage.setItem('__seeded', '1');
+    }, entries);
+  }
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
+  return { context, page, consoleLines };
+}
+
+/** The text a person sees in the element (hidden kept screens excluded). */
+export async function visibleText(page: Page, selector = 'body'): Promise<string> {
+  return (await page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim();
+}
+
+/** The screen on view: the route name of the visible screen. */
+export function activeScreen(page: Page, route: string): Locator {
+  return page.locator(`.q-screen[data-route="${route}"]:not(.ion-page-hidden)`);
+}
+
+/** Types into an Ionic input: into the native field inside `ion-input`, not the host element. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  const native = field.locator('input, textarea').first();
+  await native.click();
+  await native.fill('');
+  await native.pressSequentially(text);
+}
+
+/** Saves a PNG of the page under e2e/artifacts/ and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(artifactsDir, { recursive: true });
+  const file = path.join(artifactsDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
