@@ -1,0 +1,142 @@
+// The account screens in the real built app against the real server: the age gate, registration,
+// signing out and in again, and a refused sign-in.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  activeScreen,
+  describeInBrowser,
+  launchBrowser,
+  openPhone,
+  startServer,
+  typeInto,
+  visibleText,
+  type RunningServer,
+} from '../harness';
+
+const REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
+const WARNING = 'Lo sentimos no puedes ingresar.';
+
+/** The stored value under `key`, as the app's storage keeps it in a browser. */
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+async function onScreen(page: Page, route: string): Promise<void> {
+  await expect.poll(() => activeScreen(page, route).count(), { timeout: 15_000 }).toBe(1);
+}
+
+describeInBrowser('account screens', () => {
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a new guest registers, lands on the table code screen, signs out and signs in again', async () => {
+    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
+    await page.goto(`${server.url}/welcome`);
+    await onScreen(page, 'welcome');
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    await page.getByText('¿Aún no tienes una cuenta?').click();
+    await onScreen(page, 'register');
+    const email = `nueva.${Date.now()}@ejemplo.com`;
+    const register = activeScreen(page, 'register');
+    await typeInto(register.locator('#register-name'), 'Nueva Invitada');
+    await typeInto(register.locator('#register-email'), email);
+    await typeInto(register.locator('#register-password'), 'canta-fuerte-9');
+    await typeInto(register.locator('#register-password2'), 'canta-fuerte-9');
+    await register.getByText('Registrar').click();
+
+    await page.waitForURL(`${server.url}/app/client_get_table`);
+    await onScreen(page, 'app.client_get_table');
+    await expect.poll(() => visibleText(page, 'ion-header.q-title-bar')).toBe('Código de Mesa');
+    const record = JSON.parse((await stored(page, 'user')) ?? 'null');
+    expect(Object.keys(record)).toEqual(['id', 'name', 'email', 'picture', 'role', 'api_token']);
+    expect(record).toMatchObject({ name: 'Nueva Invitada', email, picture: null, role: 'client' });
+
+    // The table code screen greets the new guest, then slides the side menu in; sign out there.
+    await page.locator('ion-alert.initial_alert button').click();
+    await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('ion-menu ion-item', { hasText: /^\s*Salir\s*$/ }).click();
+    await page.locator('ion-alert button', { hasText: 'Si' }).click();
+    await page.waitForURL(`${server.url}/welcome`);
+    await onScreen(page, 'welcome');
+    expect(await stored(page, 'user')).toBeNull();
+
+    // And in again with the new account's e-mail and password.
+    const welcome = activeScreen(page, 'welcome');
+    await typeInto(welcome.locator('#welcome-email'), email);
+    await typeInto(welcome.locator('#welcome-password'), 'canta-fuerte-9');
+    await welcome.getByText("¡Let's Sing!").click();
+    await page.waitForURL(`${server.url}/app/client_get_table`);
+    await onScreen(page, 'app.client_get_table');
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({ email, role: 'client' });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a wrong password shows the refusal and keeps the typed values; Facebook leaves nothing up', async () => {
+    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
+    await page.goto(`${server.url}/welcome`);
+    await onScreen(page, 'welcome');
+    const welcome = activeScreen(page, 'welcome');
+    await typeInto(welcome.locator('#welcome-email'), 'invitado@quellora.mx');
+    await typeInto(welcome.locator('#welcome-password'), 'no-es-la-clave');
+    await welcome.getByText("¡Let's Sing!").click();
+
+    const alert = page.locator('ion-alert.danger_alert');
+    await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
+    expect(await visibleText(page, 'ion-alert.danger_alert .alert-message')).toBe(REFUSED);
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(await welcome.locator('#welcome-email input').inputValue()).toBe('invitado@quellora.mx');
+    expect(await stored(page, 'user')).toBeNull();
+
+    // In a plain browser Facebook is not available: the overlay goes and the screen stays.
+    await welcome.getByText('Entrar con Facebook').click();
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/welcome');
+    expect(await stored(page, 'user')).toBeNull();
+    await context.close();
+  });
+
+  it('the age gate refuses Y-17, passes Y-18 and is not shown again after a reload', async () => {
+    const { page, context } = await openPhone(browser);
+    await page.goto(`${server.url}/`);
+    await onScreen(page, 'welcome');
+    const gate = page.locator('ion-alert.initial_alert');
+    await expect.poll(() => gate.count(), { timeout: 15_000 }).toBe(1);
+    const year = await page.evaluate(() => new Date().getFullYear());
+    const field = gate.locator('ion-input');
+    const ok = gate.locator('button', { hasText: 'Ok' });
+
+    expect(await visibleText(page, 'ion-alert.initial_alert')).not.toContain(WARNING);
+    await typeInto(field, String(year - 17));
+    await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain(WARNING);
+    await ok.click();
+    await page.waitForTimeout(300);
+    expect(await gate.count()).toBe(1);
+    expect(await stored(page, 'confirmation')).toBeNull();
+
+    await typeInto(field, String(year - 18));
+    await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).not.toContain(WARNING);
+    await ok.click();
+    await expect.poll(() => gate.count()).toBe(0);
+    expect(await stored(page, 'confirmation')).toBe('true');
+
+    await page.reload();
+    await onScreen(page, 'welcome');
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    await context.close();
+  });
+});
