@@ -395,3 +395,14 @@ describe('Navigator: ordering', () => {
     expect(ctx.platform.menu.isOpen).toBe(true);
   });
 });
+
+describe('the app route table', () => {
+  it.each([
+    [{ playlistName: 'Rock en español' }, 'Album Rock en español'],
+    [{ state: { playlist: { name: 'Baladas' } } }, 'Album Baladas'],
+    [{ state: { playlist: null } }, 'Album '],
+  ])('titles the playlist screen from its playlist: %j', (screen, title) => {
+    const playlist = appRoutes.find((r) => r.name === 'app.playlist')!;
+    expect(typeof playlist.title === 'function' && playlist.title(screen)).toBe(title);
+  });
+});

@@ -124,7 +124,11 @@ export const routes: RouteDef[] = [
   {
     name: 'app.playlist',
     url: '/app/playlists/:playlistId',
-    title: (screen: object) => `Album ${(screen as { playlistName?: string }).playlistName ?? ''}`,
+    // The playlist's name arrives with its first answer; until then the title reads "Album ".
+    title: (screen: object) => {
+      const playlist = screen as { playlistName?: string; state?: { playlist?: { name?: string } | null } };
+      return `Album ${playlist.playlistName ?? playlist.state?.playlist?.name ?? ''}`;
+    },
     inner: true,
     kept: true,
     ...comingSoon,
