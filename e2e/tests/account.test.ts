@@ -90,7 +90,8 @@ describeInBrowser('account screens', () => {
     const welcome = activeScreen(page, 'welcome');
     await typeInto(welcome.locator('#welcome-email'), 'invitado@quellora.mx');
     await typeInto(welcome.locator('#welcome-password'), 'no-es-la-clave');
-    await welcome.getByText("¡Let's Sing!").click();
+    // The keyboard's send key sends the form, as the button does.
+    await welcome.locator('#welcome-password input').press('Enter');
 
     const alert = page.locator('ion-alert.danger_alert');
     await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
