@@ -12,6 +12,7 @@ import {
   screenshot,
   startServer,
   storedRecord,
+  typeInto,
   visibleText,
   type ApiUser,
   type RunningServer,
@@ -70,6 +71,16 @@ describeInBrowser('the shell', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'welcome');
     expect(await page.locator('ion-header.q-title-bar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('types into an Ionic input through its native field', async () => {
+    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => activeScreen(page, 'welcome').count()).toBe(1);
+    const field = activeScreen(page, 'welcome').locator('ion-input').first();
+    await typeInto(field, 'ana@example.com');
+    expect(await field.locator('input').inputValue()).toBe('ana@example.com');
     await context.close();
   });
 
