@@ -1,0 +1,182 @@
+// Seated at a table, in the real built app against the real server: joining with a code the
+// server gave, the seated menu, leaving the table, signing out, and the staff's tables screen.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  activeScreen,
+  apiSignIn,
+  describeInBrowser,
+  launchBrowser,
+  openPhone,
+  screenshot,
+  startServer,
+  storedRecord,
+  typeInto,
+  visibleText,
+  type ApiUser,
+  type RunningServer,
+} from '../harness';
+
+interface Table {
+  id: number;
+  number: number;
+  password: string;
+}
+
+function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+async function onScreen(page: Page, route: string): Promise<void> {
+  await expect.poll(() => activeScreen(page, route).count(), { timeout: 15_000 }).toBe(1);
+}
+
+const menuOpen = (page: Page) =>
+  page.evaluate(() => {
+    const menu = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
+    return menu ? menu.isOpen() : false;
+  });
+
+/** Waits until the side menu has finished sliding to the given state. */
+async function menuIs(page: Page, open: boolean): Promise<void> {
+  await expect.poll(() => menuOpen(page), { timeout: 10_000 }).toBe(open);
+  await page.waitForTimeout(400);
+}
+
+/** Closes the greeting popup of the table code screen with its OK button. */
+async function closeGreeting(page: Page): Promise<void> {
+  const greeting = page.locator('ion-alert.initial_alert');
+  await expect.poll(() => greeting.count(), { timeout: 15_000 }).toBe(1);
+  expect(await visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
+  await greeting.locator('button', { hasText: 'OK' }).click();
+  await expect.poll(() => greeting.count()).toBe(0);
+}
+
+/** Answers "Si" in the confirmation popup with the given title. */
+async function confirmYes(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: title });
+  await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(1);
+  await alert.locator('button', { hasText: 'Si' }).click();
+}
+
+const menuEntry = (page: Page, label: string) =>
+  page.locator('ion-menu ion-item', { has: page.locator('.side-menu__text', { hasText: label }) });
+
+describeInBrowser('seated at a table', () => {
+  let server: RunningServer;
+  let browser: Browser;
+  let manager: ApiUser;
+  let tables: Table[];
+
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    manager = await apiSignIn(server, 'gerente@quellora.mx', 'gerente123');
+    const response = await fetch(`${server.url}/api/karaokes/${manager.karaoke_id}/tables`, {
+      headers: { Authorization: `Bearer ${manager.api_token}` },
+    });
+    expect(response.status).toBe(200);
+    tables = ((await response.json()) as { tables: Table[] }).tables;
+    expect(tables.length).toBeGreaterThan(2);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('a guest joins a table, sees the seated menu, leaves the table and signs out', async () => {
+    const table = tables[2];
+    const { page, context, consoleLines } = await openPhone(browser, { storage: { confirmation: 'true' } });
+    await page.goto(`${server.url}/welcome`);
+    await onScreen(page, 'welcome');
+    const welcome = activeScreen(page, 'welcome');
+    await typeInto(welcome.locator('#welcome-email'), 'invitado@quellora.mx');
+    await typeInto(welcome.locator('#welcome-password'), 'cantemos123');
+    await welcome.getByText("¡Let's Sing!").click();
+
+    // A guest without a table lands on the table code screen, greeted; closing it opens the menu.
+    await onScreen(page, 'app.client_get_table');
+    await closeGreeting(page);
+    await menuIs(page, true);
+    expect(await visibleText(page, 'ion-menu')).toContain('Código de mesa');
+    await page.mouse.click(360, 420); // a tap beside the menu closes it
+    await menuIs(page, false);
+
+    const screen = activeScreen(page, 'app.client_get_table');
+    const field = screen.locator('ion-input');
+    await typeInto(field, table.password.toUpperCase());
+    // Shown in lower case, kept as typed.
+    expect(await field.locator('input').evaluate((el) => getComputedStyle(el).textTransform)).toBe(
+      'lowercase',
+    );
+    expect(await field.locator('input').inputValue()).toBe(table.password.toUpperCase());
+    await screenshot(page, 'table-code-typed');
+    await screen.locator('ion-button', { hasText: 'Insertar código' }).click();
+
+    // The dashboard opens with the menu slid in, showing the seated menu and the code.
+    await onScreen(page, 'app.dashboard');
+    await menuIs(page, true);
+    await expect
+      .poll(() => visibleText(page, 'ion-menu'))
+      .toContain(`Código de mesa: ${table.password.toLowerCase()}`);
+    expect(await visibleText(page, 'ion-menu')).toContain('Salir de la mesa');
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({
+      table_id: table.id,
+      table: { number: table.number },
+    });
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await screenshot(page, 'dashboard-seated-menu');
+    // The table code screen, kept behind the dashboard, has its field emptied.
+    expect(
+      await page.locator('.q-screen[data-route="app.client_get_table"] ion-input input').inputValue(),
+    ).toBe('');
+
+    // Leaving the table returns to a new table code screen, with nothing before it.
+    await menuEntry(page, 'Salir de la mesa').click();
+    await confirmYes(page, 'Salir de la mesa');
+    await onScreen(page, 'app.client_get_table');
+    await closeGreeting(page);
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null').table_id).toBeUndefined();
+    await menuIs(page, true);
+    const menuText = await visibleText(page, 'ion-menu');
+    expect(menuText).toContain('Código de mesa');
+    expect(menuText).not.toContain('Salir de la mesa');
+    await screenshot(page, 'unseated-menu');
+
+    // Signing out ends on the welcome screen with no record stored.
+    await menuEntry(page, 'Salir').click();
+    await confirmYes(page, 'Salir de la sesión');
+    await onScreen(page, 'welcome');
+    expect(await stored(page, 'user')).toBeNull();
+    expect(await stored(page, 'confirmation')).toBe('true');
+    expect(consoleLines.join('\n')).not.toContain(table.password);
+    await context.close();
+  });
+
+  it('a manager sees the tables of the venue with their codes', async () => {
+    const { page, context } = await openPhone(browser, {
+      storage: { user: storedRecord(manager), confirmation: 'true' },
+    });
+    await page.goto(`${server.url}/`);
+    // Start-up opens the dashboard, whose session check sends a manager without a table to the
+    // table code screen; the menu's "Mesas" leads on from there.
+    await onScreen(page, 'app.client_get_table');
+    await closeGreeting(page);
+    await menuIs(page, false);
+    await page.locator('ion-menu-button').click();
+    await menuIs(page, true);
+    expect(await visibleText(page, 'ion-menu')).toContain('MANAGER');
+    await menuEntry(page, 'Mesas').click();
+    await onScreen(page, 'app.tables');
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    const screen = activeScreen(page, 'app.tables');
+    await expect.poll(() => screen.locator('ion-item').count(), { timeout: 15_000 }).toBe(tables.length);
+    const rows = await screen.locator('ion-item').allInnerTexts();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(
+      tables.map((t) => `Mesa ${t.number} ${t.password}`),
+    );
+    await screenshot(page, 'tables');
+    await context.close();
+  });
+});
