@@ -60,7 +60,9 @@ async function confirmYes(page: Page, title: string): Promise<void> {
 }
 
 const menuEntry = (page: Page, label: string) =>
-  page.locator('ion-menu ion-item', { has: page.locator('.side-menu__text', { hasText: label }) });
+  page.locator('ion-menu ion-item', {
+    has: page.locator('.side-menu__text', { hasText: new RegExp(`^${label}$`) }),
+  });
 
 describeInBrowser('seated at a table', () => {
   let server: RunningServer;
