@@ -62,7 +62,7 @@ describe('registration', () => {
     );
     expect(updates.count).toBe(1);
     expect(ctx.nav.opened).toEqual([next]);
-    expect(ctrl.state.formData).toEqual({ username: '', email: '', password: '', password2: 'canta123' });
+    expect(ctrl.state.formData).toEqual({ username: '', email: '', password: '', password2: '' });
     // A registration neither registers for push nor covers the screen.
     expect(ctx.platform.push.registrations).toHaveLength(0);
     expect(ctx.platform.loading.shows).toBe(0);

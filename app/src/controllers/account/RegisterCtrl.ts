@@ -59,6 +59,9 @@ export class RegisterCtrl {
     form.username = '';
     form.email = '';
     form.password = '';
+    // The confirmation is compared with the password, so it is emptied with it: a kept value
+    // would refuse the next registration made on this kept screen.
+    form.password2 = '';
     nav.go(user.role_name === 'client' ? 'app.client_get_table' : 'app.songbook');
   }
 }
