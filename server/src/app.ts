@@ -26,6 +26,8 @@ export interface AppDeps {
   facebook: FacebookChecker | null;
   /** The clock; tests move it to expire links and rate-limit windows. */
   now?: () => Date;
+  /** Where log lines go when logging is on (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 declare module 'fastify' {
@@ -75,6 +77,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? false
         : {
             level: settings.logLevel,
+            ...(deps.logStream ? { stream: deps.logStream } : {}),
             // Never a header, a body or a query string: they may carry tokens, passwords or table codes.
             serializers: {
               req: (req: { method: string; url: string }) => ({
@@ -118,7 +121,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   // An empty JSON body counts as no body (some clients send the JSON content type on every request).
   const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  // The API speaks JSON only; the password page adds its own form parser.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
     if (text.trim() === '') {

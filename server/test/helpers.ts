@@ -32,20 +32,31 @@ export async function openTestDb(dialect: DialectName): Promise<TestDb> {
   }
   const connectionString = process.env.TEST_DATABASE_URL!;
   const schema = `test_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
+  // Kysely's migrator looks at the tables of every schema; a schema dropped by another test file at that
+  // moment breaks its look. One advisory lock keeps setting up and dropping schemas one file at a time.
+  const underLock = async (work: (client: pg.Client) => Promise<void>) => {
+    const client = new pg.Client({ connectionString });
+    await client.connect();
+    try {
+      await client.query('select pg_advisory_lock(727001)');
+      await work(client);
+    } finally {
+      await client.query('select pg_advisory_unlock(727001)').catch(() => {});
+      await client.end();
+    }
+  };
   const db = openPostgres({ connectionString, schema, max: 12 });
-  await migrate(db);
+  await underLock(async (client) => {
+    await client.query(`create schema ${schema}`);
+    await migrate(db);
+  });
   return {
     db,
     async drop() {
       await db.close();
-      const cleanup = new pg.Client({ connectionString });
-      await cleanup.connect();
-      await cleanup.query(`drop schema ${schema} cascade`);
-      await cleanup.end();
+      await underLock(async (client) => {
+        await client.query(`drop schema ${schema} cascade`);
+      });
     },
   };
 }
@@ -115,6 +126,7 @@ export interface TestAppOptions {
   settings?: Partial<Settings>;
   facebook?: FacebookChecker | null;
   mailer?: Mailer;
+  logStream?: { write(line: string): void };
 }
 
 export async function createTestApp(dialect: DialectName, options: TestAppOptions = {}): Promise<TestApp> {
@@ -128,6 +140,7 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
     mailer: options.mailer ?? mailer,
     facebook: options.facebook ?? null,
     now: clock.now,
+    logStream: options.logStream,
   });
   await app.ready();
   return {

@@ -1,0 +1,148 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, dialects, makeWorld, TEST_PASSWORD, type TestApp, type World } from './helpers.js';
+
+const CSP =
+  "default-src 'self';img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';script-src 'self';font-src 'self' data:;" +
+  "connect-src 'self';frame-ancestors 'none';object-src 'none';base-uri 'self'";
+
+describe.each(dialects)('headers and files (%s)', (dialect) => {
+  let t: TestApp;
+  let bare: TestApp;
+  beforeAll(async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-files-'));
+    fs.mkdirSync(path.join(root, 'dist', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Quellora</title>');
+    fs.writeFileSync(path.join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log("hola")');
+    fs.mkdirSync(path.join(root, 'images', 'promos'), { recursive: true });
+    fs.mkdirSync(path.join(root, 'images', 'playlists'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'images', 'promos', 'promo-2x1.jpg'), 'jpeg');
+    fs.writeFileSync(path.join(root, 'images', 'playlists', 'playlist-80s.jpg'), 'jpeg');
+    t = await createTestApp(dialect, {
+      settings: { appDist: path.join(root, 'dist'), imagesDir: path.join(root, 'images') },
+    });
+    bare = await createTestApp(dialect);
+  });
+  afterAll(async () => {
+    await t.close();
+    await bare.close();
+  });
+
+  it('sends the content security policy and no CORS permission, on the API and on pages', async () => {
+    for (const url of ['/api/karaokes', '/', '/api/no-existe']) {
+      const res = await t.app.inject({ url, headers: { origin: 'https://otro-sitio.example' } });
+      expect(res.headers['content-security-policy']).toBe(CSP);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    }
+    const preflight = await t.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: { origin: 'https://otro-sitio.example' },
+    });
+    expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each(['/', '/welcome', '/app/dashboard', '/app/playlists/3?x=1'])(
+    'serves the app for %s',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('<!doctype html><title>Quellora</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it('serves built assets and pictures, and answers JSON for what is missing', async () => {
+    const asset = await t.app.inject({ url: '/assets/index-abc123.js' });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-type']).toMatch(/javascript/);
+    for (const url of ['/images/promos/promo-2x1.jpg', '/images/playlists/playlist-80s.jpg']) {
+      const picture = await t.app.inject({ url });
+      expect(picture.statusCode).toBe(200);
+      expect(picture.headers['content-type']).toBe('image/jpeg');
+    }
+    for (const url of [
+      '/images/promos/no-existe.jpg',
+      '/api/songs',
+      '/password/algo',
+      '/images/promos/..%2F..%2Fpromos%2Fpromo-2x1.jpg',
+    ]) {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json().error_message).toMatch(/\S/);
+    }
+  });
+
+  it('never serves a file from outside its folders', async () => {
+    for (const url of [
+      '/images/promos/%2e%2e/%2e%2e/%2e%2e/package.json',
+      '/assets/..%2f..%2fpackage.json',
+      '/../package.json',
+    ]) {
+      const res = await t.app.inject({ url });
+      expect(res.body).not.toContain('"dependencies"');
+    }
+  });
+
+  it('says how to build the app when it is not built', async () => {
+    const res = await bare.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).toContain('npm run build -w app');
+  });
+});
+
+describe.each(dialects)('log lines (%s)', (dialect) => {
+  let t: TestApp;
+  let w: World;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    t = await createTestApp(dialect, {
+      settings: { logLevel: 'info' },
+      logStream: { write: (line) => void lines.push(line) },
+    });
+    w = await makeWorld(t.db);
+  });
+  afterAll(() => t.close());
+
+  it('never carry a token, a password, a table code, a reset link or a search', async () => {
+    const login = await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: w.unseated.email, password: TEST_PASSWORD },
+    });
+    const token = login.json().user.api_token as string;
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { email: w.unseated.email, password: 'Clave-Equivocada-77' },
+    });
+    await t.app.inject({ url: `/api/users/${w.unseated.id}`, headers: { authorization: `Bearer ${token}` } });
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/tables/login',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { password: w.tablesA[1].code },
+    });
+    await t.app.inject({ url: `/api/karaokes/${w.venueA}/songs?page=1&search=busquedaprivada` });
+    await t.app.inject({ url: '/password/reset/SecretoDelEnlace0123456789abcdefghijklmnopq' });
+
+    const log = lines.join('');
+    expect(log).toContain('/api/login');
+    expect(log).toContain('/password/reset/[oculto]');
+    for (const secret of [
+      token,
+      TEST_PASSWORD,
+      'Clave-Equivocada-77',
+      w.tablesA[1].code,
+      'busquedaprivada',
+      'SecretoDelEnlace',
+      'authorization',
+    ]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
