@@ -241,10 +241,25 @@ function initial(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The songbook walks songs in title order and tests each one's search text: with the text in the same index
+ * a search that matches little reads the index alone instead of every row.
+ */
+const searchInSortIndex: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createIndex('songs_sort_search')
+      .on('songs')
+      .columns(['sort_key', 'id', 'search_text'])
+      .execute();
+    await db.schema.dropIndex('songs_sort_key').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect) };
+      return { '0001_initial': initial(dialect), '0002_search_in_sort_index': searchInSortIndex };
     },
   };
 }

@@ -382,7 +382,7 @@ export interface CatalogueSong {
   curated: boolean;
 }
 
-interface ArtistProfile {
+export interface ArtistProfile {
   name: string;
   english: boolean;
   themes: string;
@@ -415,27 +415,18 @@ function artistProfiles(): ArtistProfile[] {
   });
 }
 
-/**
- * The demo catalogue: the hand-picked classics, then further songs by the same artists built from word
- * lists, until `total` songs. The same seed always gives the same catalogue.
- */
-export function buildCatalogue(total: number, seed = 20240615): CatalogueSong[] {
-  const random = seededRandom(seed);
-  const songs: CatalogueSong[] = CURATED_SONGS.map(([title, artist, album, year, themes]) => ({
-    title,
-    artist,
-    album,
-    year,
-    themes: themes.replace('e', ''),
-    curated: true,
-  }));
+/** Adds albums of 8 to 12 new songs by the given artists, in turn, until the catalogue holds `total` songs. */
+export function fillCatalogue(
+  songs: CatalogueSong[],
+  artists: ArtistProfile[],
+  total: number,
+  random: () => number,
+): CatalogueSong[] {
   const taken = new Set(songs.map((s) => `${s.artist}\u0000${s.title}`.toLowerCase()));
-  const profiles = artistProfiles();
   let turn = 0;
   while (songs.length < total) {
-    const artist = profiles[turn % profiles.length];
+    const artist = artists[turn % artists.length];
     turn += 1;
-    // One album of 8 to 12 songs per turn.
     const album = artist.english ? englishAlbum(random) : spanishAlbum(random);
     const year = between(random, artist.from, artist.to);
     const length = between(random, 8, 12);
@@ -449,4 +440,112 @@ export function buildCatalogue(total: number, seed = 20240615): CatalogueSong[] 
     }
   }
   return songs;
+}
+
+/**
+ * The demo catalogue: the hand-picked classics, then further songs by the same artists built from word
+ * lists, until `total` songs. The same seed always gives the same catalogue.
+ */
+export function buildCatalogue(total: number, seed = 20240615): CatalogueSong[] {
+  const songs: CatalogueSong[] = CURATED_SONGS.map(([title, artist, album, year, themes]) => ({
+    title,
+    artist,
+    album,
+    year,
+    themes: themes.replace('e', ''),
+    curated: true,
+  }));
+  return fillCatalogue(songs, artistProfiles(), total, seededRandom(seed));
+}
+
+const FIRST_NAMES = [
+  'Lucía',
+  'Mateo',
+  'Sofía',
+  'Diego',
+  'Valentina',
+  'Santiago',
+  'Camila',
+  'Emiliano',
+  'Renata',
+  'Joaquín',
+  'Ximena',
+  'Rodrigo',
+  'Mariana',
+  'Leonardo',
+  'Paula',
+  'Gael',
+  'Regina',
+  'Iker',
+  'Natalia',
+  'Bruno',
+];
+const SURNAMES = [
+  'Herrera',
+  'Castañeda',
+  'Villaseñor',
+  'Ibarra',
+  'Montes',
+  'Olvera',
+  'Quintero',
+  'Salas',
+  'Treviño',
+  'Zamora',
+  'Beltrán',
+  'Cervantes',
+  'Durán',
+  'Escobedo',
+  'Fuentes',
+  'Galindo',
+  'Lozano',
+  'Mendoza',
+  'Núñez',
+  'Robles',
+];
+const BAND_NOUNS = [
+  'Cuervos',
+  'Lobos',
+  'Tigres',
+  'Halcones',
+  'Gitanos',
+  'Vaqueros',
+  'Corsarios',
+  'Duendes',
+  'Piratas',
+  'Caballeros',
+];
+const BAND_PLACES = [
+  'del Norte',
+  'de la Sierra',
+  'del Puerto',
+  'de Jalisco',
+  'del Desierto',
+  'de Acero',
+  'del Río',
+  'de Medianoche',
+];
+
+/** Invented acts, so that a large test catalogue also has thousands of artists. */
+export function inventedArtists(count: number, seed = 99): ArtistProfile[] {
+  const random = seededRandom(seed);
+  const names = new Set<string>();
+  const artists: ArtistProfile[] = [];
+  const themes = ['r', 'b', 'p', 'm', 'o', ''];
+  while (artists.length < count) {
+    const band = random() < 0.3;
+    const name = band
+      ? `Los ${pick(random, BAND_NOUNS)} ${pick(random, BAND_PLACES)}${random() < 0.5 ? '' : ` ${between(random, 2, 99)}`}`
+      : `${pick(random, FIRST_NAMES)} ${pick(random, SURNAMES)}${random() < 0.6 ? ` ${pick(random, SURNAMES)}` : ''}`;
+    if (names.has(name)) continue;
+    names.add(name);
+    const from = between(random, 1965, 2015);
+    artists.push({
+      name,
+      english: random() < 0.2,
+      themes: pick(random, themes),
+      from,
+      to: Math.min(2024, from + 15),
+    });
+  }
+  return artists;
 }
