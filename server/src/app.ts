@@ -113,7 +113,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         .finally(() => pending.delete(tracked));
       pending.add(tracked);
     },
-    log: () => app.log,
   };
   app.decorate('backgroundIdle', async () => {
     while (pending.size > 0) await Promise.all([...pending]);

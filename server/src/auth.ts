@@ -55,11 +55,28 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Devices an account stays signed in on at once; a further sign-in ends the oldest session. */
+export const MAX_TOKENS_PER_USER = 20;
+
 export async function issueToken(db: Db, userId: number, now: Date): Promise<string> {
   const token = newToken();
   await db.kysely
     .insertInto('api_tokens')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString() })
+    .execute();
+  await db.kysely
+    .deleteFrom('api_tokens')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      db.kysely
+        .selectFrom('api_tokens')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(MAX_TOKENS_PER_USER),
+    )
     .execute();
   return token;
 }

@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/schema.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
@@ -16,5 +15,4 @@ export interface Context {
   limiter: RateLimiter;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
-  log: () => FastifyBaseLogger;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
+import { hashToken, MAX_TOKENS_PER_USER } from '../src/auth.js';
 import {
   createTestApp,
   dialects,
@@ -81,6 +81,20 @@ describe.each(dialects)('account (%s)', (dialect) => {
         });
         expect(res.json().user).not.toBeNull();
       }
+    });
+
+    it(`ends the oldest session when an account signs in on more than ${MAX_TOKENS_PER_USER} devices`, async () => {
+      const user = await makeUser(t.db);
+      const tokens = [user.token];
+      for (let i = 0; i < MAX_TOKENS_PER_USER; i++)
+        tokens.push((await login(user.email, TEST_PASSWORD)).json().user.api_token);
+      const check = (token: string) =>
+        t.app
+          .inject({ url: `/api/users/${user.id}`, headers: { authorization: `Bearer ${token}` } })
+          .then((r) => r.json().user);
+      expect(await check(tokens[0])).toBeNull();
+      expect(await check(tokens[1])).not.toBeNull();
+      expect(await check(tokens[MAX_TOKENS_PER_USER])).not.toBeNull();
     });
 
     it.each([
