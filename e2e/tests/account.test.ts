@@ -1,5 +1,5 @@
 // The account screens in the real built app against the real server: the age gate, registration,
-// signing out and in again, and a refused sign-in.
+// signing out and in again, a refused sign-in, and the stand-alone title bar with its back button.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import {
@@ -7,6 +7,7 @@ import {
   describeInBrowser,
   launchBrowser,
   openPhone,
+  screenshot,
   startServer,
   typeInto,
   visibleText,
@@ -82,6 +83,31 @@ describeInBrowser('account screens', () => {
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await context.close();
   });
+
+  it.each([
+    ['register', '¿Aún no tienes una cuenta?', 'Registro'],
+    ['password_recovery', '¿Olvidaste tu contraseña?', 'Contraseña'],
+  ])(
+    '%s stands alone under its own title bar, whose "Atrás" returns to the welcome screen',
+    async (route, link, title) => {
+      const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' }, scale: 2 });
+      await page.goto(`${server.url}/welcome`);
+      await onScreen(page, 'welcome');
+      await page.getByText(link).click();
+      await onScreen(page, route);
+      expect(new URL(page.url()).pathname).toBe(`/${route}`);
+      const screen = activeScreen(page, route);
+      expect(await visibleText(page, `.q-screen[data-route="${route}"] ion-header`)).toBe(`Atrás ${title}`);
+      expect(await page.locator('ion-menu').count()).toBe(0);
+      await page.waitForTimeout(400);
+      await screenshot(page, route);
+
+      await screen.locator('ion-button', { hasText: 'Atrás' }).click();
+      await onScreen(page, 'welcome');
+      expect(new URL(page.url()).pathname).toBe('/welcome');
+      await context.close();
+    },
+  );
 
   it('a wrong password shows the refusal and keeps the typed values; Facebook leaves nothing up', async () => {
     const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
