@@ -9,7 +9,7 @@ import type { ConfirmOptions, GreetingOptions, PopupBody, Popups } from '..';
 
 const APP_TITLE = 'Quellora App';
 
-interface AlertSpec {
+interface AlertOptions {
   cssClass?: string;
   header?: string;
   body: PopupBody;
@@ -23,22 +23,22 @@ function mountBody(body: Exclude<PopupBody, string>, host: Element): App {
 }
 
 /** Shows one alert and resolves with the role of the button that closed it. */
-async function present(spec: AlertSpec): Promise<string | undefined> {
+async function present(options: AlertOptions): Promise<string | undefined> {
   defineAlert();
-  const plain = typeof spec.body === 'string';
+  const plain = typeof options.body === 'string';
   const alert = await alertController.create({
-    cssClass: spec.cssClass,
-    header: spec.header,
+    cssClass: options.cssClass,
+    header: options.header,
     // A blank message keeps the message area (and its aria description) for the mounted layout.
-    message: typeof spec.body === 'string' ? spec.body : ' ',
-    buttons: spec.buttons,
+    message: typeof options.body === 'string' ? options.body : ' ',
+    buttons: options.buttons,
     // Every popup is modal: only its own buttons close it, not a tap beside it or the back button.
     backdropDismiss: false,
   });
   let app: App | null = null;
   if (!plain) {
     const host = alert.querySelector('.alert-message') ?? alert.appendChild(document.createElement('div'));
-    app = mountBody(spec.body as Exclude<PopupBody, string>, host);
+    app = mountBody(options.body as Exclude<PopupBody, string>, host);
   }
   await alert.present();
   const { role } = await alert.onDidDismiss();
