@@ -1,14 +1,6 @@
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestApp,
-  dialects,
-  makeWorld,
-  snapshot,
-  type TestApp,
-  type TestUser,
-  type World,
-} from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dialects, snapshot, testWorld, type TestUser, type World } from './helpers.js';
 
 type Who =
   'guest' | 'tablemate' | 'otherTableGuest' | 'guestB' | 'unseated' | 'managerA' | 'adminA' | 'adminB';
@@ -318,12 +310,9 @@ const CASES: Case[] = [
 ];
 
 describe.each(dialects)('access matrix (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
+  const { t, w } = testWorld(dialect);
   let entryId: number;
   beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
     const queued = await t.app.inject({
       method: 'POST',
       url: `/api/karaokes/${w.venueA}/queue`,
@@ -338,7 +327,6 @@ describe.each(dialects)('access matrix (%s)', (dialect) => {
       payload: { user_id: w.guest.id },
     });
   });
-  afterAll(() => t.close());
 
   it.each(CASES.map((c) => [`${c.name} (${c.as})`, c] as const))('%s', async (_name, c) => {
     const options = c.request(w, entryId);

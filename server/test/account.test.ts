@@ -1,24 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hashToken, MAX_TOKENS_PER_USER } from '../src/auth.js';
-import {
-  createTestApp,
-  dialects,
-  makeUser,
-  makeWorld,
-  snapshot,
-  TEST_PASSWORD,
-  type TestApp,
-  type World,
-} from './helpers.js';
+import { dialects, makeUser, snapshot, TEST_PASSWORD, testWorld } from './helpers.js';
 
 describe.each(dialects)('account (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect);
 
   const login = (email: unknown, password: unknown) =>
     t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password } });

@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, makeWorld, snapshot, type TestApp, type World } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { dialects, snapshot, testWorld, type World } from './helpers.js';
 
 /** Text that would do harm if it were ever read as SQL or as mark-up. */
 const HOSTILE = `<script>alert("¡hola!")</script>'; DROP TABLE users; -- %_\\ <img src=x onerror=alert(1)>`;
@@ -22,13 +22,7 @@ const POSTS: [string, (w: World) => [string, Record<string, string>]][] = [
 ];
 
 describe.each(dialects)('bad input (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect);
 
   const expectRefusal = async (options: InjectOptions, status: number | number[]) => {
     const before = await snapshot(t.db);

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { createTestApp, dialects, makeWorld, snapshot, type TestApp, type World } from './helpers.js';
+import { dialects, makeWorld, snapshot, testWorld } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
 
 describe.each(dialects)('catalogue (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect); // page size 3
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect); // page size 3
 
   const page = (venue: number, query: string, headers = {}) =>
     t.app.inject({ url: `/api/karaokes/${venue}/songs?${query}`, headers });

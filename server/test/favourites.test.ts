@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestApp,
-  dialects,
-  makeWorld,
-  snapshot,
-  type TestApp,
-  type TestUser,
-  type World,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { dialects, makeWorld, snapshot, testWorld, type TestUser } from './helpers.js';
 
 describe.each(dialects)('favourites (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect);
 
   const mark = (user: TestUser, songId: number, action: 'addFavorite' | 'removeFavorite', userId = user.id) =>
     t.app.inject({

@@ -5,6 +5,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
@@ -281,6 +282,21 @@ export async function makeWorld(db: Db): Promise<World> {
     adminA: await makeUser(db, { role: 'admin', karaokeId: venueA }),
     adminB: await makeUser(db, { role: 'admin', karaokeId: venueB }),
   };
+}
+
+/**
+ * The usual set-up of a test file: before its tests an app on a fresh database with a world in it, closed
+ * after them. The two objects stay empty until the set-up has run, so read them inside hooks and tests.
+ */
+export function testWorld(dialect: DialectName, options: TestAppOptions = {}): { t: TestApp; w: World } {
+  const t = {} as TestApp;
+  const w = {} as World;
+  beforeAll(async () => {
+    Object.assign(t, await createTestApp(dialect, options));
+    Object.assign(w, await makeWorld(t.db));
+  });
+  afterAll(() => t.close());
+  return { t, w };
 }
 
 const MUTABLE_TABLES = [

@@ -1,23 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestApp,
-  dialects,
-  makeUser,
-  makeWorld,
-  snapshot,
-  type TestApp,
-  type TestUser,
-  type World,
-} from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { dialects, makeUser, makeWorld, snapshot, testWorld, type TestUser, type World } from './helpers.js';
 
 describe.each(dialects)('queue (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect);
 
   const request = (
     user: TestUser,

@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  createTestApp,
-  dialects,
-  makeUser,
-  makeWorld,
-  TEST_PASSWORD,
-  type TestApp,
-  type World,
-} from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dialects, makeUser, TEST_PASSWORD, testWorld } from './helpers.js';
 
 const small = (max: number) => ({ max, windowMs: 10 * 60_000 });
 let addressSerial = 0;
 
 describe.each(dialects)('rate limits (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
+  const { t, w } = testWorld(dialect);
+  beforeAll(() => {
     Object.assign(t.settings.limits, {
       loginPerEmail: small(3),
       loginPerAddress: small(6),
@@ -26,9 +16,7 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
       passwordEmailPerAddress: small(2),
       signupPerAddress: small(2),
     });
-    w = await makeWorld(t.db);
   });
-  afterAll(() => t.close());
 
   const login = (email: string, password: string, address: string) =>
     t.app.inject({ method: 'POST', url: '/api/login', remoteAddress: address, payload: { email, password } });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, makeWorld, TEST_PASSWORD, type TestApp, type World } from './helpers.js';
+import { createTestApp, dialects, TEST_PASSWORD, testWorld, type TestApp } from './helpers.js';
 
 const CSP =
   "default-src 'self';img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';script-src 'self';font-src 'self' data:;" +
@@ -96,17 +96,11 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
 });
 
 describe.each(dialects)('log lines (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
   const lines: string[] = [];
-  beforeAll(async () => {
-    t = await createTestApp(dialect, {
-      settings: { logLevel: 'info' },
-      logStream: { write: (line) => void lines.push(line) },
-    });
-    w = await makeWorld(t.db);
+  const { t, w } = testWorld(dialect, {
+    settings: { logLevel: 'info' },
+    logStream: { write: (line) => void lines.push(line) },
   });
-  afterAll(() => t.close());
 
   it('never carry a token, a password, a table code, a reset link or a search', async () => {
     const login = await t.app.inject({

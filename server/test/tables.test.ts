@@ -1,23 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../src/demo/seed.js';
-import {
-  createTestApp,
-  dialects,
-  makeUser,
-  makeWorld,
-  snapshot,
-  type TestApp,
-  type World,
-} from './helpers.js';
+import { dialects, makeUser, snapshot, testWorld } from './helpers.js';
 
 describe.each(dialects)('tables (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect);
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect);
 
   const seatOf = async (userId: number) =>
     (

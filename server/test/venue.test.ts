@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, makeWorld, snapshot, type TestApp, type World } from './helpers.js';
+import { describe, expect, it } from 'vitest';
+import { dialects, snapshot, testWorld } from './helpers.js';
 
 describe.each(dialects)('venue information (%s)', (dialect) => {
-  let t: TestApp;
-  let w: World;
-  beforeAll(async () => {
-    t = await createTestApp(dialect); // the clock stands at 10 June 2026, 20:00 local time
-    w = await makeWorld(t.db);
-  });
-  afterAll(() => t.close());
+  const { t, w } = testWorld(dialect); // the clock stands at 10 June 2026, 20:00 local time
 
   describe('promotions', () => {
     it('answers 404 while there is no fixed promotion', async () => {
