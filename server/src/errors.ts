@@ -23,6 +23,8 @@ export const forbidden = (message = 'No tienes permiso para hacer esto.') =>
 export const notFound = (message = 'No se encontró lo que buscas.', code = 'not_found') =>
   new ApiError(404, code, message);
 
+export const notAtTable = () => new ApiError(403, 'table_error', 'No estás sentado en esa mesa.');
+
 export const unprocessable = (message: string, code = 'invalid_input') => new ApiError(422, code, message);
 
 export const tooManyAttempts = (retryAfterMs: number) =>

@@ -26,6 +26,9 @@ export interface QueueEntry {
   created_at: string;
 }
 
+/** The columns a table record is made of. */
+export const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
+
 export function tableRecord(row: {
   id: number;
   karaoke_id: number;
@@ -39,10 +42,25 @@ export async function tableById(db: Db, tableId: number | null): Promise<TableRe
   if (tableId === null) return null;
   const row = await db.kysely
     .selectFrom('venue_tables')
-    .select(['id', 'karaoke_id', 'number', 'code'])
+    .select(TABLE_COLUMNS)
     .where('id', '=', tableId)
     .executeTakeFirst();
   return row ? tableRecord(row) : null;
+}
+
+/** The table of that number in that venue; none when either is no possible id. */
+export async function tableAt(
+  db: Db,
+  karaokeId: number | null,
+  number: number | null,
+): Promise<{ id: number } | undefined> {
+  if (karaokeId === null || number === null) return undefined;
+  return db.kysely
+    .selectFrom('venue_tables')
+    .select('id')
+    .where('karaoke_id', '=', karaokeId)
+    .where('number', '=', number)
+    .executeTakeFirst();
 }
 
 interface UserRow {

@@ -2,12 +2,9 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden, notFound } from '../errors.js';
-import { queueEntries } from '../records.js';
+import { ApiError, forbidden, notAtTable, notFound } from '../errors.js';
+import { queueEntries, tableAt } from '../records.js';
 import { idParam, idValue, pathId, requireVenue, toId } from './common.js';
-import { NOT_AT_TABLE } from './tables.js';
-
-const tableError = () => new ApiError(403, 'table_error', NOT_AT_TABLE);
 
 export function queueRoutes(ctx: Context) {
   const { db, settings } = ctx;
@@ -35,7 +32,7 @@ export function queueRoutes(ctx: Context) {
         const karaokeId = toId(request.params.karaoke_id);
         const tableNumber = toId(request.body.table_number);
         const songId = toId(request.body.song_id);
-        if (karaokeId === null || tableNumber === null) throw tableError();
+        if (karaokeId === null || tableNumber === null) throw notAtTable();
 
         const entryId = await db.kysely.transaction().execute(async (trx) => {
           // Lock the guest's row so that simultaneous requests of one guest are counted one after another.
@@ -48,7 +45,7 @@ export function queueRoutes(ctx: Context) {
           if (db.dialect === 'postgres') seat = seat.forUpdate('users');
           const sitting = await seat.executeTakeFirst();
           if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
-            throw tableError();
+            throw notAtTable();
           }
           const inSongbook =
             songId === null
@@ -101,18 +98,9 @@ export function queueRoutes(ctx: Context) {
       async (request) => {
         const caller = await requireCaller(db, request);
         const karaokeId = toId(request.params.karaoke_id);
-        const number = toId(request.params.table_number);
-        const table =
-          karaokeId && number
-            ? await db.kysely
-                .selectFrom('venue_tables')
-                .select('id')
-                .where('karaoke_id', '=', karaokeId)
-                .where('number', '=', number)
-                .executeTakeFirst()
-            : undefined;
+        const table = await tableAt(db, karaokeId, toId(request.params.table_number));
         const staff = karaokeId !== null && isStaffOf(caller, karaokeId);
-        if (!staff && (!table || caller.table_id !== table.id)) throw tableError();
+        if (!staff && (!table || caller.table_id !== table.id)) throw notAtTable();
         if (!table || karaokeId === null) throw notFound('Esa mesa no existe.');
         return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id) };
       },

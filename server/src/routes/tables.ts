@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden } from '../errors.js';
-import { tableRecord } from '../records.js';
+import { ApiError, forbidden, notAtTable } from '../errors.js';
+import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
 import { clientAddress, emptyBodyAsObject, idParam, toId } from './common.js';
-
-export const NOT_AT_TABLE = 'No estás sentado en esa mesa.';
 
 export function tableRoutes(ctx: Context) {
   const { db, settings, limiter } = ctx;
@@ -38,7 +36,7 @@ export function tableRoutes(ctx: Context) {
             ? undefined
             : await db.kysely
                 .selectFrom('venue_tables')
-                .select(['id', 'karaoke_id', 'number', 'code'])
+                .select(TABLE_COLUMNS)
                 .where('code', '=', code)
                 .executeTakeFirst();
         if (!table) {
@@ -68,18 +66,8 @@ export function tableRoutes(ctx: Context) {
       },
       async (request) => {
         const caller = await requireCaller(db, request, true);
-        const karaokeId = toId(request.params.karaoke_id);
-        const number = toId(request.params.table_number);
-        const table =
-          karaokeId && number
-            ? await db.kysely
-                .selectFrom('venue_tables')
-                .select('id')
-                .where('karaoke_id', '=', karaokeId)
-                .where('number', '=', number)
-                .executeTakeFirst()
-            : undefined;
-        if (!table || caller.table_id !== table.id) throw new ApiError(403, 'table_error', NOT_AT_TABLE);
+        const table = await tableAt(db, toId(request.params.karaoke_id), toId(request.params.table_number));
+        if (!table || caller.table_id !== table.id) throw notAtTable();
         await db.kysely
           .updateTable('users')
           .set({ table_id: null })
@@ -101,7 +89,7 @@ export function tableRoutes(ctx: Context) {
         }
         const tables = await db.kysely
           .selectFrom('venue_tables')
-          .select(['id', 'karaoke_id', 'number', 'code'])
+          .select(TABLE_COLUMNS)
           .where('karaoke_id', '=', karaokeId)
           .orderBy('number')
           .execute();
