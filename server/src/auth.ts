@@ -159,8 +159,8 @@ export function isStaffOf(caller: Caller, karaokeId: number): boolean {
   return (caller.role === 'manager' || caller.role === 'admin') && caller.karaoke_id === karaokeId;
 }
 
-/** A caller may name only themselves. */
-export function assertSelf(caller: Caller, userId: number): void {
+/** A caller may name only themselves (null: an id no user can have). */
+export function assertSelf(caller: Caller, userId: number | null): void {
   if (caller.id !== userId) {
     throw new ApiError(403, 'forbidden', 'Solo puedes hacer esto con tu propia cuenta.');
   }

@@ -199,7 +199,7 @@ export function accountRoutes(ctx: Context) {
         const caller = await callerForToken(db, token);
         // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
         if (!caller) return { user: null };
-        assertSelf(caller, toId(request.params.user_id) ?? -1);
+        assertSelf(caller, toId(request.params.user_id));
         const table = await tableById(db, caller.table_id);
         return {
           user: {
@@ -226,7 +226,7 @@ export function accountRoutes(ctx: Context) {
       },
       async (request) => {
         const caller = await requireCaller(db, request, true);
-        assertSelf(caller, toId(request.params.user_id) ?? -1);
+        assertSelf(caller, toId(request.params.user_id));
         await db.kysely.transaction().execute(async (trx) => {
           await trx.deleteFrom('api_tokens').where('token_hash', '=', caller.tokenHash).execute();
           // Signing out ends the seat; the songs already asked for stay in the queue.

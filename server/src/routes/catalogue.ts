@@ -327,7 +327,7 @@ export function catalogueRoutes(ctx: Context) {
       },
       async (request, reply) => {
         const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.body.user_id) ?? -1);
+        assertSelf(caller, toId(request.body.user_id));
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
         const title = (request.body.title ?? '').trim();

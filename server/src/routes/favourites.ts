@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { assertSelf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import { notFound } from '../errors.js';
@@ -6,6 +6,11 @@ import { songRecords } from '../records.js';
 import { idParam, idValue, pathId, toId } from './common.js';
 
 const SONG_NOT_FOUND = 'Esa canción no existe.';
+
+interface MarkRoute {
+  Params: { song_id: string };
+  Body: { user_id: string | number };
+}
 
 export function favouriteRoutes(ctx: Context) {
   const { db } = ctx;
@@ -16,51 +21,47 @@ export function favouriteRoutes(ctx: Context) {
       body: { type: 'object', required: ['user_id'], properties: { user_id: idValue } },
     };
 
-    const songExists = async (songId: number) =>
-      (await db.kysely.selectFrom('songs').select('id').where('id', '=', songId).executeTakeFirst()) !==
-      undefined;
+    /** The caller, marking for themselves, and the song of the address, which must exist. */
+    const callerAndSong = async (request: FastifyRequest<MarkRoute>) => {
+      const caller = await requireCaller(db, request);
+      assertSelf(caller, toId(request.body.user_id));
+      const songId = pathId(request.params.song_id, SONG_NOT_FOUND);
+      const song = await db.kysely
+        .selectFrom('songs')
+        .select('id')
+        .where('id', '=', songId)
+        .executeTakeFirst();
+      if (!song) throw notFound(SONG_NOT_FOUND);
+      return { caller, songId };
+    };
 
-    app.post<{ Params: { song_id: string }; Body: { user_id: string | number } }>(
-      '/api/songs/:song_id/addFavorite',
-      { schema: markSchema },
-      async (request) => {
-        const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.body.user_id) ?? -1);
-        const songId = pathId(request.params.song_id, SONG_NOT_FOUND);
-        if (!(await songExists(songId))) throw notFound(SONG_NOT_FOUND);
-        // Marking twice (two taps, two devices) leaves one mark.
-        await db.kysely
-          .insertInto('favorites')
-          .values({ user_id: caller.id, song_id: songId, created_at: ctx.now().toISOString() })
-          .onConflict((oc) => oc.columns(['user_id', 'song_id']).doNothing())
-          .execute();
-        return { favorite: true };
-      },
-    );
+    app.post<MarkRoute>('/api/songs/:song_id/addFavorite', { schema: markSchema }, async (request) => {
+      const { caller, songId } = await callerAndSong(request);
+      // Marking twice (two taps, two devices) leaves one mark.
+      await db.kysely
+        .insertInto('favorites')
+        .values({ user_id: caller.id, song_id: songId, created_at: ctx.now().toISOString() })
+        .onConflict((oc) => oc.columns(['user_id', 'song_id']).doNothing())
+        .execute();
+      return { favorite: true };
+    });
 
-    app.post<{ Params: { song_id: string }; Body: { user_id: string | number } }>(
-      '/api/songs/:song_id/removeFavorite',
-      { schema: markSchema },
-      async (request) => {
-        const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.body.user_id) ?? -1);
-        const songId = pathId(request.params.song_id, SONG_NOT_FOUND);
-        if (!(await songExists(songId))) throw notFound(SONG_NOT_FOUND);
-        await db.kysely
-          .deleteFrom('favorites')
-          .where('user_id', '=', caller.id)
-          .where('song_id', '=', songId)
-          .execute();
-        return { favorite: false };
-      },
-    );
+    app.post<MarkRoute>('/api/songs/:song_id/removeFavorite', { schema: markSchema }, async (request) => {
+      const { caller, songId } = await callerAndSong(request);
+      await db.kysely
+        .deleteFrom('favorites')
+        .where('user_id', '=', caller.id)
+        .where('song_id', '=', songId)
+        .execute();
+      return { favorite: false };
+    });
 
     app.get<{ Params: { user_id: string } }>(
       '/api/songs/:user_id/favorites',
       { schema: { params: { type: 'object', properties: { user_id: idParam } } } },
       async (request) => {
         const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.params.user_id) ?? -1);
+        assertSelf(caller, toId(request.params.user_id));
         const rows = await db.kysely
           .selectFrom('favorites')
           .innerJoin('songs', 'songs.id', 'favorites.song_id')

@@ -28,7 +28,7 @@ export function queueRoutes(ctx: Context) {
       },
       async (request, reply) => {
         const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.body.user_id) ?? -1);
+        assertSelf(caller, toId(request.body.user_id));
         const karaokeId = toId(request.params.karaoke_id);
         const tableNumber = toId(request.body.table_number);
         const songId = toId(request.body.song_id);
@@ -111,7 +111,7 @@ export function queueRoutes(ctx: Context) {
       { schema: { params: { type: 'object', properties: { karaoke_id: idParam, client_id: idParam } } } },
       async (request) => {
         const caller = await requireCaller(db, request);
-        assertSelf(caller, toId(request.params.client_id) ?? -1);
+        assertSelf(caller, toId(request.params.client_id));
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
         return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id) };

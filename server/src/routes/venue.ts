@@ -137,7 +137,7 @@ export function venueRoutes(ctx: Context) {
       async (request, reply) => {
         const caller = await requireCaller(db, request);
         const body = request.body;
-        assertSelf(caller, toId(body.user_id) ?? -1);
+        assertSelf(caller, toId(body.user_id));
 
         const karaokeId = toId(request.params.karaoke_id);
         const venue =
