@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import type { Db, Role } from './db/schema.js';
+import type { Db } from './db/schema.js';
 import { ApiError, unauthorized } from './errors.js';
+import type { UserRow } from './records.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -81,13 +82,7 @@ export async function issueToken(db: Db, userId: number, now: Date): Promise<str
   return token;
 }
 
-export interface Caller {
-  id: number;
-  name: string;
-  email: string;
-  role: Role;
-  karaoke_id: number | null;
-  table_id: number | null;
+export interface Caller extends UserRow {
   tokenHash: string;
 }
 
@@ -126,31 +121,26 @@ export async function callerForToken(db: Db, token: string): Promise<Caller | nu
     .where('api_tokens.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row) return null;
-  return {
-    id: row.id,
-    name: row.name,
-    email: row.email,
-    role: row.role,
-    karaoke_id: row.karaoke_id,
-    table_id: row.table_id,
-    tokenHash: row.token_hash,
-  };
+  const { token_hash, ...user } = row;
+  return { ...user, tokenHash: token_hash };
 }
 
-/** The caller of a user-scoped request; 401 without a valid token. */
-export async function requireCaller(db: Db, request: FastifyRequest, fromBody = false): Promise<Caller> {
+/** The caller when a token is sent, else null; a token that matches no account is still a 401. */
+export async function optionalCaller(
+  db: Db,
+  request: FastifyRequest,
+  fromBody = false,
+): Promise<Caller | null> {
   const token = requestToken(request, fromBody);
-  if (!token) throw unauthorized();
+  if (!token) return null;
   const caller = await callerForToken(db, token);
   if (!caller) throw unauthorized();
   return caller;
 }
 
-/** The caller when a token is sent, else null; a token that matches no account is still a 401. */
-export async function optionalCaller(db: Db, request: FastifyRequest): Promise<Caller | null> {
-  const token = requestToken(request);
-  if (!token) return null;
-  const caller = await callerForToken(db, token);
+/** The caller of a user-scoped request; 401 without a valid token. */
+export async function requireCaller(db: Db, request: FastifyRequest, fromBody = false): Promise<Caller> {
+  const caller = await optionalCaller(db, request, fromBody);
   if (!caller) throw unauthorized();
   return caller;
 }

@@ -63,7 +63,7 @@ export async function tableAt(
     .executeTakeFirst();
 }
 
-interface UserRow {
+export interface UserRow {
   id: number;
   name: string;
   email: string;
@@ -72,19 +72,26 @@ interface UserRow {
   table_id: number | null;
 }
 
+/** What every user answer tells of the user; only staff have a venue. */
+function userFields(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role_name: user.role,
+    karaoke_id: user.role === 'client' ? null : user.karaoke_id,
+  };
+}
+
 /** The user answer of the sign-in, sign-up and Facebook addresses. */
 export async function signInAnswer(db: Db, user: UserRow, apiToken: string) {
-  return {
-    user: {
-      id: user.id,
-      name: user.name,
-      email: user.email,
-      role_name: user.role,
-      karaoke_id: user.role === 'client' ? null : user.karaoke_id,
-      api_token: apiToken,
-      table: await tableById(db, user.table_id),
-    },
-  };
+  return { user: { ...userFields(user), api_token: apiToken, table: await tableById(db, user.table_id) } };
+}
+
+/** The user answer of the session check. */
+export async function sessionAnswer(db: Db, user: UserRow) {
+  const table = await tableById(db, user.table_id);
+  return { user: { ...userFields(user), table_id: table ? table.id : null, table } };
 }
 
 /** Song records for the given ids, in the order of the ids. */

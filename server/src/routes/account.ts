@@ -10,14 +10,38 @@ import {
 } from '../auth.js';
 import type { Context } from '../context.js';
 import { ApiError, unauthorized, unprocessable } from '../errors.js';
-import { signInAnswer, tableById } from '../records.js';
+import { sessionAnswer, signInAnswer, type UserRow } from '../records.js';
 import { isEmail, normaliseEmail } from '../text.js';
 import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from './common.js';
 
 const USER_COLUMNS = ['id', 'name', 'email', 'role', 'karaoke_id', 'table_id', 'password_hash'] as const;
 
+const emailTaken = () => unprocessable('Este correo ya está registrado.', 'email_taken');
+
 export function accountRoutes(ctx: Context) {
   const { db, settings, limiter } = ctx;
+
+  const userByEmail = (email: string) =>
+    db.kysely.selectFrom('users').select(USER_COLUMNS).where('email', '=', email);
+
+  /** A new guest account; `passwordHash` is null for one made through Facebook. */
+  const insertGuest = (name: string, email: string, passwordHash: string | null) =>
+    db.kysely
+      .insertInto('users')
+      .values({
+        name,
+        email,
+        password_hash: passwordHash,
+        role: 'client',
+        karaoke_id: null,
+        table_id: null,
+        created_at: ctx.now().toISOString(),
+      })
+      .returning(USER_COLUMNS)
+      .executeTakeFirstOrThrow();
+
+  /** Signs the user in on one more device. */
+  const signIn = async (user: UserRow) => signInAnswer(db, user, await issueToken(db, user.id, ctx.now()));
 
   return async function (app: FastifyInstance) {
     app.post<{ Body: { email?: string; password?: string } }>(
@@ -41,13 +65,7 @@ export function accountRoutes(ctx: Context) {
         limiter.check(emailKey, settings.limits.loginPerEmail);
         limiter.check(addressKey, settings.limits.loginPerAddress);
 
-        const user = email
-          ? await db.kysely
-              .selectFrom('users')
-              .select(USER_COLUMNS)
-              .where('email', '=', email)
-              .executeTakeFirst()
-          : undefined;
+        const user = email ? await userByEmail(email).executeTakeFirst() : undefined;
         const ok = await verifyPassword(password, user?.password_hash ?? null, settings.scryptCost);
         if (!user || !ok) {
           limiter.hit(emailKey, settings.limits.loginPerEmail);
@@ -55,8 +73,7 @@ export function accountRoutes(ctx: Context) {
           // The same answer whether the address or the password was wrong.
           throw new ApiError(401, 'invalid_credentials', 'Correo o contraseña incorrectos.');
         }
-        const token = await issueToken(db, user.id, ctx.now());
-        return signInAnswer(db, user, token);
+        return signIn(user);
       },
     );
 
@@ -89,30 +106,17 @@ export function accountRoutes(ctx: Context) {
           .select('id')
           .where('email', '=', email)
           .executeTakeFirst();
-        if (taken) throw unprocessable('Este correo ya está registrado.', 'email_taken');
+        if (taken) throw emailTaken();
         const passwordHash = await hashPassword(password, settings.scryptCost);
         let user;
         try {
-          user = await db.kysely
-            .insertInto('users')
-            .values({
-              name,
-              email,
-              password_hash: passwordHash,
-              role: 'client',
-              karaoke_id: null,
-              table_id: null,
-              created_at: ctx.now().toISOString(),
-            })
-            .returning(USER_COLUMNS)
-            .executeTakeFirstOrThrow();
+          user = await insertGuest(name, email, passwordHash);
         } catch (error) {
           // Two sign-ups for one address at the same moment: the second finds it taken.
-          if (isUniqueViolation(error)) throw unprocessable('Este correo ya está registrado.', 'email_taken');
+          if (isUniqueViolation(error)) throw emailTaken();
           throw error;
         }
-        const token = await issueToken(db, user.id, ctx.now());
-        return reply.code(201).send(await signInAnswer(db, user, token));
+        return reply.code(201).send(await signIn(user));
       },
     );
 
@@ -155,38 +159,18 @@ export function accountRoutes(ctx: Context) {
             'facebook_no_email',
           );
         }
-        let user = await db.kysely
-          .selectFrom('users')
-          .select(USER_COLUMNS)
-          .where('email', '=', email)
-          .executeTakeFirst();
+        let user = await userByEmail(email).executeTakeFirst();
         if (!user) {
           const name = (profile.name ?? request.body.name ?? '').trim().slice(0, 100) || email.split('@')[0];
           try {
-            user = await db.kysely
-              .insertInto('users')
-              .values({
-                name,
-                email,
-                password_hash: null,
-                role: 'client',
-                karaoke_id: null,
-                table_id: null,
-                created_at: ctx.now().toISOString(),
-              })
-              .returning(USER_COLUMNS)
-              .executeTakeFirstOrThrow();
+            user = await insertGuest(name, email, null);
           } catch (error) {
+            // Two first sign-ins of one account at the same moment: the other one made it.
             if (!isUniqueViolation(error)) throw error;
-            user = await db.kysely
-              .selectFrom('users')
-              .select(USER_COLUMNS)
-              .where('email', '=', email)
-              .executeTakeFirstOrThrow();
+            user = await userByEmail(email).executeTakeFirstOrThrow();
           }
         }
-        const token = await issueToken(db, user.id, ctx.now());
-        return signInAnswer(db, user, token);
+        return signIn(user);
       },
     );
 
@@ -200,18 +184,7 @@ export function accountRoutes(ctx: Context) {
         // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
         if (!caller) return { user: null };
         assertSelf(caller, toId(request.params.user_id));
-        const table = await tableById(db, caller.table_id);
-        return {
-          user: {
-            id: caller.id,
-            name: caller.name,
-            email: caller.email,
-            role_name: caller.role,
-            karaoke_id: caller.role === 'client' ? null : caller.karaoke_id,
-            table_id: table ? table.id : null,
-            table,
-          },
-        };
+        return sessionAnswer(db, caller);
       },
     );
 
