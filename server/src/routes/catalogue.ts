@@ -1,4 +1,4 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, optionalCaller, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
@@ -15,9 +15,22 @@ function containsAll(column: string, words: string[]): Expression<SqlBool>[] {
   return words.map((word) => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`);
 }
 
-export interface SongbookPage {
+export interface IdPage {
   ids: number[];
   more: boolean;
+}
+
+/** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
+async function idPage<DB, TB extends keyof DB>(
+  query: SelectQueryBuilder<DB, TB, { id: number }>,
+  page: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const rows = await query
+    .limit(pageSize + 1)
+    .offset((page - 1) * pageSize)
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
 /** One page of a venue's songbook (title, then artist), optionally narrowed by a search. */
@@ -27,7 +40,7 @@ export async function songbookPage(
   page: number,
   pageSize: number,
   search: string,
-): Promise<SongbookPage> {
+): Promise<IdPage> {
   let query = db.kysely
     .selectFrom('songs')
     .select('songs.id')
@@ -41,14 +54,7 @@ export async function songbookPage(
     );
   for (const condition of containsAll('songs.search_text', searchWords(search)))
     query = query.where(condition);
-  // One row more than a page tells whether a further page exists without counting.
-  const rows = await query
-    .orderBy('songs.sort_key')
-    .orderBy('songs.id')
-    .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+  return idPage(query.orderBy('songs.sort_key').orderBy('songs.id'), page, pageSize);
 }
 
 interface Suggestions {
@@ -135,6 +141,8 @@ export async function autocomplete(db: Db, karaokeId: number, search: string): P
 }
 
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
+const pageField = { type: 'string', maxLength: 12 } as const;
+const searchField = { type: 'string', maxLength: 200 } as const;
 
 export function catalogueRoutes(ctx: Context) {
   const { db, settings } = ctx;
@@ -147,10 +155,7 @@ export function catalogueRoutes(ctx: Context) {
           params: venueParams,
           querystring: {
             type: 'object',
-            properties: {
-              page: { type: 'string', maxLength: 12 },
-              search: { type: 'string', maxLength: 200 },
-            },
+            properties: { page: pageField, search: searchField },
           },
         },
       },
@@ -179,7 +184,7 @@ export function catalogueRoutes(ctx: Context) {
       {
         schema: {
           params: venueParams,
-          querystring: { type: 'object', properties: { search: { type: 'string', maxLength: 200 } } },
+          querystring: { type: 'object', properties: { search: searchField } },
         },
       },
       async (request) => {
@@ -229,7 +234,7 @@ export function catalogueRoutes(ctx: Context) {
       {
         schema: {
           params: playlistParams,
-          querystring: { type: 'object', properties: { page: { type: 'string', maxLength: 12 } } },
+          querystring: { type: 'object', properties: { page: pageField } },
         },
       },
       async (request) => {
@@ -242,20 +247,19 @@ export function catalogueRoutes(ctx: Context) {
           .where('id', '=', playlistId)
           .executeTakeFirst();
         if (!playlist) throw notFound(PLAYLIST_NOT_FOUND);
-        const size = settings.pageSize;
-        const rows = await db.kysely
-          .selectFrom('playlist_songs')
-          .select('song_id')
-          .where('playlist_id', '=', playlistId)
-          .orderBy('position')
-          .orderBy('song_id')
-          .limit(size + 1)
-          .offset((page - 1) * size)
-          .execute();
-        const ids = rows.slice(0, size).map((r) => r.song_id);
+        const { ids, more } = await idPage(
+          db.kysely
+            .selectFrom('playlist_songs')
+            .select('song_id as id')
+            .where('playlist_id', '=', playlistId)
+            .orderBy('position')
+            .orderBy('song_id'),
+          page,
+          settings.pageSize,
+        );
         return {
           songs: await songRecords(db, ids, caller?.id ?? null),
-          more_songs: rows.length > size,
+          more_songs: more,
           current_page: page,
         };
       },
