@@ -145,7 +145,6 @@ export async function queueEntries(
     .selectFrom('queue_songs')
     .innerJoin('users', 'users.id', 'queue_songs.user_id')
     .innerJoin('venue_tables', 'venue_tables.id', 'queue_songs.table_id')
-    .innerJoin('songs', 'songs.id', 'queue_songs.song_id')
     .select([
       'queue_songs.id as id',
       'queue_songs.song_id as song_id',
@@ -154,7 +153,6 @@ export async function queueEntries(
       'users.name as user_name',
       'users.email as user_email',
       'venue_tables.number as table_number',
-      'songs.title as song_name',
     ])
     .where('queue_songs.karaoke_id', '=', filter.karaokeId);
   if (filter.tableId !== undefined) query = query.where('queue_songs.table_id', '=', filter.tableId);
@@ -162,12 +160,15 @@ export async function queueEntries(
   const rows = await query.orderBy('queue_songs.id').execute();
   const songs = await songRecords(db, [...new Set(rows.map((r) => r.song_id))], callerId);
   const songById = new Map(songs.map((s) => [s.id, s]));
-  return rows.map((row) => ({
-    id: row.id,
-    song: songById.get(row.song_id)!,
-    user: { id: row.user_id, name: row.user_name, email: row.user_email },
-    song_name: row.song_name,
-    table_number: row.table_number,
-    created_at: row.created_at,
-  }));
+  return rows.map((row) => {
+    const song = songById.get(row.song_id)!;
+    return {
+      id: row.id,
+      song,
+      user: { id: row.user_id, name: row.user_name, email: row.user_email },
+      song_name: song.title,
+      table_number: row.table_number,
+      created_at: row.created_at,
+    };
+  });
 }
