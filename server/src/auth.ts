@@ -47,7 +47,7 @@ export async function verifyPassword(
   return key.length === expected.length && crypto.timingSafeEqual(key, expected);
 }
 
-/** A fresh access token: 256 random bits. */
+/** A fresh secret (an access token, a password-reset link): 256 random bits. */
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }

@@ -1,6 +1,5 @@
-import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, hashToken } from '../auth.js';
+import { hashPassword, hashToken, newToken } from '../auth.js';
 import type { Context } from '../context.js';
 import { unprocessable } from '../errors.js';
 import { escapeHtml, isEmail, normaliseEmail } from '../text.js';
@@ -56,6 +55,8 @@ const DONE_PAGE = page(
   '<p>Tu contraseña se cambió correctamente. Ya puedes volver a la app e iniciar sesión con la nueva contraseña.</p>',
 );
 
+const INVALID_LINK = 'El enlace no es válido o ya caducó.';
+
 function html(reply: FastifyReply, status: number, content: string) {
   return reply
     .code(status)
@@ -79,7 +80,7 @@ export function passwordRoutes(ctx: Context) {
   }
 
   async function sendResetMail(userId: number, email: string, name: string) {
-    const token = crypto.randomBytes(32).toString('base64url');
+    const token = newToken();
     const now = ctx.now();
     await db.kysely
       .insertInto('password_resets')
@@ -164,7 +165,7 @@ export function passwordRoutes(ctx: Context) {
         };
 
         const reset = await liveReset(request.params.token);
-        if (!reset) return answer(404, 'El enlace no es válido o ya caducó.');
+        if (!reset) return answer(404, INVALID_LINK);
         const body = (request.body ?? {}) as Record<string, unknown>;
         const password = typeof body.password === 'string' ? body.password : '';
         const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
@@ -198,7 +199,7 @@ export function passwordRoutes(ctx: Context) {
             .execute();
           return true;
         });
-        return used ? answer(200, null) : answer(404, 'El enlace no es válido o ya caducó.');
+        return used ? answer(200, null) : answer(404, INVALID_LINK);
       },
     );
   };
