@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db/schema.js';
-import { ApiError, unauthorized } from './errors.js';
+import { forbidden, unauthorized } from './errors.js';
 import type { UserRow } from './records.js';
 
 const scrypt = promisify(crypto.scrypt) as (
@@ -152,6 +152,6 @@ export function isStaffOf(caller: Caller, karaokeId: number): boolean {
 /** A caller may name only themselves (null: an id no user can have). */
 export function assertSelf(caller: Caller, userId: number | null): void {
   if (caller.id !== userId) {
-    throw new ApiError(403, 'forbidden', 'Solo puedes hacer esto con tu propia cuenta.');
+    throw forbidden('Solo puedes hacer esto con tu propia cuenta.');
   }
 }

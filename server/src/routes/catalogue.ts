@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { assertSelf, optionalCaller, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { ApiError, notFound, unprocessable } from '../errors.js';
+import { forbidden, notFound, unprocessable } from '../errors.js';
 import { songRecords } from '../records.js';
 import { containsPattern, fold, prefixEnd, searchWords } from '../text.js';
 import { idParam, idValue, pageNumber, pathId, requireVenue, toId } from './common.js';
@@ -272,11 +272,7 @@ export function catalogueRoutes(ctx: Context) {
         const caller = await requireCaller(db, request);
         const karaokeId = toId(request.params.karaoke_id);
         if (karaokeId === null || caller.role !== 'admin' || caller.karaoke_id !== karaokeId) {
-          throw new ApiError(
-            403,
-            'forbidden',
-            'Solo un administrador de la sucursal puede quitar canciones.',
-          );
+          throw forbidden('Solo un administrador de la sucursal puede quitar canciones.');
         }
         const songId = pathId(request.params.song_id, 'Esa canción no está en el cancionero.');
         await db.kysely.transaction().execute(async (trx) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden, notAtTable } from '../errors.js';
+import { forbidden, notAtTable, notFound } from '../errors.js';
 import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
 import { clientAddress, emptyBodyAsObject, idParam, toId } from './common.js';
 
@@ -43,7 +43,7 @@ export function tableRoutes(ctx: Context) {
           limiter.hit(accountKey, settings.limits.tableCodePerAccount);
           limiter.hit(addressKey, settings.limits.tableCodePerAddress);
           // One answer for every wrong code: it never tells whether a similar code exists.
-          throw new ApiError(404, 'invalid_code', 'Código de mesa incorrecto.');
+          throw notFound('Código de mesa incorrecto.', 'invalid_code');
         }
         // Sitting down at a table leaves any earlier one.
         await db.kysely
