@@ -10,4 +10,5 @@ import '@ionic/core/css/text-transformation.css';
 import '@ionic/core/css/display.css';
 import './fonts.css';
 import './theme.css';
+import './forms.css';
 import './popups.css';
