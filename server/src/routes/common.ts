@@ -37,15 +37,17 @@ export function pageNumber(raw: string | undefined): number {
   return Number(raw);
 }
 
-export const VENUE_NOT_FOUND = 'Esa sucursal no existe.';
-
-export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
+export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
   const venue = await db.kysely
     .selectFrom('karaokes')
     .select('id')
     .where('id', '=', karaokeId)
     .executeTakeFirst();
-  if (!venue) throw notFound(VENUE_NOT_FOUND, 'karaoke_not_found');
+  return venue !== undefined;
+}
+
+export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
+  if (!(await venueExists(db, karaokeId))) throw notFound('Esa sucursal no existe.', 'karaoke_not_found');
 }
 
 /** For addresses whose body is optional (the token may come in the header): no body counts as `{}`. */

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
+import type { PromoKind } from '../db/schema.js';
 import { notFound, unprocessable } from '../errors.js';
-import { idParam, idValue, pathId, requireVenue, toId } from './common.js';
+import { idParam, idValue, pathId, requireVenue, toId, venueExists } from './common.js';
 
 const PROMO_COLUMNS = ['id', 'image', 'title', 'description'] as const;
 
@@ -55,16 +56,16 @@ interface ReservationBody {
 export function venueRoutes(ctx: Context) {
   const { db } = ctx;
 
+  const promosOf = (kind: PromoKind) =>
+    db.kysely
+      .selectFrom('promos')
+      .select(PROMO_COLUMNS)
+      .where('kind', '=', kind)
+      .orderBy('position')
+      .orderBy('id');
+
   return async function (app: FastifyInstance) {
-    app.get('/api/promos/general', async () => ({
-      promos: await db.kysely
-        .selectFrom('promos')
-        .select(PROMO_COLUMNS)
-        .where('kind', '=', 'general')
-        .orderBy('position')
-        .orderBy('id')
-        .execute(),
-    }));
+    app.get('/api/promos/general', async () => ({ promos: await promosOf('general').execute() }));
 
     app.get<{ Params: { karaoke_id: string } }>(
       '/api/karaokes/:karaoke_id/individual_promos',
@@ -72,27 +73,12 @@ export function venueRoutes(ctx: Context) {
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
-        return {
-          promos: await db.kysely
-            .selectFrom('promos')
-            .select(PROMO_COLUMNS)
-            .where('kind', '=', 'venue')
-            .where('karaoke_id', '=', karaokeId)
-            .orderBy('position')
-            .orderBy('id')
-            .execute(),
-        };
+        return { promos: await promosOf('venue').where('karaoke_id', '=', karaokeId).execute() };
       },
     );
 
     app.get('/api/promos/fixedPromo', async () => {
-      const promo = await db.kysely
-        .selectFrom('promos')
-        .select(PROMO_COLUMNS)
-        .where('kind', '=', 'fixed')
-        .orderBy('position')
-        .orderBy('id')
-        .executeTakeFirst();
+      const promo = await promosOf('fixed').executeTakeFirst();
       if (!promo) throw notFound('No hay ninguna promoción fija por el momento.');
       return promo;
     });
@@ -140,15 +126,9 @@ export function venueRoutes(ctx: Context) {
         assertSelf(caller, toId(body.user_id));
 
         const karaokeId = toId(request.params.karaoke_id);
-        const venue =
-          karaokeId === null
-            ? undefined
-            : await db.kysely
-                .selectFrom('karaokes')
-                .select('id')
-                .where('id', '=', karaokeId)
-                .executeTakeFirst();
-        if (!venue) throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
+        if (karaokeId === null || !(await venueExists(db, karaokeId))) {
+          throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
+        }
 
         const name = (body.name ?? '').trim();
         if (name === '') throw unprocessable('Escribe el nombre para la reservación.');
@@ -182,7 +162,7 @@ export function venueRoutes(ctx: Context) {
         const reservation = await db.kysely
           .insertInto('reservations')
           .values({
-            karaoke_id: venue.id,
+            karaoke_id: karaokeId,
             user_id: caller.id,
             name,
             people_number: people,
