@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { fold, songSearchText, songSortKey } from '../text.js';
+import { fold, normaliseEmail, songSearchText, songSortKey } from '../text.js';
 import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
 import {
   BRANCHES,
@@ -179,12 +179,11 @@ export async function seedDemo(
           .returning('id')
           .execute();
         // The classics of the theme first, then other songs of the theme's artists, 20 to 60 in all.
-        const classics = catalogue
+        const themed = catalogue
           .map((s, i) => i)
-          .filter((i) => inVenue[i] && catalogue[i].curated && catalogue[i].themes.includes(playlist.theme));
-        const others = catalogue
-          .map((s, i) => i)
-          .filter((i) => inVenue[i] && !catalogue[i].curated && catalogue[i].themes.includes(playlist.theme));
+          .filter((i) => inVenue[i] && catalogue[i].themes.includes(playlist.theme));
+        const classics = themed.filter((i) => catalogue[i].curated);
+        const others = themed.filter((i) => !catalogue[i].curated);
         const size = 30 + Math.floor(random() * 25) + index;
         const chosen = [...shuffle(classics, random), ...shuffle(others, random)].slice(
           0,
@@ -244,7 +243,7 @@ export async function seedDemo(
       .values(
         demoUsers.map((u) => ({
           name: u.name,
-          email: u.email.trim().toLowerCase(),
+          email: normaliseEmail(u.email),
           password_hash: u.hash,
           role: u.role,
           karaoke_id: u.venue,
