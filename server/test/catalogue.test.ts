@@ -38,6 +38,12 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         1,
         false,
       ]);
+      // Three of them hold "an": their one page is exactly full, and nothing follows it.
+      const full = (await page(w.venueB, 'page=1&search=an')).json();
+      expect([titles(full.songbook), full.more_songs]).toEqual([
+        ['Amor Eterno', 'Canción del Mariachi', 'Corazón Espinado'],
+        false,
+      ]);
     });
 
     it('answers song records with artist, album and year', async () => {
