@@ -7,6 +7,9 @@ describe.each(dialects)('account (%s)', (dialect) => {
 
   const login = (email: unknown, password: unknown) =>
     t.app.inject({ method: 'POST', url: '/api/login', payload: { email, password } });
+  /** The session check of a user, sent with the given token. */
+  const session = (userId: number, token: string) =>
+    t.app.inject({ url: `/api/users/${userId}`, headers: { authorization: `Bearer ${token}` } });
 
   describe('POST /api/login', () => {
     it('answers the user record with a new token that works', async () => {
@@ -31,10 +34,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
         table: null,
       });
       expect(user.api_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-      const check = await t.app.inject({
-        url: `/api/users/${user.id}`,
-        headers: { authorization: `Bearer ${user.api_token}` },
-      });
+      const check = await session(user.id, user.api_token);
       expect(check.json().user.id).toBe(w.unseated.id);
     });
 
@@ -60,10 +60,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
       const second = (await login(w.unseated.email, TEST_PASSWORD)).json().user.api_token;
       expect(first).not.toBe(second);
       for (const token of [first, second]) {
-        const res = await t.app.inject({
-          url: `/api/users/${w.unseated.id}`,
-          headers: { authorization: `Bearer ${token}` },
-        });
+        const res = await session(w.unseated.id, token);
         expect(res.json().user).not.toBeNull();
       }
     });
@@ -73,10 +70,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
       const tokens = [user.token];
       for (let i = 0; i < MAX_TOKENS_PER_USER; i++)
         tokens.push((await login(user.email, TEST_PASSWORD)).json().user.api_token);
-      const check = (token: string) =>
-        t.app
-          .inject({ url: `/api/users/${user.id}`, headers: { authorization: `Bearer ${token}` } })
-          .then((r) => r.json().user);
+      const check = (token: string) => session(user.id, token).then((r) => r.json().user);
       expect(await check(tokens[0])).toBeNull();
       expect(await check(tokens[1])).not.toBeNull();
       expect(await check(tokens[MAX_TOKENS_PER_USER])).not.toBeNull();
@@ -168,7 +162,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
 
   describe('GET /api/users/{id}', () => {
     it("answers the caller's own record with the table", async () => {
-      const res = await t.app.inject({ url: `/api/users/${w.guest.id}`, headers: w.guest.auth });
+      const res = await session(w.guest.id, w.guest.token);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
         user: {
@@ -184,23 +178,20 @@ describe.each(dialects)('account (%s)', (dialect) => {
     });
 
     it('answers table_id and table null for an unseated user', async () => {
-      const res = await t.app.inject({ url: `/api/users/${w.unseated.id}`, headers: w.unseated.auth });
+      const res = await session(w.unseated.id, w.unseated.token);
       expect(res.json().user).toMatchObject({ table_id: null, table: null });
     });
 
     it('answers user null for a token that matches no account, so the app signs out', async () => {
       for (const token of ['revocado-o-inventado', 'x'.repeat(300)]) {
-        const res = await t.app.inject({
-          url: `/api/users/${w.guest.id}`,
-          headers: { authorization: `Bearer ${token}` },
-        });
+        const res = await session(w.guest.id, token);
         expect(res.statusCode).toBe(200);
         expect(res.json()).toEqual({ user: null });
       }
     });
 
     it("refuses another user's record and a request without a token", async () => {
-      const other = await t.app.inject({ url: `/api/users/${w.tablemate.id}`, headers: w.guest.auth });
+      const other = await session(w.tablemate.id, w.guest.token);
       expect(other.statusCode).toBe(403);
       expect(other.json().error_message).toEqual(expect.any(String));
       const none = await t.app.inject({ url: `/api/users/${w.guest.id}` });
@@ -230,12 +221,9 @@ describe.each(dialects)('account (%s)', (dialect) => {
       });
       expect(res.statusCode).toBe(200);
 
-      const gone = await t.app.inject({ url: `/api/users/${user.id}`, headers: user.auth });
+      const gone = await session(user.id, user.token);
       expect(gone.json()).toEqual({ user: null });
-      const still = await t.app.inject({
-        url: `/api/users/${user.id}`,
-        headers: { authorization: `Bearer ${otherDevice}` },
-      });
+      const still = await session(user.id, otherDevice);
       expect(still.json().user).toMatchObject({ id: user.id, table_id: null, table: null });
       const queued = await t.db.kysely
         .selectFrom('queue_songs')
@@ -254,12 +242,8 @@ describe.each(dialects)('account (%s)', (dialect) => {
         payload: { api_token: w.guest.token },
       });
       expect(res.statusCode).toBe(200);
-      expect(
-        (await t.app.inject({ url: `/api/users/${w.guest.id}`, headers: w.guest.auth })).json().user,
-      ).not.toBeNull();
-      expect(
-        (await t.app.inject({ url: `/api/users/${user.id}`, headers: user.auth })).json().user,
-      ).toBeNull();
+      expect((await session(w.guest.id, w.guest.token)).json().user).not.toBeNull();
+      expect((await session(user.id, user.token)).json().user).toBeNull();
     });
 
     it('accepts a request without a body when the header carries the token', async () => {

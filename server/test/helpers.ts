@@ -284,6 +284,16 @@ export async function makeWorld(db: Db): Promise<World> {
   };
 }
 
+/** The table a user sits at, read from the database. */
+export async function seatOf(db: Db, userId: number): Promise<number | null> {
+  const row = await db.kysely
+    .selectFrom('users')
+    .select('table_id')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return row.table_id;
+}
+
 /**
  * The usual set-up of a test file: before its tests an app on a fresh database with a world in it, closed
  * after them. The two objects stay empty until the set-up has run, so read them inside hooks and tests.

@@ -173,11 +173,14 @@ describe.each(dialects)('queue (%s)', (dialect) => {
     });
 
     it.each([
-      ['a guest of another table', 'otherTableGuest', () => `/api/karaokes/${w.venueA}/tables/1/songs`],
-      ['a guest of another venue', 'guestB', () => `/api/karaokes/${w.venueA}/tables/1/songs`],
-      ['staff of another venue', 'adminB', () => `/api/karaokes/${w.venueA}/tables/1/songs`],
-    ] as const)('refuses %s with table_error', async (_case, who, url) => {
-      const res = await t.app.inject({ url: url(), headers: w[who].auth });
+      ['a guest of another table', 'otherTableGuest'],
+      ['a guest of another venue', 'guestB'],
+      ['staff of another venue', 'adminB'],
+    ] as const)('refuses %s with table_error', async (_case, who) => {
+      const res = await t.app.inject({
+        url: `/api/karaokes/${w.venueA}/tables/1/songs`,
+        headers: w[who].auth,
+      });
       expect(res.statusCode).toBe(403);
       expect(res.json().error).toBe('table_error');
     });

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, makeUser, TEST_PASSWORD, testWorld } from './helpers.js';
+import { dialects, makeUser, seatOf, TEST_PASSWORD, testWorld } from './helpers.js';
 
 const small = (max: number) => ({ max, windowMs: 10 * 60_000 });
 let addressSerial = 0;
@@ -74,12 +74,7 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
     const user = await makeUser(t.db);
     for (let i = 0; i < 3; i++) expect((await code(user.token, 'MAL99', `10.4.0.${i}`)).statusCode).toBe(404);
     expectTooMany(await code(user.token, w.tablesA[0].code, '10.4.0.9'));
-    const seat = await t.db.kysely
-      .selectFrom('users')
-      .select('table_id')
-      .where('id', '=', user.id)
-      .executeTakeFirstOrThrow();
-    expect(seat.table_id).toBeNull();
+    expect(await seatOf(t.db, user.id)).toBeNull();
   });
 
   it('stops wrong table codes per address across accounts', async () => {

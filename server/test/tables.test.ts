@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../src/demo/seed.js';
-import { dialects, makeUser, snapshot, testWorld } from './helpers.js';
+import { dialects, makeUser, seatOf, snapshot, testWorld } from './helpers.js';
 
 describe.each(dialects)('tables (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
-
-  const seatOf = async (userId: number) =>
-    (
-      await t.db.kysely
-        .selectFrom('users')
-        .select('table_id')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow()
-    ).table_id;
 
   describe('POST /api/tables/login', () => {
     it('seats the caller at the table whose code matches, ignoring case and blanks', async () => {
@@ -28,7 +19,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
       expect(res.json()).toEqual({
         table: { id: table.id, karaoke_id: w.venueB, number: table.number, password: table.code },
       });
-      expect(await seatOf(user.id)).toBe(table.id);
+      expect(await seatOf(t.db, user.id)).toBe(table.id);
     });
 
     it('takes the token from the body, and a new table replaces the earlier one', async () => {
@@ -39,7 +30,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
         payload: { password: w.tablesA[2].code, api_token: user.token },
       });
       expect(res.statusCode).toBe(200);
-      expect(await seatOf(user.id)).toBe(w.tablesA[2].id);
+      expect(await seatOf(t.db, user.id)).toBe(w.tablesA[2].id);
     });
 
     it.each([
@@ -82,7 +73,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
         payload: { api_token: user.token },
       });
       expect(res.statusCode).toBe(200);
-      expect(await seatOf(user.id)).toBeNull();
+      expect(await seatOf(t.db, user.id)).toBeNull();
     });
 
     it.each([
@@ -93,7 +84,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
       const res = await t.app.inject({ method: 'POST', url: url(), headers: w.guest.auth });
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
-      expect(await seatOf(w.guest.id)).toBe(w.tablesA[0].id);
+      expect(await seatOf(t.db, w.guest.id)).toBe(w.tablesA[0].id);
     });
   });
 
