@@ -55,6 +55,13 @@ describe.each(dialects)('account (%s)', (dialect) => {
       });
     });
 
+    it('gives a guest no venue, in the sign-in and the session answers, even when the row names one', async () => {
+      const user = await makeUser(t.db, { karaokeId: w.venueA });
+      const signedIn = (await login(user.email, TEST_PASSWORD)).json().user;
+      expect(signedIn).toMatchObject({ role_name: 'client', karaoke_id: null });
+      expect((await session(user.id, user.token)).json().user).toMatchObject({ karaoke_id: null });
+    });
+
     it('keeps one token per device: a second sign-in leaves the first token valid', async () => {
       const first = (await login(w.unseated.email, TEST_PASSWORD)).json().user.api_token;
       const second = (await login(w.unseated.email, TEST_PASSWORD)).json().user.api_token;
