@@ -1,6 +1,6 @@
 // The one place that writes the signed-in user record, and its verification against the server.
 import type { AppContext } from '../app/context';
-import type { CheckUserAnswer, Id, TableRecord, UserRecord } from './records';
+import { isObject, type CheckUserAnswer, type Id, type TableRecord, type UserRecord } from './records';
 
 const USER_KEY = 'user';
 
@@ -14,9 +14,7 @@ export class UserService {
     try {
       const record: unknown = JSON.parse(text);
       // Anything but a JSON object counts as no record, so a damaged value cannot crash a screen.
-      return record !== null && typeof record === 'object' && !Array.isArray(record)
-        ? (record as UserRecord)
-        : null;
+      return isObject<UserRecord>(record) ? record : null;
     } catch {
       return null;
     }

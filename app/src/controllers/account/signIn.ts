@@ -2,7 +2,7 @@
 // registration and the next screen chosen by table and role.
 import type { AppContext } from '../../app/context';
 import type { HttpResult, PushMessage } from '../../platform';
-import type { TableRecord, UserAnswer, UserRecord } from '../../services/records';
+import { isObject, type TableRecord, type UserAnswer, type UserRecord } from '../../services/records';
 
 export const SIGN_IN_REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
 export const PUSH_HANDLER_ALERT = 'Notifief!';
@@ -20,10 +20,6 @@ export function formBody<T extends object>(fields: T, names: (keyof T & string)[
     if (value !== undefined && value !== null) body[name] = value;
   }
   return body;
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The stored user record of a sign-in, field by field in the order the record is written. */

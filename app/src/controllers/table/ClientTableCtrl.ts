@@ -1,7 +1,7 @@
 // The table code screen: a guest who is not seated yet joins a table with the waiter's code.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { TableRecord, UserRecord } from '../../services/records';
+import { isObject, type TableRecord, type UserRecord } from '../../services/records';
 import WelcomeMessage from '../../templates/welcome_message.vue';
 
 export const WRONG_TABLE_CODE = 'Código de mesa incorrecto.';
@@ -14,10 +14,6 @@ export interface ClientTableState {
   /** `password` stays unset until the field is first typed into: an untouched field is not sent. */
   formData: { password?: string };
   user: UserRecord | null;
-}
-
-function isTable(value: unknown): value is TableRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export class ClientTableCtrl {
@@ -44,7 +40,7 @@ export class ClientTableCtrl {
     body.api_token = this.state.user?.api_token;
 
     const result = await server.post<TableLoginAnswer>(api.table_login_url, body);
-    if (result.ok && isTable(result.body?.table)) {
+    if (result.ok && isObject(result.body?.table)) {
       user.setUserTable(result.body.table);
       this.state.formData.password = '';
       nav.go('app.dashboard');

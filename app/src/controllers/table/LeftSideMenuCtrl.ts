@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import type { PromoRecord, UserRecord } from '../../services/records';
+import { isObject, type PromoRecord, type UserRecord } from '../../services/records';
 
 export type MenuKind = 'manager' | 'admin' | 'seated' | 'unseated';
 
@@ -178,7 +178,7 @@ export class LeftSideMenuCtrl implements Screen {
   private async getFixedPromo(): Promise<void> {
     const { platform, server, api } = this.ctx;
     const result = await server.get<PromoRecord>(api.fixed_promo);
-    if (result.ok && result.body && typeof result.body === 'object' && !Array.isArray(result.body)) {
+    if (result.ok && isObject(result.body)) {
       this.state.fixedPromo = result.body;
     }
     platform.loading.hide();

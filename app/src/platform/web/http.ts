@@ -1,12 +1,9 @@
 // HTTP with JSON bodies over fetch. Never throws: a request that gets no answer resolves with
 // status null and no body; an answer whose body is not JSON hands over a null body.
 import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
+import { isObject } from '../../services/records';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
-
-function isObject(value: unknown): value is ErrorBody {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class FetchHttp implements Http {
   private readonly fetch: Fetch;
@@ -29,7 +26,7 @@ export class FetchHttp implements Http {
     }
     const body = await readJson(response);
     if (response.ok) return { ok: true, status: response.status, body: body as T };
-    return { ok: false, status: response.status, body: isObject(body) ? body : null };
+    return { ok: false, status: response.status, body: isObject<ErrorBody>(body) ? body : null };
   }
 }
 
