@@ -126,53 +126,47 @@ export class LeftSideMenuCtrl implements Screen {
   }
 
   async getOutOfTable(): Promise<void> {
-    const { platform, server, api, user, nav } = this.ctx;
-    const ok = await platform.popups.confirm({
-      title: 'Salir de la mesa',
-      body: '¿Seguro que desea salir de la mesa?',
-      okText: 'Si',
-      cancelText: 'No',
-    });
-    if (!ok) return;
+    if (!(await this.confirmed('Salir de la mesa', '¿Seguro que desea salir de la mesa?'))) return;
     const current = this.state.user;
     const table = current?.table;
     if (!table) return;
-    const result = await server.post(api.tableLogout(table.karaoke_id, table.number), {
-      api_token: current.api_token,
-    });
-    if (!result.ok) {
-      platform.console.log(`Leaving the table failed (status ${result.status ?? 'none'})`);
-      return;
-    }
-    user.removeUserTable();
-    platform.loading.hide();
-    nav.historyReset();
-    this.state.user = user.getUser();
-    nav.go('app.client_get_table');
+    const url = this.ctx.api.tableLogout(table.karaoke_id, table.number);
+    if (!(await this.leave(url, current.api_token, 'Leaving the table'))) return;
+    this.state.user = this.ctx.user.getUser();
+    this.ctx.nav.go('app.client_get_table');
   }
 
   async logOut(): Promise<void> {
-    const { platform, server, api, user, nav } = this.ctx;
-    const ok = await platform.popups.confirm({
-      title: 'Salir de la sesión',
-      body: '¿Seguro que desea salir su sesión?',
-      okText: 'Si',
-      cancelText: 'No',
-    });
-    if (!ok) return;
+    if (!(await this.confirmed('Salir de la sesión', '¿Seguro que desea salir su sesión?'))) return;
     const current = this.state.user;
     if (!current || !isSet(current.id)) return;
     // Only the sign-out is sent, also for a seated guest.
-    const result = await server.post(api.sessionLogout(current.id!), { api_token: current.api_token });
+    const url = this.ctx.api.sessionLogout(current.id!);
+    if (!(await this.leave(url, current.api_token, 'Signing out'))) return;
+    this.ctx.user.removeUser();
+    this.ctx.nav.go('welcome');
+  }
+
+  /** The "Si" / "No" question before either way out. */
+  private confirmed(title: string, body: string): Promise<boolean> {
+    return this.ctx.platform.popups.confirm({ title, body, okText: 'Si', cancelText: 'No' });
+  }
+
+  /**
+   * Tells the server that the user leaves (the table or the session). Once it agrees, the record
+   * loses its table, the overlay goes and the history is reset; false when it does not agree.
+   */
+  private async leave(url: string, api_token: string | undefined, what: string): Promise<boolean> {
+    const { platform, server, user, nav } = this.ctx;
+    const result = await server.post(url, { api_token });
     if (!result.ok) {
-      platform.console.log(`Signing out failed (status ${result.status ?? 'none'})`);
-      return;
+      platform.console.log(`${what} failed (status ${result.status ?? 'none'})`);
+      return false;
     }
     user.removeUserTable();
     platform.loading.hide();
     nav.historyReset();
-    user.removeUser();
-    nav.go('welcome');
+    return true;
   }
 
   private async getFixedPromo(): Promise<void> {
