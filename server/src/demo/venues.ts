@@ -63,12 +63,12 @@ export const GENERAL_PROMOS = [
   {
     image: 'promo-2x1.jpg',
     title: '2x1 en bebidas nacionales',
-    description: 'De martes a jueves, de 19:00 a 21:00, en todas las sucursales.',
+    description: 'De lunes a jueves, de 18:00 a 21:00, en todas las sucursales.',
   },
   {
     image: 'promo-martes.jpg',
-    title: 'Martes sin cover',
-    description: 'Los martes la entrada es libre: canta todas las veces que quieras.',
+    title: 'Martes de karaoke',
+    description: 'Micrófono abierto toda la noche: sube al escenario y canta las veces que quieras.',
   },
   {
     image: 'promo-cumple.jpg',
@@ -84,12 +84,12 @@ export const VENUE_PROMOS: { venue: number; image: string; title: string; descri
     venue: 0,
     image: 'promo-alitas.jpg',
     title: 'Alitas al 50%',
-    description: 'Miércoles y jueves, en la orden de 12 alitas con cualquier salsa.',
+    description: 'Miércoles y jueves, en el combo de 12 piezas: búfalo, BBQ o mango habanero.',
   },
   {
     venue: 0,
     image: 'promo-noche-rock.jpg',
-    title: 'Viernes de rock en español',
+    title: 'Sábados de rock en español',
     description: 'Desde las 22:00 cantamos puro rock en español; la mejor mesa gana una cubeta.',
   },
   {
