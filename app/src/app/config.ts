@@ -44,4 +44,7 @@ export const pushSettings = {
   android: { iconColor: '#343434' },
 } as const;
 
+/** Facebook's application id for signing in from a plain browser; without one that fails at once. */
+export const FACEBOOK_WEB_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
+
 export const PRIVACY_NOTICE_PATH = '/QUELLORA_Aviso%20de%20Privacidad.pdf';

@@ -1,6 +1,6 @@
 // The real platform: browser APIs, Capacitor plugins and Ionic overlays.
 import type { Platform } from '..';
-import type { AppConfig } from '../../app/config';
+import { FACEBOOK_WEB_APP_ID, type AppConfig } from '../../app/config';
 import { APIService } from '../../services/APIService';
 import { FetchHttp } from './http';
 import { PreferencesStorage } from './storage';
@@ -20,9 +20,6 @@ import {
 import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
 
-const env: Record<string, string | undefined> =
-  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
-
 /** Builds every service; resolves once the stored keys have been read into memory. */
 export async function createWebPlatform(config: AppConfig): Promise<Platform> {
   const console = new BrowserConsole();
@@ -39,7 +36,7 @@ export async function createWebPlatform(config: AppConfig): Promise<Platform> {
     keyboard: createKeyboard(),
     statusBar: createStatusBar(),
     push: new CapacitorPush(http, new APIService(config.apiUrl).push_devices),
-    facebook: new CapacitorFacebook(env.VITE_FACEBOOK_APP_ID ?? ''),
+    facebook: new CapacitorFacebook(FACEBOOK_WEB_APP_ID),
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),
     timer: new WindowTimer(),
