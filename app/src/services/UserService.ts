@@ -21,8 +21,7 @@ export class UserService {
   }
 
   setUser(record: UserRecord): void {
-    const { table: _table, table_id: _tableId, ...unseated } = record;
-    this.write(unseated);
+    this.write(this.withoutTable(record));
     this.announce();
   }
 

@@ -106,18 +106,14 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
 
 /**
  * Handles the answer of a sign-in request: the completion when it succeeds with a `user` object,
- * else the refusal popup (a success without a user stores nothing). Returns whether signed in.
+ * else the refusal popup (a success without a user stores nothing).
  */
 export function handleSignInAnswer(
   ctx: AppContext,
   result: HttpResult<SignInAnswer>,
   steps: SignInSteps,
-): boolean {
+): void {
   const user = result.ok && isObject(result.body) ? result.body.user : null;
-  if (!isObject(user)) {
-    void ctx.platform.popups.error(SIGN_IN_REFUSED);
-    return false;
-  }
-  completeSignIn(ctx, user as unknown as UserAnswer, steps);
-  return true;
+  if (isObject<UserAnswer>(user)) completeSignIn(ctx, user, steps);
+  else void ctx.platform.popups.error(SIGN_IN_REFUSED);
 }

@@ -25,20 +25,20 @@ function mountBody(body: Exclude<PopupBody, string>, host: Element): App {
 /** Shows one alert and resolves with the role of the button that closed it. */
 async function present(options: AlertOptions): Promise<string | undefined> {
   defineAlert();
-  const plain = typeof options.body === 'string';
+  const { body } = options;
   const alert = await alertController.create({
     cssClass: options.cssClass,
     header: options.header,
     // A blank message keeps the message area (and its aria description) for the mounted layout.
-    message: typeof options.body === 'string' ? options.body : ' ',
+    message: typeof body === 'string' ? body : ' ',
     buttons: options.buttons,
     // Every popup is modal: only its own buttons close it, not a tap beside it or the back button.
     backdropDismiss: false,
   });
   let app: App | null = null;
-  if (!plain) {
+  if (typeof body !== 'string') {
     const host = alert.querySelector('.alert-message') ?? alert.appendChild(document.createElement('div'));
-    app = mountBody(options.body as Exclude<PopupBody, string>, host);
+    app = mountBody(body, host);
   }
   await alert.present();
   const { role } = await alert.onDidDismiss();
