@@ -72,6 +72,17 @@ function setup(launchAddress: string) {
   return { nav, win };
 }
 
+/** Launched at "/", the address followed from the start, then the given screens opened in turn. */
+async function following(...screens: string[]) {
+  const { nav, win } = setup('/');
+  keepAddressInStep(nav, win);
+  for (const name of screens) {
+    nav.go(name);
+    await nav.whenIdle();
+  }
+  return { nav, win };
+}
+
 describe('keepAddressInStep', () => {
   it('the first screen replaces the launch address; later screens add history entries', async () => {
     const { nav, win } = setup('/app/browse');
@@ -85,12 +96,7 @@ describe('keepAddressInStep', () => {
   });
 
   it('the back button opens the earlier address without adding an entry', async () => {
-    const { nav, win } = setup('/');
-    keepAddressInStep(nav, win);
-    nav.go('app.dashboard');
-    await nav.whenIdle();
-    nav.go('app.browse');
-    await nav.whenIdle();
+    const { nav, win } = await following('app.dashboard', 'app.browse');
     win.back();
     await nav.whenIdle();
     expect(nav.state.active?.route.name).toBe('app.dashboard');
@@ -98,10 +104,7 @@ describe('keepAddressInStep', () => {
   });
 
   it('an address reached by the browser that matches no route is replaced by the fallback', async () => {
-    const { nav, win } = setup('/');
-    keepAddressInStep(nav, win);
-    nav.go('app.dashboard');
-    await nav.whenIdle();
+    const { nav, win } = await following('app.dashboard');
     win.arrive('/nowhere');
     await nav.whenIdle();
     expect(nav.state.active?.address).toBe('/welcome');
@@ -110,12 +113,7 @@ describe('keepAddressInStep', () => {
   });
 
   it('after a history reset the next screen replaces the current entry', async () => {
-    const { nav, win } = setup('/');
-    keepAddressInStep(nav, win);
-    nav.go('app.dashboard');
-    await nav.whenIdle();
-    nav.go('app.browse');
-    await nav.whenIdle();
+    const { nav, win } = await following('app.dashboard', 'app.browse');
     nav.historyReset();
     nav.go('welcome');
     await nav.whenIdle();

@@ -46,25 +46,31 @@ async function setup(user: UserRecord) {
 
 const confirmation = (ctx: TestContext) => ctx.platform.popups.last('confirm');
 
+/**
+ * Checks the question, and that nothing is sent before it is answered; answers "Si" and returns
+ * the request then sent to `path`, after checking that it carries the guest's token.
+ */
+async function answerYes(ctx: TestContext, question: { title: string; text: string }, path: string) {
+  const popup = confirmation(ctx);
+  expect(popup).toMatchObject({ ...question, okText: 'Si', cancelText: 'No' });
+  expect(ctx.platform.http.pending).toEqual([]);
+  popup.answer(true);
+  await flush();
+  const request = ctx.platform.http.take('POST', path);
+  expect(request.body).toEqual({ api_token: 'tok-guest' });
+  expect(request.headers.Authorization).toBe('Bearer tok-guest');
+  return request;
+}
+
 describe('leaving the table', () => {
   it('asks first, then tells the server and runs the steps in order', async () => {
     const { ctx, ctrl, steps } = await setup(seatedGuest);
     const done = ctrl.getOutOfTable();
-
-    const popup = confirmation(ctx);
-    expect(popup).toMatchObject({
-      title: 'Salir de la mesa',
-      text: '¿Seguro que desea salir de la mesa?',
-      okText: 'Si',
-      cancelText: 'No',
-    });
-    expect(ctx.platform.http.pending).toEqual([]);
-    popup.answer(true);
-    await flush();
-
-    const request = ctx.platform.http.take('POST', '/api/karaokes/2/tables/5/logout');
-    expect(request.body).toEqual({ api_token: 'tok-guest' });
-    expect(request.headers.Authorization).toBe('Bearer tok-guest');
+    const request = await answerYes(
+      ctx,
+      { title: 'Salir de la mesa', text: '¿Seguro que desea salir de la mesa?' },
+      '/api/karaokes/2/tables/5/logout',
+    );
     expect(steps).toEqual([]);
     request.respond(200, {});
     await done;
@@ -89,19 +95,12 @@ describe('signing out', () => {
   ])('for %s sends only the sign-out and runs the steps in order', async (_case, user) => {
     const { ctx, ctrl, steps } = await setup(user);
     const done = ctrl.logOut();
-
-    const popup = confirmation(ctx);
-    expect(popup).toMatchObject({
-      title: 'Salir de la sesión',
-      text: '¿Seguro que desea salir su sesión?',
-      okText: 'Si',
-      cancelText: 'No',
-    });
-    popup.answer(true);
-    await flush();
-
-    const request = ctx.platform.http.take('POST', '/api/clients/7/logout');
-    expect(request.body).toEqual({ api_token: 'tok-guest' });
+    const request = await answerYes(
+      ctx,
+      { title: 'Salir de la sesión', text: '¿Seguro que desea salir su sesión?' },
+      '/api/clients/7/logout',
+    );
+    expect(steps).toEqual([]);
     request.respond(200, {});
     await done;
 

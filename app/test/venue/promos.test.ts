@@ -31,6 +31,16 @@ const general = (ctx: TestContext) => ctx.platform.http.take('GET', '/api/promos
 const venue = (ctx: TestContext) => ctx.platform.http.take('GET', '/api/karaokes/2/individual_promos');
 const titles = (ctrl: Ctrl) => ctrl.state.promos.map((p) => p.title);
 
+/** The screen after one load whose answers both arrived: g1 from the chain, v1 from the venue. */
+async function loadedOnce(Screen: new (ctx: TestContext) => Ctrl) {
+  const { ctx, ctrl } = build(Screen);
+  ctrl.getPromos();
+  general(ctx).respond(200, { promos: [G1] });
+  venue(ctx).respond(200, { promos: [V1] });
+  await flush();
+  return { ctx, ctrl };
+}
+
 describe.each(screens)('%s: getPromos', (_name, Screen, failureText) => {
   it('starts empty with the promotion picture base', () => {
     const { ctrl } = build(Screen);
@@ -89,12 +99,7 @@ describe.each(screens)('%s: getPromos', (_name, Screen, failureText) => {
   ])(
     'on %s of the general request shows its own text, keeps the last general part, adds the venue part',
     async (_case, fail) => {
-      const { ctx, ctrl } = build(Screen);
-      ctrl.getPromos();
-      general(ctx).respond(200, { promos: [G1] });
-      venue(ctx).respond(200, { promos: [V1] });
-      await flush();
-
+      const { ctx, ctrl } = await loadedOnce(Screen);
       ctrl.getPromos();
       fail(ctx);
       await flush();
@@ -111,12 +116,7 @@ describe.each(screens)('%s: getPromos', (_name, Screen, failureText) => {
     ['an error status', (ctx: TestContext) => venue(ctx).respond(404, {})],
     ['no answer', (ctx: TestContext) => venue(ctx).noAnswer()],
   ])('on %s of the venue request shows the general part alone, silently', async (_case, fail) => {
-    const { ctx, ctrl } = build(Screen);
-    ctrl.getPromos();
-    general(ctx).respond(200, { promos: [G1] });
-    venue(ctx).respond(200, { promos: [V1] });
-    await flush();
-
+    const { ctx, ctrl } = await loadedOnce(Screen);
     ctrl.getPromos();
     fail(ctx);
     await flush();
@@ -128,11 +128,8 @@ describe.each(screens)('%s: getPromos', (_name, Screen, failureText) => {
   });
 
   it('keeps the previous list on screen until the new answers arrive', async () => {
-    const { ctx, ctrl } = build(Screen);
-    ctrl.getPromos();
-    general(ctx).respond(200, { promos: [G1] });
-    venue(ctx).respond(200, { promos: [V1] });
-    await flush();
+    const { ctrl } = await loadedOnce(Screen);
+    expect(titles(ctrl)).toEqual(['g1', 'v1']);
     ctrl.getPromos();
     await flush();
     expect(titles(ctrl)).toEqual(['g1', 'v1']);
