@@ -47,11 +47,16 @@ export interface TestContext extends AppContext {
   nav: RecordingNavigation;
 }
 
-export function createTestContext(options: { user?: UserRecord } = {}): TestContext {
+/**
+ * A context on the fake platform. `user` is stored as the signed-in record; `ageConfirmed` stores
+ * the age gate as passed, so that a welcome screen built on it opens no popup.
+ */
+export function createTestContext(options: { user?: UserRecord; ageConfirmed?: boolean } = {}): TestContext {
   const platform = createFakePlatform();
   const ctx = createContext(platform, testConfig) as TestContext;
   ctx.nav = new RecordingNavigation(platform);
   if (options.user) platform.storage.set('user', JSON.stringify(options.user));
+  if (options.ageConfirmed) platform.storage.set('confirmation', 'true');
   return ctx;
 }
 

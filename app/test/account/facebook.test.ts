@@ -56,8 +56,7 @@ describe('Facebook sign-in', () => {
   let ctrl: WelcomeCtrl;
 
   beforeEach(() => {
-    ctx = createTestContext();
-    ctx.platform.storage.set('confirmation', 'true');
+    ctx = createTestContext({ ageConfirmed: true });
     ctrl = new WelcomeCtrl(ctx);
     ctrl.state.formData.email = 'typed@example.com';
     ctrl.state.formData.password = 'typed';

@@ -24,8 +24,7 @@ describe('push registration after a sign-in', () => {
   let ctrl: WelcomeCtrl;
 
   beforeEach(() => {
-    ctx = createTestContext();
-    ctx.platform.storage.set('confirmation', 'true');
+    ctx = createTestContext({ ageConfirmed: true });
     ctrl = new WelcomeCtrl(ctx);
   });
 
@@ -99,8 +98,7 @@ describe('push registration after a sign-in', () => {
     ctrl.discarded();
     expect(push.subscriberCount).toBe(0);
 
-    const later = createTestContext();
-    later.platform.storage.set('confirmation', 'true');
+    const later = createTestContext({ ageConfirmed: true });
     const gone = new WelcomeCtrl(later);
     await signIn(later, gone);
     gone.discarded();
@@ -112,8 +110,7 @@ describe('push registration after a sign-in', () => {
 
 describe('push notifications with the real navigation', () => {
   it('reach the user on inner screens while the welcome screen is kept, and stop after a sign-out', async () => {
-    const ctx = createTestContext();
-    ctx.platform.storage.set('confirmation', 'true');
+    const ctx = createTestContext({ ageConfirmed: true });
     const screen = (name: string, inner: boolean, Ctrl: ScreenClass): RouteDef => ({
       name,
       url: `/${name.replace('.', '/')}`,

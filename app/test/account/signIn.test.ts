@@ -18,11 +18,6 @@ function answer(overrides: Partial<UserAnswer> & Record<string, unknown> = {}): 
   };
 }
 
-function welcome(ctx: TestContext): WelcomeCtrl {
-  ctx.platform.storage.set('confirmation', 'true');
-  return new WelcomeCtrl(ctx);
-}
-
 /** Types into the form, signs in and answers the request with `respond`. */
 async function signIn(
   ctx: TestContext,
@@ -40,8 +35,8 @@ describe('e-mail sign-in', () => {
   let ctrl: WelcomeCtrl;
 
   beforeEach(() => {
-    ctx = createTestContext();
-    ctrl = welcome(ctx);
+    ctx = createTestContext({ ageConfirmed: true });
+    ctrl = new WelcomeCtrl(ctx);
   });
 
   it('starts with both fields unset', () => {
@@ -179,16 +174,16 @@ describe('e-mail sign-in', () => {
 
 describe('welcome links', () => {
   it('opens the registration and the password recovery screens', () => {
-    const ctx = createTestContext();
-    const ctrl = welcome(ctx);
+    const ctx = createTestContext({ ageConfirmed: true });
+    const ctrl = new WelcomeCtrl(ctx);
     ctrl.openRegister();
     ctrl.openPasswordRecovery();
     expect(ctx.nav.opened).toEqual(['register', 'password_recovery']);
   });
 
   it('opens the privacy notice outside the app and leaves the screen as it is', async () => {
-    const ctx = createTestContext();
-    const ctrl = welcome(ctx);
+    const ctx = createTestContext({ ageConfirmed: true });
+    const ctrl = new WelcomeCtrl(ctx);
     ctrl.state.formData.email = 'ana@example.com';
     ctrl.openPrivacyNotice();
     await flush();

@@ -49,8 +49,7 @@ describe('account layouts: form fields', () => {
   it.each(fields)(
     '%s: #%s keeps what is typed as the form\'s "%s"',
     async (_name, Layout, Screen, id, key) => {
-      const ctx = createTestContext();
-      ctx.platform.storage.set('confirmation', 'true');
+      const ctx = createTestContext({ ageConfirmed: true });
       const ctrl = new Screen(ctx);
       const view = mount(Layout as Component, { props: { ctrl } });
       const form = ctrl.state.formData as Record<string, unknown>;
