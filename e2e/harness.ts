@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -211,6 +211,70 @@ export function storedRecord(user: ApiUser, table?: Record<string, unknown> | nu
   return record;
 }
 
+/** Accounts of the server's demo data. */
+export const GUEST = { email: 'invitado@quellora.mx', password: 'cantemos123' } as const;
+export const MANAGER = { email: 'gerente@quellora.mx', password: 'gerente123' } as const;
+
+/**
+ * Signs the demo guest in through the API and seats them at the table whose code the server's
+ * start-up banner lists at `place` (0 for the first); returns the user and the record the app
+ * stores for them.
+ */
+export async function seatedGuest(
+  server: RunningServer,
+  place: number,
+): Promise<{ user: ApiUser; record: Record<string, unknown> }> {
+  const code = [...server.tableCodes().values()][place];
+  if (!code) throw new Error(`The server listed no table code at place ${place}:\n${server.output()}`);
+  const user = await apiSignIn(server, GUEST.email, GUEST.password);
+  return { user, record: storedRecord(user, await apiJoinTable(server, user, code)) };
+}
+
+// ------------------------------------------------------------ a test file's server and browser
+
+export interface TestApp {
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** The full address of a path of the app, e.g. `app.url('/welcome')`. */
+  url(path: string): string;
+  /** A new phone page (as `openPhone` makes it) opened at a path of the app. */
+  open(path: string, options?: PhoneOptions): Promise<PhonePage>;
+}
+
+/**
+ * Starts the server and Chromium before a file's tests and stops both after them. Call it in the
+ * `describeInBrowser` body; the returned object serves the tests and the later `beforeAll` hooks.
+ */
+export function useApp(): TestApp {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  const app: TestApp = {
+    get server() {
+      if (!server) throw new Error('The server is not running');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is not running');
+      return browser;
+    },
+    url: (path) => `${app.server.url}${path}`,
+    async open(path, options) {
+      const phone = await openPhone(app.browser, options);
+      await phone.page.goto(app.url(path));
+      return phone;
+    },
+  };
+  return app;
+}
+
 // ------------------------------------------------------------ pages
 
 export interface PhonePage {
@@ -224,10 +288,12 @@ export interface PhonePage {
  * A new phone-sized page (390x844, touch, mobile). `storage` is put into the app's storage
  * before any of its code runs, e.g. `{ user: record, confirmation: 'true' }`.
  */
-export async function openPhone(
-  browser: Browser,
-  options: { storage?: Record<string, unknown>; scale?: number } = {},
-): Promise<PhonePage> {
+export interface PhoneOptions {
+  storage?: Record<string, unknown>;
+  scale?: number;
+}
+
+export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<PhonePage> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: options.scale ?? 1,
@@ -265,12 +331,52 @@ export function activeScreen(page: Page, route: string): Locator {
   return page.locator(`.q-screen[data-route="${route}"]:not(.ion-page-hidden)`);
 }
 
+/** Waits until the screen of `route` is on view. */
+export async function onScreen(page: Page, route: string): Promise<void> {
+  await expect.poll(() => activeScreen(page, route).count(), { timeout: 15_000 }).toBe(1);
+}
+
+/** The stored value under `key`, as the app's storage keeps it in a browser. */
+export function stored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+}
+
+/** Opens an address inside the running app, as the browser's back and forward buttons do. */
+export async function openInApp(page: Page, address: string): Promise<void> {
+  await page.evaluate((to) => {
+    history.pushState(null, '', to);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, address);
+}
+
+/** Whether the side menu is open (false while there is none). */
+export function menuOpen(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const menu = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
+    return menu ? menu.isOpen() : false;
+  });
+}
+
+/** Waits until the side menu has finished sliding to the given state. */
+export async function menuIs(page: Page, open: boolean): Promise<void> {
+  await expect.poll(() => menuOpen(page), { timeout: 10_000 }).toBe(open);
+  await page.waitForTimeout(400);
+}
+
 /** Types into an Ionic input: into the native field inside `ion-input`, not the host element. */
 export async function typeInto(field: Locator, text: string): Promise<void> {
   const native = field.locator('input, textarea').first();
   await native.click();
   await native.fill('');
   await native.pressSequentially(text);
+}
+
+/** Signs in with the welcome screen's form, typing as a person does, and taps "¡Let's Sing!". */
+export async function signInWithForm(page: Page, email: string, password: string): Promise<void> {
+  const welcome = activeScreen(page, 'welcome');
+  await typeInto(welcome.locator('#welcome-email'), email);
+  await typeInto(welcome.locator('#welcome-password'), password);
+  await welcome.getByText("¡Let's Sing!").click();
 }
 
 /** Saves a PNG of the page under e2e/artifacts/ and returns its path. */

@@ -1,48 +1,27 @@
 // The account screens in the real built app against the real server: the age gate, registration,
 // signing out and in again, a refused sign-in, and the stand-alone title bar with its back button.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, it } from 'vitest';
 import {
   activeScreen,
   describeInBrowser,
-  launchBrowser,
-  openPhone,
+  GUEST,
+  onScreen,
   screenshot,
-  startServer,
+  signInWithForm,
+  stored,
   typeInto,
+  useApp,
   visibleText,
-  type RunningServer,
 } from '../harness';
 
 const REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
 const WARNING = 'Lo sentimos no puedes ingresar.';
 
-/** The stored value under `key`, as the app's storage keeps it in a browser. */
-function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-}
-
-async function onScreen(page: Page, route: string): Promise<void> {
-  await expect.poll(() => activeScreen(page, route).count(), { timeout: 15_000 }).toBe(1);
-}
-
 describeInBrowser('account screens', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const app = useApp();
 
   it('a new guest registers, lands on the table code screen, signs out and signs in again', async () => {
-    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
-    await page.goto(`${server.url}/welcome`);
+    const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');
     expect(await page.locator('ion-alert').count()).toBe(0);
 
@@ -56,7 +35,7 @@ describeInBrowser('account screens', () => {
     await typeInto(register.locator('#register-password2'), 'canta-fuerte-9');
     await register.getByText('Registrar').click();
 
-    await page.waitForURL(`${server.url}/app/client_get_table`);
+    await page.waitForURL(app.url('/app/client_get_table'));
     await onScreen(page, 'app.client_get_table');
     await expect.poll(() => visibleText(page, 'ion-header.q-title-bar')).toBe('Código de Mesa');
     const record = JSON.parse((await stored(page, 'user')) ?? 'null');
@@ -68,16 +47,13 @@ describeInBrowser('account screens', () => {
     await expect.poll(() => page.locator('ion-menu.show-menu').count(), { timeout: 15_000 }).toBe(1);
     await page.locator('ion-menu ion-item', { hasText: /^\s*Salir\s*$/ }).click();
     await page.locator('ion-alert button', { hasText: 'Si' }).click();
-    await page.waitForURL(`${server.url}/welcome`);
+    await page.waitForURL(app.url('/welcome'));
     await onScreen(page, 'welcome');
     expect(await stored(page, 'user')).toBeNull();
 
     // And in again with the new account's e-mail and password.
-    const welcome = activeScreen(page, 'welcome');
-    await typeInto(welcome.locator('#welcome-email'), email);
-    await typeInto(welcome.locator('#welcome-password'), 'canta-fuerte-9');
-    await welcome.getByText("¡Let's Sing!").click();
-    await page.waitForURL(`${server.url}/app/client_get_table`);
+    await signInWithForm(page, email, 'canta-fuerte-9');
+    await page.waitForURL(app.url('/app/client_get_table'));
     await onScreen(page, 'app.client_get_table');
     expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({ email, role: 'client' });
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
@@ -90,8 +66,7 @@ describeInBrowser('account screens', () => {
   ])(
     '%s stands alone under its own title bar, whose "Atrás" returns to the welcome screen',
     async (route, link, title) => {
-      const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' }, scale: 2 });
-      await page.goto(`${server.url}/welcome`);
+      const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' }, scale: 2 });
       await onScreen(page, 'welcome');
       await page.getByText(link).click();
       await onScreen(page, route);
@@ -110,11 +85,10 @@ describeInBrowser('account screens', () => {
   );
 
   it('a wrong password shows the refusal and keeps the typed values; Facebook leaves nothing up', async () => {
-    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
-    await page.goto(`${server.url}/welcome`);
+    const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');
     const welcome = activeScreen(page, 'welcome');
-    await typeInto(welcome.locator('#welcome-email'), 'invitado@quellora.mx');
+    await typeInto(welcome.locator('#welcome-email'), GUEST.email);
     await typeInto(welcome.locator('#welcome-password'), 'no-es-la-clave');
     // The keyboard's send key sends the form, as the button does.
     await welcome.locator('#welcome-password input').press('Enter');
@@ -125,7 +99,7 @@ describeInBrowser('account screens', () => {
     await alert.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/welcome');
-    expect(await welcome.locator('#welcome-email input').inputValue()).toBe('invitado@quellora.mx');
+    expect(await welcome.locator('#welcome-email input').inputValue()).toBe(GUEST.email);
     expect(await stored(page, 'user')).toBeNull();
 
     // In a plain browser Facebook is not available: the overlay goes and the screen stays.
@@ -137,8 +111,7 @@ describeInBrowser('account screens', () => {
   });
 
   it('the age gate refuses Y-17, passes Y-18 and is not shown again after a reload', async () => {
-    const { page, context } = await openPhone(browser);
-    await page.goto(`${server.url}/`);
+    const { page, context } = await app.open('/');
     await onScreen(page, 'welcome');
     const gate = page.locator('ion-alert.initial_alert');
     await expect.poll(() => gate.count(), { timeout: 15_000 }).toBe(1);

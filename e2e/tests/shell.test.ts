@@ -1,33 +1,21 @@
 // The shell in the real built app: the side-menu frame, the title bar, the browser's address and
 // history, the browse and empty screens. Screenshots go to e2e/artifacts/ for a person to look at.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   activeScreen,
-  apiJoinTable,
-  apiSignIn,
   describeInBrowser,
-  launchBrowser,
-  openPhone,
+  menuIs,
+  openInApp,
   screenshot,
-  startServer,
-  storedRecord,
+  seatedGuest,
   typeInto,
+  useApp,
   visibleText,
   type ApiUser,
-  type RunningServer,
 } from '../harness';
 
-/** Opens an address inside the running app, as the browser's back and forward buttons do. */
-async function openInApp(page: Page, address: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, address);
-}
-
 interface IonMenu {
-  isOpen(): Promise<boolean>;
   close(animated?: boolean): Promise<boolean>;
 }
 
@@ -37,35 +25,23 @@ async function closeMenu(page: Page): Promise<void> {
 }
 
 describeInBrowser('the shell', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const app = useApp();
   let user: ApiUser;
   let record: Record<string, unknown>;
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    user = await apiSignIn(server, 'invitado@quellora.mx', 'cantemos123');
-    const code = [...server.tableCodes().values()][1];
-    record = storedRecord(user, await apiJoinTable(server, user, code));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
+    ({ user, record } = await seatedGuest(app.server, 1));
   });
 
   async function seatedPhone() {
-    const phone = await openPhone(browser, { storage: { user: record, confirmation: 'true' }, scale: 2 });
-    await phone.page.goto(`${server.url}/`);
-    await phone.page.waitForURL(`${server.url}/app/dashboard`);
+    const phone = await app.open('/', { storage: { user: record, confirmation: 'true' }, scale: 2 });
+    await phone.page.waitForURL(app.url('/app/dashboard'));
     await phone.page.waitForLoadState('networkidle');
     return phone;
   }
 
   it('shows the welcome screen full-window, without the frame', async () => {
-    const { page, context } = await openPhone(browser, { scale: 2 });
-    await page.goto(`${server.url}/`);
+    const { page, context } = await app.open('/', { scale: 2 });
     await expect.poll(() => activeScreen(page, 'welcome').count()).toBe(1);
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(400);
@@ -75,8 +51,7 @@ describeInBrowser('the shell', () => {
   });
 
   it('types into an Ionic input through its native field', async () => {
-    const { page, context } = await openPhone(browser, { storage: { confirmation: 'true' } });
-    await page.goto(`${server.url}/`);
+    const { page, context } = await app.open('/', { storage: { confirmation: 'true' } });
     await expect.poll(() => activeScreen(page, 'welcome').count()).toBe(1);
     const field = activeScreen(page, 'welcome').locator('ion-input').first();
     await typeInto(field, 'ana@example.com');
@@ -92,12 +67,7 @@ describeInBrowser('the shell', () => {
     // The dashboard may open the menu itself when entered; start from a closed menu.
     await closeMenu(page);
     await page.locator('ion-menu-button').click();
-    await expect
-      .poll(() =>
-        page.evaluate(() => (document.querySelector('ion-menu') as unknown as IonMenu | null)?.isOpen()),
-      )
-      .toBe(true);
-    await page.waitForTimeout(400);
+    await menuIs(page, true);
     await screenshot(page, 'frame-menu-open');
     await context.close();
   });
@@ -130,7 +100,7 @@ describeInBrowser('the shell', () => {
     await screenshot(page, 'empty');
 
     await openInApp(page, '/no/such/place');
-    await page.waitForURL(`${server.url}/welcome`);
+    await page.waitForURL(app.url('/welcome'));
     await expect.poll(() => activeScreen(page, 'welcome').count()).toBe(1);
     // A stand-alone screen ends the frame.
     expect(await page.locator('ion-menu').count()).toBe(0);

@@ -1,46 +1,29 @@
 // Seated at a table, in the real built app against the real server: joining with a code the
 // server gave, the seated menu, leaving the table, signing out, and the staff's tables screen.
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import {
   activeScreen,
   apiSignIn,
   describeInBrowser,
-  launchBrowser,
-  openPhone,
+  GUEST,
+  MANAGER,
+  menuIs,
+  onScreen,
   screenshot,
-  startServer,
+  signInWithForm,
+  stored,
   storedRecord,
   typeInto,
+  useApp,
   visibleText,
   type ApiUser,
-  type RunningServer,
 } from '../harness';
 
 interface Table {
   id: number;
   number: number;
   password: string;
-}
-
-function stored(page: Page, key: string): Promise<string | null> {
-  return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
-}
-
-async function onScreen(page: Page, route: string): Promise<void> {
-  await expect.poll(() => activeScreen(page, route).count(), { timeout: 15_000 }).toBe(1);
-}
-
-const menuOpen = (page: Page) =>
-  page.evaluate(() => {
-    const menu = document.querySelector('ion-menu') as unknown as { isOpen(): Promise<boolean> } | null;
-    return menu ? menu.isOpen() : false;
-  });
-
-/** Waits until the side menu has finished sliding to the given state. */
-async function menuIs(page: Page, open: boolean): Promise<void> {
-  await expect.poll(() => menuOpen(page), { timeout: 10_000 }).toBe(open);
-  await page.waitForTimeout(400);
 }
 
 /** Closes the greeting popup of the table code screen with its OK button. */
@@ -65,16 +48,13 @@ const menuEntry = (page: Page, label: string) =>
   });
 
 describeInBrowser('seated at a table', () => {
-  let server: RunningServer;
-  let browser: Browser;
+  const app = useApp();
   let manager: ApiUser;
   let tables: Table[];
 
   beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-    manager = await apiSignIn(server, 'gerente@quellora.mx', 'gerente123');
-    const response = await fetch(`${server.url}/api/karaokes/${manager.karaoke_id}/tables`, {
+    manager = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
+    const response = await fetch(app.url(`/api/karaokes/${manager.karaoke_id}/tables`), {
       headers: { Authorization: `Bearer ${manager.api_token}` },
     });
     expect(response.status).toBe(200);
@@ -82,20 +62,11 @@ describeInBrowser('seated at a table', () => {
     expect(tables.length).toBeGreaterThan(2);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
-
   it('a guest joins a table, sees the seated menu, leaves the table and signs out', async () => {
     const table = tables[2];
-    const { page, context, consoleLines } = await openPhone(browser, { storage: { confirmation: 'true' } });
-    await page.goto(`${server.url}/welcome`);
+    const { page, context, consoleLines } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');
-    const welcome = activeScreen(page, 'welcome');
-    await typeInto(welcome.locator('#welcome-email'), 'invitado@quellora.mx');
-    await typeInto(welcome.locator('#welcome-password'), 'cantemos123');
-    await welcome.getByText("¡Let's Sing!").click();
+    await signInWithForm(page, GUEST.email, GUEST.password);
 
     // A guest without a table lands on the table code screen, greeted; closing it opens the menu.
     await onScreen(page, 'app.client_get_table');
@@ -157,10 +128,9 @@ describeInBrowser('seated at a table', () => {
   });
 
   it('a manager sees the tables of the venue with their codes', async () => {
-    const { page, context } = await openPhone(browser, {
+    const { page, context } = await app.open('/', {
       storage: { user: storedRecord(manager), confirmation: 'true' },
     });
-    await page.goto(`${server.url}/`);
     // Start-up opens the dashboard, whose session check sends a manager without a table to the
     // table code screen; the menu's "Mesas" leads on from there.
     await onScreen(page, 'app.client_get_table');
