@@ -84,7 +84,6 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     imagesDir: path.join(scratch, 'images'),
     outboxDir: path.join(scratch, 'outbox'),
     limits: {
-      loginPerEmail: roomy,
       loginPerAddress: roomy,
       tableCodePerAccount: roomy,
       tableCodePerAddress: roomy,
@@ -92,6 +91,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       passwordEmailPerAddress: roomy,
       passwordEmailPerAccount: roomy,
       pushPerAddress: roomy,
+      loginPerAccountAddress: roomy,
+      loginPerAccount: roomy,
     },
     ...overrides,
   };

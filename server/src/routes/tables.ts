@@ -27,8 +27,11 @@ export function tableRoutes(ctx: Context) {
         const caller = await requireCaller(db, request, true);
         const accountKey = `table:account:${caller.id}`;
         const addressKey = `table:address:${clientAddress(request)}`;
-        limiter.check(accountKey, settings.limits.tableCodePerAccount);
-        limiter.check(addressKey, settings.limits.tableCodePerAddress);
+        // Taken before the code is looked up: simultaneous wrong codes cannot all be tried.
+        const attempt = await limiter.reserve(
+          [accountKey, settings.limits.tableCodePerAccount],
+          [addressKey, settings.limits.tableCodePerAddress],
+        );
 
         const code = request.body.password.trim().toUpperCase();
         const table =
@@ -40,11 +43,10 @@ export function tableRoutes(ctx: Context) {
                 .where('code', '=', code)
                 .executeTakeFirst();
         if (!table) {
-          limiter.hit(accountKey, settings.limits.tableCodePerAccount);
-          limiter.hit(addressKey, settings.limits.tableCodePerAddress);
           // One answer for every wrong code: it never tells whether a similar code exists.
           throw notFound('Código de mesa incorrecto.', 'invalid_code');
         }
+        await attempt.release();
         // Sitting down at a table leaves any earlier one.
         await db.kysely
           .updateTable('users')
