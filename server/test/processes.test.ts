@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
+import { seedDemo } from '../src/demo/seed.js';
+import { BRANCHES } from '../src/demo/venues.js';
 import {
   listen,
   makeUser,
@@ -113,3 +115,31 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
     expect(waiting).toHaveLength(3);
   });
 });
+
+describe.runIf(process.env.TEST_DATABASE_URL)(
+  'two server instances starting at once on an empty PostgreSQL',
+  () => {
+    let shared: TestDb;
+    let second: Db;
+    beforeAll(async () => {
+      shared = await openTestDb('postgres');
+      second = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema: shared.schema });
+    });
+    afterAll(async () => {
+      await second?.close();
+      await shared?.drop();
+    });
+
+    it('seed the demo data once', async () => {
+      const settings = testSettings();
+      const results = await Promise.all([
+        seedDemo(shared.db, settings, 200),
+        seedDemo(second, settings, 200),
+      ]);
+      expect(results.map((r) => r.created).sort()).toEqual([false, true]);
+      expect(results[0].firstVenue).toEqual(results[1].firstVenue);
+      const venues = await shared.db.kysely.selectFrom('karaokes').select('id').execute();
+      expect(venues).toHaveLength(BRANCHES.length);
+    });
+  },
+);
