@@ -11,6 +11,7 @@ import {
 import type { Context } from '../context.js';
 import { ApiError, unauthorized, unprocessable } from '../errors.js';
 import { sessionAnswer, signInAnswer, type UserRow } from '../records.js';
+import { seatStaff } from '../seating.js';
 import { isEmail, normaliseEmail } from '../text.js';
 import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from './common.js';
 
@@ -41,7 +42,8 @@ export function accountRoutes(ctx: Context) {
       .executeTakeFirstOrThrow();
 
   /** Signs the user in on one more device. */
-  const signIn = async (user: UserRow) => signInAnswer(db, user, await issueToken(db, user.id, ctx.now()));
+  const signIn = async (user: UserRow) =>
+    signInAnswer(db, await seatStaff(db, user), await issueToken(db, user.id, ctx.now()));
 
   return async function (app: FastifyInstance) {
     app.post<{ Body: { email?: string; password?: string } }>(
@@ -196,7 +198,7 @@ export function accountRoutes(ctx: Context) {
         // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
         if (!caller) return { user: null };
         assertSelf(caller, toId(request.params.user_id));
-        return sessionAnswer(db, caller);
+        return sessionAnswer(db, await seatStaff(db, caller));
       },
     );
 
