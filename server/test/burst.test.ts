@@ -58,8 +58,10 @@ describe.each(dialects)('simultaneous attempts (%s)', (dialect) => {
     expect(answers.find((a) => a.status === 429)?.body?.error).toBe('too_many_attempts');
     expect(owner.status).toBe(200);
     expect((owner.body?.user as { email: string }).email).toBe(user.email);
-    // The attacker's address stays locked out of this account, even with the right password.
+    // The attacker's address stays locked out of this account, even with the right password; the
+    // refused attempts took no slot of the account's overall ceiling, so a new address still gets in.
     expect((await login(TEST_PASSWORD, '127.0.1.1')).status).toBe(429);
+    expect((await login(TEST_PASSWORD, '127.0.1.3')).status).toBe(200);
   });
 
   it(`evaluates only the limit of ${BURST} wrong table codes sent at once by one guest`, async () => {
