@@ -27,8 +27,14 @@ export interface TestDb {
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database: SQLite in memory, or a new PostgreSQL schema dropped afterwards. */
-export async function openTestDb(dialect: DialectName): Promise<TestDb> {
+/**
+ * A fresh, migrated database: SQLite in memory, or a new PostgreSQL schema dropped afterwards. On PostgreSQL
+ * `setUp` may migrate it its own way (several connections at once), given the new schema's name.
+ */
+export async function openTestDb(
+  dialect: DialectName,
+  setUp: (db: Db, schema: string) => Promise<unknown> = (db) => migrate(db),
+): Promise<TestDb> {
   if (dialect === 'sqlite') {
     const db = openSqlite({ filename: ':memory:' });
     await migrate(db);
@@ -52,7 +58,7 @@ export async function openTestDb(dialect: DialectName): Promise<TestDb> {
   const db = openPostgres({ connectionString, schema, max: 12 });
   await underLock(async (client) => {
     await client.query(`create schema ${schema}`);
-    await migrate(db);
+    await setUp(db, schema);
   });
   return {
     db,

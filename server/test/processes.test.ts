@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openPostgres } from '../src/db/connect.js';
+import { migrate, openPostgres } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { BRANCHES } from '../src/demo/venues.js';
@@ -122,15 +122,17 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
     let shared: TestDb;
     let second: Db;
     beforeAll(async () => {
-      shared = await openTestDb('postgres');
-      second = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema: shared.schema });
+      shared = await openTestDb('postgres', async (db, schema) => {
+        second = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema });
+        await Promise.all([migrate(db), migrate(second)]);
+      });
     });
     afterAll(async () => {
       await second?.close();
       await shared?.drop();
     });
 
-    it('seed the demo data once', async () => {
+    it('migrate the database and seed the demo data once', async () => {
       const settings = testSettings();
       const results = await Promise.all([
         seedDemo(shared.db, settings, 200),
@@ -140,6 +142,8 @@ describe.runIf(process.env.TEST_DATABASE_URL)(
       expect(results[0].firstVenue).toEqual(results[1].firstVenue);
       const venues = await shared.db.kysely.selectFrom('karaokes').select('id').execute();
       expect(venues).toHaveLength(BRANCHES.length);
+      const counters = await second.kysely.selectFrom('rate_limits').select('key').execute();
+      expect(counters).toEqual([]);
     });
   },
 );
