@@ -18,6 +18,9 @@ import { favouriteRoutes } from './routes/favourites.js';
 import { venueRoutes } from './routes/venue.js';
 import { passwordRoutes } from './routes/password.js';
 import { pushRoutes } from './routes/push.js';
+import { hostRoutes } from './routes/host.js';
+import { QueueEvents } from './queue/events.js';
+import { hostQueue } from './queue/store.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -98,6 +101,13 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const pending = new Set<Promise<unknown>>();
   const now = deps.now ?? (() => new Date());
+  const queueEvents = new QueueEvents(
+    deps.db,
+    (karaokeId) => hostQueue(deps.db, karaokeId, now()),
+    (error) => app.log.error({ code: (error as { code?: string })?.code }, 'aviso de la cola fallido'),
+  );
+  await queueEvents.start();
+  app.addHook('onClose', () => queueEvents.stop());
   const ctx: Context = {
     settings,
     db: deps.db,
@@ -105,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     facebook: deps.facebook,
     now,
     limiter: new RateLimiter(countersFor(deps.db), () => now().getTime()),
+    queue: queueEvents,
     background(work) {
       const tracked = work
         .catch((error: unknown) => {
@@ -178,6 +189,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(favouriteRoutes(ctx));
   await app.register(venueRoutes(ctx));
   await app.register(pushRoutes(ctx));
+  await app.register(hostRoutes(ctx));
   await app.register(passwordRoutes(ctx));
 
   for (const folder of ['promos', 'playlists']) {

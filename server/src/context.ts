@@ -1,6 +1,7 @@
 import type { Db } from './db/schema.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
+import type { QueueEvents } from './queue/events.js';
 import type { RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 
@@ -13,6 +14,8 @@ export interface Context {
   facebook: FacebookChecker | null;
   now: () => Date;
   limiter: RateLimiter;
+  /** Tells the open host screens that a venue's queue changed. */
+  queue: QueueEvents;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
 }

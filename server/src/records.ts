@@ -1,4 +1,4 @@
-import type { Db, Role } from './db/schema.js';
+import type { Db, QueueStatus, Role } from './db/schema.js';
 
 export interface TableRecord {
   id: number;
@@ -25,7 +25,11 @@ export interface QueueEntry {
   user: { id: number; name: string; email: string };
   song_name: string;
   table_number: number;
+  /** waiting, on_stage, sung or withdrawn. */
+  status: QueueStatus;
   created_at: string;
+  on_stage_at: string | null;
+  sung_at: string | null;
 }
 
 /**
@@ -148,42 +152,4 @@ export async function songRecords(db: Db, ids: number[], callerId: number | null
     });
   }
   return ids.map((id) => byId.get(id)).filter((s): s is SongRecord => s !== undefined);
-}
-
-/** Queue entries (waiting requests), oldest first, with their songs seen by the caller. */
-export async function queueEntries(
-  db: Db,
-  filter: { karaokeId: number; tableId?: number; userId?: number },
-  callerId: number,
-): Promise<QueueEntry[]> {
-  let query = db.kysely
-    .selectFrom('queue_songs')
-    .innerJoin('users', 'users.id', 'queue_songs.user_id')
-    .innerJoin('venue_tables', 'venue_tables.id', 'queue_songs.table_id')
-    .select([
-      'queue_songs.id as id',
-      'queue_songs.song_id as song_id',
-      'queue_songs.created_at as created_at',
-      'users.id as user_id',
-      'users.name as user_name',
-      'users.email as user_email',
-      'venue_tables.number as table_number',
-    ])
-    .where('queue_songs.karaoke_id', '=', filter.karaokeId);
-  if (filter.tableId !== undefined) query = query.where('queue_songs.table_id', '=', filter.tableId);
-  if (filter.userId !== undefined) query = query.where('queue_songs.user_id', '=', filter.userId);
-  const rows = await query.orderBy('queue_songs.id').execute();
-  const songs = await songRecords(db, [...new Set(rows.map((r) => r.song_id))], callerId);
-  const songById = new Map(songs.map((s) => [s.id, s]));
-  return rows.map((row) => {
-    const song = songById.get(row.song_id)!;
-    return {
-      id: row.id,
-      song,
-      user: { id: row.user_id, name: row.user_name, email: row.user_email },
-      song_name: song.title,
-      table_number: row.table_number,
-      created_at: row.created_at,
-    };
-  });
 }

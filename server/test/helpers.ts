@@ -331,6 +331,7 @@ const MUTABLE_TABLES = [
   'reservations',
   'password_resets',
   'push_devices',
+  'event_tickets',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */
@@ -398,4 +399,80 @@ export function statusCounts(answers: WireAnswer[]): Record<number, number> {
   const counts: Record<number, number> = {};
   for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
   return counts;
+}
+
+export interface EventStream {
+  status: number;
+  /** Waits for the next event of that name whose data passes `test` (events before it are dropped). */
+  next<T = unknown>(event: string, test?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
+  /** Resolves when the server ends the stream. */
+  ended: Promise<void>;
+  close(): void;
+}
+
+/** Opens a server-sent event stream as a browser's EventSource does, and reads its events. */
+export function openEventStream(base: string, path: string): Promise<EventStream> {
+  const url = new URL(path, base);
+  return new Promise((resolve, reject) => {
+    const req = http.get(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        agent: false,
+        headers: { accept: 'text/event-stream' },
+      },
+      (res) => {
+        const queue: { event: string; data: unknown }[] = [];
+        let waiter: (() => void) | null = null;
+        let buffer = '';
+        let endedResolve: () => void = () => {};
+        const ended = new Promise<void>((r) => (endedResolve = r));
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          buffer += chunk;
+          let cut: number;
+          while ((cut = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, cut);
+            buffer = buffer.slice(cut + 2);
+            let event = 'message';
+            const data: string[] = [];
+            for (const line of block.split('\n')) {
+              if (line.startsWith('event: ')) event = line.slice(7);
+              else if (line.startsWith('data: ')) data.push(line.slice(6));
+            }
+            if (data.length > 0) queue.push({ event, data: JSON.parse(data.join('\n')) });
+          }
+          waiter?.();
+        });
+        res.on('end', () => endedResolve());
+        res.on('close', () => endedResolve());
+        resolve({
+          status: res.statusCode ?? 0,
+          ended,
+          close: () => req.destroy(),
+          async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = 5000) {
+            const deadline = Date.now() + timeoutMs;
+            for (;;) {
+              while (queue.length > 0) {
+                const item = queue.shift()!;
+                if (item.event === event && test(item.data as T)) return item.data as T;
+              }
+              const left = deadline - Date.now();
+              if (left <= 0) throw new Error(`No "${event}" event within ${timeoutMs} ms`);
+              await new Promise<void>((r) => {
+                const timer = setTimeout(r, left);
+                waiter = () => {
+                  clearTimeout(timer);
+                  r();
+                };
+              });
+              waiter = null;
+            }
+          },
+        });
+      },
+    );
+    req.on('error', reject);
+  });
 }

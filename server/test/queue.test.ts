@@ -35,7 +35,10 @@ describe.each(dialects)('queue (%s)', (dialect) => {
         user: { id: world.guest.id, name: world.guest.name, email: world.guest.email },
         song_name: 'Zombie',
         table_number: 1,
+        status: 'waiting',
         created_at: expect.any(String),
+        on_stage_at: null,
+        sung_at: null,
       });
       await request(world.tablemate, world.venueA, world.songs['Eres Tú'], 1);
       await request(world.guest, world.venueA, world.songs['Amor Eterno'], 1);

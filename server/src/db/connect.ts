@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import { migrationProvider } from './migrations.js';
-import type { Database as Schema, Db } from './schema.js';
+import type { Database as Schema, Db, Notifications } from './schema.js';
 
 export interface SqliteOptions {
   /** A file path, or ":memory:". */
@@ -40,7 +40,58 @@ export function openPostgres({ connectionString, schema, max = 10 }: PostgresOpt
   // An idle client's error (the server restarting) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  const notifications = pgNotifications(kysely, connectionString, schema);
+  return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+}
+
+/** A channel per schema, so that databases sharing one PostgreSQL (tests, other apps) do not hear each other. */
+function pgNotifications(kysely: Kysely<Schema>, connectionString: string, schema?: string): Notifications {
+  const channel = `quellora_queue_${schema ?? 'public'}`;
+  return {
+    async notify(payload) {
+      await sql`select pg_notify(${channel}, ${payload})`.execute(kysely);
+    },
+    async listen(onMessage, onReconnect) {
+      let client: pg.Client | null = null;
+      let stopped = false;
+      let retry: NodeJS.Timeout | undefined;
+      const connect = async (): Promise<void> => {
+        const next = new pg.Client({ connectionString });
+        next.on('notification', (message) => {
+          if (message.channel === channel && message.payload !== undefined) onMessage(message.payload);
+        });
+        next.on('error', () => {
+          // The connection is gone (PostgreSQL restarted, network cut): listen again shortly.
+          if (client !== next || stopped) return;
+          client = null;
+          next.end().catch(() => {});
+          scheduleReconnect();
+        });
+        try {
+          await next.connect();
+          await next.query(`listen "${channel.replace(/"/g, '""')}"`);
+        } catch (error) {
+          next.end().catch(() => {});
+          throw error;
+        }
+        client = next;
+      };
+      const scheduleReconnect = () => {
+        if (stopped) return;
+        retry = setTimeout(() => {
+          connect().then(onReconnect, scheduleReconnect);
+        }, 1000);
+      };
+      await connect();
+      return async () => {
+        stopped = true;
+        clearTimeout(retry);
+        const current = client;
+        client = null;
+        await current?.end().catch(() => {});
+      };
+    },
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -269,6 +269,51 @@ const sharedCounters: Migration = {
   },
 };
 
+/**
+ * The evening's queue: an entry is waiting, on stage, sung or withdrawn, so that sung songs leave the queue
+ * (freeing the guest's place under the request limit) yet stay for the evening's history. A host's manual
+ * order is kept per entry. At most one song of a venue is on stage at a time, whichever host acts.
+ * Live host screens open their event stream with a short-lived ticket, kept here so any process honours it.
+ */
+const hostQueue: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('queue_songs')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('waiting'))
+      .execute();
+    for (const column of ['on_stage_at', 'sung_at', 'withdrawn_at']) {
+      await db.schema.alterTable('queue_songs').addColumn(column, 'text').execute();
+    }
+    await db.schema.alterTable('queue_songs').addColumn('host_position', 'integer').execute();
+    await db.schema
+      .createIndex('queue_songs_status')
+      .on('queue_songs')
+      .columns(['karaoke_id', 'status'])
+      .execute();
+    await db.schema
+      .createIndex('queue_songs_one_on_stage')
+      .on('queue_songs')
+      .column('karaoke_id')
+      .unique()
+      .where(sql.ref('status'), '=', 'on_stage')
+      .execute();
+    await db.schema
+      .createIndex('queue_songs_created')
+      .on('queue_songs')
+      .columns(['karaoke_id', 'created_at'])
+      .execute();
+
+    await db.schema
+      .createTable('event_tickets')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+      .addColumn('api_token_hash', 'text', (c) => c.notNull())
+      .addColumn('expires_at', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -276,6 +321,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_search_in_sort_index': searchInSortIndex,
         '0004_shared_counters': sharedCounters,
+        '0007_host_queue': hostQueue,
       };
     },
   };

@@ -96,6 +96,8 @@ export interface FavoritesTable {
   created_at: string;
 }
 
+export type QueueStatus = 'waiting' | 'on_stage' | 'sung' | 'withdrawn';
+
 export interface QueueSongsTable {
   id: Generated<number>;
   karaoke_id: number;
@@ -103,6 +105,23 @@ export interface QueueSongsTable {
   user_id: number;
   song_id: number;
   created_at: string;
+  status: ColumnType<QueueStatus, QueueStatus | undefined, QueueStatus>;
+  on_stage_at: ColumnType<string | null, string | null | undefined, string | null>;
+  sung_at: ColumnType<string | null, string | null | undefined, string | null>;
+  withdrawn_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Set when a host orders the queue by hand; null: the entry takes its place by the rounds. */
+  host_position: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A short-lived, single-use ticket that opens a host screen's event stream. */
+export interface EventTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  token_hash: string;
+  user_id: number;
+  karaoke_id: number;
+  /** The session the ticket was asked with: the stream ends when that session does. */
+  api_token_hash: string;
+  expires_at: string;
 }
 
 export interface SuggestedSongsTable {
@@ -193,12 +212,26 @@ export interface Database {
   password_resets: PasswordResetsTable;
   push_devices: PushDevicesTable;
   rate_limits: RateLimitsTable;
+  event_tickets: EventTicketsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';
 
+/** Messages between the server processes that share one PostgreSQL. */
+export interface Notifications {
+  /** Sends a message to every process listening, this one included. */
+  notify(payload: string): Promise<void>;
+  /**
+   * Hears the messages on a connection of its own. After a lost connection is made again `onReconnect`
+   * runs, since messages sent meanwhile were missed. Resolves once listening; the result stops it.
+   */
+  listen(onMessage: (payload: string) => void, onReconnect: () => void): Promise<() => Promise<void>>;
+}
+
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL only: on SQLite one process serves everything. */
+  notifications?: Notifications;
   close(): Promise<void>;
 }

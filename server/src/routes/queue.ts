@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import { ApiError, forbidden, notAtTable, notFound } from '../errors.js';
-import { queueEntries, tableAt } from '../records.js';
+import { tableAt } from '../records.js';
+import { IN_QUEUE, queueEntries } from '../queue/store.js';
 import { idParam, idValue, pathId, requireVenue, toId, toTableNumber } from './common.js';
 
 export function queueRoutes(ctx: Context) {
@@ -64,6 +65,7 @@ export function queueRoutes(ctx: Context) {
             .select(sql<string | number>`count(*)`.as('waiting'))
             .where('karaoke_id', '=', karaokeId)
             .where('user_id', '=', caller.id)
+            .where('status', 'in', IN_QUEUE)
             .executeTakeFirstOrThrow();
           if (Number(waiting) >= maxSongs) {
             throw new ApiError(
@@ -86,6 +88,7 @@ export function queueRoutes(ctx: Context) {
             .executeTakeFirstOrThrow();
           return inserted.id;
         });
+        ctx.queue.changed(karaokeId);
         const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id);
         const entry = entries.find((e) => e.id === entryId);
         return reply.code(201).send({ msg: 'yes', max_songs: maxSongs, queue_song: entry });
@@ -132,12 +135,22 @@ export function queueRoutes(ctx: Context) {
           .select(['id', 'user_id'])
           .where('id', '=', entryId)
           .where('karaoke_id', '=', karaokeId)
+          .where('status', 'in', IN_QUEUE)
           .executeTakeFirst();
         if (!entry) throw notFound('Esa canción ya no está en la lista.');
         if (entry.user_id !== caller.id && !isStaffOf(caller, karaokeId)) {
           throw forbidden('Solo puedes quitar las canciones que tú pediste.');
         }
-        await db.kysely.deleteFrom('queue_songs').where('id', '=', entry.id).execute();
+        // Kept as withdrawn, not deleted: the evening's figures still know it was asked for.
+        const withdrawn = await db.kysely
+          .updateTable('queue_songs')
+          .set({ status: 'withdrawn', withdrawn_at: ctx.now().toISOString() })
+          .where('id', '=', entry.id)
+          .where('status', 'in', IN_QUEUE)
+          .executeTakeFirst();
+        // A host marked it sung or took it out at the same moment.
+        if (Number(withdrawn.numUpdatedRows) === 0) throw notFound('Esa canción ya no está en la lista.');
+        ctx.queue.changed(karaokeId);
         return { deleted: true };
       },
     );
