@@ -12,6 +12,7 @@ import {
   makeUser,
   makeWorld,
   MemoryMailer,
+  openEventStream,
   openTestDb,
   sendFrom,
   statusCounts,
@@ -113,6 +114,52 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
       .where('user_id', '=', w.guest.id)
       .execute();
     expect(waiting).toHaveLength(3);
+  });
+  it('brings a change made through one to a host screen connected to the other', async () => {
+    const world = await makeWorld(shared.db);
+    const ticket = await sendFrom(bases[1], '127.0.4.5', {
+      path: `/api/karaokes/${world.venueA}/host/ticket`,
+      headers: world.managerA.auth,
+    });
+    expect(ticket.status).toBe(200);
+    const stream = await openEventStream(
+      bases[1],
+      `/api/karaokes/${world.venueA}/host/events?ticket=${ticket.body!.ticket as string}`,
+    );
+    try {
+      expect(await stream.next<{ waiting: unknown[] }>('queue')).toMatchObject({ waiting: [] });
+      const asked = await sendFrom(bases[0], '127.0.4.5', {
+        path: `/api/karaokes/${world.venueA}/queue`,
+        headers: world.guest.auth,
+        body: { song_id: world.songs['Zombie'], table_number: 1, user_id: world.guest.id },
+      });
+      expect(asked.status).toBe(201);
+      const seen = await stream.next<{ waiting: { id: number }[] }>('queue', (q) => q.waiting.length === 1);
+      expect(seen.waiting[0].id).toBe((asked.body!.queue_song as { id: number }).id);
+
+      // And a host's action on the second instance reaches a screen on the first.
+      const ticketOnFirst = await sendFrom(bases[0], '127.0.4.5', {
+        path: `/api/karaokes/${world.venueA}/host/ticket`,
+        headers: world.adminA.auth,
+      });
+      const onFirst = await openEventStream(
+        bases[0],
+        `/api/karaokes/${world.venueA}/host/events?ticket=${ticketOnFirst.body!.ticket as string}`,
+      );
+      try {
+        await onFirst.next('queue');
+        const staged = await sendFrom(bases[1], '127.0.4.5', {
+          path: `/api/karaokes/${world.venueA}/host/queue/${seen.waiting[0].id}/stage`,
+          headers: world.managerA.auth,
+        });
+        expect(staged.status).toBe(200);
+        await onFirst.next<{ on_stage: unknown }>('queue', (q) => q.on_stage !== null);
+      } finally {
+        onFirst.close();
+      }
+    } finally {
+      stream.close();
+    }
   });
 });
 

@@ -6,13 +6,25 @@ import type { Context } from '../context.js';
 import type { Database } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { hostQueue, venueHistory, venueOrder } from '../queue/store.js';
-import { idParam, idValue, pathId, toId } from './common.js';
+import QRCode from 'qrcode';
+import { newTableCode } from '../demo/seed.js';
+import { TABLE_COLUMNS, tableRecord } from '../records.js';
+import {
+  emptyBodyAsObject,
+  idParam,
+  idValue,
+  isUniqueViolation,
+  pathId,
+  toId,
+  toTableNumber,
+} from './common.js';
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
 export const TICKET_MS = 60_000;
 /** A comment line now and then keeps proxies from closing a quiet stream, and checks the session. */
 export const HEARTBEAT_MS = 15_000;
 
+const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } } as const;
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
 const entryParams = { type: 'object', properties: { karaoke_id: idParam, queue_song_id: idParam } } as const;
 
@@ -200,6 +212,74 @@ export function hostRoutes(ctx: Context) {
       },
     );
 
+    const staffTableOf = async (
+      request: { params: { karaoke_id: string; table_number: string } },
+      caller: Caller,
+    ) => {
+      const karaokeId = toId(request.params.karaoke_id);
+      if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
+        throw forbidden('Solo el personal de la sucursal puede ver y cambiar sus mesas.');
+      }
+      const number = toTableNumber(request.params.table_number);
+      const table =
+        number === null
+          ? undefined
+          : await db.kysely
+              .selectFrom('venue_tables')
+              .select(TABLE_COLUMNS)
+              .where('karaoke_id', '=', karaokeId)
+              .where('number', '=', number)
+              .executeTakeFirst();
+      if (!table) throw notFound('Esa mesa no existe.', 'table_not_found');
+      return table;
+    };
+
+    // A new code for a table: the old one stops seating anybody; the guests already seated stay.
+    app.post<{ Params: { karaoke_id: string; table_number: string } }>(
+      '/api/karaokes/:karaoke_id/tables/:table_number/code',
+      { preValidation: emptyBodyAsObject, schema: { params: tableParams } },
+      async (request) => {
+        const table = await staffTableOf(request, await requireCaller(db, request));
+        for (let attempt = 0; attempt < 10; attempt++) {
+          try {
+            const updated = await db.kysely
+              .updateTable('venue_tables')
+              .set({ code: newTableCode() })
+              .where('id', '=', table.id)
+              .returning(TABLE_COLUMNS)
+              .executeTakeFirstOrThrow();
+            return { table: tableRecord(updated) };
+          } catch (error) {
+            // Another table of the chain has that code: draw again.
+            if (!isUniqueViolation(error)) throw error;
+          }
+        }
+        throw new ApiError(503, 'no_code', 'No se pudo crear un código nuevo. Inténtalo de nuevo.');
+      },
+    );
+
+    // What a table's printable card shows; the QR code leads to the app with the table's code.
+    app.get<{ Params: { karaoke_id: string; table_number: string } }>(
+      '/api/karaokes/:karaoke_id/tables/:table_number/card',
+      { schema: { params: tableParams } },
+      async (request) => {
+        const table = await staffTableOf(request, await requireCaller(db, request));
+        const venue = await db.kysely
+          .selectFrom('karaokes')
+          .select(['id', 'name'])
+          .where('id', '=', table.karaoke_id)
+          .executeTakeFirstOrThrow();
+        const link = joinUrl(ctx.settings.publicUrl, table.code);
+        const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+        return {
+          karaoke: venue,
+          table: tableRecord(table),
+          join_url: link,
+          qr: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`,
+        };
+      },
+    );
+
     app.post<{ Params: { karaoke_id: string } }>(
       '/api/karaokes/:karaoke_id/host/ticket',
       { schema: { params: venueParams } },
@@ -298,6 +378,11 @@ export function hostRoutes(ctx: Context) {
       },
     );
   };
+}
+
+/** The address a table's card leads to: the app, which offers to join with the code once signed in. */
+export function joinUrl(publicUrl: string, code: string): string {
+  return `${publicUrl}/join?code=${encodeURIComponent(code)}`;
 }
 
 function changedMessage(status: string): string {

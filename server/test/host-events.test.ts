@@ -1,0 +1,138 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import {
+  dialects,
+  listen,
+  makeWorld,
+  openEventStream,
+  testWorld,
+  type TestUser,
+  type World,
+} from './helpers.js';
+
+interface Queue {
+  on_stage: { id: number } | null;
+  waiting: { id: number; song_name: string }[];
+}
+
+describe.each(dialects)('live host events (%s)', (dialect) => {
+  const { t } = testWorld(dialect);
+  let base: string;
+  let world: World;
+  beforeAll(async () => {
+    base = await listen(t.app);
+    world = await makeWorld(t.db);
+  });
+
+  const ticketFor = async (who: TestUser, karaokeId = world.venueA) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${karaokeId}/host/ticket`,
+      headers: who.auth,
+    });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toEqual({ ticket: expect.any(String), expires_in: 60 });
+    // The ticket is not the session's token: the long-lived token never goes into an address.
+    expect(body.ticket).not.toBe(who.token);
+    return body.ticket as string;
+  };
+  const events = (ticket: string, karaokeId = world.venueA) =>
+    openEventStream(base, `/api/karaokes/${karaokeId}/host/events?ticket=${encodeURIComponent(ticket)}`);
+
+  it('sends the queue on connect and again after every change, from a guest or another host', async () => {
+    const stream = await events(await ticketFor(world.managerA));
+    try {
+      expect(stream.status).toBe(200);
+      const first = await stream.next<Queue>('queue');
+      expect(first.waiting).toEqual([]);
+
+      const asked = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${world.venueA}/queue`,
+        headers: world.guest.auth,
+        payload: { song_id: world.songs['Zombie'], table_number: 1, user_id: world.guest.id },
+      });
+      const id = asked.json().queue_song.id;
+      const afterRequest = await stream.next<Queue>('queue', (q) => q.waiting.length === 1);
+      expect(afterRequest.waiting[0]).toMatchObject({ id, song_name: 'Zombie' });
+
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${world.venueA}/host/queue/${id}/stage`,
+        headers: world.adminA.auth,
+      });
+      const afterStage = await stream.next<Queue>('queue', (q) => q.on_stage !== null);
+      expect(afterStage).toMatchObject({ on_stage: { id }, waiting: [] });
+
+      await t.app.inject({
+        method: 'DELETE',
+        url: `/api/karaokes/${world.venueA}/queue/consume/${id}`,
+        headers: world.guest.auth,
+      });
+      await stream.next<Queue>('queue', (q) => q.on_stage === null && q.waiting.length === 0);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('catches up on connect: a screen that was away gets the queue as it now stands', async () => {
+    const other = await makeWorld(t.db);
+    await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${other.venueA}/queue`,
+      headers: other.guest.auth,
+      payload: { song_id: other.songs['Eres Tú'], table_number: 1, user_id: other.guest.id },
+    });
+    const stream = await events(await ticketFor(other.managerA, other.venueA), other.venueA);
+    try {
+      expect((await stream.next<Queue>('queue')).waiting.map((e) => e.song_name)).toEqual(['Eres Tú']);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('does not tell one venue about another venue', async () => {
+    const stream = await events(await ticketFor(world.adminB, world.venueB), world.venueB);
+    try {
+      await stream.next('queue');
+      await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${world.venueA}/queue`,
+        headers: world.tablemate.auth,
+        payload: { song_id: world.songs['Amor Eterno'], table_number: 1, user_id: world.tablemate.id },
+      });
+      await expect(stream.next('queue', () => true, 500)).rejects.toThrow(/No "queue" event/);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    [
+      'used twice',
+      async () => {
+        const ticket = await ticketFor(world.managerA);
+        (await events(ticket)).close();
+        return { ticket, karaokeId: world.venueA };
+      },
+    ],
+    [
+      'expired',
+      async () => {
+        const ticket = await ticketFor(world.managerA);
+        t.clock.advance(61_000);
+        return { ticket, karaokeId: world.venueA };
+      },
+    ],
+    [
+      "for another venue's stream",
+      async () => ({ ticket: await ticketFor(world.managerA), karaokeId: world.venueB }),
+    ],
+    ['the session token itself', async () => ({ ticket: world.managerA.token, karaokeId: world.venueA })],
+  ])('refuses a ticket %s with 401', async (_case, make) => {
+    const { ticket, karaokeId } = await make();
+    const stream = await events(ticket, karaokeId);
+    expect(stream.status).toBe(401);
+    stream.close();
+  });
+});
