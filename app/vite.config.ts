@@ -8,7 +8,12 @@ export default defineConfig({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+    // The guest app, and the host screen that venue staff open at /host.
+    rollupOptions: { input: { main: 'index.html', host: 'host.html' } },
+  },
   server: {
     // In development the app talks to the server started beside it.
     proxy: {

@@ -202,15 +202,27 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
 
-  // The built app at "/". Hashed asset names may be cached for long; index.html must be checked each time.
+  // The built app at "/". Hashed asset names may be cached for long; the pages must be checked each time.
   await app.register(fastifyStatic, {
     root: settings.appDist,
     prefix: '/',
     maxAge: '7d',
     setHeaders(reply: FastifyReply, filePath: string) {
-      if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
+      if (['index.html', 'host.html'].includes(path.basename(filePath)))
+        reply.header('cache-control', 'no-cache');
     },
   });
+
+  // The host screen of the venues' staff is a page of its own.
+  const hostFile = path.join(settings.appDist, 'host.html');
+  for (const address of ['/host', '/host/']) {
+    app.get(address, (_request, reply) => {
+      if (fs.existsSync(hostFile)) {
+        return reply.sendFile('host.html', settings.appDist);
+      }
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    });
+  }
 
   const indexFile = path.join(settings.appDist, 'index.html');
   app.setNotFoundHandler((request, reply) => {

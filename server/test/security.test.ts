@@ -15,6 +15,7 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-files-'));
     fs.mkdirSync(path.join(root, 'dist', 'assets'), { recursive: true });
     fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Quellora</title>');
+    fs.writeFileSync(path.join(root, 'dist', 'host.html'), '<!doctype html><title>Cabina</title>');
     fs.writeFileSync(path.join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log("hola")');
     fs.mkdirSync(path.join(root, 'images', 'promos'), { recursive: true });
     fs.mkdirSync(path.join(root, 'images', 'playlists'), { recursive: true });
@@ -45,7 +46,14 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     expect(preflight.headers['access-control-allow-origin']).toBeUndefined();
   });
 
-  it.each(['/', '/welcome', '/app/dashboard', '/app/playlists/3?x=1'])(
+  it.each(['/host', '/host/'])('serves the host page for %s', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('<!doctype html><title>Cabina</title>');
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each(['/', '/welcome', '/app/dashboard', '/app/playlists/3?x=1', '/join?code=ABCDE'])(
     'serves the app for %s',
     async (url) => {
       const res = await t.app.inject({ url });

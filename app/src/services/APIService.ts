@@ -51,6 +51,33 @@ export class APIService {
   tablesUrl(karaoke_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/tables`);
   }
+  /** A new code for a table (staff): the old one stops seating anybody. */
+  tableCodeUrl(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/code`);
+  }
+  /** What a table's printable card shows, with its QR code (staff). */
+  tableCardUrl(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/card`);
+  }
+
+  // The host screen (venue staff)
+  hostQueueUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/queue`);
+  }
+  hostHistoryUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/history`);
+  }
+  /** "Al escenario" (`stage`), "Cantada" (`sung`), "Quitar" (`withdraw`) or a move (`move`). */
+  hostActionUrl(karaoke_id: Id, queue_song_id: Id, action: 'stage' | 'sung' | 'withdraw' | 'move'): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/queue/${seg(queue_song_id)}/${action}`);
+  }
+  /** A short-lived ticket that opens the live event stream (an EventSource sends no token). */
+  hostTicketUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/ticket`);
+  }
+  hostEventsUrl(karaoke_id: Id, ticket: string): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/events?${query([['ticket', ticket]])}`);
+  }
 
   // Catalogue
   songbookUrl(karaoke_id: Id, page?: number, search?: string): string {

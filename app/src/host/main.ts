@@ -1,0 +1,39 @@
+// The host page at /host: the venue's queue for its staff, at the booth or on a phone.
+import { initialize } from '@ionic/core/components';
+import { createApp } from 'vue';
+import '../theme';
+import { config } from '../app/config';
+import { FetchHttp } from '../platform/web/http';
+import { IonicPopups } from '../platform/web/popups';
+import { APIService } from '../services/APIService';
+import { defineHostElements } from './elements';
+import HostApp from './HostApp.vue';
+import { HostCtrl } from './HostCtrl';
+
+initialize({ innerHTMLTemplatesEnabled: false });
+defineHostElements();
+
+const popups = new IonicPopups();
+const ctrl = new HostCtrl({
+  http: new FetchHttp(),
+  api: new APIService(config.apiUrl),
+  storage: {
+    get: (key) => localStorage.getItem(key),
+    set: (key, value) => localStorage.setItem(key, value),
+    remove: (key) => localStorage.removeItem(key),
+  },
+  openEvents: (url) => new EventSource(url),
+  confirm: (title, body, okText, cancelText) => popups.confirm({ title, body, okText, cancelText }),
+  after: (ms, run) => {
+    const timer = setTimeout(run, ms);
+    return () => clearTimeout(timer);
+  },
+  now: () => Date.now(),
+  onOnline: (listener) => {
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+});
+
+createApp(HostApp, { ctrl }).mount('#host');
+ctrl.start();

@@ -1,0 +1,378 @@
+import { describe, expect, it } from 'vitest';
+import {
+  HostCtrl,
+  NO_CONNECTION,
+  RECONNECT_DELAYS,
+  SESSION_ENDED,
+  SIGN_IN_REFUSED,
+  STAFF_ONLY,
+  STORAGE_KEY,
+  type EventSourceLike,
+} from '../../src/host/HostCtrl';
+import type { HostEntry, HostQueue } from '../../src/host/records';
+import { FakeHttp } from '../../src/platform/fake';
+import { APIService } from '../../src/services/APIService';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+class FakeSource implements EventSourceLike {
+  closed = false;
+  onerror: ((event: Event) => void) | null = null;
+  private listeners = new Map<string, ((event: MessageEvent<string>) => void)[]>();
+  constructor(readonly url: string) {}
+  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  emit(type: string, data: unknown): void {
+    for (const l of this.listeners.get(type) ?? []) l({ data: JSON.stringify(data) } as MessageEvent<string>);
+  }
+  fail(): void {
+    this.onerror?.(new Event('error'));
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+const STAFF = {
+  id: 7,
+  name: 'Gerente',
+  email: 'gerente@quellora.mx',
+  role: 'manager',
+  karaoke_id: 3,
+  api_token: 'token-secreto',
+};
+
+const entry = (
+  id: number,
+  title: string,
+  minutesAgo = 0,
+  now = Date.parse('2026-06-10T21:00:00Z'),
+): HostEntry => ({
+  id,
+  song: { id: id * 10, title, artist: { name: `Artista ${id}` }, album: { title: 'Álbum' } },
+  user: { name: `Invitado ${id}`, email: `i${id}@x.mx` },
+  song_name: title,
+  table_number: id,
+  status: 'waiting',
+  created_at: new Date(now - minutesAgo * 60_000).toISOString(),
+});
+
+const queueOf = (
+  waiting: HostEntry[],
+  at = '2026-06-10T21:00:00.000Z',
+  onStage: HostEntry | null = null,
+): HostQueue => ({
+  karaoke: { id: 3, name: 'Quellora Centro' },
+  server_time: at,
+  on_stage: onStage,
+  waiting,
+});
+
+function setUp(options: { stored?: object | null; confirm?: boolean; now?: number } = {}) {
+  const http = new FakeHttp();
+  const storage = new Map<string, string>();
+  if (options.stored !== null) storage.set(STORAGE_KEY, JSON.stringify(options.stored ?? STAFF));
+  const sources: FakeSource[] = [];
+  const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
+  const confirms: string[] = [];
+  let online: (() => void) | null = null;
+  let clock = options.now ?? Date.parse('2026-06-10T21:00:00Z');
+  const ctrl = new HostCtrl({
+    http,
+    api: new APIService('https://api.test'),
+    storage: {
+      get: (k) => storage.get(k) ?? null,
+      set: (k, v) => void storage.set(k, v),
+      remove: (k) => void storage.delete(k),
+    },
+    openEvents: (url) => {
+      const source = new FakeSource(url);
+      sources.push(source);
+      return source;
+    },
+    confirm: async (title, message) => {
+      confirms.push(`${title}: ${message}`);
+      return options.confirm ?? true;
+    },
+    after: (ms, run) => {
+      const timer = { ms, run, cancelled: false };
+      timers.push(timer);
+      return () => (timer.cancelled = true);
+    },
+    now: () => clock,
+    onOnline: (listener) => {
+      online = listener;
+      return () => (online = null);
+    },
+  });
+  return {
+    ctrl,
+    http,
+    storage,
+    sources,
+    timers,
+    confirms,
+    goOnline: () => online?.(),
+    advance: (ms: number) => (clock += ms),
+    /** Runs the pending timers of that delay. */
+    fire(ms: number) {
+      for (const t of timers.filter((t) => t.ms === ms && !t.cancelled)) {
+        t.cancelled = true;
+        t.run();
+      }
+    },
+    /** Answers the ticket request and returns the stream it opened. */
+    async connect(ticket = 'billete-1') {
+      await flush();
+      http.take('POST', '/api/karaokes/3/host/ticket').respond(200, { ticket, expires_in: 60 });
+      await flush();
+      return sources[sources.length - 1];
+    },
+  };
+}
+
+describe('host screen: signing in', () => {
+  it.each([
+    ['a manager', { role_name: 'manager', karaoke_id: 3 }, ''],
+    ['an administrator', { role_name: 'admin', karaoke_id: 3 }, ''],
+    ['a guest', { role_name: 'client', karaoke_id: null }, STAFF_ONLY],
+    ['staff without a venue', { role_name: 'manager', karaoke_id: null }, STAFF_ONLY],
+  ])('signs in %s, or says why not', async (_case, fields, error) => {
+    const t = setUp({ stored: null });
+    t.ctrl.start();
+    Object.assign(t.ctrl.state.form, { email: 'g@q.mx', password: 'clave' });
+    const done = t.ctrl.signIn();
+    const request = t.http.take('POST', '/api/login');
+    expect(request.body).toEqual({ email: 'g@q.mx', password: 'clave' });
+    expect(request.headers.Authorization).toBeUndefined();
+    request.respond(200, { user: { id: 7, name: 'G', email: 'g@q.mx', api_token: 'tok', ...fields } });
+    await done;
+    expect(t.ctrl.state.signInError).toBe(error);
+    if (error) {
+      expect(t.ctrl.state.user).toBeNull();
+      expect(t.storage.has(STORAGE_KEY)).toBe(false);
+      expect(t.http.pending).toEqual([]);
+    } else {
+      expect(JSON.parse(t.storage.get(STORAGE_KEY)!)).toMatchObject({
+        id: 7,
+        karaoke_id: 3,
+        api_token: 'tok',
+      });
+      expect(t.ctrl.state.form.password).toBe('');
+      const ticket = t.http.take('POST', '/api/karaokes/3/host/ticket');
+      expect(ticket.headers.Authorization).toBe('Bearer tok');
+    }
+  });
+
+  it.each([
+    [401, SIGN_IN_REFUSED],
+    [null, NO_CONNECTION],
+    [429, 'Demasiados intentos.'],
+  ])('shows the refusal of a sign-in answered %s', async (status, text) => {
+    const t = setUp({ stored: null });
+    const done = t.ctrl.signIn();
+    const request = t.http.take('POST', '/api/login');
+    if (status === null) request.noAnswer();
+    else request.respond(status, { error_message: 'Demasiados intentos.' });
+    await done;
+    expect(t.ctrl.state.signInError).toBe(text);
+    expect(t.ctrl.state.signingIn).toBe(false);
+  });
+});
+
+describe('host screen: the live queue', () => {
+  it('opens the stream with a ticket, never with the session token, and shows each queue it sends', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    expect(t.ctrl.state.live).toBe('connecting');
+    const source = await t.connect('billete-1');
+    expect(source.url).toBe('https://api.test/api/karaokes/3/host/events?ticket=billete-1');
+    expect(source.url).not.toContain(STAFF.api_token);
+    source.emit('queue', queueOf([entry(1, 'Zombie', 5)]));
+    expect(t.ctrl.state.live).toBe('live');
+    expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Zombie']);
+    source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno')], '2026-06-10T21:00:01.000Z'));
+    expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Zombie', 'Amor Eterno']);
+    // An older picture arriving late does not undo the newer one.
+    source.emit('queue', queueOf([], '2026-06-10T20:59:59.000Z'));
+    expect(t.ctrl.state.queue?.waiting).toHaveLength(2);
+  });
+
+  it('reconnects by itself with a new ticket after the stream drops, sooner when the network returns', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    const first = await t.connect('billete-1');
+    first.emit('queue', queueOf([]));
+    first.fail();
+    expect(first.closed).toBe(true);
+    expect(t.ctrl.state.live).toBe('reconnecting');
+    t.fire(RECONNECT_DELAYS[0]);
+    // The ticket request fails too (no network): the next wait is longer.
+    await flush();
+    t.http.take('POST', '/api/karaokes/3/host/ticket').noAnswer();
+    await flush();
+    expect(t.timers.some((x) => x.ms === RECONNECT_DELAYS[1] && !x.cancelled)).toBe(true);
+    // The network comes back: no need to wait.
+    t.goOnline();
+    const second = await t.connect('billete-2');
+    expect(second.url).toContain('ticket=billete-2');
+    expect(t.timers.filter((x) => x.ms === RECONNECT_DELAYS[1] && !x.cancelled)).toEqual([]);
+    second.emit('queue', queueOf([entry(4, 'Mañanitas')], '2026-06-10T21:02:00.000Z'));
+    expect(t.ctrl.state.live).toBe('live');
+    expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Mañanitas']);
+  });
+
+  it('goes back to the sign-in when the server ends the session', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    const source = await t.connect();
+    source.emit('ended', { error: 'unauthorized' });
+    expect(source.closed).toBe(true);
+    expect(t.ctrl.state.user).toBeNull();
+    expect(t.ctrl.state.signInError).toBe(SESSION_ENDED);
+    expect(t.storage.has(STORAGE_KEY)).toBe(false);
+  });
+
+  it('counts waiting times on the server clock and moves them on', async () => {
+    // This device's clock is an hour behind the server's.
+    const t = setUp({ now: Date.parse('2026-06-10T20:00:00Z') });
+    t.ctrl.start();
+    const source = await t.connect();
+    const waited = [entry(1, 'A', 0), entry(2, 'B', 7), entry(3, 'C', 75)];
+    source.emit('queue', queueOf(waited));
+    expect(waited.map((e) => t.ctrl.waitedText(e))).toEqual(['Recién pedida', '7 min', '1 h 15 min']);
+    t.advance(3 * 60_000);
+    t.fire(30_000);
+    expect(t.ctrl.waitedText(waited[1])).toBe('10 min');
+  });
+});
+
+describe("host screen: the host's actions", () => {
+  async function live(options: { confirm?: boolean } = {}) {
+    const t = setUp(options);
+    t.ctrl.start();
+    const source = await t.connect();
+    source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno'), entry(3, 'Eres Tú')]));
+    return t;
+  }
+
+  it.each([
+    ['stage', 'Al escenario'],
+    ['sung', 'Cantada'],
+  ] as const)('%s (%s) sends the action and shows the answer', async (action) => {
+    const t = await live();
+    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[1], action);
+    const request = t.http.take('POST', `/api/karaokes/3/host/queue/2/${action}`);
+    expect(request.headers.Authorization).toBe('Bearer token-secreto');
+    expect(t.ctrl.isBusy(t.ctrl.state.queue!.waiting[1])).toBe(true);
+    // A second tap while the first is on its way sends nothing.
+    await t.ctrl.act(t.ctrl.state.queue!.waiting[1], action);
+    expect(t.http.sent('POST', `/api/karaokes/3/host/queue/2/${action}`)).toHaveLength(1);
+    request.respond(200, {
+      queue: queueOf([entry(1, 'Zombie'), entry(3, 'Eres Tú')], '2026-06-10T21:00:05.000Z'),
+    });
+    await done;
+    expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual([1, 3]);
+    expect(t.ctrl.state.busy).toEqual([]);
+  });
+
+  it.each([
+    [false, 0],
+    [true, 1],
+  ])('"Quitar" asks first (answered %s) and sends only on yes', async (yes, sent) => {
+    const t = await live({ confirm: yes });
+    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'withdraw');
+    await flush();
+    expect(t.confirms).toEqual(['Quitar canción: ¿Quitar "Zombie" de la mesa 1 de la cola?']);
+    const sentNow = t.http.sent('POST', '/api/karaokes/3/host/queue/1/withdraw');
+    expect(sentNow).toHaveLength(sent);
+    sentNow[0]?.respond(200, { queue: queueOf([entry(2, 'Amor Eterno')], '2026-06-10T21:00:03.000Z') });
+    await done;
+    expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual(yes ? [2] : [1, 2, 3]);
+  });
+
+  it('moves a song up past the neighbour it shows, and down', async () => {
+    const t = await live();
+    void t.ctrl.move(t.ctrl.state.queue!.waiting[2], 'up');
+    expect(t.http.take('POST', '/api/karaokes/3/host/queue/3/move').body).toEqual({
+      direction: 'up',
+      swap_with: 2,
+    });
+    void t.ctrl.move(t.ctrl.state.queue!.waiting[0], 'down');
+    expect(t.http.take('POST', '/api/karaokes/3/host/queue/1/move').body).toEqual({
+      direction: 'down',
+      swap_with: 2,
+    });
+    // Nothing to swap with at the ends.
+    await t.ctrl.move(t.ctrl.state.queue!.waiting[0], 'up');
+    expect(t.http.sent('POST', /\/move$/)).toHaveLength(2);
+  });
+
+  it('when another host acted first, shows why and the queue as it now stands', async () => {
+    const t = await live();
+    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'stage');
+    t.http.take('POST', '/api/karaokes/3/host/queue/1/stage').respond(409, {
+      error: 'queue_changed',
+      error_message: 'Esa canción ya está en el escenario.',
+      queue: queueOf([entry(2, 'Amor Eterno')], '2026-06-10T21:00:09.000Z', {
+        ...entry(1, 'Zombie'),
+        status: 'on_stage',
+      }),
+    });
+    await done;
+    expect(t.ctrl.state.notice).toBe('Esa canción ya está en el escenario.');
+    expect(t.ctrl.state.queue!.on_stage?.id).toBe(1);
+    expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual([2]);
+  });
+
+  it('a failed action without an answer keeps the queue and says so', async () => {
+    const t = await live();
+    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'sung');
+    t.http.take('POST', '/api/karaokes/3/host/queue/1/sung').noAnswer();
+    await done;
+    expect(t.ctrl.state.notice).toBe(NO_CONNECTION);
+    expect(t.ctrl.state.queue!.waiting).toHaveLength(3);
+  });
+});
+
+describe('host screen: tables', () => {
+  it('gives a table a new code after asking, and shows its card', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    await t.connect();
+    t.ctrl.show('tables');
+    t.http.take('GET', '/api/karaokes/3/tables').respond(200, {
+      tables: [{ id: 11, karaoke_id: 3, number: 1, password: 'AAAAA', name: 'Mesa 1' }],
+    });
+    await flush();
+    const table = t.ctrl.state.tables[0];
+    const card = t.ctrl.openCard(table);
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, {
+      karaoke: { id: 3, name: 'Centro' },
+      table,
+      join_url: 'https://q.test/join?code=AAAAA',
+      qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+    });
+    await card;
+    expect(t.ctrl.state.card?.join_url).toBe('https://q.test/join?code=AAAAA');
+
+    const renewed = t.ctrl.newCode(table);
+    await flush();
+    expect(t.confirms.at(-1)).toMatch(/^Nuevo código: ¿Dar a la mesa 1 un código nuevo\?/);
+    t.http
+      .take('POST', '/api/karaokes/3/tables/1/code')
+      .respond(200, { table: { ...table, password: 'BBBBB' } });
+    await flush();
+    // The open card is drawn again with the new code.
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, {
+      karaoke: { id: 3, name: 'Centro' },
+      table: { ...table, password: 'BBBBB' },
+      join_url: 'https://q.test/join?code=BBBBB',
+      qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+    });
+    await renewed;
+    expect(t.ctrl.state.tables[0].password).toBe('BBBBB');
+    expect(t.ctrl.state.card?.table.password).toBe('BBBBB');
+  });
+});
