@@ -260,7 +260,7 @@ describe("host screen: the host's actions", () => {
   it.each([
     ['stage', 'Al escenario'],
     ['sung', 'Cantada'],
-  ] as const)('%s (%s) sends the action and shows the answer', async (action) => {
+  ] as const)('%s (%s) sends the action and shows the answer', async (action, _label) => {
     const t = await live();
     const done = t.ctrl.act(t.ctrl.state.queue!.waiting[1], action);
     const request = t.http.take('POST', `/api/karaokes/3/host/queue/2/${action}`);
