@@ -19,6 +19,8 @@ export const LOAD_FAILED = 'No se pudo cargar. Inténtalo de nuevo.';
 export const RECONNECT_DELAYS = [500, 1000, 2000, 5000, 10000];
 /** How often the waiting times are counted again. */
 export const TICK_MS = 30_000;
+/** The server sends something at least every 15 s; a stream silent for longer than this is dead. */
+export const SILENCE_MS = 40_000;
 
 export type HostAction = 'stage' | 'sung' | 'withdraw';
 export type HostView = 'queue' | 'history' | 'tables';
@@ -45,8 +47,8 @@ export interface HostDeps {
   /** Starts a timer; the result cancels it. */
   after(ms: number, run: () => void): () => void;
   now(): number;
-  /** Runs `listener` when the device's network comes back; the result stops listening. */
-  onOnline(listener: () => void): () => void;
+  /** Runs `listener` when the device's network goes (false) or comes back (true); the result stops listening. */
+  onNetwork(listener: (online: boolean) => void): () => void;
 }
 
 export interface HostState {
@@ -76,6 +78,8 @@ export class HostCtrl {
   private attempts = 0;
   private cancelRetry: (() => void) | null = null;
   private cancelTick: (() => void) | null = null;
+  private cancelWatch: (() => void) | null = null;
+  private connecting = false;
   private stopOnline: (() => void) | null = null;
   /** Bumped on sign-out, so that answers and streams of an earlier session change nothing. */
   private session = 0;
@@ -101,8 +105,10 @@ export class HostCtrl {
 
   /** Called once the page shows: a stored session goes straight to the queue. */
   start(): void {
-    this.stopOnline = this.deps.onOnline(() => {
-      if (this.state.user && this.state.live === 'reconnecting') this.reconnectNow();
+    this.stopOnline = this.deps.onNetwork((online) => {
+      if (!this.state.user) return;
+      if (!online) this.dropStream();
+      else if (this.state.live === 'reconnecting') this.reconnectNow();
     });
     if (this.state.user) this.begin();
   }
@@ -342,8 +348,10 @@ export class HostCtrl {
     }
     const source = this.deps.openEvents(this.deps.api.hostEventsUrl(this.karaokeId(), ticket.body.ticket));
     this.source = source;
+    this.watch(source);
     source.addEventListener('queue', (event) => {
       if (this.source !== source) return;
+      this.watch(source);
       const queue = parse(event.data);
       if (!isObject<HostQueue>(queue)) return;
       this.attempts = 0;
@@ -351,17 +359,33 @@ export class HostCtrl {
       this.applyQueue(queue);
       if (this.state.view === 'history') void this.loadHistory();
     });
+    source.addEventListener('ping', () => {
+      if (this.source === source) this.watch(source);
+    });
     source.addEventListener('ended', () => {
       if (this.source === source) this.endSession(SESSION_ENDED);
     });
+    // The ticket is spent: the browser's own retry would be refused, so a new one is asked for.
     source.onerror = () => {
-      if (this.source !== source) return;
-      // The ticket is spent: the browser's own retry would be refused, so a new one is asked for.
-      source.close();
-      this.source = null;
-      this.state.live = 'reconnecting';
-      this.retryLater();
+      if (this.source === source) this.dropStream();
     };
+  }
+
+  /** A stream that stays silent past the server's heartbeat has died without saying so. */
+  private watch(source: EventSourceLike): void {
+    this.cancelWatch?.();
+    this.cancelWatch = this.deps.after(SILENCE_MS, () => {
+      if (this.source === source) this.dropStream();
+    });
+  }
+
+  /** Closes the stream (gone, or the network is) and tries again shortly. */
+  private dropStream(): void {
+    this.source?.close();
+    this.source = null;
+    this.cancelWatch?.();
+    this.cancelWatch = null;
+    this.retryLater();
   }
 
   private retryLater(): void {
@@ -384,12 +408,15 @@ export class HostCtrl {
 
   private disconnect(): void {
     this.session += 1;
+    this.connecting = false;
     this.source?.close();
     this.source = null;
     this.cancelRetry?.();
     this.cancelRetry = null;
     this.cancelTick?.();
     this.cancelTick = null;
+    this.cancelWatch?.();
+    this.cancelWatch = null;
     this.state.live = 'off';
   }
 

@@ -29,9 +29,15 @@ const ctrl = new HostCtrl({
     return () => clearTimeout(timer);
   },
   now: () => Date.now(),
-  onOnline: (listener) => {
-    window.addEventListener('online', listener);
-    return () => window.removeEventListener('online', listener);
+  onNetwork: (listener) => {
+    const online = () => listener(true);
+    const offline = () => listener(false);
+    window.addEventListener('online', online);
+    window.addEventListener('offline', offline);
+    return () => {
+      window.removeEventListener('online', online);
+      window.removeEventListener('offline', offline);
+    };
   },
 });
 

@@ -4,6 +4,7 @@ import {
   NO_CONNECTION,
   RECONNECT_DELAYS,
   SESSION_ENDED,
+  SILENCE_MS,
   SIGN_IN_REFUSED,
   STAFF_ONLY,
   STORAGE_KEY,
@@ -76,7 +77,7 @@ function setUp(options: { stored?: object | null; confirm?: boolean; now?: numbe
   const sources: FakeSource[] = [];
   const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
   const confirms: string[] = [];
-  let online: (() => void) | null = null;
+  let network: ((online: boolean) => void) | null = null;
   let clock = options.now ?? Date.parse('2026-06-10T21:00:00Z');
   const ctrl = new HostCtrl({
     http,
@@ -101,9 +102,9 @@ function setUp(options: { stored?: object | null; confirm?: boolean; now?: numbe
       return () => (timer.cancelled = true);
     },
     now: () => clock,
-    onOnline: (listener) => {
-      online = listener;
-      return () => (online = null);
+    onNetwork: (listener) => {
+      network = listener;
+      return () => (network = null);
     },
   });
   return {
@@ -113,7 +114,8 @@ function setUp(options: { stored?: object | null; confirm?: boolean; now?: numbe
     sources,
     timers,
     confirms,
-    goOnline: () => online?.(),
+    goOnline: () => network?.(true),
+    goOffline: () => network?.(false),
     advance: (ms: number) => (clock += ms),
     /** Runs the pending timers of that delay. */
     fire(ms: number) {
@@ -221,6 +223,39 @@ describe('host screen: the live queue', () => {
     second.emit('queue', queueOf([entry(4, 'Mañanitas')], '2026-06-10T21:02:00.000Z'));
     expect(t.ctrl.state.live).toBe('live');
     expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Mañanitas']);
+  });
+
+  it.each([
+    ['the device reports the network gone', (t: ReturnType<typeof setUp>) => t.goOffline()],
+    ['the stream stays silent past the heartbeat', (t: ReturnType<typeof setUp>) => t.fire(SILENCE_MS)],
+  ])('drops a stream that is dead when %s, and opens a new one', async (_case, kill) => {
+    const t = setUp();
+    t.ctrl.start();
+    const first = await t.connect('billete-1');
+    first.emit('queue', queueOf([]));
+    kill(t);
+    expect(first.closed).toBe(true);
+    expect(t.ctrl.state.live).toBe('reconnecting');
+    t.goOnline();
+    const second = await t.connect('billete-2');
+    second.emit('queue', queueOf([entry(9, 'Bésame Mucho')], '2026-06-10T21:05:00.000Z'));
+    expect(t.ctrl.state.live).toBe('live');
+    expect(t.ctrl.state.queue?.waiting.map((e) => e.id)).toEqual([9]);
+  });
+
+  it('counts the silence from the latest heartbeat', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    const source = await t.connect();
+    source.emit('queue', queueOf([]));
+    const watches = () => t.timers.filter((x) => x.ms === SILENCE_MS && !x.cancelled);
+    const before = watches();
+    expect(before).toHaveLength(1);
+    source.emit('ping', {});
+    expect(before[0].cancelled).toBe(true);
+    expect(watches()).toHaveLength(1);
+    expect(watches()[0]).not.toBe(before[0]);
+    expect(source.closed).toBe(false);
   });
 
   it('goes back to the sign-in when the server ends the session', async () => {

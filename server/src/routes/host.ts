@@ -21,7 +21,7 @@ import {
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
 export const TICKET_MS = 60_000;
-/** A comment line now and then keeps proxies from closing a quiet stream, and checks the session. */
+/** An event now and then keeps proxies from closing a quiet stream, tells the screen it is alive, and checks the session. */
 export const HEARTBEAT_MS = 15_000;
 
 const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } } as const;
@@ -359,7 +359,7 @@ export function hostRoutes(ctx: Context) {
           };
           catchUp().catch(end);
           const heartbeat = setInterval(() => {
-            send(null, null);
+            send('ping', {});
             sessionHolds().then(
               (holds) => {
                 if (!holds) {
@@ -396,7 +396,7 @@ function changedMessage(status: string): string {
   }
 }
 
-type Send = (event: string | null, data: unknown) => void;
+type Send = (event: string, data: unknown) => void;
 
 /** Turns the answer into an event stream; `start` returns what to undo when it closes. */
 function openStream(
@@ -419,7 +419,7 @@ function openStream(
   res.write('retry: 1000\n\n');
   const send: Send = (event, data) => {
     if (res.writableEnded) return;
-    res.write(event === null ? ': ping\n\n' : `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
   };
   const end = () => res.end();
   const stop = start(send, end);

@@ -1,0 +1,221 @@
+// The host screen at /host against the real server: two host screens and a guest's phone, live
+// changes reaching both screens, a dropped connection catching up, and the tables' cards.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  apiSignIn,
+  describeInBrowser,
+  MANAGER,
+  screenshot,
+  seatedGuest,
+  typeInto,
+  useApp,
+  visibleText,
+  type ApiUser,
+} from '../harness';
+
+interface Song {
+  id: number;
+  title: string;
+}
+
+describeInBrowser('the host screen', () => {
+  const app = useApp();
+  const contexts: BrowserContext[] = [];
+  let manager: ApiUser;
+  let guest: { user: ApiUser; record: Record<string, unknown> };
+  let songs: Song[];
+
+  beforeAll(async () => {
+    manager = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
+    guest = await seatedGuest(app.server, 0);
+    const table = guest.record.table as { karaoke_id: number };
+    const page = await fetch(app.url(`/api/karaokes/${table.karaoke_id}/songs?page=1`), {
+      headers: { Authorization: `Bearer ${guest.user.api_token}` },
+    });
+    songs = ((await page.json()) as { songbook: Song[] }).songbook;
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+  });
+
+  /** A host screen in a window of that size; signed in through its form, or with a stored session. */
+  async function openHost(size: { width: number; height: number }, how: 'form' | 'stored'): Promise<Page> {
+    const context = await app.browser.newContext({
+      viewport: size,
+      locale: 'es-MX',
+      colorScheme: 'dark',
+      hasTouch: size.width < 600,
+      isMobile: size.width < 600,
+    });
+    contexts.push(context);
+    if (how === 'stored') {
+      const session = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
+      await context.addInitScript(
+        (value: string) => {
+          if (!sessionStorage.getItem('__seeded')) {
+            localStorage.setItem('quellora.host.user', value);
+            sessionStorage.setItem('__seeded', '1');
+          }
+        },
+        JSON.stringify({ ...session, role: session.role_name }),
+      );
+    }
+    const page = await context.newPage();
+    await page.goto(app.url('/host'));
+    if (how === 'form') {
+      await typeInto(page.locator('ion-input').nth(0), MANAGER.email);
+      await typeInto(page.locator('ion-input').nth(1), MANAGER.password);
+      await page.locator('ion-button', { hasText: 'Entrar' }).click();
+    }
+    await expect.poll(() => page.locator('.host__live--live').count(), { timeout: 15_000 }).toBe(1);
+    return page;
+  }
+
+  /** A guest's request made from a third page, the guest's phone. */
+  async function guestAsks(song: Song): Promise<void> {
+    const phone = await app.browser.newContext({ viewport: { width: 390, height: 844 } });
+    contexts.push(phone);
+    const page = await phone.newPage();
+    await page.goto(app.url('/welcome'));
+    const table = guest.record.table as { karaoke_id: number; number: number };
+    const status = await page.evaluate(
+      async ({ url, token, body }) => {
+        const answer = await fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+        return answer.status;
+      },
+      {
+        url: `/api/karaokes/${table.karaoke_id}/queue`,
+        token: guest.user.api_token,
+        body: { song_id: song.id, table_number: table.number, user_id: guest.user.id },
+      },
+    );
+    expect(status).toBe(201);
+    await phone.close();
+  }
+
+  const waitingTitles = (page: Page) => page.locator('[data-test="waiting"] .queue__title').allInnerTexts();
+  const onStageText = async (page: Page) =>
+    (await page.locator('[data-test="on-stage"]').count()) ? visibleText(page, '[data-test="on-stage"]') : '';
+
+  it("two host screens see a request, each other's actions, and catch up after a dropped connection", async () => {
+    const tablet = await openHost({ width: 1024, height: 768 }, 'form');
+    const phone = await openHost({ width: 390, height: 844 }, 'stored');
+    expect(await visibleText(tablet, '.queue')).toContain('No hay canciones en espera.');
+
+    // A guest's request shows on both screens, with no reload.
+    await guestAsks(songs[0]);
+    for (const page of [tablet, phone]) {
+      await expect.poll(() => waitingTitles(page), { timeout: 5_000 }).toEqual([songs[0].title]);
+    }
+    const row = visibleText(tablet, '[data-test="waiting"]');
+    expect(await row).toContain('Mesa 1');
+    expect(await row).toContain(guest.user.name);
+    await guestAsks(songs[1]);
+    await expect
+      .poll(() => waitingTitles(phone), { timeout: 5_000 })
+      .toEqual([songs[0].title, songs[1].title]);
+
+    // "Al escenario" on the tablet shows on the phone.
+    await tablet
+      .locator('[data-test="waiting"]')
+      .first()
+      .locator('ion-button', { hasText: 'Al escenario' })
+      .click();
+    await expect.poll(() => onStageText(phone), { timeout: 5_000 }).toContain(songs[0].title);
+    expect(await waitingTitles(phone)).toEqual([songs[1].title]);
+
+    // The phone loses its connection; meanwhile the song is sung and another one asked for.
+    await phone.context().setOffline(true);
+    await expect.poll(() => phone.locator('.host__live--reconnecting').count(), { timeout: 10_000 }).toBe(1);
+    await tablet.locator('.queue__sung').click();
+    await expect.poll(() => onStageText(tablet), { timeout: 5_000 }).toBe('');
+    await guestAsks(songs[2]);
+    await expect
+      .poll(() => waitingTitles(tablet), { timeout: 5_000 })
+      .toEqual([songs[1].title, songs[2].title]);
+    expect(await onStageText(phone)).toContain(songs[0].title);
+
+    // Back online, it reconnects by itself and shows the queue as it now stands.
+    await phone.context().setOffline(false);
+    await expect.poll(() => phone.locator('.host__live--live').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() => waitingTitles(phone), { timeout: 5_000 })
+      .toEqual([songs[1].title, songs[2].title]);
+    expect(await onStageText(phone)).toBe('');
+
+    // "Quitar" asks first; the answer changes both screens.
+    await phone.locator('[data-test="waiting"]').last().locator('ion-button', { hasText: 'Quitar' }).click();
+    const question = phone.locator('ion-alert', { hasText: 'Quitar canción' });
+    await expect.poll(() => question.count(), { timeout: 5_000 }).toBe(1);
+    expect(await visibleText(phone, 'ion-alert')).toContain(
+      `¿Quitar "${songs[2].title}" de la mesa 1 de la cola?`,
+    );
+    await question.locator('button', { hasText: 'Quitar' }).click();
+    await expect.poll(() => waitingTitles(tablet), { timeout: 5_000 }).toEqual([songs[1].title]);
+
+    // Pictures of a busy evening, on the tablet and on the phone.
+    await guestAsks(songs[3]);
+    await tablet
+      .locator('[data-test="waiting"]')
+      .first()
+      .locator('ion-button', { hasText: 'Al escenario' })
+      .click();
+    await guestAsks(songs[4]);
+    await expect
+      .poll(() => waitingTitles(phone), { timeout: 5_000 })
+      .toEqual([songs[3].title, songs[4].title]);
+    await expect
+      .poll(() => waitingTitles(tablet), { timeout: 5_000 })
+      .toEqual([songs[3].title, songs[4].title]);
+    await tablet.waitForTimeout(400);
+    await screenshot(tablet, 'host-queue-1024x768');
+    await screenshot(phone, 'host-queue-390x844');
+    await phone.locator('ion-segment-button', { hasText: 'Mesas' }).click();
+    await expect
+      .poll(() => phone.locator('[data-test="table"]').count(), { timeout: 5_000 })
+      .toBeGreaterThan(1);
+    await phone.waitForTimeout(400);
+    await screenshot(phone, 'host-tables-390x844');
+    await phone.locator('ion-segment-button', { hasText: 'Cola' }).click();
+
+    await tablet.locator('ion-segment-button', { hasText: 'Historial' }).click();
+    await expect.poll(() => tablet.locator('[data-test="sung"]').count(), { timeout: 5_000 }).toBe(1);
+    expect(await visibleText(tablet, '.history')).toContain(songs[0].title);
+    await tablet.waitForTimeout(400);
+    await screenshot(tablet, 'host-history-1024x768');
+  });
+
+  it("shows a table's printable card with its QR code, and gives the table a new code", async () => {
+    const tablet = await openHost({ width: 1024, height: 768 }, 'stored');
+    await tablet.locator('ion-segment-button', { hasText: 'Mesas' }).click();
+    const row = tablet.locator('[data-test="table"]', { hasText: 'Mesa 2' });
+    await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
+    const oldCode = (await row.locator('.tables__code').innerText()).trim();
+    await tablet.waitForTimeout(400);
+    await screenshot(tablet, 'host-tables-1024x768');
+
+    await row.locator('ion-button', { hasText: 'Tarjeta' }).click();
+    const card = tablet.locator('.q-table-card');
+    await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
+    expect(await visibleText(tablet, '.q-table-card')).toContain(oldCode);
+    await expect
+      .poll(() => card.locator('img.q-table-card__qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await screenshot(tablet, 'host-card-1024x768');
+
+    await tablet.locator('.host__card-actions ion-button', { hasText: 'Cerrar' }).click();
+    await row.locator('ion-button', { hasText: 'Nuevo código' }).click();
+    const question = tablet.locator('ion-alert', { hasText: 'Nuevo código' });
+    await expect.poll(() => question.count(), { timeout: 5_000 }).toBe(1);
+    await question.locator('button', { hasText: 'Cambiar código' }).click();
+    await expect
+      .poll(async () => (await row.locator('.tables__code').innerText()).trim(), { timeout: 5_000 })
+      .not.toBe(oldCode);
+    void manager;
+  });
+});
