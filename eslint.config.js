@@ -25,5 +25,44 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // The app's layers point one way: templates -> controllers -> services -> platform.
+  ...layerRules(),
   prettier,
 );
+
+/** Forbids relative imports from `dirs` that reach the given top folders of app/src. */
+function layerRules() {
+  const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+  const rule = (files, folders, message, allowTypeImports = false) => ({
+    files,
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: reaching(folders), message, allowTypeImports }] },
+      ],
+    },
+  });
+  return [
+    rule(
+      ['app/src/platform/**'],
+      ['app', 'services', 'controllers', 'templates', 'theme'],
+      'The platform imports nothing of ours above it: pass what it needs as arguments.',
+    ),
+    rule(
+      ['app/src/services/**'],
+      ['app', 'controllers', 'templates'],
+      'Services take what they need in their constructors.',
+    ),
+    rule(
+      ['app/src/controllers/**'],
+      ['templates'],
+      "Controllers name a popup's layout by its key (templates/popupLayouts.ts).",
+    ),
+    rule(
+      ['app/src/templates/**'],
+      ['controllers', 'services', 'platform'],
+      'A layout shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+      true,
+    ),
+  ];
+}

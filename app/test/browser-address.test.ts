@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../src/app/navigation';
 import { keepAddressInStep, type BrowserWindow } from '../src/app/browserAddress';
 import type { RouteDef } from '../src/app/screen';
-import { createTestContext } from './support';
+import { createNavigatorContext } from './support';
 
 /** A browser window with its own history stack, enough for the address to be followed. */
 class FakeWindow implements BrowserWindow {
@@ -60,7 +59,7 @@ const screen = (name: string, url: string, inner: boolean): RouteDef => ({
 });
 
 function setup(launchAddress: string) {
-  const nav = new Navigator(createTestContext(), {
+  const { nav } = createNavigatorContext({
     routes: [
       screen('welcome', '/welcome', false),
       screen('app.dashboard', '/app/dashboard', true),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type FrameDef } from '../src/app/navigation';
 import { routes as appRoutes } from '../src/app/routes';
-import type { RouteDef, RouteParams, ScreenClass } from '../src/app/screen';
-import type { AppContext } from '../src/app/context';
-import { createTestContext, type TestContext } from './support';
+import type { RouteDef, ScreenClass } from '../src/app/screen';
+import type { AppContext, RouteParams } from '../src/app/context';
+import { createNavigatorContext } from './support';
 
 /** Every lifecycle step of every recording controller, in order: "songbook#3 loaded". */
 type Log = string[];
@@ -59,8 +59,7 @@ function setup(options: { maxKept?: number } = {}) {
   ];
   const Menu = recorder('menu', log);
   const frame: FrameDef = { menuController: async () => Menu, menuView: async () => ({}) };
-  const ctx: TestContext = createTestContext();
-  const nav = new Navigator(ctx, { routes: table, frame, ...options });
+  const { ctx, nav } = createNavigatorContext({ routes: table, frame, ...options });
   const visit = async (state: string, params?: RouteParams) => {
     nav.go(state, params);
     await nav.whenIdle();
@@ -306,7 +305,7 @@ describe('Navigator: addresses', () => {
   });
 
   it('every route of the app table opens at its own address, and "/" falls back to the welcome screen', () => {
-    const nav = new Navigator(createTestContext());
+    const { nav } = createNavigatorContext({});
     for (const r of appRoutes) {
       const address = nav.addressOf(r, { playlistId: '5' });
       expect(nav.match(address ?? '')?.route.name).toBe(r.name);
@@ -326,7 +325,7 @@ describe('Navigator: ordering', () => {
       route(log, 'app.fast', '/app/fast', true, true),
     ];
     const frame: FrameDef = { menuController: async () => recorder('menu', log), menuView: async () => ({}) };
-    const nav = new Navigator(createTestContext(), { routes: table, frame, fallback: '/app/fast' });
+    const { nav } = createNavigatorContext({ routes: table, frame, fallback: '/app/fast' });
     nav.go('app.slow');
     nav.go('app.fast');
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -344,7 +343,6 @@ describe('Navigator: ordering', () => {
   const emptyFrame: FrameDef = { menuController: async () => class {}, menuView: async () => ({}) };
 
   it('a navigation asked for by an entry hook runs after the current one', async () => {
-    const ctx = createTestContext();
     const redirecting: RouteDef = {
       ...route([], 'app.dashboard', '/app/dashboard', true, true),
       controller: async () =>
@@ -355,11 +353,10 @@ describe('Navigator: ordering', () => {
           }
         },
     };
-    const nav = new Navigator(ctx, {
+    const { nav } = createNavigatorContext({
       routes: [route([], 'welcome', '/welcome', false, true), redirecting],
       frame: emptyFrame,
     });
-    ctx.nav = nav as unknown as TestContext['nav'];
     nav.go('app.dashboard');
     await nav.whenIdle();
     expect(nav.state.active?.route.name).toBe('welcome');
@@ -367,12 +364,11 @@ describe('Navigator: ordering', () => {
   });
 
   it('a module that fails to load leaves the current screen as it was', async () => {
-    const ctx = createTestContext();
     const broken: RouteDef = {
       ...route([], 'app.broken', '/app/broken', true, true),
       controller: () => Promise.reject(new Error('chunk missing')),
     };
-    const nav = new Navigator(ctx, {
+    const { ctx, nav } = createNavigatorContext({
       routes: [route([], 'app.dashboard', '/app/dashboard', true, true), broken],
       frame: emptyFrame,
     });

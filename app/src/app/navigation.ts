@@ -4,8 +4,8 @@
 // address in step with it.
 import { markRaw, shallowReactive } from 'vue';
 import type { Component } from 'vue';
-import type { AppContext } from './context';
-import type { Navigation, RouteDef, RouteParams, Screen, ScreenClass } from './screen';
+import type { AppContext, Navigation, RouteParams } from './context';
+import type { RouteDef, Screen, ScreenClass } from './screen';
 import { FALLBACK_ADDRESS, frame as defaultFrame, routes as defaultRoutes } from './routes';
 
 /** The side-menu frame around every inner screen: the side menu's controller and its layout. */
@@ -111,7 +111,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }
 
-export class Navigator implements Navigation {
+export class Navigator<C extends AppContext = AppContext> implements Navigation {
   readonly state: NavigatorState = shallowReactive({
     standalone: [],
     frame: null,
@@ -133,10 +133,12 @@ export class Navigator implements Navigation {
   private readonly condemned = new Set<number>();
   private nextIsRoot = false;
 
-  constructor(
-    private readonly ctx: AppContext,
-    options: NavigatorOptions = {},
-  ) {
+  /** The context every screen is built with; its navigation is this navigator. */
+  readonly ctx: C;
+
+  /** `context` builds the context around this navigator, so it is whole from the start. */
+  constructor(context: (nav: Navigator<C>) => C, options: NavigatorOptions = {}) {
+    this.ctx = context(this);
     this.routes = (options.routes ?? defaultRoutes).map(compile);
     this.frameDef = options.frame ?? defaultFrame;
     this.fallback = options.fallback ?? FALLBACK_ADDRESS;

@@ -1,8 +1,6 @@
-// What the navigation layer knows of a screen, and what screens know of the navigation.
+// What the navigation layer knows of a screen and of its route.
 import type { Component } from 'vue';
-import type { AppContext } from './context';
-
-export type RouteParams = Record<string, string>;
+import type { AppContext, RouteParams } from './context';
 
 /**
  * A screen's controller. Its constructor is the screen's creation code; then `loaded` fires once,
@@ -32,16 +30,4 @@ export interface RouteDef {
   controller: () => Promise<ScreenClass>;
   /** The layout: a Vue component that receives the controller as its prop `ctrl`. */
   view: () => Promise<Component>;
-}
-
-/** The navigation operations that screens and services use. */
-export interface Navigation {
-  /** Opens a route by state name, with its parameters. Opening the active screen changes nothing. */
-  go(state: string, params?: RouteParams): void;
-  /** Opens an address; one that matches no route opens `/welcome`. */
-  openAddress(address: string): void;
-  /** Discards every kept screen and clears the back history; the next screen opens as a root. */
-  historyReset(): void;
-  /** Slides the side menu open when shut and shut when open. */
-  toggleMenu(): void;
 }
