@@ -2,17 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Startup } from '../src/app/startup';
 import type { RouteDef } from '../src/app/screen';
 import { flush } from '../src/platform/fake';
-import { createNavigatorContext, guest, manager, seatedGuest } from './support';
+import { createNavigatorContext, guest, manager, plainRoute, seatedGuest } from './support';
 import type { UserRecord } from '../src/services/records';
 
-function screen(name: string, url: string, inner: boolean): RouteDef {
-  return { name, url, inner, kept: true, controller: async () => class {}, view: async () => ({}) };
-}
-
 const table: RouteDef[] = [
-  screen('welcome', '/welcome', false),
-  screen('app.dashboard', '/app/dashboard', true),
-  screen('app.my_songs', '/app/my_songs', true),
+  plainRoute('welcome', '/welcome'),
+  plainRoute('app.dashboard', '/app/dashboard'),
+  plainRoute('app.my_songs', '/app/my_songs'),
 ];
 
 function setup(

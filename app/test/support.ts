@@ -2,6 +2,8 @@
 import type { AppConfig } from '../src/app/config';
 import { createContext, type AppContext, type Navigation, type RouteParams } from '../src/app/context';
 import { Navigator, type NavigatorOptions } from '../src/app/navigation';
+import { defineScreen } from '../src/app/routes';
+import type { RouteDef, ScreenClass } from '../src/app/screen';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
 import { popupLayouts } from '../src/templates/popupLayouts';
 import type { UserRecord } from '../src/services/records';
@@ -75,6 +77,11 @@ function testPlatform(options: TestContextOptions): FakePlatform {
 export function createTestContext(options: TestContextOptions = {}): TestContext {
   const platform = testPlatform(options);
   return createContext(platform, testConfig, new RecordingNavigation(platform));
+}
+
+/** A kept route with an empty layout; its controller does nothing unless one is given. */
+export function plainRoute(name: string, url: string, Controller: ScreenClass = class {}): RouteDef {
+  return defineScreen({ name, url, controller: async () => Controller, view: async () => ({ default: {} }) });
 }
 
 export type NavigatorContext = AppContext & { platform: FakePlatform };

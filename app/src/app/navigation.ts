@@ -24,6 +24,8 @@ export interface ScreenInstance {
   readonly address: string;
   /** The controller (the screen's state and operations), handed to the layout as `ctrl`. */
   readonly ctrl: object;
+  /** The title bar's text for this screen. */
+  readonly title: () => string;
 }
 
 /** The side-menu frame while it exists; a new frame (new `id`) has a new menu controller. */
@@ -188,10 +190,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
   /** The title bar's text: the active inner screen's title. */
   get title(): string {
     const active = this.state.active;
-    if (!active || !active.route.inner) return '';
-    const title = active.route.title;
-    if (typeof title === 'function') return title(active.ctrl);
-    return title ?? '';
+    return active && active.route.inner ? active.title() : '';
   }
 
   /** The route an address opens, with its parameters, or null when it matches none. */
@@ -265,7 +264,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     const kept = route.kept ? this.findKept(key) : undefined;
     const needsFrame = route.inner && !this.state.frame;
     // Load every module first: if a chunk cannot be fetched the current screen stays as it is.
-    const [Controller, Menu] = await Promise.all([
+    const [build, Menu] = await Promise.all([
       kept ? null : route.controller(),
       needsFrame ? this.frameDef.menuController() : null,
       this.preloadViews && !kept ? route.view() : null,
@@ -284,14 +283,16 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     if (kept) {
       this.show(kept);
       this.hook(kept, 'entered');
-    } else if (Controller) {
+    } else if (build) {
+      const { ctrl, title } = build(this.ctx, { ...params });
       const screen: ScreenInstance = {
         id: this.nextId++,
         key,
         route,
         params,
         address,
-        ctrl: markRaw(new Controller(this.ctx, { ...params })),
+        ctrl: markRaw(ctrl),
+        title,
       };
       if (route.inner) this.state.inner = [...this.state.inner, screen];
       else this.state.standalone = [...this.state.standalone, screen];

@@ -14,20 +14,29 @@ export interface Screen {
 }
 
 /** Any class whose constructor takes the context and the route parameters; its hooks are `Screen`'s. */
-export type ScreenClass = new (ctx: AppContext, params: RouteParams) => object;
+export type ScreenClass<C extends object = object> = new (ctx: AppContext, params: RouteParams) => C;
 
+/** A screen as the navigator holds it: its controller and the title bar's text for it. */
+export interface BuiltScreen {
+  ctrl: object;
+  title(): string;
+}
+
+/** Builds a screen of a route whose controller module has loaded. */
+export type ScreenBuilder = (ctx: AppContext, params: RouteParams) => BuiltScreen;
+
+/** A route as the navigator reads it; the route table writes them with `defineScreen`. */
 export interface RouteDef {
   /** State name, e.g. `app.songbook`; inner routes begin with "app.". */
   name: string;
   /** Address; a `:name` segment is a route parameter, e.g. `/app/playlists/:playlistId`. */
   url: string;
-  /** Title shown by the frame's title bar; a function of the screen for titles that change. */
-  title?: string | ((screen: object) => string);
   /** Shown inside the side-menu frame (inner screen) or filling the window (stand-alone). */
   inner: boolean;
   /** Whether the screen lives on between visits. */
   kept: boolean;
-  controller: () => Promise<ScreenClass>;
+  /** Loads the controller's module. */
+  controller: () => Promise<ScreenBuilder>;
   /** The layout: a Vue component that receives the controller as its prop `ctrl`. */
   view: () => Promise<Component>;
 }

@@ -2,9 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
 import { PUSH_HANDLER_ALERT } from '../../src/controllers/account/signIn';
 import { EmptyScreen } from '../../src/app/EmptyScreen';
-import type { RouteDef, ScreenClass } from '../../src/app/screen';
 import { flush, type FakePlatform } from '../../src/platform/fake';
-import { createNavigatorContext, createTestContext, type TestContext } from '../support';
+import { createNavigatorContext, createTestContext, plainRoute, type TestContext } from '../support';
 
 const user = { id: 7, name: 'Ana', email: 'ana@example.com', role_name: 'client', api_token: 'tok-7' };
 
@@ -109,17 +108,12 @@ describe('push registration after a sign-in', () => {
 
 describe('push notifications with the real navigation', () => {
   it('reach the user on inner screens while the welcome screen is kept, and stop after a sign-out', async () => {
-    const screen = (name: string, inner: boolean, Ctrl: ScreenClass): RouteDef => ({
-      name,
-      url: `/${name.replace('.', '/')}`,
-      inner,
-      kept: true,
-      controller: async () => Ctrl,
-      view: async () => ({}),
-    });
     const { ctx, nav } = createNavigatorContext(
       {
-        routes: [screen('welcome', false, WelcomeCtrl), screen('app.client_get_table', true, EmptyScreen)],
+        routes: [
+          plainRoute('welcome', '/welcome', WelcomeCtrl),
+          plainRoute('app.client_get_table', '/app/client_get_table', EmptyScreen),
+        ],
         frame: { menuController: async () => EmptyScreen, menuView: async () => ({}) },
       },
       { ageConfirmed: true },
