@@ -4,7 +4,6 @@
 // layout into an element handed to Ionic's modal controller.
 import { alertController, modalController, type AlertButton } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { Dialog } from '@capacitor/dialog';
 import { createApp, h, type App, type Component } from 'vue';
 import type { ConfirmOptions, GreetingOptions, ModalHandle, ModalOptions, PopupBody, Popups } from '..';
@@ -130,12 +129,16 @@ export class IonicPopups implements Popups {
     close: () => void,
     ready: (dismiss: () => void) => void,
   ): Promise<void> {
-    defineModal();
     const host = document.createElement('div');
     host.className = 'ion-page';
     let app: App | null = null;
     try {
-      const component = await this.layout(options.layout);
+      // The modal element is fetched on first use: the first screen needs none.
+      const [component, modalModule] = await Promise.all([
+        this.layout(options.layout),
+        import('@ionic/core/components/ion-modal.js'),
+      ]);
+      modalModule.defineCustomElement();
       app = mount(component, { ...options.props, close }, host);
       const modal = await modalController.create({ component: host, cssClass: options.cssClass });
       await modal.present();
