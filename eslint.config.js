@@ -30,39 +30,57 @@ export default tseslint.config(
   prettier,
 );
 
-/** Forbids relative imports from `dirs` that reach the given top folders of app/src. */
+/** Forbids relative imports from each layer that reach the given top folders of app/src. */
 function layerRules() {
   const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
-  const rule = (files, folders, message, allowTypeImports = false) => ({
+  const ionicElements = {
+    regex: '^(@ionic/core/components/ion-|ionicons/components/)',
+    message: 'Name the Ionic elements with defineIonic (templates/ionic.ts).',
+  };
+  const rule = (files, patterns, ignores = []) => ({
     files,
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: [{ regex: reaching(folders), message, allowTypeImports }] },
-      ],
-    },
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
   });
   return [
     rule(
       ['app/src/platform/**'],
-      ['app', 'services', 'controllers', 'templates', 'theme'],
-      'The platform imports nothing of ours above it: pass what it needs as arguments.',
+      [
+        {
+          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme']),
+          message: 'The platform imports nothing of ours above it: pass what it needs as arguments.',
+        },
+      ],
     ),
     rule(
       ['app/src/services/**'],
-      ['app', 'controllers', 'templates'],
-      'Services take what they need in their constructors.',
+      [
+        {
+          regex: reaching(['app', 'controllers', 'templates']),
+          message: 'Services take what they need in their constructors.',
+        },
+      ],
     ),
     rule(
       ['app/src/controllers/**'],
-      ['templates'],
-      "Controllers name a popup's layout by its key (templates/popupLayouts.ts).",
+      [
+        {
+          regex: reaching(['templates']),
+          message: "Controllers name a popup's layout by its key (templates/popupLayouts.ts).",
+        },
+      ],
     ),
     rule(
-      ['app/src/templates/**'],
-      ['controllers', 'services', 'platform'],
-      'A layout shows `ctrl.state` and calls `ctrl`: it imports their types only.',
-      true,
+      ['app/src/templates/**', 'app/src/App.vue'],
+      [
+        {
+          regex: reaching(['controllers', 'services', 'platform']),
+          message: 'A layout shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        ionicElements,
+      ],
+      ['app/src/templates/ionic.ts', 'app/src/templates/ionicLater.ts'],
     ),
   ];
 }

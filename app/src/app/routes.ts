@@ -1,5 +1,6 @@
 // The route table. Each screen's controller and layout are loaded when its route first opens.
 import type { Component } from 'vue';
+import { loadLayout } from '../templates/ionic';
 import type { RouteDef, ScreenClass } from './screen';
 
 /** A layout whose prop `ctrl` is the controller `C`. */
@@ -32,7 +33,7 @@ export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
         return { ctrl, title: () => (typeof title === 'function' ? title(ctrl) : (title ?? '')) };
       };
     },
-    view: () => def.view().then((m) => m.default),
+    view: loadLayout(def.view),
   };
 }
 
@@ -119,5 +120,5 @@ export const FALLBACK_ADDRESS = '/welcome';
 /** The side-menu frame around every inner screen, with the side menu's own controller. */
 export const frame = {
   menuController: () => import('../controllers/table/LeftSideMenuCtrl').then((m) => m.LeftSideMenuCtrl),
-  menuView: () => import('../templates/side_menu.vue').then((m) => m.default),
+  menuView: loadLayout(() => import('../templates/side_menu.vue')),
 };
