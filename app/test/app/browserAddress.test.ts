@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { keepAddressInStep, type BrowserWindow } from '../src/app/browserAddress';
-import { createNavigatorContext, plainRoute } from './support';
+import { keepAddressInStep, type BrowserWindow } from '../../src/app/browserAddress';
+import { createNavigatorContext, plainRoute } from '../support';
 
 /** A browser window with its own history stack, enough for the address to be followed. */
 class FakeWindow implements BrowserWindow {

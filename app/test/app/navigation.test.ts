@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type FrameDef } from '../src/app/navigation';
-import { defineScreen, routes as appRoutes, type ScreenDef } from '../src/app/routes';
-import type { RouteDef, ScreenClass } from '../src/app/screen';
-import type { AppContext, RouteParams } from '../src/app/context';
-import { createNavigatorContext } from './support';
+import { Navigator, type FrameDef } from '../../src/app/navigation';
+import { defineScreen, routes as appRoutes, type ScreenDef } from '../../src/app/routes';
+import type { RouteDef, ScreenClass } from '../../src/app/screen';
+import type { AppContext, RouteParams } from '../../src/app/context';
+import { createNavigatorContext } from '../support';
 
 /** Every lifecycle step of every recording controller, in order: "songbook#3 loaded". */
 type Log = string[];

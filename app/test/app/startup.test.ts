@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Startup } from '../src/app/startup';
-import type { RouteDef } from '../src/app/screen';
-import { flush } from '../src/platform/fake';
-import { createNavigatorContext, guest, manager, plainRoute, seatedGuest } from './support';
-import type { UserRecord } from '../src/services/records';
+import { Startup } from '../../src/app/startup';
+import type { RouteDef } from '../../src/app/screen';
+import { flush } from '../../src/platform/fake';
+import { createNavigatorContext, guest, manager, plainRoute, seatedGuest } from '../support';
+import type { UserRecord } from '../../src/services/records';
 
 const table: RouteDef[] = [
   plainRoute('welcome', '/welcome'),

@@ -1,6 +1,6 @@
 // The fake popups that every controller test reads: modals and layout bodies as given.
 import { describe, expect, it } from 'vitest';
-import { FakePopups, flush } from '../src/platform/fake';
+import { FakePopups, flush } from '../../src/platform/fake';
 
 describe('FakePopups modal', () => {
   it('records the layout, props and style, and closes once through the handle or the record', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APIService } from '../src/services/APIService';
+import { APIService } from '../../src/services/APIService';
 
 const BASE = 'https://api.test';
 const api = new APIService(BASE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, guest, manager } from './support';
+import { createTestContext, guest, manager } from '../support';
 
 describe('ServerClient', () => {
   it('sends the bearer header exactly while a record with an access token is stored', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { flush } from '../src/platform/fake';
-import type { TableRecord, UserRecord } from '../src/services/records';
+import { flush } from '../../src/platform/fake';
+import type { TableRecord, UserRecord } from '../../src/services/records';
 import {
   countUserUpdates,
   createTestContext,
@@ -8,7 +8,7 @@ import {
   manager,
   seatedGuest,
   type TestContext,
-} from './support';
+} from '../support';
 
 type Operation = 'checkUserAPI' | 'checkUserTable';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TableRecord, UserRecord } from '../src/services/records';
-import { countUserUpdates, createTestContext, guest, manager, seatedGuest } from './support';
+import type { TableRecord, UserRecord } from '../../src/services/records';
+import { countUserUpdates, createTestContext, guest, manager, seatedGuest } from '../support';
 
 const table2: TableRecord = { id: 44, karaoke_id: 3, number: 9, password: 'ZQ7', seats: 6 };
 

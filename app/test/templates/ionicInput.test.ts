@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { inputText } from '../src/templates/ionicInput';
+import { inputText } from '../../src/templates/ionicInput';
 
 describe('inputText', () => {
   it.each([

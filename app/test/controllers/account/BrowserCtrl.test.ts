@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserCtrl } from '../src/controllers/account/BrowserCtrl';
-import { createTestContext, guest } from './support';
+import { BrowserCtrl } from '../../../src/controllers/account/BrowserCtrl';
+import { createTestContext, guest } from '../../support';
 
 describe('BrowserCtrl', () => {
   it('greets the user by the name stored when the screen was built', () => {

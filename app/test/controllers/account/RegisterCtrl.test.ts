@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PASSWORDS_DIFFER, RegisterCtrl, SIGNUP_FAILED } from '../../src/controllers/account/RegisterCtrl';
+import { PASSWORDS_DIFFER, RegisterCtrl, SIGNUP_FAILED } from '../../../src/controllers/account/RegisterCtrl';
 import {
   PasswordRecoveryCtrl,
   RECOVERY_FAILED,
   RECOVERY_SENT,
-} from '../../src/controllers/account/PasswordRecoveryCtrl';
-import type { PendingRequest } from '../../src/platform/fake';
-import { countUserUpdates, createTestContext, type TestContext } from '../support';
+} from '../../../src/controllers/account/PasswordRecoveryCtrl';
+import type { PendingRequest } from '../../../src/platform/fake';
+import { countUserUpdates, createTestContext, type TestContext } from '../../support';
 
 function newAccount(role_name: string): Record<string, unknown> {
   return {

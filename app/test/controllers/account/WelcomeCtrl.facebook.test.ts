@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FACEBOOK_FAILED, WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
-import { SIGN_IN_REFUSED } from '../../src/controllers/account/signIn';
-import { flush, type PendingRequest } from '../../src/platform/fake';
-import { createTestContext, type TestContext } from '../support';
+import { FACEBOOK_FAILED, WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
+import { SIGN_IN_REFUSED } from '../../../src/controllers/account/signIn';
+import { flush, type PendingRequest } from '../../../src/platform/fake';
+import { createTestContext, type TestContext } from '../../support';
 
 const user = { id: 12, name: 'Eva Luna', email: 'eva@example.com', role_name: 'client', api_token: 'tok-12' };
 

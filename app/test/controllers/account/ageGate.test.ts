@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
-import type { AgeGateItem } from '../../src/controllers/account/ageGate';
-import { popupLayouts } from '../../src/templates/popupLayouts';
-import { createTestContext, type TestContext } from '../support';
+import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
+import type { AgeGateItem } from '../../../src/controllers/account/ageGate';
+import { popupLayouts } from '../../../src/templates/popupLayouts';
+import { createTestContext, type TestContext } from '../../support';
 
 const WARNING = 'Lo sentimos no puedes ingresar.';
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
-import { PUSH_HANDLER_ALERT } from '../../src/controllers/account/signIn';
-import { EmptyScreen } from '../../src/app/EmptyScreen';
-import { flush, type FakePlatform } from '../../src/platform/fake';
-import { createNavigatorContext, createTestContext, plainRoute, type TestContext } from '../support';
+import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
+import { PUSH_HANDLER_ALERT } from '../../../src/controllers/account/signIn';
+import { EmptyScreen } from '../../../src/app/EmptyScreen';
+import { flush, type FakePlatform } from '../../../src/platform/fake';
+import { createNavigatorContext, createTestContext, plainRoute, type TestContext } from '../../support';
 
 const user = { id: 7, name: 'Ana', email: 'ana@example.com', role_name: 'client', api_token: 'tok-7' };
 

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
-import { SIGN_IN_REFUSED } from '../../src/controllers/account/signIn';
-import { flush, type PendingRequest } from '../../src/platform/fake';
-import type { UserAnswer } from '../../src/services/records';
-import { countUserUpdates, createTestContext, testConfig, type TestContext } from '../support';
+import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
+import { SIGN_IN_REFUSED } from '../../../src/controllers/account/signIn';
+import { flush, type PendingRequest } from '../../../src/platform/fake';
+import type { UserAnswer } from '../../../src/services/records';
+import { countUserUpdates, createTestContext, testConfig, type TestContext } from '../../support';
 
 const table = { id: 31, karaoke_id: 2, number: 5, password: 'KMX4P', extra: 'kept' };
 

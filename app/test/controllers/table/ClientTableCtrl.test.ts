@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { ClientTableCtrl } from '../../src/controllers/table/ClientTableCtrl';
-import { flush } from '../../src/platform/fake';
-import { countUserUpdates, createTestContext, guest, type TestContext } from '../support';
+import { ClientTableCtrl } from '../../../src/controllers/table/ClientTableCtrl';
+import { flush } from '../../../src/platform/fake';
+import { countUserUpdates, createTestContext, guest, type TestContext } from '../../support';
 
 const table = { id: 31, karaoke_id: 2, number: 5, password: 'KMX4P', seats: 4 };
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LeftSideMenuCtrl } from '../../src/controllers/table/LeftSideMenuCtrl';
-import { flush } from '../../src/platform/fake';
-import type { UserRecord } from '../../src/services/records';
-import { createTestContext, guest, seatedGuest, type TestContext } from '../support';
+import { LeftSideMenuCtrl } from '../../../src/controllers/table/LeftSideMenuCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, seatedGuest, type TestContext } from '../../support';
 
 /** Builds the menu and records, in one list, every storage write, overlay hide, event and navigation. */
 async function setup(user: UserRecord) {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { LeftSideMenuCtrl, type MenuEntry } from '../../src/controllers/table/LeftSideMenuCtrl';
-import { flush } from '../../src/platform/fake';
-import type { UserRecord } from '../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest, type TestContext } from '../support';
+import { LeftSideMenuCtrl, type MenuEntry } from '../../../src/controllers/table/LeftSideMenuCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, manager, seatedGuest, type TestContext } from '../../support';
 
 const admin: UserRecord = { ...manager, id: 9, role: 'admin', api_token: 'tok-admin' };
 

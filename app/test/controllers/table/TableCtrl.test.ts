@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { TableCtrl } from '../../src/controllers/table/TableCtrl';
-import { flush } from '../../src/platform/fake';
-import { createTestContext, guest, manager } from '../support';
+import { TableCtrl } from '../../../src/controllers/table/TableCtrl';
+import { flush } from '../../../src/platform/fake';
+import { createTestContext, guest, manager } from '../../support';
 
 const tables = [
   { id: 1, karaoke_id: 2, number: 1, password: 'QX7M' },

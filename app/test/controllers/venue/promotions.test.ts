@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DashboardCtrl } from '../../src/controllers/venue/DashboardCtrl';
-import { PromosCtrl } from '../../src/controllers/venue/PromosCtrl';
-import { flush } from '../../src/platform/fake';
-import type { PromoRecord, UserRecord } from '../../src/services/records';
-import { createTestContext, guest, seatedGuest, type TestContext } from '../support';
+import { DashboardCtrl } from '../../../src/controllers/venue/DashboardCtrl';
+import { PromosCtrl } from '../../../src/controllers/venue/PromosCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { PromoRecord, UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, seatedGuest, type TestContext } from '../../support';
 
 const promo = (title: string): PromoRecord => ({
   image: `${title}.jpg`,

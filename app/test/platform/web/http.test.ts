@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FetchHttp } from '../src/platform/web/http';
+import { FetchHttp } from '../../../src/platform/web/http';
 
 interface Seen {
   method?: string;

@@ -3,7 +3,7 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { initialize } from '@ionic/core/components';
-import { IonicPopups } from '../src/platform/web/popups';
+import { IonicPopups } from '../../../src/platform/web/popups';
 
 const hostile = '<img src=x onerror="window.__hacked=1"><b>negrita</b>';
 
