@@ -4,12 +4,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/schema.js';
-import { ApiError, validationMessage } from './errors.js';
+import { ApiError, oddText, validationMessage } from './errors.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
 import { RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { Context } from './context.js';
+import { fieldWithOddText } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { tableRoutes } from './routes/tables.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -165,6 +166,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     }
     request.log.error({ code: error.code, name: error.name }, 'error inesperado');
     return sendError(reply, 500, 'server_error', 'Ocurrió un error en el servidor. Inténtalo más tarde.');
+  });
+
+  // Before any schema or handler sees them: text with U+0000 or half a surrogate pair is refused alike on
+  // both databases, instead of failing in PostgreSQL or being cut short by SQLite.
+  app.addHook('preValidation', async (request) => {
+    for (const [context, values] of [
+      ['params', request.params],
+      ['querystring', request.query],
+      ['body', request.body],
+    ] as const) {
+      const field = fieldWithOddText(values);
+      if (field !== undefined) throw oddText(field, context);
+    }
   });
 
   await app.register(helmet, {
