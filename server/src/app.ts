@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/schema.js';
+import { limitConnectionsPerAddress, proxyTrust, trustedPeer } from './connections.js';
 import { ApiError, oddText, validationMessage } from './errors.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
@@ -70,9 +71,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
+  const timeouts = settings.connections;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A slow client is cut off: whole request, headers, silence on the socket, and between kept-alive requests.
+    requestTimeout: timeouts.requestTimeoutMs,
+    connectionTimeout: timeouts.idleTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: timeouts.headersTimeoutMs,
+      // Node looks for overdue requests at this interval (30 s by default, too coarse for the time-outs).
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, timeouts.headersTimeoutMs / 2)),
+    },
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -95,6 +106,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }
       return sendError(reply, 400, 'bad_request', 'La petición no es válida.');
     },
+  });
+
+  const refused = limitConnectionsPerAddress(
+    app.server,
+    timeouts.maxPerAddress,
+    trustedPeer(settings.trustProxy),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    // A connection over its address's cap was answered already; nothing it sent is handled.
+    if (refused(request.raw.socket)) {
+      reply.hijack();
+      request.raw.socket.destroy();
+    }
   });
 
   const pending = new Set<Promise<unknown>>();

@@ -93,6 +93,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       passwordEmailPerAccount: roomy,
       pushPerAddress: roomy,
     },
+    caps: { reservationsPerAccount: roomy, suggestionsPerAccount: roomy, favouritesPerAccount: roomy },
     ...overrides,
   };
 }
