@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/schema.js';
@@ -207,7 +208,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The phone builds show the pictures from another origin than ours.
+    crossOriginResourcePolicy: { policy: settings.cors.enabled ? 'cross-origin' : 'same-origin' },
   });
+
+  if (settings.cors.enabled) {
+    // The phone builds run the app from their own origin (capacitor://localhost, https://localhost): only the
+    // listed origins may call the API from a page; others get no permission at all.
+    const allowed = new Set(settings.cors.origins);
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
 
   await app.register(accountRoutes(ctx));
   await app.register(tableRoutes(ctx));
