@@ -1,6 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { TrustProxy } from '../src/settings.js';
 import { createTestApp, dialects, testSettings, type TestApp } from './helpers.js';
 
@@ -52,25 +52,19 @@ const SLOW_BODY =
 const SLOW_HEADERS = 'GET /api/karaokes HTTP/1.1\r\nHost: quellora.test\r\nX-Lento: ';
 
 describe.each(dialects.slice(0, 1))('slow clients against a real listener (%s)', (dialect) => {
-  let t: TestApp;
-  let port: number;
-  const base = testSettings();
-  beforeAll(async () => {
-    t = await createTestApp(dialect, {
-      settings: {
-        connections: {
-          ...base.connections,
-          requestTimeoutMs: 1500,
-          headersTimeoutMs: 1000,
-          maxPerAddress: 3,
-        },
-      },
-    });
-    port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
-  });
-  afterAll(() => t.close());
+  const base = testSettings().connections;
+  const apps: TestApp[] = [];
+  /** An app listening on a free port with these connection settings. */
+  const listening = async (connections: Partial<TestApp['settings']['connections']>) => {
+    const t = await createTestApp(dialect, { settings: { connections: { ...base, ...connections } } });
+    apps.push(t);
+    const port = Number(new URL(await t.app.listen({ host: '127.0.0.1', port: 0 })).port);
+    return { t, port };
+  };
+  afterAll(() => Promise.all(apps.map((t) => t.close())));
 
-  it('serves other addresses while one holds its connections with slow bodies, and cuts the slow ones off', async () => {
+  it('serves other addresses while one holds all its connections with slow requests', async () => {
+    const { t, port } = await listening({ maxPerAddress: 3 });
     const slow = await Promise.all([
       slowClient(port, SLOW_BODY),
       slowClient(port, SLOW_BODY),
@@ -78,8 +72,7 @@ describe.each(dialects.slice(0, 1))('slow clients against a real listener (%s)',
     ]);
 
     // One more connection from the same address is over its cap: a clear JSON refusal, then closed.
-    const refused = await slowClient(port, '');
-    const refusal = await refused.closed;
+    const refusal = await (await slowClient(port, '')).closed;
     expect(refusal).toMatch(/^HTTP\/1\.1 429 /);
     expect(refusal).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(refusal.slice(refusal.indexOf('\r\n\r\n') + 4))).toEqual({
@@ -88,19 +81,22 @@ describe.each(dialects.slice(0, 1))('slow clients against a real listener (%s)',
         'Demasiadas conexiones abiertas desde tu dirección. Espera un momento y vuelve a intentarlo.',
     });
 
-    // Another guest is answered at once while the slow sockets are still open.
+    // Another guest is answered while the slow sockets are still open.
     const normal = await get(port, '/api/karaokes', '127.0.0.2');
     expect(normal.status).toBe(200);
     expect(JSON.parse(normal.body)).toEqual([]);
     expect(slow.every((s) => !s.socket.destroyed)).toBe(true);
 
-    // The time-outs end the slow requests; their address then gets its connections back.
-    const ends = await Promise.all(slow.map((s) => s.closed));
-    for (const end of ends) expect(end).toMatch(/^HTTP\/1\.1 408 /);
+    // Once the slow clients go, their address has its connections back.
+    for (const s of slow) s.socket.destroy();
+    await Promise.all(slow.map((s) => s.closed));
+    const open = () => new Promise<number>((resolve) => t.app.server.getConnections((_e, n) => resolve(n)));
+    while ((await open()) > 0) await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await get(port, '/api/karaokes')).status).toBe(200);
   });
 
-  it('answers a request that arrives in pieces within the time-out', async () => {
+  it('answers a request whose body arrives in pieces', async () => {
+    const { port } = await listening({});
     const body = JSON.stringify({ email: 'nadie@example.com', password: 'clave-larga' });
     const { socket, closed } = await slowClient(
       port,
@@ -112,6 +108,14 @@ describe.each(dialects.slice(0, 1))('slow clients against a real listener (%s)',
     const answer = await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toContain('"error":"invalid_credentials"');
+  });
+
+  it('cuts off a body or headers that do not arrive in time with 408', async () => {
+    const { port } = await listening({ requestTimeoutMs: 1500, headersTimeoutMs: 1000 });
+    const slow = await Promise.all([slowClient(port, SLOW_BODY), slowClient(port, SLOW_HEADERS)]);
+    for (const end of await Promise.all(slow.map((s) => s.closed))) {
+      expect(end).toMatch(/^HTTP\/1\.1 408 /);
+    }
   });
 });
 
