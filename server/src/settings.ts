@@ -35,7 +35,6 @@ export interface Settings {
   /** scrypt cost parameter N for new password hashes (stored with each hash). */
   scryptCost: number;
   limits: {
-    loginPerEmail: RateLimit;
     loginPerAddress: RateLimit;
     tableCodePerAccount: RateLimit;
     tableCodePerAddress: RateLimit;
@@ -43,7 +42,13 @@ export interface Settings {
     passwordEmailPerAddress: RateLimit;
     passwordEmailPerAccount: RateLimit;
     pushPerAddress: RateLimit;
+    /** Failed sign-ins to one account from one address: the lock-out a stranger elsewhere cannot cause. */
+    loginPerAccountAddress: RateLimit;
+    /** Failed sign-ins to one account from anywhere: bounds a guessing attack spread over many addresses. */
+    loginPerAccount: RateLimit;
   };
+  /** Days an address that signed into an account is spared that account's overall ceiling. */
+  knownAddressDays: number;
   /** How long a connection may take, and how many one address may hold at once (0: no limit). */
   connections: {
     requestTimeoutMs: number;
@@ -205,7 +210,6 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 60, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024),
     limits: {
-      loginPerEmail: limit(env, 'LOGIN_LIMIT_PER_EMAIL', 10, 15),
       loginPerAddress: limit(env, 'LOGIN_LIMIT_PER_ADDRESS', 50, 15),
       tableCodePerAccount: limit(env, 'TABLE_CODE_LIMIT_PER_ACCOUNT', 10, 10),
       tableCodePerAddress: limit(env, 'TABLE_CODE_LIMIT_PER_ADDRESS', 60, 10),
@@ -213,7 +217,10 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordEmailPerAddress: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ADDRESS', 20, 60),
       passwordEmailPerAccount: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ACCOUNT', 3, 60),
       pushPerAddress: limit(env, 'PUSH_LIMIT_PER_ADDRESS', 30, 10),
+      loginPerAccountAddress: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 15),
+      loginPerAccount: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 60),
     },
+    knownAddressDays: int(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 0),
     connections: connections(env),
     caps: {
       reservationsPerAccount: limit(env, 'RESERVATION_LIMIT_PER_ACCOUNT', 10, 60),

@@ -20,7 +20,8 @@ describe('settings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       TRUST_PROXY: '2',
-      LOGIN_LIMIT_PER_EMAIL_MAX: '4',
+      LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '4',
+      LOGIN_KNOWN_ADDRESS_DAYS: '0',
       REQUEST_TIMEOUT_SECONDS: '12',
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       CORS: 'on',
@@ -28,7 +29,8 @@ describe('settings', () => {
     expect(settings.port).toBe(9000);
     expect(settings.publicUrl).toBe('http://localhost:9000');
     expect(settings.trustProxy).toBe(2);
-    expect(settings.limits.loginPerEmail).toEqual({ max: 4, windowMs: 15 * 60_000 });
+    expect(settings.limits.loginPerAccountAddress).toEqual({ max: 4, windowMs: 15 * 60_000 });
+    expect(settings.knownAddressDays).toBe(0);
     expect(settings.connections).toMatchObject({ requestTimeoutMs: 12_000, maxPerAddress: 0 });
     expect(settings.cors).toEqual({ enabled: true, origins: ['capacitor://localhost', 'https://localhost'] });
   });

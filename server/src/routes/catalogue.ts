@@ -343,7 +343,7 @@ export function catalogueRoutes(ctx: Context) {
         }
         const title = (request.body.title ?? '').trim();
         if (title === '') throw unprocessable('Escribe el título de la canción.');
-        takeAccountCap(
+        await takeAccountCap(
           ctx,
           'suggestionsPerAccount',
           caller.id,

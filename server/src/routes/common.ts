@@ -23,6 +23,12 @@ export function toId(value: string | number | null | undefined): number | null {
   return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
 }
 
+/** A table number: as an id, but 0 is the staff table's. */
+export function toTableNumber(value: string | number | null | undefined): number | null {
+  if (value === 0 || value === '0') return 0;
+  return toId(value);
+}
+
 /** A path id that must name a row: an impossible one is simply unknown. */
 export function pathId(value: string, message?: string): number {
   const id = toId(value);
@@ -73,14 +79,14 @@ export function isUniqueViolation(error: unknown): boolean {
  * Counts one write of an account (a reservation, a suggestion, a favourite mark) against its cap per window;
  * over it, 429 with the given text and the seconds to wait.
  */
-export function takeAccountCap(
+export async function takeAccountCap(
   ctx: Context,
   cap: keyof Context['settings']['caps'],
   accountId: number,
   message: string,
-): void {
+): Promise<void> {
   try {
-    ctx.limiter.take(`cap:${cap}:${accountId}`, ctx.settings.caps[cap]);
+    await ctx.limiter.take(`cap:${cap}:${accountId}`, ctx.settings.caps[cap]);
   } catch (error) {
     if (error instanceof ApiError && error.statusCode === 429) {
       throw new ApiError(429, 'too_many_writes', message, {}, error.headers);

@@ -33,7 +33,7 @@ export function favouriteRoutes(ctx: Context) {
         .executeTakeFirst();
       if (!song) throw notFound(SONG_NOT_FOUND);
       // Marking and unmarking count alike: each is a write.
-      takeAccountCap(
+      await takeAccountCap(
         ctx,
         'favouritesPerAccount',
         caller.id,

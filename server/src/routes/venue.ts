@@ -159,7 +159,7 @@ export function venueRoutes(ctx: Context) {
         const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
         const observations = (body.observations ?? '').trim();
-        takeAccountCap(
+        await takeAccountCap(
           ctx,
           'reservationsPerAccount',
           caller.id,
