@@ -30,7 +30,8 @@ interface Table {
 async function closeGreeting(page: Page): Promise<void> {
   const greeting = page.locator('ion-alert.initial_alert');
   await expect.poll(() => greeting.count(), { timeout: 15_000 }).toBe(1);
-  expect(await visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
+  // The alert element exists a moment before its body layout is mounted into it.
+  await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
   await greeting.locator('button', { hasText: 'OK' }).click();
   await expect.poll(() => greeting.count()).toBe(0);
 }

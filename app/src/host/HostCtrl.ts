@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { Http, HttpResult } from '../platform';
 import type { APIService } from '../services/APIService';
-import { isObject, type Id, type TableRecord, type UserAnswer } from '../services/records';
+import { isObject } from '../platform/json';
+import type { Id, TableRecord, UserAnswer } from '../services/records';
 import type { HostEntry, HostHistory, HostQueue, HostUser, TableCard } from './records';
 
 export const STORAGE_KEY = 'quellora.host.user';

@@ -13,7 +13,7 @@ import { HostCtrl } from './HostCtrl';
 initialize({ innerHTMLTemplatesEnabled: false });
 defineHostElements();
 
-const popups = new IonicPopups();
+const popups = new IonicPopups({});
 const ctrl = new HostCtrl({
   http: new FetchHttp(),
   api: new APIService(config.apiUrl),
