@@ -12,6 +12,7 @@ import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { hideBootSplash } from './platform/web/splash';
 import { APIService } from './services/APIService';
+import { joinCodeFrom } from './services/joinLink';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 
@@ -28,6 +29,7 @@ async function boot(): Promise<void> {
     preloadViews: true,
   });
   createApp(App, { nav }).mount('#app');
+  nav.ctx.join.offer(joinCodeFrom(location.pathname, location.search));
   new Startup(nav.ctx, nav).start();
   await nav.whenIdle();
   keepAddressInStep(nav);

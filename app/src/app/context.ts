@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
+import { JoinLink } from '../services/joinLink';
 import { ServerClient } from '../services/ServerClient';
 import { storedUser, UserService } from '../services/UserService';
 
@@ -28,6 +29,8 @@ export interface AppContext {
   server: ServerClient;
   user: UserService;
   nav: Navigation;
+  /** The table code of a card's link the app was opened with, until the table code screen types it. */
+  join: JoinLink;
 }
 
 /** Builds the shared services on a platform; the context keeps the exact platform and navigation types. */
@@ -47,5 +50,5 @@ export function createContext<P extends Platform, N extends Navigation>(
     nav,
     console: platform.console,
   });
-  return { platform, config, events, api, server, user, nav };
+  return { platform, config, events, api, server, user, nav, join: new JoinLink() };
 }

@@ -4,6 +4,7 @@ import type { AppContext } from './context';
 import type { Navigator } from './navigation';
 
 export const DASHBOARD_ADDRESS = '/app/dashboard';
+export const TABLE_CODE_ADDRESS = '/app/client_get_table';
 export const OFFLINE_TITLE = 'Sin conexión a internet';
 export const OFFLINE_TEXT = 'Revisa tu conexión a internet y vuelve a intentarlo.';
 
@@ -21,7 +22,10 @@ export class Startup {
   start(): void {
     const run = ++this.run;
     // Decided from storage alone: the server is not asked, so this works without a network.
-    this.nav.openAddress(this.ctx.user.getUser() ? DASHBOARD_ADDRESS : '/');
+    const user = this.ctx.user.getUser();
+    // A guest who opened a table's card link gets the code typed on the table code screen.
+    const joining = user?.role === 'client' && this.ctx.join.pending;
+    this.nav.openAddress(user ? (joining ? TABLE_CODE_ADDRESS : DASHBOARD_ADDRESS) : '/');
     void this.ctx.platform.device.ready().then(() => {
       if (run === this.run) this.whenReady();
     });

@@ -95,8 +95,11 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
   steps.emptyFields?.();
   steps.push.start();
   const table: TableRecord | null | undefined = user.table;
-  if (isObject(table)) {
-    ctx.user.setUserTable(table);
+  if (isObject(table)) ctx.user.setUserTable(table);
+  // A guest who came through a table's card link goes to the table code screen with the code typed.
+  if (user.role_name === 'client' && ctx.join.pending) {
+    ctx.nav.go('app.client_get_table');
+  } else if (isObject(table)) {
     ctx.nav.go('app.dashboard');
   } else if (user.role_name === 'client') {
     ctx.nav.go('app.client_get_table');

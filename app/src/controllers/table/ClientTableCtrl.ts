@@ -21,10 +21,22 @@ export class ClientTableCtrl {
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<ClientTableState>({ formData: {}, user: ctx.user.getUser() });
+    this.typeJoinCode();
     // Greets once per build; a kept screen revisited through the menu does not greet again.
     void ctx.platform.popups
       .greeting({ title: '¡HOLA!', body: { layout: 'welcome_message' } })
       .then(() => ctx.nav.toggleMenu());
+  }
+
+  /** A kept screen opened again for a card's link types that code too. */
+  entered(): void {
+    this.typeJoinCode();
+  }
+
+  /** The code of the card's link the app was opened with, typed for the guest (not sent). */
+  private typeJoinCode(): void {
+    const code = this.ctx.join.take();
+    if (code !== null) this.state.formData.password = code;
   }
 
   /** The code field changed: kept exactly as typed (it only shows in lower case). */
