@@ -1,5 +1,5 @@
 // What the host screen reads from the server.
-import type { Id, SongRecord, TableRecord } from '../services/records';
+import type { Id, SongRecord } from '../services/records';
 
 export interface HostEntry {
   id: Id;
@@ -26,13 +26,7 @@ export interface HostHistory {
   most_requested: { song: SongRecord; requests: number }[];
 }
 
-export interface TableCard {
-  karaoke: { id: Id; name: string };
-  table: TableRecord;
-  join_url: string;
-  /** The QR code as a picture address (an SVG data address). */
-  qr: string;
-}
+export type { TableCard } from '../services/records';
 
 /** The staff member signed in on the host screen. */
 export interface HostUser {

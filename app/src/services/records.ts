@@ -105,3 +105,11 @@ export interface VenueRecord {
   name: string;
   [field: string]: unknown;
 }
+
+/** What a table's printable card shows (staff): the QR code is a picture address of the join link. */
+export interface TableCard {
+  karaoke: { id: Id; name: string };
+  table: TableRecord;
+  join_url: string;
+  qr: string;
+}

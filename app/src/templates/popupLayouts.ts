@@ -7,4 +7,5 @@ const layout = (load: () => Promise<{ default: Component }>) => (): Promise<Comp
 export const popupLayouts = {
   adultConfirmation: layout(() => import('./adultConfirmation.vue')),
   welcome_message: layout(() => import('./welcome_message.vue')),
+  table_card_modal: layout(() => import('./table_card_modal.vue')),
 } satisfies Record<string, () => Promise<Component>>;
