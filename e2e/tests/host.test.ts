@@ -3,11 +3,19 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  activeScreen,
   apiSignIn,
+  closeGreeting,
   describeInBrowser,
+  GUEST,
   MANAGER,
+  menuEntry,
+  menuIs,
+  onScreen,
   screenshot,
   seatedGuest,
+  signInWithForm,
+  stored,
   typeInto,
   useApp,
   visibleText,
@@ -28,10 +36,8 @@ describeInBrowser('the host screen', () => {
 
   beforeAll(async () => {
     manager = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
-    guest = await seatedGuest(app.server, 0);
-    const table = guest.record.table as { karaoke_id: number };
-    const page = await fetch(app.url(`/api/karaokes/${table.karaoke_id}/songs?page=1`), {
-      headers: { Authorization: `Bearer ${guest.user.api_token}` },
+    const page = await fetch(app.url(`/api/karaokes/${manager.karaoke_id}/songs?page=1`), {
+      headers: { Authorization: `Bearer ${manager.api_token}` },
     });
     songs = ((await page.json()) as { songbook: Song[] }).songbook;
   });
@@ -103,6 +109,7 @@ describeInBrowser('the host screen', () => {
     (await page.locator('[data-test="on-stage"]').count()) ? visibleText(page, '[data-test="on-stage"]') : '';
 
   it("two host screens see a request, each other's actions, and catch up after a dropped connection", async () => {
+    guest = await seatedGuest(app.server, 0);
     const tablet = await openHost({ width: 1024, height: 768 }, 'form');
     const phone = await openHost({ width: 390, height: 844 }, 'stored');
     expect(await visibleText(tablet, '.queue')).toContain('No hay canciones en espera.');
@@ -216,6 +223,91 @@ describeInBrowser('the host screen', () => {
     await expect
       .poll(async () => (await row.locator('.tables__code').innerText()).trim(), { timeout: 5_000 })
       .not.toBe(oldCode);
-    void manager;
+  });
+
+  /** The card of a table of the manager's venue, as the server gives it. */
+  async function cardOf(
+    number: number,
+  ): Promise<{ join_url: string; table: { id: number; password: string } }> {
+    const response = await fetch(app.url(`/api/karaokes/${manager.karaoke_id}/tables/${number}/card`), {
+      headers: { Authorization: `Bearer ${manager.api_token}` },
+    });
+    expect(response.status).toBe(200);
+    return (await response.json()) as { join_url: string; table: { id: number; password: string } };
+  }
+
+  it("the card's link opens the app; once signed in, the table code screen has the code typed", async () => {
+    const card = await cardOf(5);
+    expect(card.join_url).toBe(app.url(`/join?code=${card.table.password}`));
+    const { page, context } = await app.open(
+      new URL(card.join_url).pathname + new URL(card.join_url).search,
+      {
+        storage: { confirmation: 'true' },
+      },
+    );
+    const joins: string[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/api/tables/login') joins.push(request.method());
+    });
+    // The app starts as usual: the welcome screen, and the address no longer shows the code.
+    await onScreen(page, 'welcome');
+    expect(new URL(page.url()).search).toBe('');
+    await signInWithForm(page, GUEST.email, GUEST.password);
+
+    await onScreen(page, 'app.client_get_table');
+    await closeGreeting(page);
+    await menuIs(page, true);
+    await page.mouse.click(360, 420);
+    await menuIs(page, false);
+    const screen = activeScreen(page, 'app.client_get_table');
+    await expect.poll(() => screen.locator('ion-input input').inputValue()).toBe(card.table.password);
+    await screenshot(page, 'join-link-code-typed');
+    // Nothing is sent before the guest's own tap.
+    expect(joins).toEqual([]);
+    await screen.locator('ion-button', { hasText: 'Insertar código' }).click();
+    await onScreen(page, 'app.dashboard');
+    expect(joins).toEqual(['POST']);
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({ table_id: card.table.id });
+    await context.close();
+  });
+
+  it("a seated guest opening another table's link gets that code typed at once", async () => {
+    const card = await cardOf(6);
+    const seated = await seatedGuest(app.server, 2);
+    const { page, context } = await app.open(`/join?code=${card.table.password}`, {
+      storage: { confirmation: 'true', user: seated.record },
+    });
+    await onScreen(page, 'app.client_get_table');
+    await closeGreeting(page);
+    const field = activeScreen(page, 'app.client_get_table').locator('ion-input input');
+    await expect.poll(() => field.inputValue()).toBe(card.table.password);
+    await context.close();
+  });
+
+  it('"Mesas" shows a table\'s printable card in the app', async () => {
+    const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
+    await onScreen(page, 'welcome');
+    await signInWithForm(page, MANAGER.email, MANAGER.password);
+    await onScreen(page, 'app.dashboard');
+    await menuIs(page, true);
+    await menuEntry(page, 'Mesas').click();
+    await onScreen(page, 'app.tables');
+    const screen = activeScreen(page, 'app.tables');
+    const row = screen.locator('ion-item', { hasText: 'Mesa 3' });
+    await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'tables-with-cards');
+    await row.locator('ion-button').click();
+    const card = page.locator('ion-modal .q-table-card');
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    expect(await visibleText(page, 'ion-modal .q-table-card')).toContain('Mesa 3');
+    await expect
+      .poll(() => card.locator('img.q-table-card__qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'tables-card-modal');
+    await page.locator('ion-modal ion-button', { hasText: 'Cerrar' }).click();
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
   });
 });
