@@ -70,6 +70,8 @@ describeInBrowser('the host screen', () => {
     const page = await context.newPage();
     await page.goto(app.url('/host'));
     if (how === 'form') {
+      await expect.poll(() => page.locator('ion-input input').count(), { timeout: 15_000 }).toBe(2);
+      await screenshot(page, `host-sign-in-${size.width}x${size.height}`);
       await typeInto(page.locator('ion-input').nth(0), MANAGER.email);
       await typeInto(page.locator('ion-input').nth(1), MANAGER.password);
       await page.locator('ion-button', { hasText: 'Entrar' }).click();

@@ -21,6 +21,8 @@ export interface Settings {
   sqlitePath: string;
   pageSize: number;
   maxSongs: number;
+  /** How often a host screen's live stream hears from the server (and its session is checked again). */
+  liveHeartbeatMs: number;
   logLevel: string;
   /** The proxies in front of the server: how many hops, or their addresses; false when there are none. */
   trustProxy: TrustProxy;
@@ -198,6 +200,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqlitePath: path.resolve(serverRoot, text(env, 'SQLITE_PATH', 'data/quellora.db')),
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
+    liveHeartbeatMs: int(env, 'LIVE_HEARTBEAT_SECONDS', 15, 1) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
     trustProxy: trustProxy(env),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import {
   dialects,
   listen,
+  makeUser,
   makeWorld,
   openEventStream,
   testWorld,
@@ -134,5 +135,61 @@ describe.each(dialects)('live host events (%s)', (dialect) => {
     const stream = await events(ticket, karaokeId);
     expect(stream.status).toBe(401);
     stream.close();
+  });
+});
+
+describe.each(dialects)('live host events after the session ends (%s)', (dialect) => {
+  const { t, w } = testWorld(dialect, { settings: { liveHeartbeatMs: 50 } });
+  let base: string;
+  beforeAll(async () => {
+    base = await listen(t.app);
+  });
+
+  const streamOf = async (host: TestUser) => {
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/host/ticket`,
+      headers: host.auth,
+    });
+    return openEventStream(base, `/api/karaokes/${w.venueA}/host/events?ticket=${answer.json().ticket}`);
+  };
+
+  it.each([
+    [
+      'signs out',
+      async (host: TestUser) => {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/api/clients/${host.id}/logout`,
+          headers: host.auth,
+          payload: {},
+        });
+        expect(res.statusCode).toBe(200);
+      },
+    ],
+    [
+      'is no longer staff of the venue',
+      async (host: TestUser) => {
+        await t.db.kysely
+          .updateTable('users')
+          .set({ karaoke_id: w.venueB })
+          .where('id', '=', host.id)
+          .execute();
+      },
+    ],
+  ])('ends the stream when the host %s', async (_case, endSession) => {
+    const host = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
+    const stream = await streamOf(host);
+    try {
+      await stream.next('queue');
+      // Alive: the heartbeat keeps coming while the session holds.
+      await stream.next('ping');
+      await stream.next('ping');
+      await endSession(host);
+      expect(await stream.next('ended')).toEqual({ error: 'unauthorized' });
+      await stream.ended;
+    } finally {
+      stream.close();
+    }
   });
 });

@@ -6,12 +6,22 @@ import { config } from '../app/config';
 import { FetchHttp } from '../platform/web/http';
 import { IonicPopups } from '../platform/web/popups';
 import { APIService } from '../services/APIService';
-import { defineHostElements } from './elements';
+import { defineIonic, ionicDefined } from '../templates/ionic';
 import HostApp from './HostApp.vue';
 import { HostCtrl } from './HostCtrl';
 
 initialize({ innerHTMLTemplatesEnabled: false });
-defineHostElements();
+defineIonic(
+  'ion-app',
+  'ion-button',
+  'ion-content',
+  'ion-icon',
+  'ion-input',
+  'ion-label',
+  'ion-segment',
+  'ion-segment-button',
+  'ion-spinner',
+);
 
 const popups = new IonicPopups({});
 const ctrl = new HostCtrl({
@@ -41,5 +51,10 @@ const ctrl = new HostCtrl({
   },
 });
 
-createApp(HostApp, { ctrl }).mount('#host');
-ctrl.start();
+// The page shows once its elements are defined (or could not be fetched: it shows all the same).
+void ionicDefined()
+  .catch(() => undefined)
+  .then(() => {
+    createApp(HostApp, { ctrl }).mount('#host');
+    ctrl.start();
+  });

@@ -16,8 +16,11 @@ const later = {
   'ion-list': () => import('@ionic/core/components/ion-list.js'),
   'ion-refresher': () => import('@ionic/core/components/ion-refresher.js'),
   'ion-refresher-content': () => import('@ionic/core/components/ion-refresher-content.js'),
+  'ion-segment': () => import('@ionic/core/components/ion-segment.js'),
+  'ion-segment-button': () => import('@ionic/core/components/ion-segment-button.js'),
   'ion-select': () => import('@ionic/core/components/ion-select.js'),
   'ion-select-option': () => import('@ionic/core/components/ion-select-option.js'),
+  'ion-spinner': () => import('@ionic/core/components/ion-spinner.js'),
   'ion-textarea': () => import('@ionic/core/components/ion-textarea.js'),
 } satisfies Record<string, () => Promise<DefineModule>>;
 

@@ -21,8 +21,6 @@ import {
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
 export const TICKET_MS = 60_000;
-/** An event now and then keeps proxies from closing a quiet stream, tells the screen it is alive, and checks the session. */
-export const HEARTBEAT_MS = 15_000;
 
 const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } } as const;
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
@@ -358,6 +356,8 @@ export function hostRoutes(ctx: Context) {
             ready = true;
           };
           catchUp().catch(end);
+          // Now and then: keeps proxies from closing a quiet stream, tells the screen it is alive, and
+          // ends the stream once its session is over (signed out, or no longer staff of the venue).
           const heartbeat = setInterval(() => {
             send('ping', {});
             sessionHolds().then(
@@ -369,7 +369,7 @@ export function hostRoutes(ctx: Context) {
               },
               () => {},
             );
-          }, HEARTBEAT_MS);
+          }, ctx.settings.liveHeartbeatMs);
           return () => {
             clearInterval(heartbeat);
             unsubscribe();
