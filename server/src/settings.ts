@@ -187,6 +187,13 @@ function origins(env: Env): string[] {
   return items;
 }
 
+/** Host screens take a stream silent for 40 s as dead: the heartbeat must come well within that. */
+function heartbeat(env: Env): number {
+  const value = int(env, 'LIVE_HEARTBEAT_SECONDS', 15, 1);
+  if (value > 30) throw new Error('La variable LIVE_HEARTBEAT_SECONDS debe estar entre 1 y 30.');
+  return value;
+}
+
 /** Every setting comes from an environment variable; settings.sample.env documents them. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
@@ -200,7 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqlitePath: path.resolve(serverRoot, text(env, 'SQLITE_PATH', 'data/quellora.db')),
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
-    liveHeartbeatMs: int(env, 'LIVE_HEARTBEAT_SECONDS', 15, 1) * 1000,
+    liveHeartbeatMs: heartbeat(env) * 1000,
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
     trustProxy: trustProxy(env),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),

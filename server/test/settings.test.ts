@@ -71,6 +71,8 @@ describe('settings', () => {
     ['MAX_SONGS', '2.5'],
     ['REQUEST_TIMEOUT_SECONDS', '0'],
     ['HEADERS_TIMEOUT_SECONDS', '31'],
+    ['LIVE_HEARTBEAT_SECONDS', '0'],
+    ['LIVE_HEARTBEAT_SECONDS', '31'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });
