@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { HostCtrl } from '../../src/host/HostCtrl';
+import HostHistoryView from '../../src/host/HostHistoryView.vue';
+import HostQueueView from '../../src/host/HostQueueView.vue';
+import type { HostEntry } from '../../src/host/records';
+import { FakeHttp } from '../../src/platform/fake';
+import { APIService } from '../../src/services/APIService';
+import TableCard from '../../src/templates/table_card.vue';
+
+// Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
+vi.hoisted(() => {
+  customElements.define = () => undefined;
+});
+
+const MARKUP = '<img src=x onerror="alert(1)"><b>Hola</b>';
+
+function ctrlWith(state: Partial<HostCtrl['state']>): HostCtrl {
+  const ctrl = new HostCtrl({
+    http: new FakeHttp(),
+    api: new APIService('https://api.test'),
+    storage: { get: () => null, set: () => undefined, remove: () => undefined },
+    openEvents: () => {
+      throw new Error('no stream here');
+    },
+    confirm: async () => false,
+    after: () => () => undefined,
+    now: () => Date.parse('2026-06-10T21:00:00Z'),
+    onNetwork: () => () => undefined,
+  });
+  Object.assign(ctrl.state, state);
+  return ctrl;
+}
+
+const entry = (id: number, status: HostEntry['status'] = 'waiting'): HostEntry => ({
+  id,
+  song: { id, title: `${MARKUP} ${id}`, artist: { name: MARKUP }, album: { title: 'A' } },
+  user: { name: MARKUP, email: 'x@y.mx' },
+  song_name: MARKUP,
+  table_number: 4,
+  status,
+  created_at: '2026-06-10T20:48:00.000Z',
+  sung_at: '2026-06-10T20:55:00.000Z',
+});
+
+describe('host screen layouts', () => {
+  it('show the server texts as plain text, the song on stage on top and the waiting songs in order', () => {
+    const ctrl = ctrlWith({
+      queue: {
+        karaoke: { id: 3, name: MARKUP },
+        server_time: '2026-06-10T21:00:00.000Z',
+        on_stage: entry(1, 'on_stage'),
+        waiting: [entry(2), entry(3)],
+      },
+    });
+    const view = mount(HostQueueView, { props: { ctrl } });
+    expect(view.find('img').exists()).toBe(false);
+    expect(view.find('b').exists()).toBe(false);
+    expect(view.find('[data-test="on-stage"]').text()).toContain(`${MARKUP} 1`);
+    const rows = view.findAll('[data-test="waiting"]');
+    expect(rows.map((r) => r.find('.queue__title').text())).toEqual([`${MARKUP} 2`, `${MARKUP} 3`]);
+    expect(rows[0].text()).toContain('Mesa 4');
+    expect(rows[0].text()).toContain('12 min');
+    // The first row cannot go up, the last cannot go down; nothing goes on stage while one is there.
+    const disabled = (row: (typeof rows)[number], text: string) =>
+      row
+        .findAll('ion-button')
+        .find((b) => (b.attributes('aria-label') ?? b.text()).startsWith(text))!
+        .attributes('disabled');
+    expect(disabled(rows[0], 'Subir')).toBe('true');
+    expect(disabled(rows[1], 'Bajar')).toBe('true');
+    expect(disabled(rows[1], 'Subir')).toBe('false');
+    expect(disabled(rows[0], 'Al escenario')).toBe('true');
+  });
+
+  it('show the history and the card as plain text', () => {
+    const ctrl = ctrlWith({
+      history: { sung: [entry(5, 'sung')], most_requested: [{ song: entry(6).song, requests: 3 }] },
+    });
+    const history = mount(HostHistoryView, { props: { ctrl } });
+    expect(history.find('img').exists()).toBe(false);
+    expect(history.find('[data-test="most"]').text()).toContain('3 veces');
+    const card = mount(TableCard, {
+      props: {
+        card: {
+          karaoke: { name: MARKUP },
+          table: { number: 4, password: 'ABCDE', name: MARKUP },
+          qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+        },
+      },
+    });
+    // The only picture is the QR code (and the logo); the venue's name stays text.
+    expect(card.findAll('img').map((i) => i.attributes('src'))).toEqual([
+      '/img/icono_trans.png',
+      'data:image/svg+xml;base64,PHN2Zy8+',
+    ]);
+    expect(card.find('.q-table-card__venue').text()).toBe(MARKUP);
+    expect(card.find('b').exists()).toBe(false);
+  });
+});
