@@ -1,14 +1,81 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreenPreload } from './build/firstScreen.ts';
+
+const NIGHT = '#141018';
 
 export default defineConfig({
   plugins: [
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    firstScreenPreload({
+      storageKey: 'CapacitorStorage.user',
+      signedOut: {
+        modules: ['src/controllers/account/WelcomeCtrl.ts', 'src/templates/welcome.vue'],
+        pictures: ['/img/inicio.jpg'],
+      },
+      signedIn: {
+        modules: [
+          'src/templates/menu.vue',
+          'src/controllers/table/LeftSideMenuCtrl.ts',
+          'src/templates/side_menu.vue',
+          'src/controllers/venue/DashboardCtrl.ts',
+          'src/templates/dashboard.vue',
+        ],
+        // The dashboard's pictures come with the server's answer; nothing to announce ahead.
+        pictures: [],
+      },
+    }),
+    VitePWA({
+      // A new version waits; the app applies it at its next start (see src/app/serviceWorker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Quellora App',
+        short_name: 'Quellora',
+        description:
+          'Pide tus canciones, mira la cola de tu mesa y reserva en los bares de karaoke Quellora.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: NIGHT,
+        background_color: NIGHT,
+        icons: [
+          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/img/icono_trans.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+        // The app's own addresses (/welcome, /app/dashboard) open the cached page; the server's do not.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/password\//, /^\/images\//, /\/[^/]+\.[^/]+$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // Precompressed copies beside each file; the server picks brotli, else gzip, else the file.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      threshold: 512,
+    }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 400 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+    // One stylesheet in the page: no style sheet arriving with each screen's code and restyling the page.
+    cssCodeSplit: false,
+  },
   server: {
     // In development the app talks to the server started beside it.
     proxy: {
@@ -18,7 +85,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['test/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'build/**/*.test.ts'],
     environment: 'node',
   },
 });

@@ -101,6 +101,13 @@ const pictures: Picture[] = [
     transparent: true,
     maxKb: 30,
   },
+  {
+    out: `${appImg}/icon-maskable-512.png`,
+    source: 'mark-maskable.html',
+    width: 512,
+    height: 512,
+    maxKb: 60,
+  },
   { out: `${appImg}/3comidas.jpg`, source: '3comidas.html', width: 1080, height: 500, maxKb: 120 },
   { out: `${appImg}/mesa.jpg`, source: 'mesa.html', width: 1080, height: 500, maxKb: 120 },
   icon('quiero_cantar', 'png'),

@@ -10,6 +10,7 @@ import { Startup } from './app/startup';
 import { keepAddressInStep } from './app/browserAddress';
 import { createWebPlatform } from './platform/web';
 import { hideBootSplash } from './platform/web/splash';
+import { startServiceWorker } from './app/serviceWorker';
 
 async function boot(): Promise<void> {
   // Alert and loading texts stay plain text; our own mark-up goes in through Vue layouts.
@@ -20,6 +21,7 @@ async function boot(): Promise<void> {
   ctx.nav = nav;
   createApp(App, { nav }).mount('#app');
   new Startup(ctx, nav).start();
+  startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);
   hideBootSplash();
