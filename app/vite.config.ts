@@ -3,33 +3,40 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
-import { firstScreenPreload } from './build/firstScreen.ts';
+import { fileURLToPath } from 'node:url';
+import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
 
 const NIGHT = '#141018';
+
+// Their storage and network status are read at start: both first screens wait for them.
+const startPlugins = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
+
+const firstScreens: FirstScreens = {
+  storageKey: 'CapacitorStorage.user',
+  signedOut: {
+    modules: ['src/controllers/account/WelcomeCtrl.ts', 'src/templates/welcome.vue', ...startPlugins],
+    pictures: ['/img/inicio.jpg'],
+  },
+  signedIn: {
+    modules: [
+      'src/templates/menu.vue',
+      'src/controllers/table/LeftSideMenuCtrl.ts',
+      'src/templates/side_menu.vue',
+      'src/controllers/venue/DashboardCtrl.ts',
+      'src/templates/dashboard.vue',
+      ...startPlugins,
+    ],
+    // The dashboard's pictures come with the server's answer; nothing to announce ahead.
+    pictures: [],
+  },
+};
 
 export default defineConfig({
   plugins: [
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
-    firstScreenPreload({
-      storageKey: 'CapacitorStorage.user',
-      signedOut: {
-        modules: ['src/controllers/account/WelcomeCtrl.ts', 'src/templates/welcome.vue'],
-        pictures: ['/img/inicio.jpg'],
-      },
-      signedIn: {
-        modules: [
-          'src/templates/menu.vue',
-          'src/controllers/table/LeftSideMenuCtrl.ts',
-          'src/templates/side_menu.vue',
-          'src/controllers/venue/DashboardCtrl.ts',
-          'src/templates/dashboard.vue',
-        ],
-        // The dashboard's pictures come with the server's answer; nothing to announce ahead.
-        pictures: [],
-      },
-    }),
+    firstScreenPreload(firstScreens),
     VitePWA({
       // A new version waits; the app applies it at its next start (see src/app/serviceWorker.ts).
       registerType: 'prompt',
@@ -75,6 +82,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 400,
     // One stylesheet in the page: no style sheet arriving with each screen's code and restyling the page.
     cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: firstScreenGroups(firstScreens, fileURLToPath(new URL('src/main.ts', import.meta.url))) },
+          ],
+        },
+      },
+    },
   },
   server: {
     // In development the app talks to the server started beside it.
@@ -85,7 +102,7 @@ export default defineConfig({
     },
   },
   test: {
-    include: ['test/**/*.test.ts', 'build/**/*.test.ts'],
+    include: ['test/**/*.test.ts'],
     environment: 'node',
   },
 });

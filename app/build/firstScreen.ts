@@ -1,10 +1,16 @@
-// Announces the first screen's files in index.html, so that the browser fetches them beside the
-// main script instead of one round trip after another once it has run. Which screen comes first
-// depends on the stored user record, so a tiny inline script picks one of the lists at load.
+// The first screen's code and pictures, fetched beside the main script instead of one round trip
+// after another once it has run:
+// - its modules are bundled into a few chunks of their own (each request costs a round trip on a
+//   phone line), one per first screen plus one for what both share;
+// - index.html announces them, and which screen comes first depends on the stored user record,
+//   so a tiny inline script picks one of the two lists as the page loads.
 import type { Plugin } from 'vite';
 
 export interface FirstScreen {
-  /** Source modules (relative to the app's folder) that the screen loads on its own. */
+  /**
+   * Modules the screen loads on its own, as the end of their path: `src/...` for ours,
+   * `@scope/package/dist/...` for a package's lazily loaded part.
+   */
   modules: string[];
   /** Pictures the screen shows at once, by their public address. */
   pictures: string[];
@@ -27,13 +33,22 @@ interface ChunkInfo {
   moduleIds: string[];
 }
 
+interface ModuleGraph {
+  getModuleInfo(
+    id: string,
+  ): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null;
+}
+
 interface Announced {
   js: string[];
   img: string[];
 }
 
+const withoutQuery = (id: string) => id.split('?')[0];
+const endsWith = (id: string, module: string) => withoutQuery(id).endsWith(`/${module}`);
+
 /** The chunks holding `modules` and every chunk they import, less those the entry already brings. */
-export function chunksFor(chunks: ChunkInfo[], modules: string[], root: string, base = '/'): string[] {
+export function chunksFor(chunks: ChunkInfo[], modules: string[], base = '/'): string[] {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const closure = (start: ChunkInfo[]): Set<string> => {
     const seen = new Set<string>();
@@ -50,13 +65,60 @@ export function chunksFor(chunks: ChunkInfo[], modules: string[], root: string, 
     return seen;
   };
   const fromEntry = closure(chunks.filter((chunk) => chunk.isEntry));
-  const wanted = modules.map((module) => `${root.replace(/\/$/, '')}/${module}`);
-  const own = chunks.filter((chunk) => chunk.moduleIds.some((id) => wanted.includes(id.split('?')[0])));
-  const missing = wanted.filter(
-    (id) => !own.some((chunk) => chunk.moduleIds.some((m) => m.split('?')[0] === id)),
-  );
+  const holding = (module: string) =>
+    chunks.filter((chunk) => chunk.moduleIds.some((id) => endsWith(id, module)));
+  const missing = modules.filter((module) => holding(module).length === 0);
   if (missing.length) throw new Error(`First-screen modules not found in the build: ${missing.join(', ')}`);
+  const own = modules.flatMap(holding);
   return [...closure(own)].filter((name) => !fromEntry.has(name)).map((name) => `${base}${name}`);
+}
+
+/**
+ * Names the chunk of a module: "first-signed-out" or "first-signed-in" for what only one first
+ * screen needs, "first-shared" for what both need, nothing (the bundler's own split) for the rest
+ * and for what the main bundle has already. `entryId` is the entry module's full path.
+ */
+export function firstScreenGroups(
+  screens: FirstScreens,
+  entryId: string,
+): (id: string, graph: ModuleGraph) => string | null {
+  let sets: { entry: Set<string>; signedIn: Set<string>; signedOut: Set<string> } | null = null;
+  const closure = (graph: ModuleGraph, roots: string[], dynamic: boolean): Set<string> => {
+    const seen = new Set<string>();
+    const stack = [...roots];
+    while (stack.length) {
+      const id = stack.pop()!;
+      if (seen.has(id)) continue;
+      seen.add(id);
+      const info = graph.getModuleInfo(id);
+      stack.push(...(info?.importedIds ?? []), ...(dynamic ? (info?.dynamicallyImportedIds ?? []) : []));
+    }
+    return seen;
+  };
+  const build = (graph: ModuleGraph) => {
+    const everything = [...closure(graph, [entryId], true)];
+    const rootsOf = (screen: FirstScreen) =>
+      screen.modules.map((module) => {
+        const found = everything.find((id) => endsWith(id, module));
+        if (!found) throw new Error(`First-screen module not found: ${module}`);
+        return found;
+      });
+    return {
+      entry: closure(graph, [entryId], false),
+      signedIn: closure(graph, rootsOf(screens.signedIn), false),
+      signedOut: closure(graph, rootsOf(screens.signedOut), false),
+    };
+  };
+  return (id, graph) => {
+    sets ??= build(graph);
+    if (sets.entry.has(id)) return 'main';
+    const inSignedIn = sets.signedIn.has(id);
+    const inSignedOut = sets.signedOut.has(id);
+    if (inSignedIn && inSignedOut) return 'first-shared';
+    if (inSignedIn) return 'first-signed-in';
+    if (inSignedOut) return 'first-signed-out';
+    return null;
+  };
 }
 
 /** The inline script: reads whether a record is stored and adds the chosen preload links. */
@@ -77,13 +139,11 @@ export function chooserScript(storageKey: string, signedIn: Announced, signedOut
 }
 
 export function firstScreenPreload(screens: FirstScreens): Plugin {
-  let root = '';
   let base = '/';
   return {
     name: 'quellora-first-screen',
     apply: 'build',
     configResolved(config) {
-      root = config.root;
       base = config.base;
     },
     transformIndexHtml: {
@@ -95,7 +155,7 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           (item): item is ChunkInfo & typeof item => item.type === 'chunk',
         );
         const files = (screen: FirstScreen): Announced => ({
-          js: chunksFor(chunks, screen.modules, root, base),
+          js: chunksFor(chunks, screen.modules, base),
           img: screen.pictures,
         });
         const script = chooserScript(screens.storageKey, files(screens.signedIn), files(screens.signedOut));
