@@ -24,6 +24,8 @@ const firstScreens: FirstScreens = {
       'src/templates/side_menu.vue',
       'src/controllers/venue/DashboardCtrl.ts',
       'src/templates/dashboard.vue',
+      // The dashboard shows the busy indicator while its promotions load.
+      '@ionic/core/components/ion-loading.js',
       ...startPlugins,
     ],
     // The dashboard's pictures come with the server's answer; nothing to announce ahead.
@@ -77,6 +79,11 @@ export default defineConfig({
       threshold: 512,
     }),
   ],
+  define: {
+    // Every component is written with <script setup> or a render function: the options API's code
+    // is left out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 400,

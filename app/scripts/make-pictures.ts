@@ -68,7 +68,7 @@ const playlist = (name: string): Picture => ({
 });
 
 const pictures: Picture[] = [
-  { out: `${appImg}/inicio.jpg`, source: 'inicio.html', width: 1080, height: 600, maxKb: 120 },
+  { out: `${appImg}/inicio.jpg`, source: 'inicio.html', width: 1080, height: 600, quality: 70, maxKb: 120 },
   {
     out: `${appImg}/logo-quelloraapp.png`,
     source: 'logo.html',
