@@ -1,8 +1,24 @@
 // The app as an installed web app: a valid manifest, an active service worker that keeps the
 // shell, repeat visits served from it and a start without any network.
-import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { activeScreen, describeInBrowser, onScreen, seatedGuest, useApp, visibleText } from '../harness';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import {
+  activeScreen,
+  describeInBrowser,
+  launchBrowser,
+  onScreen,
+  openPhone,
+  repoRoot,
+  screenshot,
+  seatedGuest,
+  startServer,
+  useApp,
+  visibleText,
+  type RunningServer,
+} from '../harness';
 
 interface ManifestIcon {
   src: string;
@@ -105,6 +121,7 @@ describeInBrowser('installing the app', () => {
     await popup.locator('button.alert-button').click();
     const splash = page.locator('#app-splash');
     await expect.poll(() => splash.isVisible()).toBe(true);
+    await screenshot(page, 'offline-splash');
     await context.setOffline(false);
     await expect.poll(() => splash.isVisible()).toBe(false);
     await onScreen(page, 'app.dashboard');
@@ -122,6 +139,68 @@ describeInBrowser('installing the app', () => {
     // Start-up chooses the first screen from storage, whatever the address.
     await onScreen(page, 'welcome');
     expect(await page.title()).toBe('Quellora App');
+    await context.close();
+  });
+});
+
+describeInBrowser('a new version of the app', () => {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  let dist = '';
+  beforeAll(async () => {
+    // A copy of the built app that the test can "deploy" a new version into.
+    dist = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-update-')), 'dist');
+    fs.cpSync(path.join(repoRoot, 'app', 'dist'), dist, { recursive: true });
+    server = await startServer({ APP_DIST: dist });
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    fs.rmSync(path.dirname(dist), { recursive: true, force: true });
+  });
+
+  it('is fetched in the background and applied at the next start, with a short notice', async () => {
+    const { page, context } = await openPhone(browser!, { storage: { confirmation: 'true' } });
+    await page.goto(`${server!.url}/`);
+    await onScreen(page, 'welcome');
+    await workerActive(page);
+
+    // The new version: another worker script; its compressed copies go with the old one.
+    const worker = path.join(dist, 'sw.js');
+    fs.writeFileSync(worker, `${fs.readFileSync(worker, 'utf8')}\n// next version\n`);
+    for (const copy of ['sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dist, copy), { force: true });
+
+    // A visit finds it; it installs and waits, and this visit goes on undisturbed.
+    await page.reload();
+    await onScreen(page, 'welcome');
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      if (registration?.waiting) return;
+      await new Promise<void>((resolve) => {
+        const check = () => (registration?.waiting ? resolve() : setTimeout(check, 100));
+        check();
+      });
+    });
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    // The next start applies it and says so.
+    await page.reload();
+    const notice = page.locator('ion-toast');
+    await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1);
+    expect(await notice.evaluate((toast) => (toast as unknown as { message: string }).message)).toBe(
+      'Quellora App se actualizó a su versión más reciente.',
+    );
+    await onScreen(page, 'welcome');
+    await expect.poll(() => notice.locator('.toast-wrapper').isVisible()).toBe(true);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'update-notice');
+    expect(
+      await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return { waiting: !!registration?.waiting, controlled: !!navigator.serviceWorker.controller };
+      }),
+    ).toEqual({ waiting: false, controlled: true });
     await context.close();
   });
 });
