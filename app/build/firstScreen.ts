@@ -31,6 +31,7 @@ interface ChunkInfo {
   isEntry: boolean;
   imports: string[];
   moduleIds: string[];
+  code?: string;
 }
 
 interface ModuleGraph {
@@ -121,8 +122,18 @@ export function firstScreenGroups(
   };
 }
 
-/** The inline script: reads whether a record is stored and adds the chosen preload links. */
-export function chooserScript(storageKey: string, signedIn: Announced, signedOut: Announced): string {
+/**
+ * The inline script: reads whether a record is stored and adds the chosen preload links. The
+ * code goes first; the pictures are asked for once `mainScript` (the biggest script of the start)
+ * has arrived, so that on a slow line they do not share its bandwidth and delay the first screen,
+ * and they still arrive while that code runs.
+ */
+export function chooserScript(
+  storageKey: string,
+  signedIn: Announced,
+  signedOut: Announced,
+  mainScript: string,
+): string {
   return [
     '(function(){',
     'var stored=null;',
@@ -133,9 +144,26 @@ export function chooserScript(storageKey: string, signedIn: Announced, signedOut
     'link.rel=rel;link.href=href;if(as)link.as=as;',
     'document.head.appendChild(link)}',
     "files.js.forEach(function(href){announce('modulepreload',href)});",
-    "files.img.forEach(function(href){announce('preload',href,'image')});",
+    'var pictures=files.img;',
+    'function pictures_(){',
+    "pictures.forEach(function(href){announce('preload',href,'image')});pictures=[];",
+    "document.removeEventListener('load',arrived,true)}",
+    'function arrived(event){',
+    'var target=event.target,address=target&&(target.href||target.src);',
+    `if(typeof address==='string'&&address.slice(-${mainScript.length})===${JSON.stringify(mainScript)})pictures_()}`,
+    "document.addEventListener('load',arrived,true);",
+    "document.addEventListener('DOMContentLoaded',pictures_);",
     '})();',
   ].join('');
+}
+
+/** The biggest script the page loads before anything else: the entry or one it imports. */
+export function mainScriptOf(chunks: ChunkInfo[], base = '/'): string {
+  const entry = chunks.find((chunk) => chunk.isEntry);
+  if (!entry) throw new Error('The build has no entry chunk');
+  const candidates = [entry, ...chunks.filter((chunk) => entry.imports.includes(chunk.fileName))];
+  const biggest = candidates.reduce((a, b) => ((b.code?.length ?? 0) > (a.code?.length ?? 0) ? b : a));
+  return `${base}${biggest.fileName}`;
 }
 
 export function firstScreenPreload(screens: FirstScreens): Plugin {
@@ -158,7 +186,12 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
           js: chunksFor(chunks, screen.modules, base),
           img: screen.pictures,
         });
-        const script = chooserScript(screens.storageKey, files(screens.signedIn), files(screens.signedOut));
+        const script = chooserScript(
+          screens.storageKey,
+          files(screens.signedIn),
+          files(screens.signedOut),
+          mainScriptOf(chunks, base),
+        );
         // Right after the character set, before the stylesheet: an inline script after a pending
         // stylesheet would wait for it.
         const charset = /<meta charset="[^"]*"\s*\/?>/i;

@@ -1,6 +1,12 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { chooserScript, chunksFor, firstScreenGroups, type FirstScreens } from '../build/firstScreen';
+import {
+  chooserScript,
+  chunksFor,
+  firstScreenGroups,
+  mainScriptOf,
+  type FirstScreens,
+} from '../build/firstScreen';
 
 const chunk = (fileName: string, moduleIds: string[], imports: string[] = [], isEntry = false) => ({
   type: 'chunk' as const,
@@ -98,10 +104,14 @@ describe('the chunk each module goes to', () => {
 describe('the inline script that picks the first screen’s files', () => {
   const signedIn = { js: ['/assets/first-signed-in.js', '/assets/first-shared.js'], img: [] };
   const signedOut = { js: ['/assets/first-signed-out.js'], img: ['/img/inicio.jpg'] };
+  const MAIN = '/assets/main-abc.js';
 
-  /** Runs the script against a page with the given storage; returns the links it added. */
+  type Link = { rel: string; href: string; as?: string };
+
+  /** Runs the script against a page with the given storage; returns the links it adds and the page's events. */
   function run(storage: Record<string, string> | 'unavailable') {
-    const links: { rel: string; href: string; as?: string }[] = [];
+    const links: Link[] = [];
+    const listeners: { type: string; listener: (event: { target: unknown }) => void }[] = [];
     const page = {
       localStorage: {
         getItem(key: string) {
@@ -110,16 +120,26 @@ describe('the inline script that picks the first screen’s files', () => {
         },
       },
       document: {
-        createElement: () => ({}) as { rel: string; href: string; as?: string },
-        head: { appendChild: (link: { rel: string; href: string; as?: string }) => links.push({ ...link }) },
+        createElement: () => ({}) as Link,
+        head: { appendChild: (link: Link) => links.push({ ...link }) },
+        addEventListener: (type: string, listener: (event: { target: unknown }) => void) =>
+          listeners.push({ type, listener }),
+        removeEventListener: (type: string, listener: unknown) => {
+          const index = listeners.findIndex((entry) => entry.type === type && entry.listener === listener);
+          if (index >= 0) listeners.splice(index, 1);
+        },
       },
     };
-    vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, signedOut), page);
-    return links;
+    vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, signedOut, MAIN), page);
+    const fire = (type: string, target: unknown = null) =>
+      listeners.filter((entry) => entry.type === type).forEach((entry) => entry.listener({ target }));
+    return { links, fire };
   }
 
   it('announces the dashboard’s code when a user record is stored', () => {
-    expect(run({ 'CapacitorStorage.user': '{"id":1}' })).toEqual([
+    const { links, fire } = run({ 'CapacitorStorage.user': '{"id":1}' });
+    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
+    expect(links).toEqual([
       { rel: 'modulepreload', href: '/assets/first-signed-in.js' },
       { rel: 'modulepreload', href: '/assets/first-shared.js' },
     ]);
@@ -129,10 +149,41 @@ describe('the inline script that picks the first screen’s files', () => {
     ['nothing is stored', {}],
     ['only the age confirmation is stored', { 'CapacitorStorage.confirmation': 'true' }],
     ['storage cannot be read', 'unavailable' as const],
-  ])('announces the welcome screen’s code and picture when %s', (_case, storage) => {
-    expect(run(storage)).toEqual([
-      { rel: 'modulepreload', href: '/assets/first-signed-out.js' },
+  ])(
+    'announces the welcome screen’s code at once and its picture once the main script is in, when %s',
+    (_case, storage) => {
+      const { links, fire } = run(storage);
+      const code = { rel: 'modulepreload', href: '/assets/first-signed-out.js' };
+      expect(links).toEqual([code]);
+      // Other files arriving change nothing.
+      fire('load', { rel: 'stylesheet', href: 'http://quellora.test/assets/style.css' });
+      fire('load', { rel: 'modulepreload', href: 'http://quellora.test/assets/first-signed-out.js' });
+      expect(links).toEqual([code]);
+      fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
+      fire('DOMContentLoaded');
+      expect(links).toEqual([code, { rel: 'preload', href: '/img/inicio.jpg', as: 'image' }]);
+    },
+  );
+
+  it('still announces the picture when the page is parsed, if the main script’s arrival went unseen', () => {
+    const { links, fire } = run({});
+    fire('DOMContentLoaded');
+    expect(links.filter((link) => link.as === 'image')).toEqual([
       { rel: 'preload', href: '/img/inicio.jpg', as: 'image' },
     ]);
+  });
+
+  it('waits for the biggest script the entry brings', () => {
+    const chunks = [
+      {
+        ...chunk('assets/index.js', ['/app/src/main.ts'], ['assets/runtime.js', 'assets/main.js'], true),
+        code: 'x'.repeat(600),
+      },
+      { ...chunk('assets/runtime.js', ['\0runtime']), code: 'x'.repeat(500) },
+      { ...chunk('assets/main.js', ['/app/node_modules/vue/index.js']), code: 'x'.repeat(240_000) },
+      { ...chunk('assets/welcome.js', ['/app/src/templates/welcome.vue']), code: 'x'.repeat(900_000) },
+    ];
+    expect(mainScriptOf(chunks, '/')).toBe('/assets/main.js');
+    expect(mainScriptOf([chunks[0]], '/app/')).toBe('/app/assets/index.js');
   });
 });
