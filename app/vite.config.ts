@@ -10,11 +10,21 @@ const NIGHT = '#141018';
 
 // Their storage and network status are read at start: both first screens wait for them.
 const startPlugins = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
+const ionic = (...tags: string[]) => tags.map((tag) => `@ionic/core/components/${tag}.js`);
 
+// The code each first screen needs beyond the main bundle: its controller and layout, the Ionic
+// elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
 const firstScreens: FirstScreens = {
   storageKey: 'CapacitorStorage.user',
   signedOut: {
-    modules: ['src/controllers/account/WelcomeCtrl.ts', 'src/templates/welcome.vue', ...startPlugins],
+    modules: [
+      'src/controllers/account/WelcomeCtrl.ts',
+      'src/templates/welcome.vue',
+      'src/templates/ionicLater.ts',
+      ...ionic('ion-button', 'ion-input'),
+      'ionicons/components/ion-icon.js',
+      ...startPlugins,
+    ],
     pictures: ['/img/inicio.jpg'],
   },
   signedIn: {
@@ -24,8 +34,11 @@ const firstScreens: FirstScreens = {
       'src/templates/side_menu.vue',
       'src/controllers/venue/DashboardCtrl.ts',
       'src/templates/dashboard.vue',
+      'src/templates/ionicLater.ts',
+      ...ionic('ion-menu', 'ion-menu-button', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons'),
+      ...ionic('ion-list', 'ion-item', 'ion-label', 'ion-card'),
       // The dashboard shows the busy indicator while its promotions load.
-      '@ionic/core/components/ion-loading.js',
+      ...ionic('ion-loading'),
       ...startPlugins,
     ],
     // The dashboard's pictures come with the server's answer; nothing to announce ahead.
