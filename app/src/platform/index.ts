@@ -48,7 +48,10 @@ export interface KeyValueStorage {
  * A popup body: plain text (never read as mark-up), or one of our own layouts as a Vue component
  * with its props. Server text reaches a layout only through props, so Vue escapes it.
  */
-export type PopupBody = string | { component: Component; props?: Record<string, unknown> };
+export type PopupBody =
+  | string
+  | { component: Component; props?: Record<string, unknown> }
+  | { layout: string; props?: Record<string, unknown> };
 
 export interface ConfirmOptions {
   title: string;

@@ -12,7 +12,8 @@ const WARNING = 'Lo sentimos no puedes ingresar.';
 function openGate(ctx: TestContext) {
   new WelcomeCtrl(ctx);
   const popup = ctx.platform.popups.last('greeting');
-  if (typeof popup.body === 'string') throw new Error('The age gate body must be a layout');
+  if (typeof popup.body === 'string' || !('component' in popup.body))
+    throw new Error('The age gate body must be a layout');
   const props = popup.body.props as { item: AgeGateItem; adultAge: (entered?: string) => void };
   const view = mount(popup.body.component as Component, { props });
   const field = view.find('ion-input').element;

@@ -17,6 +17,7 @@ interface AlertOptions {
 }
 
 function mountBody(body: Exclude<PopupBody, string>, host: Element): App {
+  if (!('component' in body)) throw new Error(`No popup layout registered as ${body.layout}`);
   const app = createApp({ render: () => h(body.component, body.props ?? {}) });
   app.mount(host);
   return app;
