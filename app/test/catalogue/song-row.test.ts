@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import SongRow from '../../src/templates/song_row.vue';
+import SongCard from '../../src/templates/confirm_song_modal.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
 import { song } from './fixtures';
 
@@ -76,5 +77,29 @@ describe('song row', () => {
     expect(view.classes()).toContain('song-row--filler');
     expect(view.attributes('aria-hidden')).toBe('true');
     expect(view.findAll('button')).toHaveLength(0);
+  });
+});
+
+describe('song card', () => {
+  it('shows the title in bold, then artist, album and year on their own lines, as plain text', () => {
+    const view = mount(SongCard, {
+      props: {
+        song: {
+          id: 1,
+          title: 'Tú & <yo>',
+          artist: { name: 'Los <b>Bukis</b>' },
+          album: { title: 'A', release_year: 1985 },
+        },
+      },
+    });
+    expect(view.find('strong').text()).toBe('Tú & <yo>');
+    expect(view.find('b').exists()).toBe(false);
+    const details = view.find('.song-card__details');
+    expect(details.findAll('br')).toHaveLength(2);
+    expect((details.element as HTMLElement).innerHTML.split(/<br[^>]*>/)).toEqual([
+      'Los &lt;b&gt;Bukis&lt;/b&gt;',
+      'A',
+      '1985',
+    ]);
   });
 });
