@@ -256,10 +256,31 @@ const searchInSortIndex: Migration = {
   },
 };
 
+/**
+ * Each venue keeps its own time zone and opening days, so that a booking is checked against the
+ * venue's own calendar and clock wherever the phone or the server happens to be.
+ */
+const venueTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('karaokes')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('America/Mexico_City'))
+      .execute();
+    await db.schema
+      .alterTable('karaokes')
+      .addColumn('open_days', 'text', (c) => c.notNull().defaultTo('2,3,4,5,6'))
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_search_in_sort_index': searchInSortIndex };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_search_in_sort_index': searchInSortIndex,
+        '0006_venue_time_zone': venueTimeZone,
+      };
     },
   };
 }
