@@ -62,7 +62,7 @@ describe('side menu layout', () => {
 });
 
 describe('table code layout', () => {
-  it('keeps the code exactly as typed and joins with the button', async () => {
+  it('keeps the code exactly as typed and joins when the form is sent', async () => {
     const ctx = createTestContext({ user: guest });
     const ctrl = new ClientTableCtrl(ctx);
     const view = mount(ClientGetTable, { props: { ctrl } });
@@ -72,7 +72,8 @@ describe('table code layout', () => {
     await nextTick();
     expect(ctrl.state.formData.password).toBe('AbC9');
 
-    await view.find('ion-button').trigger('click');
+    expect(view.find('ion-button').attributes('type')).toBe('submit');
+    await view.find('form').trigger('submit');
     expect(ctx.platform.http.take('POST', '/api/tables/login').body).toEqual({
       password: 'AbC9',
       api_token: 'tok-guest',

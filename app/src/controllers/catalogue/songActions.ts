@@ -3,13 +3,8 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PopupBody } from '../../platform';
-import {
-  isObject,
-  type Id,
-  type QueueAnswer,
-  type SongRecord,
-  type UserRecord,
-} from '../../services/records';
+import { isObject } from '../../platform/json';
+import { type Id, type QueueAnswer, type SongRecord, type UserRecord } from '../../services/records';
 
 export const REQUEST_TITLE = 'Agregar cancion a la lista';
 export const REQUEST_QUEUED = 'Se agregó la canción a la playlist.';

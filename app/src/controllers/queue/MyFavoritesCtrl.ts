@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { isObject, type SongRecord, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import { type SongRecord, type UserRecord } from '../../services/records';
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
 import { sameId, SongActions } from '../catalogue/songActions';
 

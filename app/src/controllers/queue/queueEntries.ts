@@ -1,7 +1,8 @@
 // What the table's queue and the guest's own songs share: loading a list of queue entries and
 // withdrawing one of the guest's entries after a confirmation.
 import type { AppContext } from '../../app/context';
-import { isObject, type Id, type QueueEntry, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
 import { sameId } from '../catalogue/songActions';
 import { BR, bold, richText } from '../richText';

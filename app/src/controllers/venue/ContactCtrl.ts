@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { isObject, type BranchRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import { type BranchRecord } from '../../services/records';
 
 export const BRANCHES_LOAD_FAILED = 'No se pudieron cargar las sucursales. Por favor intentelo más tarde.';
 

@@ -3,15 +3,13 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { isObject, type Id, type UserRecord, type VenueRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import { type Id, type UserRecord, type VenueRecord } from '../../services/records';
 import { bold, BR, richText } from '../richText';
 
 export const FIRST_HOUR = '19:00:00';
 export const LAST_HOUR = '22:30:00';
 
-export const INTRO =
-  'Llena este breve cuestionario para reservar una mesa en tu Quellora favorito: Te recordamos que la entrada a nuestros bares es unicamente para mayores de edad con identificación oficial vigente. Las reservas tienen 20 minutos de tolerancia.';
-export const INTRO_APP_ONLY = 'Sólo se puede reservar por medio de la App hasta 7 pm';
 export const NO_VENUE = 'Seleccione una sucursal.';
 export const OPENING_DAYS =
   'Te recordamos que abrimos de martes a sábado. Y en la sucursal tarvel de martes a domingo.';
@@ -233,7 +231,13 @@ export class ReservationsCtrl implements Screen {
     const { platform, server, api, nav } = this.ctx;
     const reservation = this.state.reservation;
     const venue = reservation.karaoke;
-    if (!isObject<VenueRecord>(venue) || venue.id === undefined || venue.id === null || venue.id === '') {
+    if (
+      !venue ||
+      !isObject<VenueRecord>(venue) ||
+      venue.id === undefined ||
+      venue.id === null ||
+      venue.id === ''
+    ) {
       void platform.popups.error(NO_VENUE);
       return;
     }
