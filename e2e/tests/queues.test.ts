@@ -11,7 +11,6 @@ import {
   MANAGER,
   menuIs,
   onScreen,
-  openInApp,
   screenshot,
   seatedGuest,
   typeInto,
