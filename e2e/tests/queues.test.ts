@@ -194,6 +194,7 @@ describeInBrowser('queues and venue information', () => {
     expect(await visibleText(page, '.q-screen[data-route="app.my_songs"]')).toContain(
       'Aún no hay ninguna canción',
     );
+    await screenshot(page, 'queues-my-songs-empty');
 
     // Gone on the server at once, for the guest and for the table.
     expect(await ownSongs()).toEqual([]);
@@ -290,6 +291,8 @@ describeInBrowser('queues and venue information', () => {
 
     // The first visit preselects no venue: the first check stops the booking.
     await form.locator('ion-button', { hasText: 'Reservar' }).click();
+    await alertWith(page, 'Seleccione una sucursal.');
+    await screenshot(page, 'queues-reservation-no-venue');
     await tapInAlert(page, 'Seleccione una sucursal.', 'OK');
 
     const venues = (await api<{ id: number; name: string }[]>(app.url('/api/karaokes'), guest.api_token))
