@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -20,6 +21,12 @@ export function toId(value: string | number | null | undefined): number | null {
   if (value === null || value === undefined) return null;
   const n = typeof value === 'number' ? value : Number(value);
   return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
+}
+
+/** A table number: as an id, but 0 is the staff table's. */
+export function toTableNumber(value: string | number | null | undefined): number | null {
+  if (value === 0 || value === '0') return 0;
+  return toId(value);
 }
 
 /** A path id that must name a row: an impossible one is simply unknown. */
@@ -66,4 +73,24 @@ export function isUniqueViolation(error: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/**
+ * Counts one write of an account (a reservation, a suggestion, a favourite mark) against its cap per window;
+ * over it, 429 with the given text and the seconds to wait.
+ */
+export async function takeAccountCap(
+  ctx: Context,
+  cap: keyof Context['settings']['caps'],
+  accountId: number,
+  message: string,
+): Promise<void> {
+  try {
+    await ctx.limiter.take(`cap:${cap}:${accountId}`, ctx.settings.caps[cap]);
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 429) {
+      throw new ApiError(429, 'too_many_writes', message, {}, error.headers);
+    }
+    throw error;
+  }
 }

@@ -4,7 +4,7 @@ import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { PromoKind, ReservationsTable } from '../db/schema.js';
 import { forbidden, notFound, unprocessable } from '../errors.js';
-import { idParam, idValue, pathId, requireVenue, toId } from './common.js';
+import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId } from './common.js';
 
 const PROMO_COLUMNS = ['id', 'image', 'title', 'description'] as const;
 
@@ -233,6 +233,12 @@ export function venueRoutes(ctx: Context) {
         const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
         const observations = (body.observations ?? '').trim();
+        await takeAccountCap(
+          ctx,
+          'reservationsPerAccount',
+          caller.id,
+          'Ya hiciste muchas reservaciones en poco tiempo. Espera un rato antes de hacer otra.',
+        );
         const reservation = await db.kysely
           .insertInto('reservations')
           .values({
