@@ -7,10 +7,10 @@ import {
   ReservationsCtrl,
   shortDate,
   shortTime,
-} from '../../src/controllers/venue/ReservationsCtrl';
-import { flush } from '../../src/platform/fake';
-import type { VenueRecord } from '../../src/services/records';
-import { createTestContext, guest } from '../support';
+} from '../../../src/controllers/venue/ReservationsCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { VenueRecord } from '../../../src/services/records';
+import { createTestContext, guest } from '../../support';
 
 const condesa: VenueRecord = { id: 11, name: 'Quellora Condesa', address: 'Av. Tamaulipas 55' };
 const coyoacan: VenueRecord = { id: 12, name: 'Quellora Coyoacán' };

@@ -11,9 +11,8 @@ import MySongs from '../../src/templates/my_songs.vue';
 import RichText from '../../src/templates/rich_text.vue';
 import TableSongs from '../../src/templates/table_songs.vue';
 import { BR, bold } from '../../src/controllers/richText';
-import { song } from '../catalogue/fixtures';
 import { createTestContext, manager, seatedGuest } from '../support';
-import { entry } from './fixtures';
+import { entry, song } from '../controllers/queue/fixtures';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ContactCtrl } from '../../src/controllers/venue/ContactCtrl';
-import { flush } from '../../src/platform/fake';
-import type { BranchRecord } from '../../src/services/records';
-import { createTestContext } from '../support';
+import { ContactCtrl } from '../../../src/controllers/venue/ContactCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { BranchRecord } from '../../../src/services/records';
+import { createTestContext } from '../../support';
 
 const condesa: BranchRecord = {
   name: 'Quellora Condesa',

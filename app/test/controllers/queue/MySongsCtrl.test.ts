@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MySongsCtrl } from '../../src/controllers/queue/MySongsCtrl';
-import { flush } from '../../src/platform/fake';
-import type { UserRecord } from '../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest } from '../support';
+import { MySongsCtrl } from '../../../src/controllers/queue/MySongsCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, manager, seatedGuest } from '../../support';
 import { entry } from './fixtures';
 
 const LIST = '/api/karaokes/2/clients/7/songs';

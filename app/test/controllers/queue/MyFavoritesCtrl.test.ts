@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MyFavoritesCtrl } from '../../src/controllers/queue/MyFavoritesCtrl';
-import { flush } from '../../src/platform/fake';
-import { createTestContext, seatedGuest } from '../support';
-import { song } from '../catalogue/fixtures';
+import { MyFavoritesCtrl } from '../../../src/controllers/queue/MyFavoritesCtrl';
+import { flush } from '../../../src/platform/fake';
+import { createTestContext, seatedGuest } from '../../support';
+import { song } from './fixtures';
 
 const LIST = '/api/songs/7/favorites';
 
