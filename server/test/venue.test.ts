@@ -243,6 +243,13 @@ describe.each(dialects)('venue information (%s)', (dialect) => {
           'Solo se puede reservar con hasta un año de anticipación; elige otra fecha.',
         ],
         [
+          'a day in the year 9999',
+          undefined,
+          { date: '6/11/9999' },
+          {},
+          'Solo se puede reservar con hasta un año de anticipación; elige otra fecha.',
+        ],
+        [
           'a Monday',
           undefined,
           { date: '6/15/26' },
