@@ -239,6 +239,20 @@ describeInBrowser('queues and venue information', () => {
     await expect.poll(() => screen.locator('.song-row').count()).toBe(1);
     const left = await api<{ songs: Song[] }>(app.url(`/api/songs/${guest.id}/favorites`), guest.api_token);
     expect(left.body.songs.map((s) => s.id)).toEqual([songs[2].id]);
+
+    // The evening goes on: the song just asked for waits among the guest's songs and the table's.
+    await fromMenu(page, 'Mis Canciones', 'app.my_songs');
+    await expect
+      .poll(() => activeScreen(page, 'app.my_songs').locator('.song-row').allInnerTexts(), {
+        timeout: 15_000,
+      })
+      .toEqual([expect.stringContaining(songs[2].title)]);
+    await fromMenu(page, 'Canciones de Mesa', 'app.table_songs');
+    const table = activeScreen(page, 'app.table_songs');
+    await expect.poll(() => table.locator('.song-row').count(), { timeout: 15_000 }).toBe(2);
+    expect(
+      await table.locator('.song-row', { hasText: songs[2].title }).locator('.q-queue-bin').count(),
+    ).toBe(1);
     await context.close();
   });
 
