@@ -121,7 +121,9 @@ export class SongbookCtrl implements Screen {
 
   private async loadPlaylists(venue: Id): Promise<void> {
     const asked = ++this.playlistsAsked;
-    const result = await this.ctx.server.get<{ playlists?: PlaylistRecord[] }>(this.ctx.api.playlistsUrl(venue));
+    const result = await this.ctx.server.get<{ playlists?: PlaylistRecord[] }>(
+      this.ctx.api.playlistsUrl(venue),
+    );
     if (!result.ok || !Array.isArray(result.body?.playlists) || asked < this.playlistsShown) return;
     this.playlistsShown = asked;
     this.state.playlistsflow.playlists = byPosition(result.body.playlists);
