@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../src/app/navigation';
 import { keepAddressInStep, type BrowserWindow } from '../src/app/browserAddress';
-import type { RouteDef } from '../src/app/screen';
-import { createTestContext } from './support';
+import { createNavigatorContext, plainRoute } from './support';
 
 /** A browser window with its own history stack, enough for the address to be followed. */
 class FakeWindow implements BrowserWindow {
@@ -50,21 +48,12 @@ class FakeWindow implements BrowserWindow {
   }
 }
 
-const screen = (name: string, url: string, inner: boolean): RouteDef => ({
-  name,
-  url,
-  inner,
-  kept: true,
-  controller: async () => class {},
-  view: async () => ({}),
-});
-
 function setup(launchAddress: string) {
-  const nav = new Navigator(createTestContext(), {
+  const { nav } = createNavigatorContext({
     routes: [
-      screen('welcome', '/welcome', false),
-      screen('app.dashboard', '/app/dashboard', true),
-      screen('app.browse', '/app/browse', true),
+      plainRoute('welcome', '/welcome'),
+      plainRoute('app.dashboard', '/app/dashboard'),
+      plainRoute('app.browse', '/app/browse'),
     ],
     frame: { menuController: async () => class {}, menuView: async () => ({}) },
   });

@@ -1,14 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator, type FrameDef } from '../src/app/navigation';
-import { routes as appRoutes } from '../src/app/routes';
-import type { RouteDef, RouteParams, ScreenClass } from '../src/app/screen';
-import type { AppContext } from '../src/app/context';
-import { createTestContext, type TestContext } from './support';
+import { defineScreen, routes as appRoutes, type ScreenDef } from '../src/app/routes';
+import type { RouteDef, ScreenClass } from '../src/app/screen';
+import type { AppContext, RouteParams } from '../src/app/context';
+import { createNavigatorContext } from './support';
 
 /** Every lifecycle step of every recording controller, in order: "songbook#3 loaded". */
 type Log = string[];
 
-function recorder(name: string, log: Log): ScreenClass {
+interface Recorder {
+  readonly tag: string;
+  readonly params: RouteParams;
+}
+
+function recorder(name: string, log: Log): ScreenClass<Recorder> {
   let built = 0;
   return class {
     readonly tag: string;
@@ -31,36 +36,42 @@ function recorder(name: string, log: Log): ScreenClass {
   };
 }
 
-function route(log: Log, name: string, url: string, inner: boolean, kept: boolean): RouteDef {
+function route(
+  log: Log,
+  name: string,
+  url: string,
+  kept: boolean,
+  extra: Partial<ScreenDef<Recorder>> = {},
+): RouteDef {
   const Controller = recorder(name, log);
-  return {
+  return defineScreen({
     name,
     url,
-    inner,
     kept,
     title: name,
     controller: async () => Controller,
-    view: async () => ({}),
-  };
+    view: async () => ({ default: {} }),
+    ...extra,
+  });
 }
+
+const emptyFrame: FrameDef = { menuController: async () => class {}, menuView: async () => ({}) };
 
 function setup(options: { maxKept?: number } = {}) {
   const log: Log = [];
   const table: RouteDef[] = [
-    route(log, 'welcome', '/welcome', false, true),
-    route(log, 'register', '/register', false, true),
-    route(log, 'app.dashboard', '/app/dashboard', true, true),
-    route(log, 'app.songbook', '/app/songbook', true, false),
-    route(log, 'app.my_songs', '/app/my_songs', true, true),
-    {
-      ...route(log, 'app.playlist', '/app/playlists/:playlistId', true, true),
-      title: (screen: object) => `Album ${(screen as { params: RouteParams }).params.playlistId}`,
-    },
+    route(log, 'welcome', '/welcome', true),
+    route(log, 'register', '/register', true),
+    route(log, 'app.dashboard', '/app/dashboard', true),
+    route(log, 'app.songbook', '/app/songbook', false),
+    route(log, 'app.my_songs', '/app/my_songs', true),
+    route(log, 'app.playlist', '/app/playlists/:playlistId', true, {
+      title: (ctrl) => `Album ${ctrl.params.playlistId}`,
+    }),
   ];
   const Menu = recorder('menu', log);
   const frame: FrameDef = { menuController: async () => Menu, menuView: async () => ({}) };
-  const ctx: TestContext = createTestContext();
-  const nav = new Navigator(ctx, { routes: table, frame, ...options });
+  const { ctx, nav } = createNavigatorContext({ routes: table, frame, ...options });
   const visit = async (state: string, params?: RouteParams) => {
     nav.go(state, params);
     await nav.whenIdle();
@@ -306,7 +317,7 @@ describe('Navigator: addresses', () => {
   });
 
   it('every route of the app table opens at its own address, and "/" falls back to the welcome screen', () => {
-    const nav = new Navigator(createTestContext());
+    const { nav } = createNavigatorContext({});
     for (const r of appRoutes) {
       const address = nav.addressOf(r, { playlistId: '5' });
       expect(nav.match(address ?? '')?.route.name).toBe(r.name);
@@ -320,13 +331,14 @@ describe('Navigator: ordering', () => {
     const log: Log = [];
     let releaseSlow!: () => void;
     const slowLoad = new Promise<void>((resolve) => (releaseSlow = resolve));
-    const slow = route(log, 'app.slow', '/app/slow', true, true);
     const table = [
-      { ...slow, controller: async () => (await slowLoad, recorder('app.slow', log)) },
-      route(log, 'app.fast', '/app/fast', true, true),
+      route(log, 'app.slow', '/app/slow', true, {
+        controller: async () => (await slowLoad, recorder('app.slow', log)),
+      }),
+      route(log, 'app.fast', '/app/fast', true),
     ];
     const frame: FrameDef = { menuController: async () => recorder('menu', log), menuView: async () => ({}) };
-    const nav = new Navigator(createTestContext(), { routes: table, frame, fallback: '/app/fast' });
+    const { nav } = createNavigatorContext({ routes: table, frame, fallback: '/app/fast' });
     nav.go('app.slow');
     nav.go('app.fast');
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -341,12 +353,10 @@ describe('Navigator: ordering', () => {
     expect(nav.state.active?.route.name).toBe('app.fast');
   });
 
-  const emptyFrame: FrameDef = { menuController: async () => class {}, menuView: async () => ({}) };
-
   it('a navigation asked for by an entry hook runs after the current one', async () => {
-    const ctx = createTestContext();
-    const redirecting: RouteDef = {
-      ...route([], 'app.dashboard', '/app/dashboard', true, true),
+    const redirecting = defineScreen({
+      name: 'app.dashboard',
+      url: '/app/dashboard',
       controller: async () =>
         class {
           constructor(readonly c: AppContext) {}
@@ -354,12 +364,12 @@ describe('Navigator: ordering', () => {
             this.c.nav.go('welcome');
           }
         },
-    };
-    const nav = new Navigator(ctx, {
-      routes: [route([], 'welcome', '/welcome', false, true), redirecting],
+      view: async () => ({ default: {} }),
+    });
+    const { nav } = createNavigatorContext({
+      routes: [route([], 'welcome', '/welcome', true), redirecting],
       frame: emptyFrame,
     });
-    ctx.nav = nav as unknown as TestContext['nav'];
     nav.go('app.dashboard');
     await nav.whenIdle();
     expect(nav.state.active?.route.name).toBe('welcome');
@@ -367,13 +377,11 @@ describe('Navigator: ordering', () => {
   });
 
   it('a module that fails to load leaves the current screen as it was', async () => {
-    const ctx = createTestContext();
-    const broken: RouteDef = {
-      ...route([], 'app.broken', '/app/broken', true, true),
+    const broken = route([], 'app.broken', '/app/broken', true, {
       controller: () => Promise.reject(new Error('chunk missing')),
-    };
-    const nav = new Navigator(ctx, {
-      routes: [route([], 'app.dashboard', '/app/dashboard', true, true), broken],
+    });
+    const { ctx, nav } = createNavigatorContext({
+      routes: [route([], 'app.dashboard', '/app/dashboard', true), broken],
       frame: emptyFrame,
     });
     nav.go('app.dashboard');
@@ -396,13 +404,44 @@ describe('Navigator: ordering', () => {
   });
 });
 
-describe('the app route table', () => {
-  it.each([
-    [{ playlistName: 'Rock en español' }, 'Album Rock en español'],
-    [{ state: { playlist: { name: 'Baladas' } } }, 'Album Baladas'],
-    [{ state: { playlist: null } }, 'Album '],
-  ])('titles the playlist screen from its playlist: %j', (screen, title) => {
-    const playlist = appRoutes.find((r) => r.name === 'app.playlist')!;
-    expect(typeof playlist.title === 'function' && playlist.title(screen)).toBe(title);
+describe('defineScreen', () => {
+  it('builds the controller with the context and parameters, and titles the bar from it as it changes', async () => {
+    class Album {
+      name = '';
+      constructor(
+        readonly ctx: AppContext,
+        readonly params: RouteParams,
+      ) {}
+    }
+    const album = defineScreen({
+      name: 'app.album',
+      url: '/app/albums/:albumId',
+      title: (ctrl: Album) => `Album ${ctrl.name}`,
+      controller: async () => Album,
+      view: async () => ({ default: {} }),
+    });
+    const standalone = defineScreen({
+      name: 'login',
+      url: '/login',
+      title: 'Entrar',
+      kept: false,
+      controller: async () => Album,
+      view: async () => ({ default: {} }),
+    });
+    expect([album.inner, album.kept, standalone.inner, standalone.kept]).toEqual([true, true, false, false]);
+    const { ctx, nav } = createNavigatorContext({ routes: [album, standalone], frame: emptyFrame });
+
+    nav.go('app.album', { albumId: '9' });
+    await nav.whenIdle();
+    const ctrl = nav.state.active?.ctrl as Album;
+    expect([ctrl.ctx, ctrl.params]).toEqual([ctx, { albumId: '9' }]);
+    expect(nav.title).toBe('Album ');
+    ctrl.name = 'Baladas';
+    expect(nav.title).toBe('Album Baladas');
+
+    // A stand-alone screen has no title bar.
+    nav.go('login');
+    await nav.whenIdle();
+    expect(nav.title).toBe('');
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isObject } from '../src/services/records';
+import { isObject } from '../src/platform/json';
 
 describe('isObject', () => {
   it.each([

@@ -1,39 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../src/app/navigation';
 import { Startup } from '../src/app/startup';
 import type { RouteDef } from '../src/app/screen';
-import { FakeDevice, createFakePlatform, flush } from '../src/platform/fake';
-import { createContext } from '../src/app/context';
-import { guest, manager, seatedGuest, testConfig } from './support';
+import { flush } from '../src/platform/fake';
+import { createNavigatorContext, guest, manager, plainRoute, seatedGuest } from './support';
 import type { UserRecord } from '../src/services/records';
 
-function screen(name: string, url: string, inner: boolean): RouteDef {
-  return { name, url, inner, kept: true, controller: async () => class {}, view: async () => ({}) };
-}
-
 const table: RouteDef[] = [
-  screen('welcome', '/welcome', false),
-  screen('app.dashboard', '/app/dashboard', true),
-  screen('app.my_songs', '/app/my_songs', true),
+  plainRoute('welcome', '/welcome'),
+  plainRoute('app.dashboard', '/app/dashboard'),
+  plainRoute('app.my_songs', '/app/my_songs'),
 ];
 
 function setup(
   options: { user?: UserRecord | string; keyboard?: boolean; statusBar?: boolean; ready?: boolean } = {},
 ) {
-  const platform = createFakePlatform(options);
-  if (options.ready === false) platform.device = new FakeDevice(false);
-  if (options.user !== undefined) {
-    platform.storage.set(
-      'user',
-      typeof options.user === 'string' ? options.user : JSON.stringify(options.user),
-    );
-  }
-  const ctx = createContext(platform, testConfig);
-  const nav = new Navigator(ctx, {
-    routes: table,
-    frame: { menuController: async () => class {}, menuView: async () => ({}) },
-  });
-  ctx.nav = nav;
+  const { ctx, nav } = createNavigatorContext(
+    { routes: table, frame: { menuController: async () => class {}, menuView: async () => ({}) } },
+    options,
+  );
+  const { platform } = ctx;
   const startup = new Startup(ctx, nav);
   const settle = async () => {
     await flush();
@@ -85,7 +70,7 @@ describe('Start-up: when the platform is ready', () => {
     platform.network.goOffline();
     await settle();
     expect(platform.popups.shown).toEqual([]);
-    (platform.device as FakeDevice).becomeReady();
+    platform.device.becomeReady();
     await settle();
     expect(platform.network.listenerCount).toBe(2);
   });

@@ -95,9 +95,11 @@ describe('PreferencesStorage', () => {
     };
   }
 
+  const keys = ['user', 'confirmation'];
+
   it('reads the app keys once at load; later reads come from memory at once', async () => {
     const p = preferences({ user: '{"id":1}', confirmation: 'true', other: 'x' });
-    const storage = await PreferencesStorage.load(() => undefined, p.api);
+    const storage = await PreferencesStorage.load(keys, () => undefined, p.api);
     p.values.set('user', 'changed behind our back');
     expect([storage.get('user'), storage.get('confirmation'), storage.get('other')]).toEqual([
       '{"id":1}',
@@ -108,7 +110,7 @@ describe('PreferencesStorage', () => {
 
   it('writes go through to Preferences and are visible at once', async () => {
     const p = preferences({});
-    const storage = await PreferencesStorage.load(() => undefined, p.api);
+    const storage = await PreferencesStorage.load(keys, () => undefined, p.api);
     storage.set('user', '{"id":2}');
     expect(storage.get('user')).toBe('{"id":2}');
     storage.remove('user');
@@ -121,7 +123,7 @@ describe('PreferencesStorage', () => {
   it('a key that cannot be read counts as absent, and the line names the key only', async () => {
     const p = preferences({ user: '{"api_token":"secret"}', confirmation: 'true' }, ['user']);
     const lines: string[] = [];
-    const storage = await PreferencesStorage.load((line) => lines.push(line), p.api);
+    const storage = await PreferencesStorage.load(keys, (line) => lines.push(line), p.api);
     expect(storage.get('user')).toBeNull();
     expect(storage.get('confirmation')).toBe('true');
     expect(lines).toEqual(['Could not read the stored "user"']);

@@ -5,7 +5,6 @@ import { defineComponent, h } from 'vue';
 import { initialize } from '@ionic/core/components';
 import { IonicPopups } from '../src/platform/web/popups';
 
-const popups = new IonicPopups();
 const hostile = '<img src=x onerror="window.__hacked=1"><b>negrita</b>';
 
 /** A popup body of our own: bold text, a line break, and a song title from the server. */
@@ -14,6 +13,16 @@ const SongCard = defineComponent({
   setup: (props) => () =>
     h('p', [h('b', 'Canción:'), h('br'), h('span', { class: 'song_name' }, props.title)]),
 });
+
+/** A modal body of our own: a title from its props and a button that closes it. */
+const SearchPanel = (props: { query: string; close: () => void }) =>
+  h('section', { class: 'search_panel' }, [
+    h('h2', props.query),
+    h('button', { class: 'done', onClick: () => props.close() }, 'Listo'),
+  ]);
+SearchPanel.props = ['query', 'close'];
+
+const popups = new IonicPopups({ song_card: async () => SongCard, search_panel: async () => SearchPanel });
 
 async function openAlert(): Promise<HTMLElement> {
   for (let i = 0; i < 200; i++) {
@@ -45,8 +54,24 @@ beforeAll(() => {
 });
 
 afterEach(async () => {
-  document.querySelectorAll('ion-alert').forEach((a) => a.remove());
+  document.querySelectorAll('ion-alert, ion-modal').forEach((a) => a.remove());
 });
+
+async function openModal(): Promise<HTMLElement> {
+  for (let i = 0; i < 200; i++) {
+    const modal = document.querySelector<HTMLElement>('ion-modal');
+    if (modal?.querySelector('.search_panel')) return modal;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('No modal appeared');
+}
+
+async function modalGone(): Promise<void> {
+  for (let i = 0; i < 200 && document.querySelector('ion-modal'); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(document.querySelector('ion-modal')).toBeNull();
+}
 
 describe('IonicPopups', () => {
   it('an error popup shows server text as text, with its style and title', async () => {
@@ -71,7 +96,7 @@ describe('IonicPopups', () => {
     async (label, expected) => {
       const answer = popups.confirm({
         title: 'Pedir canción',
-        body: { component: SongCard, props: { title: hostile } },
+        body: { layout: 'song_card', props: { title: hostile } },
         okText: 'OK',
         cancelText: 'Cancelar',
         cssClass: 'song_recomendation',
@@ -125,5 +150,43 @@ describe('IonicPopups', () => {
     expect(alert.querySelector('.alert-title')?.textContent).toBe('Sin conexión a internet');
     press(alert, 'OK');
     await closed;
+  });
+});
+
+describe('IonicPopups modal', () => {
+  it('renders its layout with the props, escaping server text, and closes through the handle', async () => {
+    const handle = popups.modal({
+      layout: 'search_panel',
+      props: { query: hostile },
+      cssClass: 'search_modal',
+    });
+    const modal = await openModal();
+    expect(modal.classList.contains('search_modal')).toBe(true);
+    expect(modal.querySelector('h2')?.textContent).toBe(hostile);
+    expect(modal.querySelector('h2 img, h2 b')).toBeNull();
+    handle.close();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it("closes through the layout's own close prop", async () => {
+    const handle = popups.modal({ layout: 'search_panel', props: { query: 'Maná' } });
+    const modal = await openModal();
+    modal.querySelector<HTMLButtonElement>('button.done')!.click();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it('a close asked for before the modal finished appearing still closes it', async () => {
+    const handle = popups.modal({ layout: 'search_panel', props: { query: 'Juanes' } });
+    handle.close();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it('an unknown layout counts as closed at once and shows nothing', async () => {
+    const handle = popups.modal({ layout: 'no_such_layout' });
+    await handle.closed;
+    expect(document.querySelector('ion-modal')).toBeNull();
   });
 });

@@ -1,21 +1,21 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick, type Component } from 'vue';
+import { nextTick } from 'vue';
 import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
 import type { AgeGateItem } from '../../src/controllers/account/ageGate';
+import { popupLayouts } from '../../src/templates/popupLayouts';
 import { createTestContext, type TestContext } from '../support';
 
 const WARNING = 'Lo sentimos no puedes ingresar.';
 
 /** The age gate as the user sees it: the popup, its rendered body and the field inside it. */
-function openGate(ctx: TestContext) {
+async function openGate(ctx: TestContext) {
   new WelcomeCtrl(ctx);
   const popup = ctx.platform.popups.last('greeting');
-  if (typeof popup.body === 'string' || !('component' in popup.body))
-    throw new Error('The age gate body must be a layout');
+  if (typeof popup.body === 'string') throw new Error('The age gate body must be a layout');
   const props = popup.body.props as { item: AgeGateItem; adultAge: (entered?: string) => void };
-  const view = mount(popup.body.component as Component, { props });
+  const view = mount(await popupLayouts[popup.body.layout as keyof typeof popupLayouts](), { props });
   const field = view.find('ion-input').element;
   return {
     popup,
@@ -48,8 +48,8 @@ describe('age gate', () => {
     vi.useRealTimers();
   });
 
-  it('opens as a greeting popup with one bold "Ok" button', () => {
-    openGate(ctx);
+  it('opens as a greeting popup with one bold "Ok" button', async () => {
+    await openGate(ctx);
     const popup = ctx.platform.popups.last('greeting');
     expect(popup).toMatchObject({ style: 'initial_alert', title: 'Mayor de edad', okText: 'Ok', open: true });
   });
@@ -64,7 +64,7 @@ describe('age gate', () => {
     { entered: '2031', why: 'a future year', field: '2026', warning: true, passes: false },
     { entered: '19900', why: 'five digits', field: '2026', warning: true, passes: false },
   ])('$why ($entered): field "$field", warning $warning, passes $passes', async (c) => {
-    const gate = openGate(ctx);
+    const gate = await openGate(ctx);
     await gate.type(c.entered);
 
     expect(gate.shownValue).toBe(c.field);
@@ -78,7 +78,7 @@ describe('age gate', () => {
   });
 
   it('shows the current year again when a digit is typed after it', async () => {
-    const gate = openGate(ctx);
+    const gate = await openGate(ctx);
     await gate.type('2026');
     await gate.type('20261');
     expect(gate.item.adultConfirmationInput).toBe(2026);
@@ -86,14 +86,14 @@ describe('age gate', () => {
   });
 
   it('shows no warning before the first change of the field', async () => {
-    const gate = openGate(ctx);
+    const gate = await openGate(ctx);
     await nextTick();
     expect(gate.item.year).toBeUndefined();
     expect(gate.warningShown).toBe(false);
   });
 
   it('keeps the popup open after a refusal and closes it once a passing year is typed', async () => {
-    const gate = openGate(ctx);
+    const gate = await openGate(ctx);
     await gate.type('2010');
     gate.popup.close();
     expect(gate.popup.open).toBe(true);
@@ -107,7 +107,7 @@ describe('age gate', () => {
 
   it('takes the year at the moment of the tap, not of the typing', async () => {
     vi.setSystemTime(new Date(2026, 11, 31, 23, 50));
-    const gate = openGate(ctx);
+    const gate = await openGate(ctx);
     await gate.type('2009');
     gate.popup.close();
     expect(gate.popup.open).toBe(true);
@@ -131,7 +131,7 @@ describe('age gate', () => {
   });
 
   it('opens again on a newly built welcome screen until it is passed, then never', async () => {
-    const first = openGate(ctx);
+    const first = await openGate(ctx);
     await first.type('2015');
     first.popup.close();
     new WelcomeCtrl(ctx);

@@ -2,10 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
 import { PUSH_HANDLER_ALERT } from '../../src/controllers/account/signIn';
 import { EmptyScreen } from '../../src/app/EmptyScreen';
-import { Navigator } from '../../src/app/navigation';
-import type { RouteDef, ScreenClass } from '../../src/app/screen';
-import { flush } from '../../src/platform/fake';
-import { createTestContext, type TestContext } from '../support';
+import { flush, type FakePlatform } from '../../src/platform/fake';
+import { createNavigatorContext, createTestContext, plainRoute, type TestContext } from '../support';
 
 const user = { id: 7, name: 'Ana', email: 'ana@example.com', role_name: 'client', api_token: 'tok-7' };
 
@@ -15,7 +13,7 @@ async function signIn(ctx: TestContext, ctrl: WelcomeCtrl): Promise<void> {
   await done;
 }
 
-function systemAlerts(ctx: TestContext): string[] {
+function systemAlerts(ctx: { platform: FakePlatform }): string[] {
   return ctx.platform.popups.shown.filter((p) => p.kind === 'system').map((p) => p.text ?? '');
 }
 
@@ -110,20 +108,16 @@ describe('push registration after a sign-in', () => {
 
 describe('push notifications with the real navigation', () => {
   it('reach the user on inner screens while the welcome screen is kept, and stop after a sign-out', async () => {
-    const ctx = createTestContext({ ageConfirmed: true });
-    const screen = (name: string, inner: boolean, Ctrl: ScreenClass): RouteDef => ({
-      name,
-      url: `/${name.replace('.', '/')}`,
-      inner,
-      kept: true,
-      controller: async () => Ctrl,
-      view: async () => ({}),
-    });
-    const nav = new Navigator(ctx, {
-      routes: [screen('welcome', false, WelcomeCtrl), screen('app.client_get_table', true, EmptyScreen)],
-      frame: { menuController: async () => EmptyScreen, menuView: async () => ({}) },
-    });
-    (ctx as { nav: unknown }).nav = nav;
+    const { ctx, nav } = createNavigatorContext(
+      {
+        routes: [
+          plainRoute('welcome', '/welcome', WelcomeCtrl),
+          plainRoute('app.client_get_table', '/app/client_get_table', EmptyScreen),
+        ],
+        frame: { menuController: async () => EmptyScreen, menuView: async () => ({}) },
+      },
+      { ageConfirmed: true },
+    );
 
     nav.go('welcome');
     await nav.whenIdle();

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ClientTableCtrl } from '../../src/controllers/table/ClientTableCtrl';
 import { flush } from '../../src/platform/fake';
-import WelcomeMessage from '../../src/templates/welcome_message.vue';
 import { countUserUpdates, createTestContext, guest, type TestContext } from '../support';
 
 const table = { id: 31, karaoke_id: 2, number: 5, password: 'KMX4P', seats: 4 };
@@ -21,7 +20,7 @@ describe('table code screen: building', () => {
     const greeting = ctx.platform.popups.last('greeting');
     expect(greeting.style).toBe('initial_alert');
     expect(greeting.title).toBe('¡HOLA!');
-    expect(greeting.body).toEqual({ component: WelcomeMessage });
+    expect(greeting.body).toEqual({ layout: 'welcome_message' });
     await flush();
     expect(ctx.platform.menu.toggles).toBe(0);
 

@@ -1,15 +1,12 @@
 // The table screens on the real navigation layer and route table.
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../src/app/navigation';
 import type { LeftSideMenuCtrl } from '../../src/controllers/table/LeftSideMenuCtrl';
 import { flush } from '../../src/platform/fake';
 import type { UserRecord } from '../../src/services/records';
-import { createTestContext, guest, seatedGuest } from '../support';
+import { createNavigatorContext, guest, seatedGuest } from '../support';
 
 function setup(user: UserRecord) {
-  const ctx = createTestContext({ user });
-  const nav = new Navigator(ctx);
-  ctx.nav = nav as unknown as typeof ctx.nav;
+  const { ctx, nav } = createNavigatorContext({}, { user });
   const visit = async (state: string) => {
     nav.go(state);
     await nav.whenIdle();

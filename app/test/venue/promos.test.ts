@@ -163,11 +163,7 @@ describe('dashboard: entry', () => {
       steps.push('loading.show');
       show();
     };
-    const toggle = ctx.nav.toggleMenu.bind(ctx.nav);
-    ctx.nav.toggleMenu = () => {
-      steps.push('toggleMenu');
-      toggle();
-    };
+    ctx.nav.onCall = (call) => steps.push(call.op);
 
     ctrl.entered();
     expect(steps).toEqual(['checkUserAPI 7', 'loading.show', 'toggleMenu']);

@@ -1,7 +1,8 @@
 // The registration screen: creates an account on the server and signs the new user in at once.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { isObject, type UserAnswer, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import type { UserAnswer, UserRecord } from '../../services/records';
 import { formBody } from './signIn';
 
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';
