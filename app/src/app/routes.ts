@@ -91,7 +91,14 @@ export const routes: RouteDef[] = [
     controller: () => import('../controllers/venue/DashboardCtrl').then((m) => m.DashboardCtrl),
     view: () => import('../templates/dashboard.vue'),
   }),
-  comingSoon('app.songbook', '/app/songbook', 'Cancionero', false),
+  defineScreen({
+    name: 'app.songbook',
+    url: '/app/songbook',
+    title: 'Cancionero',
+    kept: false,
+    controller: () => import('../controllers/catalogue/SongbookCtrl').then((m) => m.SongbookCtrl),
+    view: () => import('../templates/songbook.vue'),
+  }),
   defineScreen({
     name: 'app.promos',
     url: '/app/promos',
@@ -111,7 +118,13 @@ export const routes: RouteDef[] = [
   comingSoon('app.table_songs', '/app/table_songs', 'Canciones de Mesa'),
   comingSoon('app.reservations', '/app/reservations', 'Reservaciones'),
   comingSoon('app.contact', '/app/contact', 'Sucursales'),
-  comingSoon('app.playlist', '/app/playlists/:playlistId', 'Album'),
+  defineScreen({
+    name: 'app.playlist',
+    url: '/app/playlists/:playlistId',
+    title: (ctrl) => ctrl.title,
+    controller: () => import('../controllers/catalogue/PlaylistCtrl').then((m) => m.PlaylistCtrl),
+    view: () => import('../templates/playlist.vue'),
+  }),
 ];
 
 /** The address that an address matching no route opens. */

@@ -1,11 +1,11 @@
 // One of the venue's themed playlists: its header card and its songs, page by page. Everything
 // loads when the screen is built; a later visit to the kept screen shows what it loaded.
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
-import type { RouteParams } from '../../app/screen';
-import { isObject, type PlaylistRecord, type SongRecord, type UserRecord } from '../../services/records';
+import type { AppContext, RouteParams } from '../../app/context';
+import { type PlaylistRecord, type SongRecord, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
 import { SONGS_LOAD_FAILED, SongPager } from './pager';
-import { SongActions } from './songActions';
+import { SongActions, type SongRowButton } from './songActions';
 
 export interface PlaylistState {
   user: UserRecord | null;
@@ -50,6 +50,11 @@ export class PlaylistCtrl {
     this.loadSongs(() => platform.loading.hide());
   }
 
+  /** A guest's star and plus sign; staff see the rows without buttons. */
+  get buttons(): SongRowButton[] {
+    return this.state.user?.role === 'client' ? ['favorite', 'request'] : [];
+  }
+
   /** The title bar's text: "Album " and the playlist's name once it has arrived. */
   get title(): string {
     return `Album ${this.state.playlist.name ?? ''}`;
@@ -59,8 +64,9 @@ export class PlaylistCtrl {
     const result = await this.ctx.server.get<{ playlist?: PlaylistRecord }>(
       this.ctx.api.playlistInfoUrl(this.playlistId),
     );
-    if (result.ok && isObject(result.body?.playlist)) {
-      this.state.playlist = result.body.playlist;
+    const playlist = result.ok ? result.body?.playlist : null;
+    if (isObject<PlaylistRecord>(playlist)) {
+      this.state.playlist = playlist;
     } else {
       this.ctx.platform.console.log(`Playlist information failed (status ${result.status ?? 'none'})`);
       void this.ctx.platform.popups.error(SONGS_LOAD_FAILED);

@@ -3,17 +3,18 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
+import type { ModalHandle } from '../../platform';
 import {
-  isObject,
   type AutocompleteAnswer,
   type Id,
   type PlaylistRecord,
   type SongRecord,
   type UserRecord,
 } from '../../services/records';
+import { isObject } from '../../platform/json';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
-import { SongActions } from './songActions';
+import { SongActions, type SongRowButton } from './songActions';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
@@ -66,6 +67,8 @@ export class SongbookCtrl implements Screen {
   /** Counts playlist requests, so that an older answer never replaces a newer strip. */
   private playlistsAsked = 0;
   private playlistsShown = 0;
+  /** The open search view, if any. */
+  private searchView: ModalHandle | null = null;
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<SongbookState>({
@@ -97,6 +100,14 @@ export class SongbookCtrl implements Screen {
       cancelComplete: () => this.cancelComplete(),
       close: () => this.closeSearch(),
     });
+  }
+
+  /** A row's buttons by role: a guest's heart and plus sign, an administrator's pencil and cross. */
+  get buttons(): SongRowButton[] {
+    const role = this.state.user?.role;
+    if (role === 'client') return ['favorite', 'request'];
+    if (role === 'admin') return ['edit', 'remove'];
+    return [];
   }
 
   loaded(): void {
@@ -165,8 +176,19 @@ export class SongbookCtrl implements Screen {
     this.reloadSongs();
   }
 
+  /** The search field was tapped: the search view opens over the screen. */
+  openSearch(): void {
+    if (this.searchView) return;
+    const view = this.ctx.platform.popups.modal({ layout: 'autocomplete', props: { search: this.search } });
+    this.searchView = view;
+    void view.closed.then(() => {
+      if (this.searchView === view) this.searchView = null;
+    });
+  }
+
   private closeSearch(): void {
-    // Replaced once the view is open.
+    this.searchView?.close();
+    this.searchView = null;
   }
 
   // ------------------------------------------------------------ rows
@@ -228,7 +250,10 @@ export class SongbookCtrl implements Screen {
     const send = await platform.popups.confirm({
       title: 'Buscar canción',
       cssClass: 'song_recomendation',
-      body: { layout: 'not_found_song_modal', props: { form } },
+      body: {
+        layout: 'not_found_song_modal',
+        props: { form, type: (field: 'title' | 'artist', text: string) => (form[field] = text) },
+      },
       okText: 'Enviar',
       cancelText: 'Cancelar',
     });
