@@ -122,3 +122,35 @@ describe('search view', () => {
     expect(lookups()).toEqual([]);
   });
 });
+
+describe('search view on the modal', () => {
+  it('opens once from the field, and closes with a choice or with "OK"', async () => {
+    const { ctx, ctrl } = await searching();
+    ctrl.openSearch();
+    ctrl.openSearch();
+    const { modals } = ctx.platform.popups;
+    expect(modals).toHaveLength(1);
+    expect(modals[0]).toMatchObject({
+      layout: 'autocomplete',
+      props: { search: ctrl.search },
+      closed: false,
+    });
+
+    ctrl.search.choose('Rayando el sol');
+    expect(modals[0].closed).toBe(true);
+
+    ctrl.openSearch();
+    expect(modals).toHaveLength(2);
+    // The view opens again with the chosen entry.
+    expect(ctrl.search.state.selected).toBe('Rayando el sol');
+    ctrl.search.cancel();
+    expect(modals[1].closed).toBe(true);
+
+    // Closed by the platform (the back button): the field opens it again.
+    ctrl.openSearch();
+    modals[2].close();
+    await flush();
+    ctrl.openSearch();
+    expect(modals).toHaveLength(4);
+  });
+});
