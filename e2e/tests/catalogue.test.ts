@@ -8,6 +8,7 @@ import {
   apiJoinTable,
   apiSignIn,
   describeInBrowser,
+  MANAGER,
   onScreen,
   screenshot,
   storedRecord,
@@ -129,6 +130,12 @@ describeInBrowser('song catalogue', () => {
     await searchAndChoose(page, 'rayando el', 'Rayando el Sol', 'catalogue-search-view');
     expect(await screen.locator('.songbook__search').innerText()).toBe('Rayando el Sol');
     await expect.poll(() => titles(screen)).toContain('Rayando el Sol');
+    // Five filler rows keep room below the last song, never seen.
+    const fillers = screen.locator('.song-row--filler');
+    await expect.poll(() => fillers.count()).toBe(5);
+    expect(await fillers.evaluateAll((all) => all.map((f) => getComputedStyle(f).visibility))).toEqual(
+      Array(5).fill('hidden'),
+    );
     await screenshot(page, 'catalogue-search-result');
 
     const row = rows(screen).filter({ hasText: 'Rayando el Sol' }).first();
@@ -276,6 +283,17 @@ describeInBrowser('song catalogue', () => {
       { title: 'Canción <Nueva> & "vieja"', artist: 'Los Desconocidos', ...base },
       { title: 'Otra', artist: '', ...base },
     ]);
+    await context.close();
+  });
+
+  it('a manager sees the rows without buttons, and the not-found row', async () => {
+    const manager = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
+    const table = await apiJoinTable(app.server, manager, [...app.server.tableCodes().values()][2]);
+    const { page, context } = await openSongbook(app, storedRecord(manager, table));
+    const screen = songbook(page);
+    await expect.poll(() => rows(screen).count()).toBeGreaterThan(3);
+    expect(await screen.locator('.song-row button').count()).toBe(0);
+    expect(await screen.locator('.songbook__not-found').isVisible()).toBe(true);
     await context.close();
   });
 

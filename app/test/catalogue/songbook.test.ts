@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
 import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
 import { flush } from '../../src/platform/fake';
 import type { UserRecord } from '../../src/services/records';
@@ -314,5 +315,19 @@ describe('songbook rows', () => {
       .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
     await done;
     expect(ctx.platform.popups.last()).toMatchObject({ kind: 'error', text: 'La mesa está cerrada' });
+  });
+});
+
+describe('row buttons by role', () => {
+  it.each([
+    ['client', ['favorite', 'request'], ['favorite', 'request']],
+    ['admin', ['edit', 'remove'], []],
+    ['manager', [], []],
+  ] as const)('%s: songbook %j, playlist %j', (role, songbookButtons, playlistButtons) => {
+    const ctx = createTestContext({ user: { ...seatedGuest, role } });
+    const book = new SongbookCtrl(ctx);
+    book.loaded();
+    expect(book.buttons).toEqual(songbookButtons);
+    expect(new PlaylistCtrl(ctx, { playlistId: '1' }).buttons).toEqual(playlistButtons);
   });
 });
