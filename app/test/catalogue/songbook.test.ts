@@ -287,15 +287,21 @@ describe('song recommendation', () => {
     });
   });
 
-  it('staff recommend to their own venue without a table number', async () => {
-    const { ctx, ctrl } = await opened(manager);
+  it.each([
+    ['a manager', manager],
+    [
+      'an administrator seated at a table of another venue',
+      { ...admin, karaoke_id: 2, table_id: 1, table: { id: 1, karaoke_id: 5, number: 4, password: 'X' } },
+    ],
+  ])('%s recommends to their own venue without a table number', async (_case, user) => {
+    const { ctx, ctrl } = await opened(user);
     const { done } = await recommend(ctx, ctrl, { title: 'Tiburón', artist: 'Proyecto Uno' });
     const request = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
     expect(request.body).toEqual({
       title: 'Tiburón',
       artist: 'Proyecto Uno',
       album: 'Default',
-      user_id: 8,
+      user_id: user.id,
       table_number: null,
     });
     request.respond(201, {});

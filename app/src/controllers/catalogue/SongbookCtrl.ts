@@ -238,7 +238,10 @@ export class SongbookCtrl implements Screen {
   async showNotFoundForm(): Promise<void> {
     const { platform, server, api } = this.ctx;
     const user = this.state.user;
-    const table = user?.table ?? null;
+    // Staff recommend to their own venue, from no guest's table; guests from their table.
+    const staff = user?.role === 'manager' || user?.role === 'admin';
+    const table = staff ? null : (user?.table ?? null);
+    const venue = staff ? songbookVenue(user) : (table?.karaoke_id ?? null);
     const form = reactive<RecommendationForm>({
       title: '',
       artist: '',
@@ -259,8 +262,6 @@ export class SongbookCtrl implements Screen {
     });
     if (!send) return;
     form.album = 'Default';
-    // Staff have no table: theirs goes to their own venue, without a table number.
-    const venue = table?.karaoke_id ?? songbookVenue(user);
     if (venue === null) {
       void platform.popups.info(RECOMMEND_FAILED);
       return;
