@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
-import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
-import { flush } from '../../src/platform/fake';
-import type { UserRecord } from '../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest, type TestContext } from '../support';
-import { song, songs } from './fixtures';
+import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
+import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, manager, seatedGuest, type TestContext, song, songs } from '../../support';
 
 const admin: UserRecord = { ...manager, id: 9, role: 'admin', karaoke_id: 3, api_token: 'tok-admin' };
 

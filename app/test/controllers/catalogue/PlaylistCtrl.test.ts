@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
-import { flush } from '../../src/platform/fake';
-import { createTestContext, seatedGuest } from '../support';
-import { songs } from './fixtures';
+import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
+import { flush } from '../../../src/platform/fake';
+import { createTestContext, seatedGuest, songs } from '../../support';
 
 const LOAD_FAILED = 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.';
 

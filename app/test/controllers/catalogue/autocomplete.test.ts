@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
-import { flush } from '../../src/platform/fake';
-import { createTestContext, seatedGuest } from '../support';
-import { songs } from './fixtures';
+import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
+import { flush } from '../../../src/platform/fake';
+import { createTestContext, seatedGuest, songs } from '../../support';
 
 /** A songbook with its first page loaded, and its search view. */
 async function searching() {

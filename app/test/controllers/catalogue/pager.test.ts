@@ -1,11 +1,10 @@
 // The paged song lists of the songbook and the playlist screen, through the one pager they share.
 import { describe, expect, it } from 'vitest';
-import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
-import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
-import { flush, type PendingRequest } from '../../src/platform/fake';
-import type { SongRecord } from '../../src/services/records';
-import { createTestContext, seatedGuest, type TestContext } from '../support';
-import { song, songs } from './fixtures';
+import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
+import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
+import { flush, type PendingRequest } from '../../../src/platform/fake';
+import type { SongRecord } from '../../../src/services/records';
+import { createTestContext, seatedGuest, type TestContext, song, songs } from '../../support';
 
 const LOAD_FAILED = 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.';
 
