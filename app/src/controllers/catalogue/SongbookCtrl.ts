@@ -179,7 +179,11 @@ export class SongbookCtrl implements Screen {
   /** The search field was tapped: the search view opens over the screen. */
   openSearch(): void {
     if (this.searchView) return;
-    const view = this.ctx.platform.popups.modal({ layout: 'autocomplete', props: { search: this.search } });
+    const view = this.ctx.platform.popups.modal({
+      layout: 'autocomplete',
+      label: this.search.settings.placeholder,
+      props: { search: this.search },
+    });
     this.searchView = view;
     void view.closed.then(() => {
       if (this.searchView === view) this.searchView = null;

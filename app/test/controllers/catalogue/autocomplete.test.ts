@@ -131,6 +131,7 @@ describe('search view on the modal', () => {
     expect(modals).toHaveLength(1);
     expect(modals[0]).toMatchObject({
       layout: 'autocomplete',
+      label: 'Buscar canción o artista',
       props: { search: ctrl.search },
       closed: false,
     });
