@@ -223,6 +223,19 @@ describeInBrowser('song catalogue', () => {
     await searchAndChoose(page, 'soda', 'Soda Stereo');
     await expect.poll(async () => (await titles(screen))[0]).not.toBe(unfiltered[0]);
 
+    // Opened again, the view shows the chosen entry with its check mark and bin; "OK" keeps it.
+    await screen.locator('.songbook__search').click();
+    const selected = page.locator('ion-modal .autocomplete__selected');
+    await expect.poll(() => selected.count(), { timeout: 10_000 }).toBe(1);
+    expect(await selected.innerText()).toBe('Soda Stereo');
+    expect(await selected.locator('.autocomplete__check').count()).toBe(1);
+    await page.waitForTimeout(350);
+    await screenshot(page, 'catalogue-search-selected');
+    await page.locator('ion-modal .autocomplete__cancel').click();
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+    await settled(page);
+    expect(await screen.locator('.songbook__search').innerText()).toBe('Soda Stereo');
+
     const card = screen.locator('.songbook__playlist').first();
     // As the server names it (the card shows it in capitals).
     const name = ((await card.textContent()) ?? '').trim();
