@@ -44,6 +44,8 @@ export class AutocompleteControl {
   readonly state: AutocompleteState;
   /** Bumped by every change of the text: only the latest pause and lookup count. */
   private change = 0;
+  /** The text handed on last. */
+  private lookedUp: string;
 
   constructor(
     private readonly timer: Timer,
@@ -51,6 +53,7 @@ export class AutocompleteControl {
     text = '',
   ) {
     this.state = reactive<AutocompleteState>({ text, suggestions: none(), selected: null });
+    this.lookedUp = text;
   }
 
   /** The user changed the field's text. */
@@ -63,6 +66,7 @@ export class AutocompleteControl {
   }
 
   private async lookUp(text: string, change: number): Promise<void> {
+    this.lookedUp = text;
     const answer = await this.settings.getAutoComplete(text);
     if (change === this.change) this.state.suggestions = suggestionsOf(answer);
   }
@@ -71,6 +75,8 @@ export class AutocompleteControl {
   choose(item: string): void {
     this.state.selected = item;
     this.state.text = item;
+    this.lookedUp = item;
+    this.change++;
     this.settings.itemSelected({ item });
     this.settings.close();
   }
@@ -84,8 +90,15 @@ export class AutocompleteControl {
     void this.lookUp('', change);
   }
 
-  /** The cancel button ("OK"): searches for whatever was looked up last. */
+  /**
+   * The cancel button ("OK"): searches for the text looked up last. A text typed less than a
+   * pause ago is handed on first, so that "OK" searches for what the field shows.
+   */
   cancel(): void {
+    if (this.state.text !== this.lookedUp) {
+      this.change++;
+      void this.lookUp(this.state.text, this.change);
+    }
     this.settings.cancelComplete();
     this.settings.close();
   }

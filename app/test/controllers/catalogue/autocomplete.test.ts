@@ -112,6 +112,20 @@ describe('search view', () => {
     );
   });
 
+  it('"OK" right after typing searches for the text the field shows', async () => {
+    const { ctx, ctrl, search } = await searching();
+    search.input('rock');
+    ctx.platform.timer.advance(300);
+    search.cancel();
+    expect(ctrl.state.song_query).toBe('rock');
+    expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe(
+      '/api/karaokes/2/songs?page=1&search=rock',
+    );
+    // The pause that was running changes nothing afterwards.
+    ctx.platform.timer.advance(1000);
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/autocomplete')).toHaveLength(1);
+  });
+
   it('sends no lookup for an empty text', async () => {
     const { ctx, search, lookups } = await searching();
     search.input('   ');
