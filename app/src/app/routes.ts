@@ -37,17 +37,6 @@ export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
   };
 }
 
-/** A screen still to be built: an empty screen with its title until then. */
-const comingSoon = (name: string, url: string, title: string, kept = true): RouteDef =>
-  defineScreen({
-    name,
-    url,
-    title,
-    kept,
-    controller: () => import('./EmptyScreen').then((m) => m.EmptyScreen),
-    view: () => import('../templates/empty.vue'),
-  });
-
 export const routes: RouteDef[] = [
   defineScreen({
     name: 'welcome',
@@ -91,7 +80,14 @@ export const routes: RouteDef[] = [
     controller: () => import('../controllers/venue/DashboardCtrl').then((m) => m.DashboardCtrl),
     view: () => import('../templates/dashboard.vue'),
   }),
-  comingSoon('app.songbook', '/app/songbook', 'Cancionero', false),
+  defineScreen({
+    name: 'app.songbook',
+    url: '/app/songbook',
+    title: 'Cancionero',
+    kept: false,
+    controller: () => import('../controllers/catalogue/SongbookCtrl').then((m) => m.SongbookCtrl),
+    view: () => import('../templates/songbook.vue'),
+  }),
   defineScreen({
     name: 'app.promos',
     url: '/app/promos',
@@ -141,7 +137,13 @@ export const routes: RouteDef[] = [
     controller: () => import('../controllers/venue/ContactCtrl').then((m) => m.ContactCtrl),
     view: () => import('../templates/contact.vue'),
   }),
-  comingSoon('app.playlist', '/app/playlists/:playlistId', 'Album'),
+  defineScreen({
+    name: 'app.playlist',
+    url: '/app/playlists/:playlistId',
+    title: (ctrl) => ctrl.title,
+    controller: () => import('../controllers/catalogue/PlaylistCtrl').then((m) => m.PlaylistCtrl),
+    view: () => import('../templates/playlist.vue'),
+  }),
 ];
 
 /** The address that an address matching no route opens. */

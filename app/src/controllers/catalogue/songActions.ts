@@ -3,8 +3,8 @@
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PopupBody } from '../../platform';
-import { isObject } from '../../platform/json';
 import { type Id, type QueueAnswer, type SongRecord, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
 
 export const REQUEST_TITLE = 'Agregar cancion a la lista';
 export const REQUEST_QUEUED = 'Se agregó la canción a la playlist.';
@@ -33,6 +33,9 @@ const TRUSTED_CODES: Record<RequestVariant, readonly string[]> = {
   popup: ['max_count_reached', 'table_error'],
   alert: ['max_count_reached'],
 };
+
+/** The buttons a song row can show at its right, in this order. */
+export type SongRowButton = 'favorite' | 'request' | 'edit' | 'remove';
 
 /** The song card: the body of the request and removal confirmations. */
 export function songCard(song: SongRecord): PopupBody {

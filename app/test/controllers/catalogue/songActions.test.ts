@@ -9,11 +9,10 @@ import {
   SongActions,
   type RequestVariant,
   type SongScreenState,
-} from '../../src/controllers/catalogue/songActions';
-import { flush } from '../../src/platform/fake';
-import type { SongRecord, UserRecord } from '../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest } from '../support';
-import { song } from './fixtures';
+} from '../../../src/controllers/catalogue/songActions';
+import { flush } from '../../../src/platform/fake';
+import type { SongRecord, UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, manager, seatedGuest, song } from '../../support';
 
 function setup(variant: RequestVariant, user: UserRecord | null = seatedGuest) {
   const ctx = createTestContext(user ? { user } : {});
@@ -73,7 +72,7 @@ describe('showConfirm', () => {
   const outcomes: [
     string,
     RequestVariant,
-    (r: import('../../src/platform/fake').PendingRequest) => void,
+    (r: import('../../../src/platform/fake').PendingRequest) => void,
     string,
     string,
   ][] = [
