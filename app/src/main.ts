@@ -11,6 +11,7 @@ import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { hideBootSplash } from './platform/web/splash';
+import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
 import { joinCodeFrom } from './services/joinLink';
 import { USER_KEY } from './services/UserService';
@@ -31,6 +32,7 @@ async function boot(): Promise<void> {
   createApp(App, { nav }).mount('#app');
   nav.ctx.join.offer(joinCodeFrom(location.pathname, location.search));
   new Startup(nav.ctx, nav).start();
+  startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);
   hideBootSplash();

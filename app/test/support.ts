@@ -6,7 +6,7 @@ import { defineScreen } from '../src/app/routes';
 import type { RouteDef, ScreenClass } from '../src/app/screen';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
 import { popupLayouts } from '../src/templates/popupLayouts';
-import type { UserRecord } from '../src/services/records';
+import type { Id, SongRecord, UserRecord } from '../src/services/records';
 
 export const testConfig: AppConfig = {
   apiUrl: 'https://api.test',
@@ -130,3 +130,20 @@ export const manager: UserRecord = {
   karaoke_id: 2,
   api_token: 'tok-manager',
 };
+
+/** A song record as the server sends it; `favoriteOf` lists the ids in its `favorite_users`. */
+export function song(id: number, title = `Canción ${id}`, favoriteOf?: Id[]): SongRecord {
+  const record: SongRecord = {
+    id,
+    title,
+    artist: { name: `Artista ${id}` },
+    album: { title: `Álbum ${id}`, release_year: 1990 + (id % 30) },
+  };
+  if (favoriteOf) record.favorite_users = favoriteOf.map((userId) => ({ id: userId }));
+  return record;
+}
+
+/** `count` songs with ids from `first` on. */
+export function songs(first: number, count: number): SongRecord[] {
+  return Array.from({ length: count }, (_, i) => song(first + i));
+}

@@ -55,6 +55,8 @@ export interface ModalOptions {
   layout: string;
   props?: Record<string, unknown>;
   cssClass?: string;
+  /** The modal's name for screen readers. */
+  label?: string;
 }
 
 export interface ModalHandle {

@@ -6,6 +6,10 @@ const layout = (load: () => Promise<{ default: Component }>) => (): Promise<Comp
 
 export const popupLayouts = {
   adultConfirmation: layout(() => import('./adultConfirmation.vue')),
+  autocomplete: layout(() => import('./autocomplete.vue')),
+  confirm_song_modal: layout(() => import('./confirm_song_modal.vue')),
+  not_found_song_modal: layout(() => import('./not_found_song_modal.vue')),
+  rich_text: layout(() => import('./rich_text.vue')),
   welcome_message: layout(() => import('./welcome_message.vue')),
   table_card_modal: layout(() => import('./table_card_modal.vue')),
 } satisfies Record<string, () => Promise<Component>>;

@@ -5,16 +5,27 @@ import { FakePopups, flush } from '../../src/platform/fake';
 describe('FakePopups modal', () => {
   it('records the layout, props and style, and closes once through the handle or the record', async () => {
     const popups = new FakePopups();
-    const first = popups.modal({ layout: 'autocomplete', props: { query: 'ma' }, cssClass: 'search' });
+    const first = popups.modal({
+      layout: 'autocomplete',
+      props: { query: 'ma' },
+      cssClass: 'search',
+      label: 'Buscar',
+    });
     const second = popups.modal({ layout: 'autocomplete' });
     let firstClosed = 0;
     void first.closed.then(() => firstClosed++);
 
     expect(
-      popups.modals.map(({ layout, props, cssClass, closed }) => ({ layout, props, cssClass, closed })),
+      popups.modals.map(({ layout, props, cssClass, label, closed }) => ({
+        layout,
+        props,
+        cssClass,
+        label,
+        closed,
+      })),
     ).toEqual([
-      { layout: 'autocomplete', props: { query: 'ma' }, cssClass: 'search', closed: false },
-      { layout: 'autocomplete', props: {}, cssClass: null, closed: false },
+      { layout: 'autocomplete', props: { query: 'ma' }, cssClass: 'search', label: 'Buscar', closed: false },
+      { layout: 'autocomplete', props: {}, cssClass: null, label: null, closed: false },
     ]);
 
     first.close();

@@ -170,6 +170,7 @@ export interface RecordedModal {
   layout: string;
   props: Record<string, unknown>;
   cssClass: string | null;
+  label: string | null;
   closed: boolean;
   /** Closes the modal, as its layout's `close` prop or the platform would. */
   close(): void;
@@ -199,6 +200,7 @@ export class FakePopups implements Popups {
       layout: options.layout,
       props: { ...options.props },
       cssClass: options.cssClass ?? null,
+      label: options.label ?? null,
       closed: false,
       close,
     };

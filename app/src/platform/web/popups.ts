@@ -140,7 +140,12 @@ export class IonicPopups implements Popups {
       ]);
       modalModule.defineCustomElement();
       app = mount(component, { ...options.props, close }, host);
-      const modal = await modalController.create({ component: host, cssClass: options.cssClass });
+      const modal = await modalController.create({
+        component: host,
+        cssClass: options.cssClass,
+        // The modal hands its own aria-label on to its dialog.
+        htmlAttributes: options.label ? { 'aria-label': options.label } : undefined,
+      });
       await modal.present();
       // A close asked for while the modal was appearing takes effect now.
       ready(() => void modal.dismiss());

@@ -164,9 +164,14 @@ describe('IonicPopups modal', () => {
       layout: 'search_panel',
       props: { query: hostile },
       cssClass: 'search_modal',
+      label: 'Buscar canción o artista',
     });
     const modal = await openModal();
     expect(modal.classList.contains('search_modal')).toBe(true);
+    // The dialog inside the modal carries the name.
+    expect(modal.shadowRoot?.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe(
+      'Buscar canción o artista',
+    );
     expect(modal.querySelector('h2')?.textContent).toBe(hostile);
     expect(modal.querySelector('h2 img, h2 b')).toBeNull();
     handle.close();

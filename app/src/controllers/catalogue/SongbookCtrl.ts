@@ -1,0 +1,276 @@
+// The venue's songbook: its songs page by page, the playlist strip, the search, requests and
+// favourites for guests, the recommendation of a missing song and the administrator's removal.
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Screen } from '../../app/screen';
+import type { ModalHandle } from '../../platform';
+import {
+  type AutocompleteAnswer,
+  type Id,
+  type PlaylistRecord,
+  type SongRecord,
+  type UserRecord,
+} from '../../services/records';
+import { isObject } from '../../platform/json';
+import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
+import { SongPager } from './pager';
+import { SongActions, type SongRowButton } from './songActions';
+
+export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
+export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
+
+/** The search view's pause after the last keystroke. */
+export const SEARCH_DELAY_MS = 1000;
+
+/** The venue of the songbook's lists: staff's own venue, else the venue of the guest's table. */
+export function songbookVenue(user: UserRecord | null): Id | null {
+  const own = user?.karaoke_id;
+  if (own !== null && own !== undefined && own !== '') return own;
+  return user?.table?.karaoke_id ?? null;
+}
+
+export interface RecommendationForm {
+  title: string;
+  artist: string;
+  album: string;
+  user_id: Id | null | undefined;
+  table_number: Id | null;
+}
+
+export interface SongbookState {
+  user: UserRecord | null;
+  songbook: SongRecord[];
+  current_page: number;
+  more_songs: boolean;
+  song_query: string;
+  playlistsflow: { playlists?: PlaylistRecord[] };
+  image_url: string;
+  song: SongRecord | null;
+  request_song: RecommendationForm | null;
+}
+
+/** Playlists by ascending `position`; equal positions keep the server's order. */
+function byPosition(playlists: PlaylistRecord[]): PlaylistRecord[] {
+  return playlists
+    .filter((p) => isObject(p))
+    .map((p, i) => ({ p, i }))
+    .sort((a, b) => Number(a.p.position) - Number(b.p.position) || a.i - b.i)
+    .map(({ p }) => p);
+}
+
+export class SongbookCtrl implements Screen {
+  readonly state: SongbookState;
+  readonly actions: SongActions;
+  /** The search view's behaviour; it lives as long as the screen, with its text and selection. */
+  readonly search: AutocompleteControl;
+  private readonly pager: SongPager<'songbook'>;
+  /** Counts playlist requests, so that an older answer never replaces a newer strip. */
+  private playlistsAsked = 0;
+  private playlistsShown = 0;
+  /** The open search view, if any. */
+  private searchView: ModalHandle | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = reactive<SongbookState>({
+      user: null,
+      songbook: [],
+      current_page: 1,
+      more_songs: true,
+      song_query: '',
+      playlistsflow: {},
+      image_url: ctx.config.playlistImageBase,
+      song: null,
+      request_song: null,
+    });
+    this.actions = new SongActions(ctx, this.state, 'popup');
+    this.pager = new SongPager(ctx, this.state, 'songbook', {
+      field: 'songbook',
+      url: (page) => {
+        const venue = songbookVenue(this.state.user);
+        return venue === null ? null : ctx.api.songbookUrl(venue, page, this.state.song_query);
+      },
+      userId: () => this.state.user?.id,
+    });
+    this.search = new AutocompleteControl(ctx.platform.timer, {
+      delay: SEARCH_DELAY_MS,
+      cancelLabel: 'OK',
+      placeholder: SEARCH_PLACEHOLDER,
+      getAutoComplete: (text) => this.getAutoComplete(text),
+      itemSelected: (report) => this.itemSelected(report),
+      cancelComplete: () => this.cancelComplete(),
+      close: () => this.closeSearch(),
+    });
+  }
+
+  /** A row's buttons by role: a guest's heart and plus sign, an administrator's pencil and cross. */
+  get buttons(): SongRowButton[] {
+    const role = this.state.user?.role;
+    if (role === 'client') return ['favorite', 'request'];
+    if (role === 'admin') return ['edit', 'remove'];
+    return [];
+  }
+
+  loaded(): void {
+    this.pager.reset();
+    this.state.user = this.ctx.user.getUser();
+    this.ctx.user.checkUserAPI(this.state.user?.id);
+    this.ctx.platform.loading.show();
+    this.loadSongs(() => this.ctx.platform.loading.hide());
+  }
+
+  entered(): void {
+    this.state.user = this.ctx.user.getUser();
+    this.ctx.user.checkUserAPI(this.state.user?.id);
+  }
+
+  /** Loads page `current_page` and the playlists again; `done` runs when the page has ended. */
+  private loadSongs(done: () => void): void {
+    void this.pager.load(done);
+    const venue = songbookVenue(this.state.user);
+    if (venue !== null) void this.loadPlaylists(venue);
+  }
+
+  private async loadPlaylists(venue: Id): Promise<void> {
+    const asked = ++this.playlistsAsked;
+    const result = await this.ctx.server.get<{ playlists?: PlaylistRecord[] }>(
+      this.ctx.api.playlistsUrl(venue),
+    );
+    if (!result.ok || !Array.isArray(result.body?.playlists) || asked < this.playlistsShown) return;
+    this.playlistsShown = asked;
+    this.state.playlistsflow.playlists = byPosition(result.body.playlists);
+  }
+
+  /** Empties the list and loads page 1 again with the current search text. */
+  reloadSongs(): void {
+    this.pager.reset();
+    this.ctx.platform.loading.show();
+    this.loadSongs(() => this.ctx.platform.loading.hide());
+  }
+
+  /** The load-more control fired; `complete` re-arms it. */
+  loadMoreSongs(complete: () => void = () => undefined): void {
+    this.loadSongs(complete);
+  }
+
+  goToPlaylist(playlistId: Id): void {
+    this.ctx.nav.go('app.playlist', { playlistId: String(playlistId) });
+  }
+
+  // ------------------------------------------------------------ search
+
+  /** Looks the typed text up; an empty text clears the search without asking the server. */
+  async getAutoComplete(text: string): Promise<AutocompleteAnswer> {
+    this.state.song_query = text;
+    const venue = songbookVenue(this.state.user);
+    if (text.trim() === '' || venue === null) return suggestionsOf(null);
+    const result = await this.ctx.server.get<AutocompleteAnswer>(this.ctx.api.autocompleteUrl(venue, text));
+    return suggestionsOf(result.ok ? result.body : null);
+  }
+
+  itemSelected(report: { item: string }): void {
+    this.state.song_query = report.item;
+    this.reloadSongs();
+  }
+
+  cancelComplete(): void {
+    this.reloadSongs();
+  }
+
+  /** The search field was tapped: the search view opens over the screen. */
+  openSearch(): void {
+    if (this.searchView) return;
+    const view = this.ctx.platform.popups.modal({
+      layout: 'autocomplete',
+      label: this.search.settings.placeholder,
+      props: { search: this.search },
+    });
+    this.searchView = view;
+    void view.closed.then(() => {
+      if (this.searchView === view) this.searchView = null;
+    });
+  }
+
+  private closeSearch(): void {
+    this.searchView?.close();
+    this.searchView = null;
+  }
+
+  // ------------------------------------------------------------ rows
+
+  showConfirm(song: SongRecord): Promise<void> {
+    return this.actions.showConfirm(song);
+  }
+
+  addFavorite(song: SongRecord): Promise<boolean> {
+    return this.actions.addFavorite(song);
+  }
+
+  removeFavorite(song: SongRecord): Promise<boolean> {
+    return this.actions.removeFavorite(song);
+  }
+
+  /** The pencil: editing songs is not offered from the app. */
+  editSong(_song: SongRecord): void {}
+
+  /** The administrator's cross: removes the song from the venue's songbook once confirmed. */
+  async deleteSong(song: SongRecord, position: number): Promise<void> {
+    const { platform, server, api } = this.ctx;
+    this.state.song = song;
+    const venue = songbookVenue(this.state.user);
+    const yes = await platform.popups.confirm({
+      title: 'Eliminar canción del karaoke',
+      body: { layout: 'confirm_song_modal', props: { song } },
+      okText: 'Eliminar',
+      cancelText: 'Cancelar',
+    });
+    if (!yes || venue === null) return;
+    const result = await server.delete(api.songUrl(venue, song.id));
+    if (!result.ok) {
+      platform.console.log(`Song removal failed (status ${result.status ?? 'none'})`);
+      return;
+    }
+    void platform.popups.info(`Se ha borrado la canción " ${song.title}"`);
+    // The row where it was tapped, unless the list changed meanwhile; then wherever it is now.
+    const list = this.state.songbook;
+    const at = list[position]?.id === song.id ? position : list.findIndex((s) => s.id === song.id);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  // ------------------------------------------------------------ recommendation
+
+  /** "¿No encontraste tu canción?": a form for the title and artist, sent to the venue. */
+  async showNotFoundForm(): Promise<void> {
+    const { platform, server, api } = this.ctx;
+    const user = this.state.user;
+    // Staff recommend to their own venue, from no guest's table; guests from their table.
+    const staff = user?.role === 'manager' || user?.role === 'admin';
+    const table = staff ? null : (user?.table ?? null);
+    const venue = staff ? songbookVenue(user) : (table?.karaoke_id ?? null);
+    const form = reactive<RecommendationForm>({
+      title: '',
+      artist: '',
+      album: '',
+      user_id: user?.id,
+      table_number: table ? table.number : null,
+    });
+    this.state.request_song = form;
+    const send = await platform.popups.confirm({
+      title: 'Buscar canción',
+      cssClass: 'song_recomendation',
+      body: {
+        layout: 'not_found_song_modal',
+        props: { form, type: (field: 'title' | 'artist', text: string) => (form[field] = text) },
+      },
+      okText: 'Enviar',
+      cancelText: 'Cancelar',
+    });
+    if (!send) return;
+    form.album = 'Default';
+    if (venue === null) {
+      void platform.popups.info(RECOMMEND_FAILED);
+      return;
+    }
+    const result = await server.post(api.suggested_songs(venue), { ...form });
+    void platform.popups.info(result.ok ? RECOMMEND_SENT : RECOMMEND_FAILED);
+  }
+}

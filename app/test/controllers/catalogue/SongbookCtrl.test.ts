@@ -1,0 +1,338 @@
+import { describe, expect, it } from 'vitest';
+import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
+import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
+import { flush } from '../../../src/platform/fake';
+import type { UserRecord } from '../../../src/services/records';
+import { createTestContext, guest, manager, seatedGuest, type TestContext, song, songs } from '../../support';
+
+const admin: UserRecord = { ...manager, id: 9, role: 'admin', karaoke_id: 3, api_token: 'tok-admin' };
+
+/** A songbook screen built as the navigation builds it: creation, loaded, entry. */
+function open(user: UserRecord | null = seatedGuest) {
+  const ctx = createTestContext(user ? { user } : {});
+  const ctrl = new SongbookCtrl(ctx);
+  ctrl.loaded();
+  ctrl.entered();
+  return { ctx, ctrl };
+}
+
+/** Opens it and answers its first page and playlists. */
+async function opened(user: UserRecord = seatedGuest, list = songs(1, 3)) {
+  const { ctx, ctrl } = open(user);
+  const venue = user.karaoke_id ?? user.table?.karaoke_id;
+  ctx.platform.http
+    .take('GET', `/api/karaokes/${venue}/songs`)
+    .respond(200, { songbook: list, more_songs: true });
+  ctx.platform.http.take('GET', `/api/karaokes/${venue}/playlists`).respond(200, { playlists: [] });
+  await flush();
+  return { ctx, ctrl };
+}
+
+const paths = (ctx: TestContext) => ctx.platform.http.requests.map((r) => `${r.method} ${r.path}`);
+
+describe('songbook visit', () => {
+  it('sends two session checks, one page and one playlists request, in that order', () => {
+    const { ctx, ctrl } = open();
+    expect(ctrl.state.user).toEqual(seatedGuest);
+    expect(paths(ctx)).toEqual([
+      'GET /api/users/7',
+      'GET /api/karaokes/2/songs?page=1',
+      'GET /api/karaokes/2/playlists',
+      'GET /api/users/7',
+    ]);
+    expect(ctx.platform.loading.visible).toBe(true);
+  });
+
+  it.each([
+    ['a manager', manager, 2],
+    [
+      'an administrator seated at a table of another venue',
+      { ...admin, table_id: 1, table: { id: 1, karaoke_id: 5, number: 1, password: 'X' } },
+      3,
+    ],
+    ['a seated guest', seatedGuest, 2],
+  ] as const)('%s browses the venue %s', (_case, user, venue) => {
+    const { ctx } = open(user);
+    expect(ctx.platform.http.sent('GET', `/api/karaokes/${venue}/songs`)).toHaveLength(1);
+    expect(ctx.platform.http.sent('GET', `/api/karaokes/${venue}/playlists`)).toHaveLength(1);
+  });
+
+  it('without a venue sends no page request and shows the error popup of a failed page', async () => {
+    const { ctx } = open(guest);
+    await flush();
+    expect(paths(ctx).filter((p) => !p.startsWith('GET /api/users/'))).toEqual([]);
+    expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([
+      ['error', 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.'],
+    ]);
+    expect(ctx.platform.loading.visible).toBe(false);
+  });
+
+  it('shows the playlists by position, equal positions in the server’s order, with every load', async () => {
+    const { ctx, ctrl } = open();
+    const playlist = (id: number, position: number) => ({ id, name: `L${id}`, image: `${id}.jpg`, position });
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/playlists')
+      .respond(200, { playlists: [playlist(1, 3), playlist(2, 1), playlist(3, 2), playlist(4, 1)] });
+    await flush();
+    expect(ctrl.state.playlistsflow.playlists?.map((p) => p.id)).toEqual([2, 4, 3, 1]);
+    expect(ctrl.state.image_url).toBe('https://api.test/images/playlists/');
+
+    // Every page load asks again; a failed answer leaves the strip.
+    ctrl.loadMoreSongs();
+    ctx.platform.http.take('GET', '/api/karaokes/2/playlists').respond(500, {});
+    await flush();
+    expect(ctrl.state.playlistsflow.playlists?.map((p) => p.id)).toEqual([2, 4, 3, 1]);
+    ctrl.reloadSongs();
+    ctx.platform.http.take('GET', '/api/karaokes/2/playlists').respond(200, { playlists: [playlist(9, 1)] });
+    await flush();
+    expect(ctrl.state.playlistsflow.playlists?.map((p) => p.id)).toEqual([9]);
+    expect(ctx.platform.popups.shown).toEqual([]);
+  });
+
+  it('opens a playlist by its id', () => {
+    const { ctx, ctrl } = open();
+    ctrl.goToPlaylist(12);
+    expect(ctx.nav.calls.at(-1)).toEqual({ op: 'go', state: 'app.playlist', params: { playlistId: '12' } });
+  });
+});
+
+describe('songbook search', () => {
+  it.each([
+    ['blanks and accents', 'José José', 'Jos%C3%A9%20Jos%C3%A9'],
+    ['an ampersand and a question mark', 'AC/DC & ¿quién?', 'AC%2FDC%20%26%20%C2%BFqui%C3%A9n%3F'],
+    ['equals and hash signs', 'a=b #1', 'a%3Db%20%231'],
+  ])(
+    'text with %s reaches the server as one value, in the lookup and in the pages',
+    async (_c, text, encoded) => {
+      const { ctx, ctrl } = await opened();
+      const lookup = ctrl.getAutoComplete(text);
+      const request = ctx.platform.http.take('GET', '/api/karaokes/2/autocomplete');
+      expect(request.path).toBe(`/api/karaokes/2/autocomplete?search=${encoded}`);
+      request.respond(200, { songs: ['x'], artists: [], albums: ['y'] });
+      expect(await lookup).toEqual({ songs: ['x'], artists: [], albums: ['y'] });
+      expect(ctrl.state.song_query).toBe(text);
+
+      ctrl.cancelComplete();
+      const pageOne = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+      expect(pageOne.path).toBe(`/api/karaokes/2/songs?page=1&search=${encoded}`);
+      pageOne.respond(200, { songbook: songs(1, 1), more_songs: true });
+      await flush();
+      ctrl.loadMoreSongs();
+      expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe(
+        `/api/karaokes/2/songs?page=2&search=${encoded}`,
+      );
+    },
+  );
+
+  it('an empty text clears the search without a lookup; a failed lookup brings no suggestions', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.state.song_query = 'viejo';
+    expect(await ctrl.getAutoComplete('')).toEqual({ songs: [], artists: [], albums: [] });
+    expect(ctrl.state.song_query).toBe('');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/autocomplete')).toEqual([]);
+
+    const failed = ctrl.getAutoComplete('rock');
+    ctx.platform.http.take('GET', '/api/karaokes/2/autocomplete').respond(500, {});
+    expect(await failed).toEqual({ songs: [], artists: [], albums: [] });
+    expect(ctx.platform.popups.shown).toEqual([]);
+  });
+
+  it('a chosen entry reloads page 1 with it behind the overlay, the list emptied first', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.loadMoreSongs();
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs')
+      .respond(200, { songbook: songs(4, 2), more_songs: true });
+    await flush();
+    expect(ctrl.state.current_page).toBe(3);
+
+    ctrl.itemSelected({ item: 'Juan Gabriel' });
+    expect(ctrl.state).toMatchObject({
+      songbook: [],
+      current_page: 1,
+      more_songs: true,
+      song_query: 'Juan Gabriel',
+    });
+    expect(ctx.platform.loading.visible).toBe(true);
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs?page=1&search=Juan%20Gabriel')
+      .respond(200, { songbook: [song(50)], more_songs: false });
+    await flush();
+    expect(ctx.platform.loading.visible).toBe(false);
+    expect(ctrl.state.songbook.map((s) => s.id)).toEqual([50]);
+    // A reload keeps the search text.
+    ctrl.reloadSongs();
+    expect(ctrl.state.song_query).toBe('Juan Gabriel');
+  });
+});
+
+describe('catalogue removal', () => {
+  async function removing(answer: 'yes' | 'no', status = 200) {
+    const seated = { ...admin, table_id: 1, table: { id: 1, karaoke_id: 5, number: 1, password: 'X' } };
+    const { ctx, ctrl } = await opened(seated, [song(1), song(2, 'Oye <b>"mi"</b> amor'), song(3)]);
+    const target = ctrl.state.songbook[1];
+    const done = ctrl.deleteSong(target, 1);
+    await flush();
+    const confirm = ctx.platform.popups.last('confirm');
+    expect(confirm).toMatchObject({
+      title: 'Eliminar canción del karaoke',
+      okText: 'Eliminar',
+      cancelText: 'Cancelar',
+    });
+    expect(confirm.body).toEqual({ layout: 'confirm_song_modal', props: { song: target } });
+    expect(ctrl.state.song).toEqual(target);
+    confirm.answer(answer === 'yes');
+    await flush();
+    if (answer === 'yes') ctx.platform.http.take('DELETE', '/api/karaokes/3/songs/2').respond(status, {});
+    await done;
+    return { ctx, ctrl };
+  }
+
+  it('"Eliminar" removes exactly that row once the server agrees and names the song', async () => {
+    const { ctx, ctrl } = await removing('yes');
+    const request = ctx.platform.http.sent('DELETE', /songs\/2/)[0];
+    expect(request.path).toBe('/api/karaokes/3/songs/2');
+    expect(request.body).toBeUndefined();
+    expect(ctrl.state.songbook.map((s) => s.id)).toEqual([1, 3]);
+    expect(ctrl.state.current_page).toBe(2);
+    expect(ctx.platform.popups.last()).toMatchObject({
+      kind: 'info',
+      text: 'Se ha borrado la canción " Oye <b>"mi"</b> amor"',
+    });
+    expect(ctx.platform.loading.shows).toBe(1);
+  });
+
+  it('"Cancelar" sends nothing; a failed removal shows nothing and keeps the row', async () => {
+    const cancelled = await removing('no');
+    expect(cancelled.ctx.platform.http.sent('DELETE', /./)).toEqual([]);
+    expect(cancelled.ctrl.state.songbook).toHaveLength(3);
+
+    const failed = await removing('yes', 403);
+    expect(failed.ctrl.state.songbook).toHaveLength(3);
+    expect(failed.ctx.platform.popups.shown.map((p) => p.kind)).toEqual(['confirm']);
+  });
+
+  it('the pencil does nothing', async () => {
+    const { ctx, ctrl } = await opened(admin);
+    const before = ctx.platform.http.requests.length;
+    ctrl.editSong(ctrl.state.songbook[0]);
+    expect(ctx.platform.http.requests.length).toBe(before);
+    expect(ctx.platform.popups.shown).toEqual([]);
+  });
+});
+
+describe('song recommendation', () => {
+  async function recommend(
+    ctx: TestContext,
+    ctrl: SongbookCtrl,
+    typed: { title?: string; artist?: string } | null,
+  ) {
+    const done = ctrl.showNotFoundForm();
+    await flush();
+    const form = ctx.platform.popups.last('confirm');
+    if (typed) Object.assign(ctrl.state.request_song!, typed);
+    form.answer(typed !== null);
+    await flush();
+    return { form, done };
+  }
+
+  it('opens the form with empty fields and sends it as typed, with album "Default"', async () => {
+    const { ctx, ctrl } = await opened();
+    const { form, done } = await recommend(ctx, ctrl, { title: 'La Bikina', artist: '' });
+    expect(form).toMatchObject({
+      title: 'Buscar canción',
+      style: 'song_recomendation',
+      okText: 'Enviar',
+      cancelText: 'Cancelar',
+    });
+    expect(form.body).toMatchObject({ layout: 'not_found_song_modal' });
+    const request = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
+    expect(Object.entries(request.body as object)).toEqual([
+      ['title', 'La Bikina'],
+      ['artist', ''],
+      ['album', 'Default'],
+      ['user_id', 7],
+      ['table_number', 5],
+    ]);
+    request.respond(201, {});
+    await done;
+    expect(ctx.platform.popups.last()).toMatchObject({
+      kind: 'info',
+      style: 'info_alert',
+      text: 'La recomendación se ha enviado correctamente.',
+    });
+
+    // The next opening starts empty again.
+    void ctrl.showNotFoundForm();
+    await flush();
+    expect(ctrl.state.request_song).toMatchObject({ title: '', artist: '', album: '' });
+  });
+
+  it('"Cancelar" sends nothing; a failure shows its text in the information popup', async () => {
+    const { ctx, ctrl } = await opened();
+    await (
+      await recommend(ctx, ctrl, null)
+    ).done;
+    expect(ctx.platform.http.sent('POST', /suggested_songs/)).toEqual([]);
+
+    const { done } = await recommend(ctx, ctrl, {});
+    const request = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
+    expect(request.body).toMatchObject({ title: '', artist: '', album: 'Default' });
+    request.noAnswer();
+    await done;
+    expect(ctx.platform.popups.last()).toMatchObject({
+      kind: 'info',
+      text: 'Error al enviar la recomendación. Porfavor inténtelo más tarde.',
+    });
+  });
+
+  it.each([
+    ['a manager', manager],
+    [
+      'an administrator seated at a table of another venue',
+      { ...admin, karaoke_id: 2, table_id: 1, table: { id: 1, karaoke_id: 5, number: 4, password: 'X' } },
+    ],
+  ])('%s recommends to their own venue without a table number', async (_case, user) => {
+    const { ctx, ctrl } = await opened(user);
+    const { done } = await recommend(ctx, ctrl, { title: 'Tiburón', artist: 'Proyecto Uno' });
+    const request = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
+    expect(request.body).toEqual({
+      title: 'Tiburón',
+      artist: 'Proyecto Uno',
+      album: 'Default',
+      user_id: user.id,
+      table_number: null,
+    });
+    request.respond(201, {});
+    await done;
+  });
+});
+
+describe('songbook rows', () => {
+  it('requests in the popup variant, to the table’s venue', async () => {
+    const { ctx, ctrl } = await opened();
+    const done = ctrl.showConfirm(ctrl.state.songbook[0]);
+    await flush();
+    ctx.platform.popups.last('confirm').answer(true);
+    await flush();
+    ctx.platform.http
+      .take('POST', '/api/karaokes/2/queue')
+      .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
+    await done;
+    expect(ctx.platform.popups.last()).toMatchObject({ kind: 'error', text: 'La mesa está cerrada' });
+  });
+});
+
+describe('row buttons by role', () => {
+  it.each([
+    ['client', ['favorite', 'request'], ['favorite', 'request']],
+    ['admin', ['edit', 'remove'], []],
+    ['manager', [], []],
+  ] as const)('%s: songbook %j, playlist %j', (role, songbookButtons, playlistButtons) => {
+    const ctx = createTestContext({ user: { ...seatedGuest, role } });
+    const book = new SongbookCtrl(ctx);
+    book.loaded();
+    expect(book.buttons).toEqual(songbookButtons);
+    expect(new PlaylistCtrl(ctx, { playlistId: '1' }).buttons).toEqual(playlistButtons);
+  });
+});

@@ -1,0 +1,266 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
+import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
+import { flush } from '../../src/platform/fake';
+import type { UserRecord } from '../../src/services/records';
+import Autocomplete from '../../src/templates/autocomplete.vue';
+import NotFoundSong from '../../src/templates/not_found_song_modal.vue';
+import Playlist from '../../src/templates/playlist.vue';
+import Songbook from '../../src/templates/songbook.vue';
+import SongCard from '../../src/templates/confirm_song_modal.vue';
+import SongRow from '../../src/templates/song_row.vue';
+import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
+import { createTestContext, manager, seatedGuest, song } from '../support';
+
+// Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering (the
+// song rows themselves appear only in a browser, which lays the list out).
+vi.hoisted(() => {
+  customElements.define = () => undefined;
+});
+
+async function songbookView(user: UserRecord = seatedGuest) {
+  const ctx = createTestContext({ user });
+  const ctrl = new SongbookCtrl(ctx);
+  ctrl.loaded();
+  ctrl.entered();
+  const view = mount(Songbook, { props: { ctrl } });
+  return { ctx, ctrl, view };
+}
+
+describe('songbook layout', () => {
+  it('shows the search field, the not-found row and the playlist strip by position', async () => {
+    const { ctx, ctrl, view } = await songbookView();
+    expect(view.find('.songbook__search').text()).toBe('Buscar canción o artista');
+    expect(view.find('.songbook__strip').exists()).toBe(false);
+    ctx.platform.http.take('GET', '/api/karaokes/2/playlists').respond(200, {
+      playlists: [
+        { id: 5, name: 'Duetos', image: 'duetos.jpg', position: 2 },
+        { id: 6, name: '<b>Rock</b>', image: 'rock en "vivo".jpg', position: 1 },
+      ],
+    });
+    await flush();
+    const cards = view.findAll('.songbook__playlist');
+    expect(cards.map((c) => c.text())).toEqual(['<b>Rock</b>', 'Duetos']);
+    expect(cards[0].attributes('style')).toContain(
+      'url("https://api.test/images/playlists/rock%20en%20%22vivo%22.jpg")',
+    );
+    await cards[1].trigger('click');
+    expect(ctx.nav.calls.at(-1)).toEqual({ op: 'go', state: 'app.playlist', params: { playlistId: '5' } });
+
+    ctrl.state.song_query = 'Maná';
+    await flush();
+    expect(view.find('.songbook__search').text()).toBe('Maná');
+    await view.find('.songbook__search').trigger('click');
+    expect(ctx.platform.popups.modals.map((m) => m.layout)).toEqual(['autocomplete']);
+  });
+
+  it('offers the not-found row to staff too', async () => {
+    const { ctx, view } = await songbookView(manager);
+    const row = view.find('.songbook__not-found');
+    expect(row.text()).toBe('¿No encontraste tu canción?');
+    await row.trigger('click');
+    await flush();
+    expect(ctx.platform.popups.last('confirm').title).toBe('Buscar canción');
+  });
+});
+
+describe('playlist layout', () => {
+  it('shows the header card and the empty-list line while there are no songs', async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    const ctrl = new PlaylistCtrl(ctx, { playlistId: '3' });
+    const view = mount(Playlist, { props: { ctrl } });
+    ctx.platform.http
+      .take('GET', '/api/playlists/3/showInfo')
+      .respond(200, { playlist: { id: 3, name: 'Baladas', image: 'baladas.jpg', position: 1 } });
+    ctx.platform.http.take('GET', '/api/playlists/3/songs').respond(200, { songs: [], more_songs: false });
+    await flush();
+    expect(view.find('.playlist__picture').attributes('src')).toBe(
+      'https://api.test/images/playlists/baladas.jpg',
+    );
+    expect(view.find('.playlist__name').text()).toBe('Baladas');
+    expect(view.find('.playlist__empty').text()).toBe('Aún no hay ninguna canción');
+    expect(view.find('ion-infinite-scroll').exists()).toBe(false);
+  });
+
+  it('hides the empty-list line once songs arrive and keeps the load-more control while more exist', async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    const ctrl = new PlaylistCtrl(ctx, { playlistId: '3' });
+    const view = mount(Playlist, { props: { ctrl } });
+    ctx.platform.http.take('GET', '/api/playlists/3/songs').respond(200, {
+      songs: [{ id: 1, title: 'A', artist: { name: 'B' }, album: { title: 'C' } }],
+      more_songs: true,
+    });
+    await flush();
+    expect(view.find('.playlist__empty').exists()).toBe(false);
+    expect(view.find('ion-infinite-scroll').attributes('threshold')).toBe('5%');
+  });
+});
+
+describe('search view layout', () => {
+  async function searchView() {
+    const { ctx, ctrl } = await songbookView();
+    const view = mount(Autocomplete, { props: { search: ctrl.search, close: () => undefined } });
+    return { ctx, ctrl, view };
+  }
+
+  it('shows each heading only over a group with entries, in their order', async () => {
+    const { ctx, ctrl, view } = await searchView();
+    expect(view.find('.autocomplete__cancel').text()).toBe('OK');
+    expect(view.find('ion-input').attributes('placeholder')).toBe('Buscar canción o artista');
+    expect(view.findAll('.autocomplete__heading')).toHaveLength(0);
+
+    ctrl.search.input('ma');
+    ctx.platform.timer.advance(1000);
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/autocomplete')
+      .respond(200, { songs: ['Mañana <i>x</i>'], artists: [], albums: ['Mar', 'Mayo'] });
+    await flush();
+    expect(view.findAll('.autocomplete__heading').map((h) => h.text())).toEqual(['Canciones', 'Albumes']);
+    expect(view.findAll('.autocomplete__item').map((i) => i.text())).toEqual([
+      'Mañana <i>x</i>',
+      'Mar',
+      'Mayo',
+    ]);
+    expect(view.find('i').exists()).toBe(false);
+
+    await view.findAll('.autocomplete__item')[2].trigger('click');
+    expect(ctrl.state.song_query).toBe('Mayo');
+  });
+
+  it('shows the selected entry with its check mark, and its bin removes it', async () => {
+    const { ctrl, view } = await searchView();
+    expect(view.find('.autocomplete__selected').exists()).toBe(false);
+    ctrl.search.choose('Luis Miguel');
+    await flush();
+    const selected = view.find('.autocomplete__selected');
+    expect(selected.find('.autocomplete__check').exists()).toBe(true);
+    expect(selected.text()).toBe('Luis Miguel');
+    await selected.find('.autocomplete__bin').trigger('click');
+    expect(view.find('.autocomplete__selected').exists()).toBe(false);
+  });
+
+  it('"OK" reloads the songbook with the text looked up last', async () => {
+    const { ctx, ctrl, view } = await searchView();
+    ctrl.search.input('rock');
+    ctx.platform.timer.advance(1000);
+    await view.find('.autocomplete__cancel').trigger('click');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=1&search=rock',
+    );
+  });
+});
+
+describe('recommendation form layout', () => {
+  it('has the two labelled fields and writes what is typed into the form', async () => {
+    const form = { title: '', artist: '', album: '', user_id: 7, table_number: 5 };
+    const typed: [string, string][] = [];
+    const view = mount(NotFoundSong, {
+      props: { form, type: (field: string, text: string) => typed.push([field, text]) },
+    });
+    expect(view.find('.recommend__intro').text()).toBe(
+      '¿No encontraste tu canción? Mándanos tu recomendación',
+    );
+    expect(view.findAll('label').map((l) => l.text())).toEqual(['Título', 'Artista']);
+    const inputs = view.findAll('ion-input');
+    expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['Título', 'Artista']);
+    expect(view.find('[placeholder="Álbum"]').exists()).toBe(false);
+    inputs[1].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Maná' } }));
+    expect(typed).toEqual([['artist', 'Maná']]);
+  });
+});
+
+// Undefined here, the icon element takes the icon as an attribute.
+const iconOf = (button: ReturnType<ReturnType<typeof mount>['find']>) =>
+  button.find('ion-icon').attributes('icon');
+
+describe('song row', () => {
+  it('shows the title in bold and the artist under it, as plain text', () => {
+    const view = mount(SongRow, { props: { song: song(1, '<i>Querida</i>') } });
+    expect(view.find('strong').text()).toBe('<i>Querida</i>');
+    expect(view.find('i').exists()).toBe(false);
+    expect(view.find('.song-row__artist').text()).toBe('Artista 1');
+    expect(view.findAll('button')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      ['favorite', 'request'],
+      ['song-row__favorite', 'song-row__request'],
+    ],
+    [
+      ['edit', 'remove'],
+      ['song-row__edit', 'song-row__remove'],
+    ],
+    [[], []],
+  ] as const)('shows the buttons %j and reports their taps with the song', async (buttons, classes) => {
+    const record = song(3);
+    const view = mount(SongRow, { props: { song: record, buttons: [...buttons] } });
+    const found = view.findAll('button');
+    expect(found.map((b) => b.classes().find((c) => c !== 'song-row__button' && !c.includes('--')))).toEqual(
+      classes,
+    );
+    for (const button of found) await button.trigger('click');
+    const events = Object.keys(view.emitted()).filter((e) => e !== 'click');
+    const expected = buttons.map((b) => (b === 'favorite' ? 'add-favorite' : b));
+    expect(events.sort()).toEqual([...expected].sort());
+    for (const name of expected) expect(view.emitted(name)).toEqual([[record]]);
+  });
+
+  it.each([
+    ['heart', false, heartOutline, 'add-favorite'],
+    ['heart', true, heart, 'remove-favorite'],
+    ['star', false, starOutline, 'add-favorite'],
+    ['star', true, star, 'remove-favorite'],
+  ] as const)(
+    'the %s with the flag %s shows its form and asks for the other',
+    async (icon, flag, data, event) => {
+      const record = { ...song(4), favorite: flag };
+      const view = mount(SongRow, { props: { song: record, buttons: ['favorite'], favoriteIcon: icon } });
+      const button = view.find('.song-row__favorite');
+      expect(iconOf(button)).toBe(data);
+      expect(button.classes('is-set')).toBe(flag);
+      expect(button.attributes('aria-pressed')).toBe(String(flag));
+      await button.trigger('click');
+      expect(view.emitted(event)).toEqual([[record]]);
+    },
+  );
+
+  it('a filler row takes the room of a row, hidden from sight and from screen readers, without buttons', () => {
+    const view = mount(SongRow, {
+      props: {
+        song: { ...song(0), title: 'DEFAULT', artist: { name: 'DEFAULT' } },
+        buttons: ['request'],
+        filler: true,
+      },
+    });
+    expect(view.classes()).toContain('song-row--filler');
+    expect(view.attributes('aria-hidden')).toBe('true');
+    expect(view.findAll('button')).toHaveLength(0);
+  });
+});
+
+describe('song card', () => {
+  it('shows the title in bold, then artist, album and year on their own lines, as plain text', () => {
+    const view = mount(SongCard, {
+      props: {
+        song: {
+          id: 1,
+          title: 'Tú & <yo>',
+          artist: { name: 'Los <b>Bukis</b>' },
+          album: { title: 'A', release_year: 1985 },
+        },
+      },
+    });
+    expect(view.find('strong').text()).toBe('Tú & <yo>');
+    expect(view.find('b').exists()).toBe(false);
+    const details = view.find('.song-card__details');
+    expect(details.findAll('br')).toHaveLength(2);
+    expect((details.element as HTMLElement).innerHTML.split(/<br[^>]*>/)).toEqual([
+      'Los &lt;b&gt;Bukis&lt;/b&gt;',
+      'A',
+      '1985',
+    ]);
+  });
+});
