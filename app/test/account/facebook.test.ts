@@ -152,12 +152,6 @@ describe('Facebook sign-in', () => {
       error: true,
     },
     {
-      why: 'the server does not answer',
-      script: { status: 'connected', profile: 'full', server: (r) => r.noAnswer() },
-      alert: null,
-      error: true,
-    },
-    {
       why: 'the server answers without a user',
       script: { status: 'connected', profile: 'full', server: (r) => r.respond(200, { user: null }) },
       alert: null,

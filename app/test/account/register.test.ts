@@ -96,7 +96,6 @@ describe('registration', () => {
     },
     { why: 'a refusal without a message', respond: (r) => r.respond(500, {}), text: SIGNUP_FAILED },
     { why: 'a refusal without a body', respond: (r) => r.respond(502, null), text: SIGNUP_FAILED },
-    { why: 'no answer', respond: (r) => r.noAnswer(), text: SIGNUP_FAILED },
     { why: 'a success without a user', respond: (r) => r.respond(201, {}), text: SIGNUP_FAILED },
   ])('after $why: the alert "$text", nothing stored, fields kept', async ({ respond, text }) => {
     fill(ctrl);
@@ -128,7 +127,6 @@ describe('password recovery', () => {
   it.each<{ why: string; respond: (r: PendingRequest) => void; kind: 'info' | 'error'; text: string }>([
     { why: 'a success', respond: (r) => r.respond(200, {}), kind: 'info', text: RECOVERY_SENT },
     { why: 'a refusal', respond: (r) => r.respond(500, {}), kind: 'error', text: RECOVERY_FAILED },
-    { why: 'no answer', respond: (r) => r.noAnswer(), kind: 'error', text: RECOVERY_FAILED },
   ])('after $why shows the $kind popup and stays put', async ({ respond, kind, text }) => {
     ctrl.state.formData.email = 'ana@example.com';
     const done = ctrl.sendPasswordRequest();

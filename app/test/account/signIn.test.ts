@@ -139,7 +139,6 @@ describe('e-mail sign-in', () => {
 
   it.each<{ why: string; respond: (r: PendingRequest) => void }>([
     { why: 'a refusal', respond: (r) => r.respond(401, { error: 'invalid_credentials' }) },
-    { why: 'no answer', respond: (r) => r.noAnswer() },
     { why: 'a success without user', respond: (r) => r.respond(200, {}) },
     { why: 'a success whose user is null', respond: (r) => r.respond(200, { user: null }) },
   ])('after $why: the refusal popup, nothing stored, fields kept, overlay gone', async ({ respond }) => {

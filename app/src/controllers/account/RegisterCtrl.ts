@@ -1,6 +1,7 @@
 // The registration screen: creates an account on the server and signs the new user in at once.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { failureText, serverMessage } from '../../services/failures';
 import { isObject, type UserAnswer, type UserRecord } from '../../services/records';
 import { formBody } from './signIn';
 
@@ -51,8 +52,8 @@ export class RegisterCtrl {
     const result = await server.post<{ user?: UserAnswer | null }>(api.sign_up_url, body);
     const user = result.ok && isObject(result.body) ? result.body.user : null;
     if (!isObject(user)) {
-      const message = result.ok ? undefined : result.body?.error_message;
-      void platform.popups.systemAlert(typeof message === 'string' && message ? message : SIGNUP_FAILED);
+      const text = failureText(result, (refused) => serverMessage(refused) ?? SIGNUP_FAILED);
+      void platform.popups.systemAlert(text);
       return;
     }
     users.setUser(signUpRecord(user));

@@ -2,6 +2,7 @@
 // registration and the next screen chosen by table and role.
 import type { AppContext } from '../../app/context';
 import type { HttpResult, PushMessage } from '../../platform';
+import { failureText } from '../../services/failures';
 import { isObject, type TableRecord, type UserAnswer, type UserRecord } from '../../services/records';
 
 export const SIGN_IN_REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
@@ -106,7 +107,8 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
 
 /**
  * Handles the answer of a sign-in request: the completion when it succeeds with a `user` object,
- * else the refusal popup (a success without a user stores nothing).
+ * else the error popup (a success without a user stores nothing). Only a refusal by the server
+ * says the e-mail or password is wrong.
  */
 export function handleSignInAnswer(
   ctx: AppContext,
@@ -115,5 +117,5 @@ export function handleSignInAnswer(
 ): void {
   const user = result.ok && isObject(result.body) ? result.body.user : null;
   if (isObject<UserAnswer>(user)) completeSignIn(ctx, user, steps);
-  else void ctx.platform.popups.error(SIGN_IN_REFUSED);
+  else void ctx.platform.popups.error(failureText(result, SIGN_IN_REFUSED));
 }
