@@ -173,6 +173,16 @@ describe('Facebook sign-in', () => {
     if (!script.server) expect(ctx.platform.http.requests).toEqual([]);
   });
 
+  it('where Facebook cannot work (a browser without a Facebook app) a tap answers with the failure alert', async () => {
+    ctx.platform.facebook.isAvailable = false;
+    await ctrl.facebookSignIn();
+    expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([['system', FACEBOOK_FAILED]]);
+    expect(ctx.platform.facebook.calls).toEqual([]);
+    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.loading.visible).toBe(false);
+    expect(ctx.nav.calls).toEqual([]);
+  });
+
   it('hides the overlay before the failure alert shows', async () => {
     let visibleWhenAlerted: boolean | null = null;
     const popups = ctx.platform.popups;
