@@ -2,30 +2,37 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../src/app/navigation';
 import { keepAddressInStep, type BrowserWindow } from '../src/app/browserAddress';
 import type { RouteDef } from '../src/app/screen';
-import { createTestContext } from './support';
+import { createTestContext, guest } from './support';
 
-/** A browser window with its own history stack, enough for the address to be followed. */
+/** A browser window with its own history stack (addresses and states), enough to be followed. */
 class FakeWindow implements BrowserWindow {
-  entries: string[];
+  entries: { url: string; state: unknown }[];
   index = 0;
   readonly calls: string[] = [];
   private listeners = new Set<() => void>();
 
   constructor(launchAddress: string) {
-    this.entries = [launchAddress];
+    this.entries = [{ url: launchAddress, state: null }];
+    // The state of the entry the window is at, as the browser's history.state.
+    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index].state });
   }
   get location() {
-    return { pathname: this.entries[this.index] };
+    return { pathname: this.entries[this.index].url };
   }
-  readonly history = {
-    pushState: (_data: unknown, _unused: string, url: string) => {
+  /** The addresses of the history, oldest first. */
+  get urls(): string[] {
+    return this.entries.map((e) => e.url);
+  }
+  readonly history: BrowserWindow['history'] = {
+    state: null,
+    pushState: (state: unknown, _unused: string, url: string) => {
       this.calls.push(`push ${url}`);
-      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      this.entries = [...this.entries.slice(0, this.index + 1), { url, state: structuredClone(state) }];
       this.index++;
     },
-    replaceState: (_data: unknown, _unused: string, url: string) => {
+    replaceState: (state: unknown, _unused: string, url: string) => {
       this.calls.push(`replace ${url}`);
-      this.entries[this.index] = url;
+      this.entries[this.index] = { url, state: structuredClone(state) };
     },
   };
   addEventListener(_type: 'popstate', listener: () => void): void {
@@ -39,9 +46,13 @@ class FakeWindow implements BrowserWindow {
     this.index--;
     this.popState();
   }
-  /** The browser moves to an address of its own (the forward button, a typed link) within the page. */
+  forward(): void {
+    this.index++;
+    this.popState();
+  }
+  /** The browser moves to an address of its own (a typed link) within the page: no state. */
   arrive(url: string): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.entries = [...this.entries.slice(0, this.index + 1), { url, state: null }];
     this.index++;
     this.popState();
   }
@@ -49,7 +60,6 @@ class FakeWindow implements BrowserWindow {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
 const screen = (name: string, url: string, inner: boolean): RouteDef => ({
   name,
   url,
@@ -60,7 +70,7 @@ const screen = (name: string, url: string, inner: boolean): RouteDef => ({
 });
 
 function setup(launchAddress: string) {
-  const nav = new Navigator(createTestContext(), {
+  const nav = new Navigator(createTestContext({ user: guest }), {
     routes: [
       screen('welcome', '/welcome', false),
       screen('app.dashboard', '/app/dashboard', true),
@@ -75,12 +85,12 @@ function setup(launchAddress: string) {
 /** Launched at "/", the address followed from the start, then the given screens opened in turn. */
 async function following(...screens: string[]) {
   const { nav, win } = setup('/');
-  keepAddressInStep(nav, win);
+  const stop = keepAddressInStep(nav, win);
   for (const name of screens) {
     nav.go(name);
     await nav.whenIdle();
   }
-  return { nav, win };
+  return { nav, win, stop };
 }
 
 describe('keepAddressInStep', () => {
@@ -92,7 +102,7 @@ describe('keepAddressInStep', () => {
     nav.go('app.browse');
     await nav.whenIdle();
     expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
-    expect(win.entries).toEqual(['/app/dashboard', '/app/browse']);
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
   });
 
   it('the back button opens the earlier address without adding an entry', async () => {
@@ -100,11 +110,22 @@ describe('keepAddressInStep', () => {
     win.back();
     await nav.whenIdle();
     expect(nav.state.active?.route.name).toBe('app.dashboard');
-    expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
+    expect(win.index).toBe(0);
+    expect(win.calls.filter((c) => c.startsWith('push'))).toEqual(['push /app/browse']);
+
+    // And forward again.
+    win.forward();
+    await nav.whenIdle();
+    expect(nav.state.active?.route.name).toBe('app.browse');
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
   });
 
-  it('an address reached by the browser that matches no route is replaced by the fallback', async () => {
+  it('an address the browser reaches without the app (a link) opens; one matching no route shows the fallback', async () => {
     const { nav, win } = await following('app.dashboard');
+    win.arrive('/app/browse');
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/app/browse');
     win.arrive('/nowhere');
     await nav.whenIdle();
     expect(nav.state.active?.address).toBe('/welcome');
@@ -112,11 +133,54 @@ describe('keepAddressInStep', () => {
     expect(win.calls.at(-1)).toBe('replace /welcome');
   });
 
-  it('after a history reset the next screen replaces the current entry', async () => {
-    const { nav, win } = await following('app.dashboard', 'app.browse');
-    nav.historyReset();
-    nav.go('welcome');
+  it.each([
+    ['a history reset (signing out)', (nav: Navigator) => nav.historyReset(), 'welcome', '/welcome'],
+    ['a sign-in', (nav: Navigator) => nav.startNewHistory(), 'app.dashboard', '/app/dashboard'],
+  ])('after %s, back never returns to a screen of before', async (_case, root, next, address) => {
+    const { nav, win } = await following('welcome', 'app.browse', 'welcome');
+    root(nav);
+    nav.go(next);
     await nav.whenIdle();
-    expect(win.calls.at(-1)).toBe('replace /welcome');
+    const active = nav.state.active;
+    expect(win.location.pathname).toBe(address);
+
+    // Every press of back lands on an entry of the earlier history: nothing opens, and the entry
+    // shows the active screen's address again.
+    for (let press = 0; press < 2; press++) {
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active).toBe(active);
+      expect(win.location.pathname).toBe(address);
+    }
+    expect(nav.state.history.map((h) => h.address)).toEqual([address]);
+  });
+
+  it('within the history after a root, back works as usual', async () => {
+    const { nav, win } = await following('welcome');
+    nav.startNewHistory();
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    nav.go('app.browse');
+    await nav.whenIdle();
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
+    win.back();
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/app/dashboard');
+    expect(win.location.pathname).toBe('/app/dashboard');
+  });
+
+  it('after a reload, the entries of the earlier page load open nothing', async () => {
+    const { win, stop } = await following('app.browse', 'app.dashboard');
+    // The page loads again at its address: a new app follows the same browser history.
+    stop();
+    const reloaded = setup('/app/dashboard').nav;
+    keepAddressInStep(reloaded, win);
+    reloaded.openAddress('/app/dashboard');
+    await reloaded.whenIdle();
+    win.back();
+    await reloaded.whenIdle();
+    expect(reloaded.state.active?.address).toBe('/app/dashboard');
+    expect(win.location.pathname).toBe('/app/dashboard');
+    expect(reloaded.state.history.map((h) => h.address)).toEqual(['/app/dashboard']);
   });
 });

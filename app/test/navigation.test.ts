@@ -3,7 +3,7 @@ import { Navigator, type FrameDef } from '../src/app/navigation';
 import { routes as appRoutes } from '../src/app/routes';
 import type { RouteDef, RouteParams, ScreenClass } from '../src/app/screen';
 import type { AppContext } from '../src/app/context';
-import { createTestContext, type TestContext } from './support';
+import { createTestContext, guest, type TestContext } from './support';
 
 /** Every lifecycle step of every recording controller, in order: "songbook#3 loaded". */
 type Log = string[];
@@ -44,6 +44,9 @@ function route(log: Log, name: string, url: string, inner: boolean, kept: boolea
   };
 }
 
+/** Inner screens serve a signed-in user, so these tests run signed in unless they say otherwise. */
+const signedIn = () => createTestContext({ user: guest });
+
 function setup(options: { maxKept?: number } = {}) {
   const log: Log = [];
   const table: RouteDef[] = [
@@ -59,7 +62,7 @@ function setup(options: { maxKept?: number } = {}) {
   ];
   const Menu = recorder('menu', log);
   const frame: FrameDef = { menuController: async () => Menu, menuView: async () => ({}) };
-  const ctx: TestContext = createTestContext();
+  const ctx: TestContext = signedIn();
   const nav = new Navigator(ctx, { routes: table, frame, ...options });
   const visit = async (state: string, params?: RouteParams) => {
     nav.go(state, params);
@@ -256,6 +259,40 @@ describe('Navigator: history and its reset', () => {
     ]);
   });
 
+  it('a new history after a sign-in starts at the next screen, and the kept screens live on', async () => {
+    const { nav, visit, since } = setup();
+    await visit('welcome');
+    await visit('register');
+    const later = since();
+    nav.startNewHistory();
+    await visit('app.dashboard');
+    expect(nav.state.history.map((h) => h.name)).toEqual(['app.dashboard']);
+    await visit('app.my_songs');
+    expect(nav.state.history.map((h) => h.name)).toEqual(['app.dashboard', 'app.my_songs']);
+    // Nothing was discarded: the welcome screen returns as it was left.
+    await visit('welcome');
+    expect(later().filter((l) => l.startsWith('welcome'))).toEqual(['welcome#1 entered']);
+  });
+
+  it.each([
+    ['by state name', (nav: Navigator) => nav.go('app.my_songs')],
+    ['by address', (nav: Navigator) => nav.openAddress('/app/playlists/4')],
+  ])(
+    'without a stored user record an inner screen opened %s opens the welcome screen',
+    async (_case, open) => {
+      const { nav, ctx, since } = setup();
+      ctx.user.removeUser();
+      const later = since();
+      open(nav);
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('welcome');
+      expect(nav.state.frame).toBeNull();
+      // No inner screen and no side menu was built, so none of them sent a request.
+      expect(later()).toEqual(['welcome#1 created', 'welcome#1 loaded', 'welcome#1 entered']);
+      expect(ctx.platform.console.lines.join('\n')).toContain('needs a signed-in user');
+    },
+  );
+
   it('a restart discards every screen, the frame and the history', async () => {
     const { nav, visit, since } = setup();
     await visit('welcome');
@@ -326,7 +363,7 @@ describe('Navigator: ordering', () => {
       route(log, 'app.fast', '/app/fast', true, true),
     ];
     const frame: FrameDef = { menuController: async () => recorder('menu', log), menuView: async () => ({}) };
-    const nav = new Navigator(createTestContext(), { routes: table, frame, fallback: '/app/fast' });
+    const nav = new Navigator(signedIn(), { routes: table, frame, fallback: '/app/fast' });
     nav.go('app.slow');
     nav.go('app.fast');
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -344,7 +381,7 @@ describe('Navigator: ordering', () => {
   const emptyFrame: FrameDef = { menuController: async () => class {}, menuView: async () => ({}) };
 
   it('a navigation asked for by an entry hook runs after the current one', async () => {
-    const ctx = createTestContext();
+    const ctx = signedIn();
     const redirecting: RouteDef = {
       ...route([], 'app.dashboard', '/app/dashboard', true, true),
       controller: async () =>
@@ -367,7 +404,7 @@ describe('Navigator: ordering', () => {
   });
 
   it('a module that fails to load leaves the current screen as it was', async () => {
-    const ctx = createTestContext();
+    const ctx = signedIn();
     const broken: RouteDef = {
       ...route([], 'app.broken', '/app/broken', true, true),
       controller: () => Promise.reject(new Error('chunk missing')),

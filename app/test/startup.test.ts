@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Navigator } from '../src/app/navigation';
 import { Startup } from '../src/app/startup';
 import type { RouteDef } from '../src/app/screen';
+import type { HttpRequest } from '../src/platform';
 import { FakeDevice, createFakePlatform, flush } from '../src/platform/fake';
 import { createContext, type AppContext } from '../src/app/context';
 import { guest, manager, seatedGuest, testConfig } from './support';
@@ -266,9 +267,9 @@ describe('Start-up: losing and regaining the network', () => {
     // As in a browser, a request sent while offline gets no answer; one sent online is answered.
     const http = s.platform.http;
     const send = http.send.bind(http);
-    http.send = (request) => {
+    http.send = <T>(request: HttpRequest) => {
       const offline = s.platform.network.offline;
-      const result = send(request);
+      const result = send<T>(request);
       const pending = http.requests.at(-1)!;
       if (offline) pending.noAnswer();
       else pending.respond(200, { promos: [{ title: '2x1' }] });

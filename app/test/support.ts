@@ -17,6 +17,7 @@ export type NavigationCall =
   | { op: 'go'; state: string; params?: RouteParams }
   | { op: 'openAddress'; address: string }
   | { op: 'historyReset' }
+  | { op: 'startNewHistory' }
   | { op: 'toggleMenu' };
 
 /** Records every navigation a screen asks for, for screens tested on their own. */
@@ -31,6 +32,9 @@ export class RecordingNavigation implements Navigation {
   }
   historyReset(): void {
     this.calls.push({ op: 'historyReset' });
+  }
+  startNewHistory(): void {
+    this.calls.push({ op: 'startNewHistory' });
   }
   toggleMenu(): void {
     this.calls.push({ op: 'toggleMenu' });

@@ -61,7 +61,7 @@ describe('registration', () => {
       `{"id":40,"name":"Juan Pérez","email":"juan@ejemplo.com","picture":null,"role":"${role}","api_token":"tok-40"}`,
     );
     expect(updates.count).toBe(1);
-    expect(ctx.nav.opened).toEqual([next]);
+    expect(ctx.nav.calls).toEqual([{ op: 'startNewHistory' }, { op: 'go', state: next }]);
     expect(ctrl.state.formData).toEqual({ username: '', email: '', password: '', password2: '' });
     // A registration neither registers for push nor covers the screen.
     expect(ctx.platform.push.registrations).toHaveLength(0);

@@ -74,7 +74,8 @@ describe('e-mail sign-in', () => {
     const updates = countUserUpdates(ctx);
     await signIn(ctx, ctrl, (r) => r.respond(200, { user }));
 
-    expect(ctx.nav.opened).toEqual([next]);
+    // Signed in, the next screen starts a new history: back does not return to the form.
+    expect(ctx.nav.calls).toEqual([{ op: 'startNewHistory' }, { op: 'go', state: next }]);
     const stored = ctx.user.getUser();
     expect(stored?.role).toBe(user.role_name);
     if (seated) {

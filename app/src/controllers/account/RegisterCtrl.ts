@@ -63,6 +63,8 @@ export class RegisterCtrl {
     // The confirmation is compared with the password, so it is emptied with it: a kept value
     // would refuse the next registration made on this kept screen.
     form.password2 = '';
+    // Signed in, the way back to the registration form is closed.
+    nav.startNewHistory();
     nav.go(user.role_name === 'client' ? 'app.client_get_table' : 'app.songbook');
   }
 }

@@ -94,6 +94,8 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
   ctx.user.setUser(signInRecord(user));
   steps.emptyFields?.();
   steps.push.start();
+  // Signed in, the way back to the sign-in form (or any screen before it) is closed.
+  ctx.nav.startNewHistory();
   const table: TableRecord | null | undefined = user.table;
   if (isObject(table)) {
     ctx.user.setUserTable(table);
