@@ -363,6 +363,29 @@ export async function menuIs(page: Page, open: boolean): Promise<void> {
   await page.waitForTimeout(400);
 }
 
+/** The side menu's entry with the given label (exactly). */
+export function menuEntry(page: Page, label: string): Locator {
+  return page.locator('ion-menu ion-item', {
+    has: page.locator('.side-menu__text', { hasText: new RegExp(`^${label}$`) }),
+  });
+}
+
+/** Answers "Si" in the confirmation popup with the given title. */
+export async function confirmYes(page: Page, title: string): Promise<void> {
+  const alert = page.locator('ion-alert', { hasText: title });
+  await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(1);
+  await alert.locator('button', { hasText: 'Si' }).click();
+}
+
+/** Closes the table code screen's greeting popup with its OK button. */
+export async function closeGreeting(page: Page): Promise<void> {
+  const greeting = page.locator('ion-alert.initial_alert');
+  await expect.poll(() => greeting.count(), { timeout: 15_000 }).toBe(1);
+  expect(await visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
+  await greeting.locator('button', { hasText: 'OK' }).click();
+  await expect.poll(() => greeting.count()).toBe(0);
+}
+
 /** Types into an Ionic input: into the native field inside `ion-input`, not the host element. */
 export async function typeInto(field: Locator, text: string): Promise<void> {
   const native = field.locator('input, textarea').first();

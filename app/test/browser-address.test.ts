@@ -8,10 +8,16 @@ import { createTestContext, guest } from './support';
 class FakeWindow implements BrowserWindow {
   entries: { url: string; state: unknown }[];
   index = 0;
+  /** Back was pressed (or called) on the first entry: the browser left for the page before. */
+  leftTheApp = false;
   readonly calls: string[] = [];
   private listeners = new Set<() => void>();
 
-  constructor(launchAddress: string) {
+  constructor(
+    launchAddress: string,
+    /** Whether the tab showed another page before the app (else back on the first entry does nothing). */
+    private readonly hasPageBefore = true,
+  ) {
     this.entries = [{ url: launchAddress, state: null }];
     // The state of the entry the window is at, as the browser's history.state.
     Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index].state });
@@ -34,6 +40,7 @@ class FakeWindow implements BrowserWindow {
       this.calls.push(`replace ${url}`);
       this.entries[this.index] = { url, state: structuredClone(state) };
     },
+    back: () => this.back(),
   };
   addEventListener(_type: 'popstate', listener: () => void): void {
     this.listeners.add(listener);
@@ -43,6 +50,10 @@ class FakeWindow implements BrowserWindow {
   }
   /** The user presses the browser's back button. */
   back(): void {
+    if (this.index === 0) {
+      this.leftTheApp = this.hasPageBefore;
+      return;
+    }
     this.index--;
     this.popState();
   }
@@ -70,7 +81,8 @@ const screen = (name: string, url: string, inner: boolean): RouteDef => ({
 });
 
 function setup(launchAddress: string) {
-  const nav = new Navigator(createTestContext({ user: guest }), {
+  const ctx = createTestContext({ user: guest });
+  const nav = new Navigator(ctx, {
     routes: [
       screen('welcome', '/welcome', false),
       screen('app.dashboard', '/app/dashboard', true),
@@ -79,18 +91,18 @@ function setup(launchAddress: string) {
     frame: { menuController: async () => class {}, menuView: async () => ({}) },
   });
   const win = new FakeWindow(launchAddress);
-  return { nav, win };
+  return { nav, win, ctx };
 }
 
 /** Launched at "/", the address followed from the start, then the given screens opened in turn. */
 async function following(...screens: string[]) {
-  const { nav, win } = setup('/');
+  const { nav, win, ctx } = setup('/');
   const stop = keepAddressInStep(nav, win);
   for (const name of screens) {
     nav.go(name);
     await nav.whenIdle();
   }
-  return { nav, win, stop };
+  return { nav, win, ctx, stop };
 }
 
 describe('keepAddressInStep', () => {
@@ -133,26 +145,56 @@ describe('keepAddressInStep', () => {
     expect(win.calls.at(-1)).toBe('replace /welcome');
   });
 
+  it('an address that leads to the screen on view (signed out, a signed-in screen) shows its address again', async () => {
+    const { nav, win, ctx } = await following('welcome');
+    ctx.user.removeUser();
+    win.arrive('/app/dashboard');
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/welcome');
+    expect(win.location.pathname).toBe('/welcome');
+  });
+
   it.each([
     ['a history reset (signing out)', (nav: Navigator) => nav.historyReset(), 'welcome', '/welcome'],
     ['a sign-in', (nav: Navigator) => nav.startNewHistory(), 'app.dashboard', '/app/dashboard'],
-  ])('after %s, back never returns to a screen of before', async (_case, root, next, address) => {
-    const { nav, win } = await following('welcome', 'app.browse', 'welcome');
-    root(nav);
-    nav.go(next);
-    await nav.whenIdle();
-    const active = nav.state.active;
-    expect(win.location.pathname).toBe(address);
+  ])(
+    'after %s, back leaves the app at once, opening no screen of before',
+    async (_case, root, next, address) => {
+      const { nav, win } = await following('welcome', 'app.browse', 'welcome');
+      root(nav);
+      nav.go(next);
+      await nav.whenIdle();
+      const active = nav.state.active;
+      const opened = nav.state.history.length;
+      expect(win.location.pathname).toBe(address);
 
-    // Every press of back lands on an entry of the earlier history: nothing opens, and the entry
-    // shows the active screen's address again.
-    for (let press = 0; press < 2; press++) {
       win.back();
       await nav.whenIdle();
+      expect(win.leftTheApp).toBe(true);
       expect(nav.state.active).toBe(active);
-      expect(win.location.pathname).toBe(address);
+      expect(nav.state.history).toHaveLength(opened);
+      // Every entry passed on the way now shows the active screen, should the user come forward.
+      expect(win.urls).toEqual([address, address, address]);
+    },
+  );
+
+  it('with no page before the app, back after a history root stays on the active screen', async () => {
+    const { nav } = setup('/');
+    const win = new FakeWindow('/', false);
+    keepAddressInStep(nav, win);
+    for (const name of ['app.dashboard', 'app.browse']) {
+      nav.go(name);
+      await nav.whenIdle();
     }
-    expect(nav.state.history.map((h) => h.address)).toEqual([address]);
+    nav.historyReset();
+    nav.go('welcome');
+    await nav.whenIdle();
+    win.back();
+    await nav.whenIdle();
+    expect(win.leftTheApp).toBe(false);
+    expect(win.index).toBe(0);
+    expect(win.location.pathname).toBe('/welcome');
+    expect(nav.state.active?.address).toBe('/welcome');
   });
 
   it('within the history after a root, back works as usual', async () => {
@@ -179,8 +221,8 @@ describe('keepAddressInStep', () => {
     await reloaded.whenIdle();
     win.back();
     await reloaded.whenIdle();
+    expect(win.leftTheApp).toBe(true);
     expect(reloaded.state.active?.address).toBe('/app/dashboard');
-    expect(win.location.pathname).toBe('/app/dashboard');
     expect(reloaded.state.history.map((h) => h.address)).toEqual(['/app/dashboard']);
   });
 });

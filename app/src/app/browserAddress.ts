@@ -3,8 +3,9 @@
 //
 // A browser cannot forget its history, so the entries written before a history root (a history
 // reset, a sign-in, the first screen) stay in it. Each entry the app writes therefore carries the
-// history it belongs to; back or forward onto an entry of an earlier history opens nothing, and
-// the entry is rewritten to show the active screen again. So back never returns to a screen of
+// history it belongs to. Back onto an entry of an earlier history opens nothing: the entry is
+// rewritten to show the active screen and the browser goes on back, over every older entry, out
+// of the app, as back does from the app's first screen. So back never returns to a screen of
 // before. An entry the app did not write (no state) is an address to open, as a link is.
 import { watch } from 'vue';
 import type { Navigator } from './navigation';
@@ -14,6 +15,7 @@ export interface BrowserWindow {
   history: {
     readonly state: unknown;
     pushState(data: unknown, unused: string, url: string): void;
+    back(): void;
     replaceState(data: unknown, unused: string, url: string): void;
   };
   addEventListener(type: 'popstate', listener: () => void): void;
@@ -59,15 +61,22 @@ export function keepAddressInStep(nav: Navigator, win: BrowserWindow = window): 
   const onPopState = () => {
     const belongsTo = historyOf(win.history.state);
     if (belongsTo !== null && belongsTo !== current) {
-      // An entry from before the latest history root: stay on the active screen.
+      // An entry from before the latest history root. Should the browser have nothing further
+      // back, it stays here, on an entry that now shows the active screen.
       const address = nav.state.active?.address;
       if (address) win.history.replaceState(entry(), '', address);
+      win.history.back();
       return;
     }
     // The browser already shows the address: the screen it opens must not add another entry.
     replaceNext = true;
     nav.openAddress(win.location.pathname);
-    void nav.whenIdle().then(() => (replaceNext = false));
+    void nav.whenIdle().then(() => {
+      replaceNext = false;
+      // The address led to the screen already on view (the fallback, say): show its address.
+      const address = nav.state.active?.address;
+      if (address && address !== win.location.pathname) win.history.replaceState(entry(), '', address);
+    });
   };
   win.addEventListener('popstate', onPopState);
 
