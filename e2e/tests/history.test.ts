@@ -45,7 +45,7 @@ async function backLeavesTheApp(page: Page, origin: string): Promise<string[]> {
     sessionStorage.removeItem('seen');
     // Registered after the app's own listener, so it sees what the app made of each step.
     addEventListener('popstate', () => {
-      const routes = [...document.querySelectorAll('.q-screen:not(.ion-page-hidden)')].map((node) =>
+      const routes = Array.from(document.querySelectorAll('.q-screen:not(.ion-page-hidden)'), (node) =>
         node.getAttribute('data-route'),
       );
       const seen = JSON.parse(sessionStorage.getItem('seen') ?? '[]') as string[];
