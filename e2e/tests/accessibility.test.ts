@@ -17,6 +17,7 @@ import {
   menuIs,
   onScreen,
   openInApp,
+  screenshot,
   seatedGuest,
   storedRecord,
   typeInto,
@@ -225,6 +226,7 @@ describeInBrowser('accessibility of every screen', () => {
     const { page, context } = await app.open(link);
     await page.waitForLoadState('networkidle');
     await expectAccessible(page, 'the password reset page');
+    await screenshot(page, 'password-reset');
     // A refusal shows on the same page, with the way back to the app.
     await page.locator('#password').fill('corta');
     await page.locator('#password_confirmation').fill('corta');
@@ -235,6 +237,7 @@ describeInBrowser('accessibility of every screen', () => {
     await page.waitForLoadState('networkidle');
     await expect.poll(() => page.locator('[role="alert"]').count()).toBe(1);
     await expectAccessible(page, 'the password reset page with its refusal');
+    await screenshot(page, 'password-reset-refused');
     await page.getByRole('link', { name: 'Volver a la app' }).click();
     await onScreen(page, 'welcome');
     await context.close();

@@ -59,8 +59,8 @@ describeInBrowser('start-up', () => {
     await popup.locator('button.alert-button').click();
     await expect.poll(() => splash.isVisible()).toBe(true);
     expect(await visibleText(page, '#app-splash')).toContain('Sin conexión. Esperando la red…');
-    await screenshot(page, 'offline-splash');
     await page.waitForTimeout(500);
+    await screenshot(page, 'offline-splash');
     expect(await splash.isVisible()).toBe(true);
 
     // Back online: the restart runs now, so the dashboard's requests go out with a network.
