@@ -1,5 +1,6 @@
 // Seated at a table, in the real built app against the real server: joining with a code the
-// server gave, the seated menu, leaving the table, signing out, and the staff's tables screen.
+// server gave, the seated menu, leaving the table, signing out, and staff landing on the dashboard
+// at their staff table with the tables screen.
 import { beforeAll, expect, it } from 'vitest';
 import {
   activeScreen,
@@ -15,7 +16,6 @@ import {
   screenshot,
   signInWithForm,
   stored,
-  storedRecord,
   typeInto,
   useApp,
   visibleText,
@@ -32,6 +32,8 @@ describeInBrowser('seated at a table', () => {
   const app = useApp();
   let manager: ApiUser;
   let tables: Table[];
+  let staffTable: Table;
+  let guestTables: Table[];
 
   beforeAll(async () => {
     manager = await apiSignIn(app.server, MANAGER.email, MANAGER.password);
@@ -40,11 +42,13 @@ describeInBrowser('seated at a table', () => {
     });
     expect(response.status).toBe(200);
     tables = ((await response.json()) as { tables: Table[] }).tables;
-    expect(tables.length).toBeGreaterThan(2);
+    [staffTable, ...guestTables] = tables;
+    expect(staffTable.number).toBe(0);
+    expect(guestTables.length).toBeGreaterThan(2);
   });
 
   it('a guest joins a table, sees the seated menu, leaves the table and signs out', async () => {
-    const table = tables[2];
+    const table = guestTables[2];
     const { page, context, consoleLines } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');
     await signInWithForm(page, GUEST.email, GUEST.password);
@@ -108,27 +112,39 @@ describeInBrowser('seated at a table', () => {
     await context.close();
   });
 
-  it('a manager sees the tables of the venue with their codes', async () => {
-    const { page, context } = await app.open('/', {
-      storage: { user: storedRecord(manager), confirmation: 'true' },
-    });
-    // Start-up opens the dashboard, whose session check sends a manager without a table to the
-    // table code screen; the menu's "Mesas" leads on from there.
-    await onScreen(page, 'app.client_get_table');
-    await closeGreeting(page);
-    await menuIs(page, false);
-    await page.locator('ion-menu-button').click();
+  it('a manager signs in, lands on the dashboard at the staff table, and "Mesas" lists the tables', async () => {
+    const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
+    await onScreen(page, 'welcome');
+    const sessionChecked = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === `/api/users/${manager.id}`,
+    );
+    await signInWithForm(page, MANAGER.email, MANAGER.password);
+
+    // The server seats staff at their venue's staff table, so the dashboard's session check keeps
+    // them there instead of sending them to the guests' table code screen.
+    await onScreen(page, 'app.dashboard');
+    expect((await sessionChecked).status()).toBe(200);
     await menuIs(page, true);
+    expect(await activeScreen(page, 'app.dashboard').count()).toBe(1);
+    expect(await page.locator('ion-alert.initial_alert').count()).toBe(0);
+    expect(await page.locator('.q-screen[data-route="app.client_get_table"]').count()).toBe(0);
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({
+      role: 'manager',
+      table_id: staffTable.id,
+      table: { number: 0, name: 'Mesa del personal' },
+    });
     expect(await visibleText(page, 'ion-menu')).toContain('MANAGER');
+
     await menuEntry(page, 'Mesas').click();
     await onScreen(page, 'app.tables');
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     const screen = activeScreen(page, 'app.tables');
     await expect.poll(() => screen.locator('ion-item').count(), { timeout: 15_000 }).toBe(tables.length);
     const rows = await screen.locator('ion-item').allInnerTexts();
-    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual(
-      tables.map((t) => `Mesa ${t.number} ${t.password}`),
-    );
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      `Mesa del personal ${staffTable.password}`,
+      ...guestTables.map((t) => `Mesa ${t.number} ${t.password}`),
+    ]);
     await screenshot(page, 'tables');
     await context.close();
   });

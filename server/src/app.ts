@@ -7,7 +7,7 @@ import type { Db } from './db/schema.js';
 import { ApiError, validationMessage } from './errors.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
-import { RateLimiter } from './ratelimit.js';
+import { countersFor, RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { Context } from './context.js';
 import { accountRoutes } from './routes/account.js';
@@ -104,7 +104,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     mailer: deps.mailer,
     facebook: deps.facebook,
     now,
-    limiter: new RateLimiter(() => now().getTime()),
+    limiter: new RateLimiter(countersFor(deps.db), () => now().getTime()),
     background(work) {
       const tracked = work
         .catch((error: unknown) => {

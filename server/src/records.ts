@@ -6,6 +6,8 @@ export interface TableRecord {
   number: number;
   /** The table code. */
   password: string;
+  /** What staff lists call it: "Mesa 3", or the staff table's own name. */
+  name: string;
 }
 
 export interface SongRecord {
@@ -26,6 +28,13 @@ export interface QueueEntry {
   created_at: string;
 }
 
+/**
+ * Every venue has a staff table, number 0: managers and administrators sit there once they sign in, so the
+ * app treats them as seated. Its code seats no guest and guests' lists never show it.
+ */
+export const STAFF_TABLE_NUMBER = 0;
+export const STAFF_TABLE_NAME = 'Mesa del personal';
+
 /** The columns a table record is made of. */
 export const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
 
@@ -35,7 +44,13 @@ export function tableRecord(row: {
   number: number;
   code: string;
 }): TableRecord {
-  return { id: row.id, karaoke_id: row.karaoke_id, number: row.number, password: row.code };
+  return {
+    id: row.id,
+    karaoke_id: row.karaoke_id,
+    number: row.number,
+    password: row.code,
+    name: row.number === STAFF_TABLE_NUMBER ? STAFF_TABLE_NAME : `Mesa ${row.number}`,
+  };
 }
 
 export async function tableById(db: Db, tableId: number | null): Promise<TableRecord | null> {
@@ -48,7 +63,7 @@ export async function tableById(db: Db, tableId: number | null): Promise<TableRe
   return row ? tableRecord(row) : null;
 }
 
-/** The table of that number in that venue; none when either is no possible id. */
+/** The table of that number in that venue (0: the staff table); none when either is no possible id. */
 export async function tableAt(
   db: Db,
   karaokeId: number | null,

@@ -33,7 +33,6 @@ export interface Settings {
   /** scrypt cost parameter N for new password hashes (stored with each hash). */
   scryptCost: number;
   limits: {
-    loginPerEmail: RateLimit;
     loginPerAddress: RateLimit;
     tableCodePerAccount: RateLimit;
     tableCodePerAddress: RateLimit;
@@ -41,7 +40,13 @@ export interface Settings {
     passwordEmailPerAddress: RateLimit;
     passwordEmailPerAccount: RateLimit;
     pushPerAddress: RateLimit;
+    /** Failed sign-ins to one account from one address: the lock-out a stranger elsewhere cannot cause. */
+    loginPerAccountAddress: RateLimit;
+    /** Failed sign-ins to one account from anywhere: bounds a guessing attack spread over many addresses. */
+    loginPerAccount: RateLimit;
   };
+  /** Days an address that signed into an account is spared that account's overall ceiling. */
+  knownAddressDays: number;
   demo: {
     guestEmail: string;
     guestPassword: string;
@@ -107,7 +112,6 @@ export function loadSettings(env: Env = process.env): Settings {
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 60, 1),
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024),
     limits: {
-      loginPerEmail: limit(env, 'LOGIN_LIMIT_PER_EMAIL', 10, 15),
       loginPerAddress: limit(env, 'LOGIN_LIMIT_PER_ADDRESS', 50, 15),
       tableCodePerAccount: limit(env, 'TABLE_CODE_LIMIT_PER_ACCOUNT', 10, 10),
       tableCodePerAddress: limit(env, 'TABLE_CODE_LIMIT_PER_ADDRESS', 60, 10),
@@ -115,7 +119,10 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordEmailPerAddress: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ADDRESS', 20, 60),
       passwordEmailPerAccount: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ACCOUNT', 3, 60),
       pushPerAddress: limit(env, 'PUSH_LIMIT_PER_ADDRESS', 30, 10),
+      loginPerAccountAddress: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 15),
+      loginPerAccount: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 60),
     },
+    knownAddressDays: int(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 0),
     demo: {
       guestEmail: text(env, 'DEMO_GUEST_EMAIL', 'invitado@quellora.mx'),
       guestPassword: text(env, 'DEMO_GUEST_PASSWORD', 'cantemos123'),

@@ -45,13 +45,14 @@ describe.each(dialects)('account (%s)', (dialect) => {
 
     it('gives staff their venue and a seated guest their table', async () => {
       const staff = (await login(w.managerA.email, TEST_PASSWORD)).json().user;
-      expect(staff).toMatchObject({ role_name: 'manager', karaoke_id: w.venueA, table: null });
+      expect(staff).toMatchObject({ role_name: 'manager', karaoke_id: w.venueA });
       const seated = (await login(w.guest.email, TEST_PASSWORD)).json().user;
       expect(seated.table).toEqual({
         id: w.tablesA[0].id,
         karaoke_id: w.venueA,
         number: w.tablesA[0].number,
         password: w.tablesA[0].code,
+        name: `Mesa ${w.tablesA[0].number}`,
       });
     });
 
@@ -179,7 +180,13 @@ describe.each(dialects)('account (%s)', (dialect) => {
           role_name: 'client',
           karaoke_id: null,
           table_id: w.tablesA[0].id,
-          table: { id: w.tablesA[0].id, karaoke_id: w.venueA, number: 1, password: w.tablesA[0].code },
+          table: {
+            id: w.tablesA[0].id,
+            karaoke_id: w.venueA,
+            number: 1,
+            password: w.tablesA[0].code,
+            name: 'Mesa 1',
+          },
         },
       });
     });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -21,11 +22,19 @@ export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 
 export interface TestDb {
   db: Db;
+  /** The PostgreSQL schema it lives in (none on SQLite), for a second connection to the same data. */
+  schema?: string;
   drop(): Promise<void>;
 }
 
-/** A fresh, migrated database: SQLite in memory, or a new PostgreSQL schema dropped afterwards. */
-export async function openTestDb(dialect: DialectName): Promise<TestDb> {
+/**
+ * A fresh, migrated database: SQLite in memory, or a new PostgreSQL schema dropped afterwards. On PostgreSQL
+ * `setUp` may migrate it its own way (several connections at once), given the new schema's name.
+ */
+export async function openTestDb(
+  dialect: DialectName,
+  setUp: (db: Db, schema: string) => Promise<unknown> = (db) => migrate(db),
+): Promise<TestDb> {
   if (dialect === 'sqlite') {
     const db = openSqlite({ filename: ':memory:' });
     await migrate(db);
@@ -49,10 +58,11 @@ export async function openTestDb(dialect: DialectName): Promise<TestDb> {
   const db = openPostgres({ connectionString, schema, max: 12 });
   await underLock(async (client) => {
     await client.query(`create schema ${schema}`);
-    await migrate(db);
+    await setUp(db, schema);
   });
   return {
     db,
+    schema,
     async drop() {
       await db.close();
       await underLock(async (client) => {
@@ -84,7 +94,6 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     imagesDir: path.join(scratch, 'images'),
     outboxDir: path.join(scratch, 'outbox'),
     limits: {
-      loginPerEmail: roomy,
       loginPerAddress: roomy,
       tableCodePerAccount: roomy,
       tableCodePerAddress: roomy,
@@ -92,6 +101,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       passwordEmailPerAddress: roomy,
       passwordEmailPerAccount: roomy,
       pushPerAddress: roomy,
+      loginPerAccountAddress: roomy,
+      loginPerAccount: roomy,
     },
     ...overrides,
   };
@@ -330,4 +341,61 @@ export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
     result[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
   return result;
+}
+
+/** Starts the app's real listener on a free loopback port; the app's close() stops it. */
+export async function listen(app: FastifyInstance): Promise<string> {
+  return app.listen({ host: '127.0.0.1', port: 0 });
+}
+
+export interface WireAnswer {
+  status: number;
+  body: { error?: string; [field: string]: unknown } | null;
+}
+
+/**
+ * Sends a JSON request over a socket of its own, from the loopback address `from` (any 127.x.y.z), so a
+ * test can play several phones at once against one listener.
+ */
+export function sendFrom(
+  base: string,
+  from: string,
+  request: { method?: string; path: string; body?: unknown; headers?: Record<string, string> },
+): Promise<WireAnswer> {
+  const url = new URL(request.path, base);
+  const payload = request.body === undefined ? '' : JSON.stringify(request.body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: request.method ?? 'POST',
+        localAddress: from,
+        agent: false,
+        headers: {
+          ...(payload
+            ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
+            : {}),
+          ...request.headers,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/** How many answers had each status, e.g. { 401: 10, 429: 190 }. */
+export function statusCounts(answers: WireAnswer[]): Record<number, number> {
+  const counts: Record<number, number> = {};
+  for (const { status } of answers) counts[status] = (counts[status] ?? 0) + 1;
+  return counts;
 }

@@ -8,7 +8,8 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
   beforeAll(() => {
     Object.assign(t.settings.limits, {
-      loginPerEmail: small(3),
+      loginPerAccountAddress: small(3),
+      loginPerAccount: small(8),
       loginPerAddress: small(6),
       tableCodePerAccount: small(3),
       tableCodePerAddress: small(5),
@@ -34,16 +35,33 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
     expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
   };
 
-  it('stops sign-ins to one e-mail after repeated failures, even with the right password, until the window ends', async () => {
+  it('locks an account out only from the address that kept failing, until the window ends', async () => {
     const user = await makeUser(t.db);
     for (let i = 0; i < 3; i++)
-      expect((await login(user.email, 'equivocada', `10.1.0.${i}`)).statusCode).toBe(401);
-    expectTooMany(await login(user.email, TEST_PASSWORD, '10.1.0.9'));
-    // Another account is not affected.
+      expect((await login(user.email, 'equivocada', '10.1.0.1')).statusCode).toBe(401);
+    expectTooMany(await login(user.email, TEST_PASSWORD, '10.1.0.1'));
+    // The owner elsewhere signs in, and another account from the failing address too.
+    expect((await login(user.email, TEST_PASSWORD, '10.1.0.2')).statusCode).toBe(200);
     const other = await makeUser(t.db);
-    expect((await login(other.email, TEST_PASSWORD, '10.1.0.9')).statusCode).toBe(200);
+    expect((await login(other.email, TEST_PASSWORD, '10.1.0.1')).statusCode).toBe(200);
     t.clock.advance(10 * 60_000 + 1);
-    expect((await login(user.email, TEST_PASSWORD, '10.1.0.9')).statusCode).toBe(200);
+    expect((await login(user.email, TEST_PASSWORD, '10.1.0.1')).statusCode).toBe(200);
+  });
+
+  it('bounds guessing spread over many addresses, sparing the addresses the owner signed in from', async () => {
+    const user = await makeUser(t.db);
+    expect((await login(user.email, TEST_PASSWORD, '10.7.0.100')).statusCode).toBe(200);
+    // Eight failures from four addresses, each under its own lock-out: the account's ceiling is reached.
+    for (let i = 0; i < 8; i++) {
+      expect((await login(user.email, 'equivocada', `10.7.0.${i % 4}`)).statusCode).toBe(401);
+    }
+    // A fresh address gets no further guess, not even with the right password...
+    expectTooMany(await login(user.email, 'equivocada', '10.7.0.50'));
+    expectTooMany(await login(user.email, TEST_PASSWORD, '10.7.0.51'));
+    // ...while the owner's own phone still signs in.
+    expect((await login(user.email, TEST_PASSWORD, '10.7.0.100')).statusCode).toBe(200);
+    t.clock.advance(10 * 60_000 + 1);
+    expect((await login(user.email, TEST_PASSWORD, '10.7.0.51')).statusCode).toBe(200);
   });
 
   it('stops sign-ins from one address that fails with many e-mails', async () => {

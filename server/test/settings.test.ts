@@ -20,12 +20,14 @@ describe('settings', () => {
       PORT: '9000',
       HOST: '0.0.0.0',
       TRUST_PROXY: 'true',
-      LOGIN_LIMIT_PER_EMAIL_MAX: '4',
+      LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '4',
+      LOGIN_KNOWN_ADDRESS_DAYS: '0',
     });
     expect(settings.port).toBe(9000);
     expect(settings.publicUrl).toBe('http://localhost:9000');
     expect(settings.trustProxy).toBe(true);
-    expect(settings.limits.loginPerEmail).toEqual({ max: 4, windowMs: 15 * 60_000 });
+    expect(settings.limits.loginPerAccountAddress).toEqual({ max: 4, windowMs: 15 * 60_000 });
+    expect(settings.knownAddressDays).toBe(0);
   });
 
   it.each([

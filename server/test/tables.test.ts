@@ -17,7 +17,13 @@ describe.each(dialects)('tables (%s)', (dialect) => {
       });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({
-        table: { id: table.id, karaoke_id: w.venueB, number: table.number, password: table.code },
+        table: {
+          id: table.id,
+          karaoke_id: w.venueB,
+          number: table.number,
+          password: table.code,
+          name: `Mesa ${table.number}`,
+        },
       });
       expect(await seatOf(t.db, user.id)).toBe(table.id);
     });
@@ -89,18 +95,30 @@ describe.each(dialects)('tables (%s)', (dialect) => {
   });
 
   describe('GET /api/karaokes/{k}/tables', () => {
-    it.each([['managerA'], ['adminA']] as const)("lists the venue's tables in order for %s", async (who) => {
-      const res = await t.app.inject({ url: `/api/karaokes/${w.venueA}/tables`, headers: w[who].auth });
-      expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({
-        tables: w.tablesA.map((tb) => ({
-          id: tb.id,
+    it.each([['managerA'], ['adminA']] as const)(
+      "lists the venue's tables in order for %s, the staff table first and named so",
+      async (who) => {
+        const res = await t.app.inject({ url: `/api/karaokes/${w.venueA}/tables`, headers: w[who].auth });
+        expect(res.statusCode).toBe(200);
+        const [staff, ...guests] = res.json().tables;
+        expect(staff).toEqual({
+          id: expect.any(Number),
           karaoke_id: w.venueA,
-          number: tb.number,
-          password: tb.code,
-        })),
-      });
-    });
+          number: 0,
+          password: expect.stringMatching(new RegExp(`^[${CODE_ALPHABET}]{5}$`)),
+          name: 'Mesa del personal',
+        });
+        expect(guests).toEqual(
+          w.tablesA.map((tb) => ({
+            id: tb.id,
+            karaoke_id: w.venueA,
+            number: tb.number,
+            password: tb.code,
+            name: `Mesa ${tb.number}`,
+          })),
+        );
+      },
+    );
 
     it.each([['guest'], ['adminB']] as const)('refuses %s', async (who) => {
       const res = await t.app.inject({ url: `/api/karaokes/${w.venueA}/tables`, headers: w[who].auth });

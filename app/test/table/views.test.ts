@@ -90,7 +90,7 @@ describe('table code layout', () => {
 });
 
 describe('tables layout', () => {
-  it('shows one row per table with its number and its code, or the empty line', async () => {
+  it('shows one row per table with its name (else its number) and its code, or the empty line', async () => {
     const ctx = createTestContext({ user: manager });
     const ctrl = new TableCtrl(ctx);
     const view = mount(Tables, { props: { ctrl } });
@@ -99,15 +99,23 @@ describe('tables layout', () => {
     ctrl.entered();
     ctx.platform.http.take('GET', '/api/karaokes/2/tables').respond(200, {
       tables: [
+        { id: 9, karaoke_id: 2, number: 0, password: 'KRTU', name: 'Mesa del personal' },
         { id: 1, karaoke_id: 2, number: 5, password: 'QX7M' },
-        { id: 2, karaoke_id: 2, number: 6, password: '<i>x</i>' },
+        { id: 2, karaoke_id: 2, number: 6, password: '<i>x</i>', name: '<b>VIP</b>' },
+        { id: 3, karaoke_id: 2, number: 7, password: 'HH3P', name: ' ' },
       ],
     });
     await flush();
     const rows = view.findAll('ion-item');
-    expect(rows.map((r) => r.find('ion-label').text())).toEqual(['Mesa 5', 'Mesa 6']);
-    expect(rows.map((r) => r.find('ion-chip').text())).toEqual(['QX7M', '<i>x</i>']);
+    expect(rows.map((r) => r.find('ion-label').text())).toEqual([
+      'Mesa del personal',
+      'Mesa 5',
+      '<b>VIP</b>',
+      'Mesa 7',
+    ]);
+    expect(rows.map((r) => r.find('ion-chip').text())).toEqual(['KRTU', 'QX7M', '<i>x</i>', 'HH3P']);
     expect(view.find('i').exists()).toBe(false);
+    expect(view.find('b').exists()).toBe(false);
     expect(view.text()).not.toContain('No hay mesas para mostrar.');
   });
 });

@@ -256,10 +256,27 @@ const searchInSortIndex: Migration = {
   },
 };
 
+/** Rate-limit counters that several server processes on one PostgreSQL share. */
+const sharedCounters: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_limits_reset_at').on('rate_limits').column('reset_at').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
-      return { '0001_initial': initial(dialect), '0002_search_in_sort_index': searchInSortIndex };
+      return {
+        '0001_initial': initial(dialect),
+        '0002_search_in_sort_index': searchInSortIndex,
+        '0004_shared_counters': sharedCounters,
+      };
     },
   };
 }

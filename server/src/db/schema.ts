@@ -1,4 +1,4 @@
-import type { Generated, Kysely } from 'kysely';
+import type { ColumnType, Generated, Kysely } from 'kysely';
 
 export type Role = 'client' | 'manager' | 'admin';
 
@@ -165,6 +165,15 @@ export interface PushDevicesTable {
   updated_at: string;
 }
 
+/** Shared rate-limit counters (PostgreSQL only; SQLite keeps them in the one process's memory). */
+export interface RateLimitsTable {
+  /** SHA-256 of the counter's key, base64url. */
+  key: string;
+  count: number;
+  /** When the window ends, in ms since the epoch; PostgreSQL hands a bigint back as text. */
+  reset_at: ColumnType<string | number, number, number>;
+}
+
 export interface Database {
   karaokes: KaraokesTable;
   users: UsersTable;
@@ -183,6 +192,7 @@ export interface Database {
   reservations: ReservationsTable;
   password_resets: PasswordResetsTable;
   push_devices: PushDevicesTable;
+  rate_limits: RateLimitsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

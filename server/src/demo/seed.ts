@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
@@ -151,7 +151,12 @@ export async function seedDemo(
     hashPassword(settings.demo.adminPassword, settings.scryptCost),
   ]);
 
-  await db.kysely.transaction().execute(async (trx) => {
+  const created = await db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') {
+      // Several processes may start at once on one empty database: one seeds, the others find it done.
+      await sql`select pg_advisory_xact_lock(727002)`.execute(trx);
+      if (await trx.selectFrom('karaokes').select('id').executeTakeFirst()) return false;
+    }
     const venues = await trx
       .insertInto('karaokes')
       .values(BRANCHES.map((b, position) => ({ ...b, position })))
@@ -252,7 +257,9 @@ export async function seedDemo(
         })),
       )
       .execute();
+    return true;
   });
+  if (!created) return { created: false, songs: 0, venues: 0, firstVenue: await firstVenue(db) };
 
   return {
     created: true,

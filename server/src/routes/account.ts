@@ -11,6 +11,7 @@ import {
 import type { Context } from '../context.js';
 import { ApiError, unauthorized, unprocessable } from '../errors.js';
 import { sessionAnswer, signInAnswer, type UserRow } from '../records.js';
+import { seatStaff } from '../seating.js';
 import { isEmail, normaliseEmail } from '../text.js';
 import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from './common.js';
 
@@ -41,7 +42,8 @@ export function accountRoutes(ctx: Context) {
       .executeTakeFirstOrThrow();
 
   /** Signs the user in on one more device. */
-  const signIn = async (user: UserRow) => signInAnswer(db, user, await issueToken(db, user.id, ctx.now()));
+  const signIn = async (user: UserRow) =>
+    signInAnswer(db, await seatStaff(db, user), await issueToken(db, user.id, ctx.now()));
 
   return async function (app: FastifyInstance) {
     app.post<{ Body: { email?: string; password?: string } }>(
@@ -60,18 +62,27 @@ export function accountRoutes(ctx: Context) {
       async (request) => {
         const email = normaliseEmail(request.body.email ?? '');
         const password = request.body.password ?? '';
-        const emailKey = `login:email:${email}`;
-        const addressKey = `login:address:${clientAddress(request)}`;
-        limiter.check(emailKey, settings.limits.loginPerEmail);
-        limiter.check(addressKey, settings.limits.loginPerAddress);
+        const address = clientAddress(request);
+        const { limits } = settings;
+        // A stranger's failures lock the account out from the stranger's address only. The ceiling over all
+        // addresses spares the addresses the account signed in from lately, so the owner's phone gets in.
+        const knownKey = `login:known:${email}|${address}`;
+        const known = settings.knownAddressDays > 0 && (await limiter.remembers(knownKey));
+        const attempt = await limiter.reserve(
+          [`login:pair:${email}|${address}`, limits.loginPerAccountAddress],
+          [`login:address:${address}`, limits.loginPerAddress],
+          ...(known ? [] : [[`login:account:${email}`, limits.loginPerAccount] as const]),
+        );
 
         const user = email ? await userByEmail(email).executeTakeFirst() : undefined;
         const ok = await verifyPassword(password, user?.password_hash ?? null, settings.scryptCost);
         if (!user || !ok) {
-          limiter.hit(emailKey, settings.limits.loginPerEmail);
-          limiter.hit(addressKey, settings.limits.loginPerAddress);
-          // The same answer whether the address or the password was wrong.
+          // The same answer whether the address or the password was wrong; the attempt keeps its slots.
           throw new ApiError(401, 'invalid_credentials', 'Correo o contraseña incorrectos.');
+        }
+        await attempt.release();
+        if (settings.knownAddressDays > 0) {
+          await limiter.remember(knownKey, settings.knownAddressDays * 24 * 60 * 60_000);
         }
         return signIn(user);
       },
@@ -92,7 +103,7 @@ export function accountRoutes(ctx: Context) {
         },
       },
       async (request, reply) => {
-        limiter.take(`signup:address:${clientAddress(request)}`, settings.limits.signupPerAddress);
+        await limiter.take(`signup:address:${clientAddress(request)}`, settings.limits.signupPerAddress);
         const name = (request.body.name ?? '').trim();
         const email = normaliseEmail(request.body.email ?? '');
         const password = request.body.password ?? '';
@@ -144,13 +155,16 @@ export function accountRoutes(ctx: Context) {
             'El inicio de sesión con Facebook no está disponible.',
           );
         }
-        const addressKey = `login:address:${clientAddress(request)}`;
-        limiter.check(addressKey, settings.limits.loginPerAddress);
+        // Taken before Facebook is asked, so that simultaneous bad tokens cannot all be checked.
+        const attempt = await limiter.reserve([
+          `login:address:${clientAddress(request)}`,
+          settings.limits.loginPerAddress,
+        ]);
         const profile = await checker.check(request.body.access_token);
         if (!profile) {
-          limiter.hit(addressKey, settings.limits.loginPerAddress);
           throw new ApiError(401, 'facebook_invalid', 'No pudimos comprobar tu cuenta de Facebook.');
         }
+        await attempt.release();
         // The address is the one Facebook vouches for, never the one in the body.
         const email = normaliseEmail(profile.email ?? '');
         if (!isEmail(email)) {
@@ -184,7 +198,7 @@ export function accountRoutes(ctx: Context) {
         // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
         if (!caller) return { user: null };
         assertSelf(caller, toId(request.params.user_id));
-        return sessionAnswer(db, caller);
+        return sessionAnswer(db, await seatStaff(db, caller));
       },
     );
 

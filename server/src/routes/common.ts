@@ -22,6 +22,12 @@ export function toId(value: string | number | null | undefined): number | null {
   return Number.isSafeInteger(n) && n >= 1 && n <= MAX_ID ? n : null;
 }
 
+/** A table number: as an id, but 0 is the staff table's. */
+export function toTableNumber(value: string | number | null | undefined): number | null {
+  if (value === 0 || value === '0') return 0;
+  return toId(value);
+}
+
 /** A path id that must name a row: an impossible one is simply unknown. */
 export function pathId(value: string, message?: string): number {
   const id = toId(value);

@@ -183,7 +183,10 @@ export function passwordRoutes(ctx: Context) {
         schema: { body: { type: 'object', properties: { email: { type: 'string', maxLength: 1000 } } } },
       },
       async (request) => {
-        limiter.take(`password:address:${clientAddress(request)}`, settings.limits.passwordEmailPerAddress);
+        await limiter.take(
+          `password:address:${clientAddress(request)}`,
+          settings.limits.passwordEmailPerAddress,
+        );
         const email = normaliseEmail(request.body.email ?? '');
         if (!isEmail(email)) throw unprocessable('Escribe un correo electrónico válido.');
         const user = await db.kysely
@@ -192,12 +195,7 @@ export function passwordRoutes(ctx: Context) {
           .where('email', '=', email)
           .executeTakeFirst();
         const accountKey = `password:account:${email}`;
-        let allowed = true;
-        try {
-          limiter.take(accountKey, settings.limits.passwordEmailPerAccount);
-        } catch {
-          allowed = false;
-        }
+        const allowed = await limiter.tryTake(accountKey, settings.limits.passwordEmailPerAccount);
         // The e-mail goes out after the answer, so that the answer (and its timing) is the same for every address.
         if (user && allowed) ctx.background(sendResetMail(user.id, user.email, user.name));
         return { sent: true };

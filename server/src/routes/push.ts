@@ -23,7 +23,7 @@ export function pushRoutes(ctx: Context) {
         },
       },
       async (request, reply) => {
-        limiter.take(`push:address:${clientAddress(request)}`, settings.limits.pushPerAddress);
+        await limiter.take(`push:address:${clientAddress(request)}`, settings.limits.pushPerAddress);
         const now = ctx.now().toISOString();
         const { token, platform } = request.body;
         await db.kysely

@@ -4,7 +4,7 @@ import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import { ApiError, forbidden, notAtTable, notFound } from '../errors.js';
 import { queueEntries, tableAt } from '../records.js';
-import { idParam, idValue, pathId, requireVenue, toId } from './common.js';
+import { idParam, idValue, pathId, requireVenue, toId, toTableNumber } from './common.js';
 
 export function queueRoutes(ctx: Context) {
   const { db, settings } = ctx;
@@ -98,7 +98,7 @@ export function queueRoutes(ctx: Context) {
       async (request) => {
         const caller = await requireCaller(db, request);
         const karaokeId = toId(request.params.karaoke_id);
-        const table = await tableAt(db, karaokeId, toId(request.params.table_number));
+        const table = await tableAt(db, karaokeId, toTableNumber(request.params.table_number));
         const staff = karaokeId !== null && isStaffOf(caller, karaokeId);
         if (!staff && (!table || caller.table_id !== table.id)) throw notAtTable();
         if (!table || karaokeId === null) throw notFound('Esa mesa no existe.');

@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import { forbidden, notAtTable, notFound } from '../errors.js';
-import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
-import { clientAddress, emptyBodyAsObject, idParam, toId } from './common.js';
+import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
+import { staffTable } from '../seating.js';
+import { clientAddress, emptyBodyAsObject, idParam, toId, toTableNumber } from './common.js';
 
 export function tableRoutes(ctx: Context) {
   const { db, settings, limiter } = ctx;
@@ -27,8 +28,11 @@ export function tableRoutes(ctx: Context) {
         const caller = await requireCaller(db, request, true);
         const accountKey = `table:account:${caller.id}`;
         const addressKey = `table:address:${clientAddress(request)}`;
-        limiter.check(accountKey, settings.limits.tableCodePerAccount);
-        limiter.check(addressKey, settings.limits.tableCodePerAddress);
+        // Taken before the code is looked up: simultaneous wrong codes cannot all be tried.
+        const attempt = await limiter.reserve(
+          [accountKey, settings.limits.tableCodePerAccount],
+          [addressKey, settings.limits.tableCodePerAddress],
+        );
 
         const code = request.body.password.trim().toUpperCase();
         const table =
@@ -39,12 +43,12 @@ export function tableRoutes(ctx: Context) {
                 .select(TABLE_COLUMNS)
                 .where('code', '=', code)
                 .executeTakeFirst();
-        if (!table) {
-          limiter.hit(accountKey, settings.limits.tableCodePerAccount);
-          limiter.hit(addressKey, settings.limits.tableCodePerAddress);
+        // The staff table's code seats only the venue's own staff.
+        if (!table || (table.number === STAFF_TABLE_NUMBER && !isStaffOf(caller, table.karaoke_id))) {
           // One answer for every wrong code: it never tells whether a similar code exists.
           throw notFound('Código de mesa incorrecto.', 'invalid_code');
         }
+        await attempt.release();
         // Sitting down at a table leaves any earlier one.
         await db.kysely
           .updateTable('users')
@@ -66,7 +70,11 @@ export function tableRoutes(ctx: Context) {
       },
       async (request) => {
         const caller = await requireCaller(db, request, true);
-        const table = await tableAt(db, toId(request.params.karaoke_id), toId(request.params.table_number));
+        const table = await tableAt(
+          db,
+          toId(request.params.karaoke_id),
+          toTableNumber(request.params.table_number),
+        );
         if (!table || caller.table_id !== table.id) throw notAtTable();
         await db.kysely
           .updateTable('users')
@@ -87,6 +95,7 @@ export function tableRoutes(ctx: Context) {
         if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
           throw forbidden('Solo el personal de la sucursal puede ver sus mesas.');
         }
+        await staffTable(db, karaokeId);
         const tables = await db.kysely
           .selectFrom('venue_tables')
           .select(TABLE_COLUMNS)

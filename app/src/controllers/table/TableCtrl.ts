@@ -23,6 +23,11 @@ export class TableCtrl implements Screen {
     void this.getTables();
   }
 
+  /** The row's title: the name the server gives the table (the staff table has its own), else its number. */
+  tableName(table: TableRecord): string {
+    return typeof table.name === 'string' && table.name.trim() !== '' ? table.name : `Mesa ${table.number}`;
+  }
+
   /** Pull-to-refresh: reloads without the overlay; `complete` ends the pull. */
   async refreshTables(complete: () => void): Promise<void> {
     await this.getTables(false);
