@@ -25,5 +25,62 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // The app's layers point one way: templates -> controllers -> services -> platform.
+  ...layerRules(),
   prettier,
 );
+
+/** Forbids relative imports from each layer that reach the given top folders of app/src. */
+function layerRules() {
+  const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
+  const ionicElements = {
+    regex: '^(@ionic/core/components/ion-|ionicons/components/)',
+    message: 'Name the Ionic elements with defineIonic (templates/ionic.ts).',
+  };
+  const rule = (files, patterns, ignores = []) => ({
+    files,
+    ignores,
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { patterns }] },
+  });
+  return [
+    rule(
+      ['app/src/platform/**'],
+      [
+        {
+          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme']),
+          message: 'The platform imports nothing of ours above it: pass what it needs as arguments.',
+        },
+      ],
+    ),
+    rule(
+      ['app/src/services/**'],
+      [
+        {
+          regex: reaching(['app', 'controllers', 'templates']),
+          message: 'Services take what they need in their constructors.',
+        },
+      ],
+    ),
+    rule(
+      ['app/src/controllers/**'],
+      [
+        {
+          regex: reaching(['templates']),
+          message: "Controllers name a popup's layout by its key (templates/popupLayouts.ts).",
+        },
+      ],
+    ),
+    rule(
+      ['app/src/templates/**', 'app/src/App.vue'],
+      [
+        {
+          regex: reaching(['controllers', 'services', 'platform']),
+          message: 'A layout shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        ionicElements,
+      ],
+      ['app/src/templates/ionic.ts', 'app/src/templates/ionicLater.ts'],
+    ),
+  ];
+}

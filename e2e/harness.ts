@@ -106,6 +106,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       SIGNUP_LIMIT_PER_ADDRESS_MAX: '10000',
       PASSWORD_EMAIL_LIMIT_PER_ADDRESS_MAX: '10000',
       PUSH_LIMIT_PER_ADDRESS_MAX: '10000',
+      RESERVATION_LIMIT_PER_ACCOUNT_MAX: '10000',
+      SUGGESTION_LIMIT_PER_ACCOUNT_MAX: '10000',
+      FAVORITE_LIMIT_PER_ACCOUNT_MAX: '10000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -387,7 +390,8 @@ export async function confirmYes(page: Page, title: string): Promise<void> {
 export async function closeGreeting(page: Page): Promise<void> {
   const greeting = page.locator('ion-alert.initial_alert');
   await expect.poll(() => greeting.count(), { timeout: 15_000 }).toBe(1);
-  expect(await visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
+  // The alert element exists a moment before its body layout is mounted into it.
+  await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
   await greeting.locator('button', { hasText: 'OK' }).click();
   await expect.poll(() => greeting.count()).toBe(0);
 }

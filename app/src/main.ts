@@ -3,23 +3,32 @@ import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import './theme';
 import App from './App.vue';
-import { config } from './app/config';
+import { config, FACEBOOK_WEB_APP_ID } from './app/config';
 import { createContext } from './app/context';
 import { Navigator } from './app/navigation';
 import { Startup } from './app/startup';
 import { keepAddressInStep } from './app/browserAddress';
+import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { hideBootSplash } from './platform/web/splash';
+import { APIService } from './services/APIService';
+import { USER_KEY } from './services/UserService';
+import { popupLayouts } from './templates/popupLayouts';
 
 async function boot(): Promise<void> {
   // Alert and loading texts stay plain text; our own mark-up goes in through Vue layouts.
   initialize({ innerHTMLTemplatesEnabled: false });
-  const platform = await createWebPlatform(config);
-  const ctx = createContext(platform, config);
-  const nav = new Navigator(ctx, { preloadViews: true });
-  ctx.nav = nav;
+  const platform = await createWebPlatform({
+    pushDevicesUrl: new APIService(config.apiUrl).push_devices,
+    facebookAppId: FACEBOOK_WEB_APP_ID,
+    storedKeys: [USER_KEY, CONFIRMATION_KEY],
+    layouts: popupLayouts,
+  });
+  const nav = new Navigator((navigation) => createContext(platform, config, navigation), {
+    preloadViews: true,
+  });
   createApp(App, { nav }).mount('#app');
-  new Startup(ctx, nav).start();
+  new Startup(nav.ctx, nav).start();
   await nav.whenIdle();
   keepAddressInStep(nav);
   hideBootSplash();

@@ -1,8 +1,11 @@
 // Shared test scaffolding: a context on the in-memory platform, with navigation recorded.
 import type { AppConfig } from '../src/app/config';
-import { createContext, type AppContext } from '../src/app/context';
-import type { Navigation, RouteParams } from '../src/app/screen';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
+import { createContext, type AppContext, type Navigation, type RouteParams } from '../src/app/context';
+import { Navigator, type NavigatorOptions } from '../src/app/navigation';
+import { defineScreen } from '../src/app/routes';
+import type { RouteDef, ScreenClass } from '../src/app/screen';
+import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
+import { popupLayouts } from '../src/templates/popupLayouts';
 import type { UserRecord } from '../src/services/records';
 
 export const testConfig: AppConfig = {
@@ -23,22 +26,28 @@ export type NavigationCall =
 /** Records every navigation a screen asks for, for screens tested on their own. */
 export class RecordingNavigation implements Navigation {
   readonly calls: NavigationCall[] = [];
+  /** Runs on each call as it is recorded, for tests that follow the order of steps. */
+  onCall: ((call: NavigationCall) => void) | null = null;
   constructor(private readonly platform: FakePlatform) {}
   go(state: string, params?: RouteParams): void {
-    this.calls.push(params ? { op: 'go', state, params } : { op: 'go', state });
+    this.record(params ? { op: 'go', state, params } : { op: 'go', state });
   }
   openAddress(address: string): void {
-    this.calls.push({ op: 'openAddress', address });
+    this.record({ op: 'openAddress', address });
   }
   historyReset(): void {
-    this.calls.push({ op: 'historyReset' });
+    this.record({ op: 'historyReset' });
   }
   startNewHistory(): void {
-    this.calls.push({ op: 'startNewHistory' });
+    this.record({ op: 'startNewHistory' });
   }
   toggleMenu(): void {
-    this.calls.push({ op: 'toggleMenu' });
+    this.record({ op: 'toggleMenu' });
     this.platform.menu.toggle();
+  }
+  private record(call: NavigationCall): void {
+    this.calls.push(call);
+    this.onCall?.(call);
   }
   /** The state names opened with `go`, in order. */
   get opened(): string[] {
@@ -51,17 +60,47 @@ export interface TestContext extends AppContext {
   nav: RecordingNavigation;
 }
 
-/**
- * A context on the fake platform. `user` is stored as the signed-in record; `ageConfirmed` stores
- * the age gate as passed, so that a welcome screen built on it opens no popup.
- */
-export function createTestContext(options: { user?: UserRecord; ageConfirmed?: boolean } = {}): TestContext {
-  const platform = createFakePlatform();
-  const ctx = createContext(platform, testConfig) as TestContext;
-  ctx.nav = new RecordingNavigation(platform);
-  if (options.user) platform.storage.set('user', JSON.stringify(options.user));
+export interface TestContextOptions extends Omit<FakePlatformOptions, 'layouts'> {
+  /** Stored as the signed-in record (a string is stored as it is). */
+  user?: UserRecord | string;
+  /** Stores the age gate as passed, so that a welcome screen built on it opens no popup. */
+  ageConfirmed?: boolean;
+}
+
+/** The fake platform with its stored values; popups may name only the app's registered layouts. */
+function testPlatform(options: TestContextOptions): FakePlatform {
+  const platform = createFakePlatform({ ...options, layouts: Object.keys(popupLayouts) });
+  const { user } = options;
+  if (user !== undefined)
+    platform.storage.set('user', typeof user === 'string' ? user : JSON.stringify(user));
   if (options.ageConfirmed) platform.storage.set('confirmation', 'true');
-  return ctx;
+  return platform;
+}
+
+/** A context on the fake platform whose navigation records what screens ask for. */
+export function createTestContext(options: TestContextOptions = {}): TestContext {
+  const platform = testPlatform(options);
+  return createContext(platform, testConfig, new RecordingNavigation(platform));
+}
+
+/** A kept route with an empty layout; its controller does nothing unless one is given. */
+export function plainRoute(name: string, url: string, Controller: ScreenClass = class {}): RouteDef {
+  return defineScreen({ name, url, controller: async () => Controller, view: async () => ({ default: {} }) });
+}
+
+export type NavigatorContext = AppContext & { platform: FakePlatform };
+
+/** A context on the fake platform with the real navigator, built with the given routes. */
+export function createNavigatorContext(
+  navigatorOptions: NavigatorOptions,
+  options: TestContextOptions = {},
+): { ctx: NavigatorContext; nav: Navigator<NavigatorContext> } {
+  const platform = testPlatform(options);
+  const nav = new Navigator<NavigatorContext>(
+    (navigation) => createContext(platform, testConfig, navigation),
+    navigatorOptions,
+  );
+  return { ctx: nav.ctx, nav };
 }
 
 /** Counts `user:updated` events from now on. */

@@ -34,6 +34,8 @@ function startServer(database: string, port: number): Promise<{ child: ChildProc
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'silent',
+      // The load comes from this one address, with as many connections as BENCH_CONNECTIONS asks.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,15 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import type { Db } from './db/schema.js';
-import { ApiError, validationMessage } from './errors.js';
+import { limitConnectionsPerAddress, proxyTrust, trustedPeer } from './connections.js';
+import { ApiError, oddText, validationMessage } from './errors.js';
 import type { FacebookChecker } from './facebook.js';
 import type { Mailer } from './mail.js';
 import { countersFor, RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 import type { Context } from './context.js';
+import { fieldWithOddText } from './text.js';
 import { accountRoutes } from './routes/account.js';
 import { tableRoutes } from './routes/tables.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -69,9 +72,19 @@ const NOT_BUILT_PAGE = `<!doctype html>
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
+  const timeouts = settings.connections;
   const app = Fastify({
     bodyLimit: 64 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
+    // A slow client is cut off: whole request, headers, silence on the socket, and between kept-alive requests.
+    requestTimeout: timeouts.requestTimeoutMs,
+    connectionTimeout: timeouts.idleTimeoutMs,
+    keepAliveTimeout: timeouts.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: timeouts.headersTimeoutMs,
+      // Node looks for overdue requests at this interval (30 s by default, too coarse for the time-outs).
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, timeouts.headersTimeoutMs / 2)),
+    },
     logger:
       settings.logLevel === 'silent'
         ? false
@@ -94,6 +107,19 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       }
       return sendError(reply, 400, 'bad_request', 'La petición no es válida.');
     },
+  });
+
+  const refused = limitConnectionsPerAddress(
+    app.server,
+    timeouts.maxPerAddress,
+    trustedPeer(settings.trustProxy),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    // A connection over its address's cap was answered already; nothing it sent is handled.
+    if (refused(request.raw.socket)) {
+      reply.hijack();
+      request.raw.socket.destroy();
+    }
   });
 
   const pending = new Set<Promise<unknown>>();
@@ -167,9 +193,36 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return sendError(reply, 500, 'server_error', 'Ocurrió un error en el servidor. Inténtalo más tarde.');
   });
 
+  // Before any schema or handler sees them: text with U+0000 or half a surrogate pair is refused alike on
+  // both databases, instead of failing in PostgreSQL or being cut short by SQLite.
+  app.addHook('preValidation', async (request) => {
+    for (const [context, values] of [
+      ['params', request.params],
+      ['querystring', request.query],
+      ['body', request.body],
+    ] as const) {
+      const field = fieldWithOddText(values);
+      if (field !== undefined) throw oddText(field, context);
+    }
+  });
+
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The phone builds show the pictures from another origin than ours.
+    crossOriginResourcePolicy: { policy: settings.cors.enabled ? 'cross-origin' : 'same-origin' },
   });
+
+  if (settings.cors.enabled) {
+    // The phone builds run the app from their own origin (capacitor://localhost, https://localhost): only the
+    // listed origins may call the API from a page; others get no permission at all.
+    const allowed = new Set(settings.cors.origins);
+    await app.register(cors, {
+      origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
+      methods: ['GET', 'POST', 'DELETE'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
 
   await app.register(accountRoutes(ctx));
   await app.register(tableRoutes(ctx));

@@ -40,6 +40,7 @@ export const tooManyAttempts = (retryAfterMs: number) =>
 const FIELD_NAMES: Record<string, string> = {
   email: 'correo electrónico',
   password: 'contraseña',
+  password_confirmation: 'confirmación de la contraseña',
   name: 'nombre',
   api_token: 'token de acceso',
   access_token: 'token de Facebook',
@@ -59,6 +60,8 @@ const FIELD_NAMES: Record<string, string> = {
   observations: 'observaciones',
   date: 'fecha',
   hour: 'hora',
+  date_date: 'fecha',
+  hour_date: 'hora',
   karaoke: 'sucursal',
 };
 
@@ -86,4 +89,16 @@ export function validationMessage(issues: SchemaIssue[], context: string | undef
   }
   const label = FIELD_NAMES[field] ?? field;
   return `El campo «${label}» no es válido.`;
+}
+
+/** Text holding U+0000 or half a surrogate pair, in the named field when it is one of ours. */
+export function oddText(field: string, context: 'body' | 'querystring' | 'params'): ApiError {
+  const label = Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : undefined;
+  const message =
+    context === 'params'
+      ? 'La dirección de la petición contiene caracteres no válidos.'
+      : label
+        ? `El campo «${label}» contiene caracteres no válidos.`
+        : 'El texto enviado contiene caracteres no válidos.';
+  return new ApiError(400, 'invalid_text', message);
 }

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/connect.js';
+import { untouchedDemoAccounts } from './demo/accounts.js';
 import { seedDemo } from './demo/seed.js';
 import { facebookFor, mailerFor } from './services.js';
 import { loadSettings } from './settings.js';
@@ -25,14 +26,17 @@ async function main() {
   if (!fs.existsSync(settings.appDist)) lines.push('(La app no está construida: npm run build -w app)');
   if (seeded.created)
     lines.push(`Datos de demostración creados: ${seeded.songs} canciones en ${seeded.venues} sucursales.`);
-  if (seeded.firstVenue) {
-    const demo = settings.demo;
+  // Only the accounts whose password is still the demo one: a changed password is never printed.
+  const accounts = await untouchedDemoAccounts(db, settings);
+  if (accounts.length > 0) {
     lines.push(
       '',
       'Cuentas de demostración:',
-      `  invitado       ${demo.guestEmail} / ${demo.guestPassword}`,
-      `  gerente        ${demo.managerEmail} / ${demo.managerPassword}`,
-      `  administrador  ${demo.adminEmail} / ${demo.adminPassword}`,
+      ...accounts.map((a) => `  ${a.label.padEnd(13)}  ${a.email} / ${a.password}`),
+    );
+  }
+  if (seeded.firstVenue) {
+    lines.push(
       '',
       `Códigos de mesa de ${seeded.firstVenue.name}:`,
       ...seeded.firstVenue.tables.slice(0, 4).map((t) => `  mesa ${t.number}: ${t.code}`),

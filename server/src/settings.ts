@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,7 +22,8 @@ export interface Settings {
   pageSize: number;
   maxSongs: number;
   logLevel: string;
-  trustProxy: boolean;
+  /** The proxies in front of the server: how many hops, or their addresses; false when there are none. */
+  trustProxy: TrustProxy;
   appDist: string;
   imagesDir: string;
   outboxDir: string;
@@ -47,6 +49,22 @@ export interface Settings {
   };
   /** Days an address that signed into an account is spared that account's overall ceiling. */
   knownAddressDays: number;
+  /** How long a connection may take, and how many one address may hold at once (0: no limit). */
+  connections: {
+    requestTimeoutMs: number;
+    headersTimeoutMs: number;
+    idleTimeoutMs: number;
+    keepAliveTimeoutMs: number;
+    maxPerAddress: number;
+  };
+  /** Writes one account may make per window. */
+  caps: {
+    reservationsPerAccount: RateLimit;
+    suggestionsPerAccount: RateLimit;
+    favouritesPerAccount: RateLimit;
+  };
+  /** Other origins allowed to call the API (the native shells); none while disabled. */
+  cors: { enabled: boolean; origins: string[] };
   demo: {
     guestEmail: string;
     guestPassword: string;
@@ -56,6 +74,8 @@ export interface Settings {
     adminPassword: string;
   };
 }
+
+export type TrustProxy = false | number | string[];
 
 type Env = Record<string, string | undefined>;
 
@@ -87,6 +107,84 @@ function limit(env: Env, name: string, max: number, minutes: number): RateLimit 
   };
 }
 
+/** Names of address ranges that the proxy list may use, as Fastify's proxy check reads them. */
+export const PROXY_RANGE_NAMES: Record<string, string[]> = {
+  loopback: ['127.0.0.0/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+function isAddressOrRange(item: string): boolean {
+  if (Object.hasOwn(PROXY_RANGE_NAMES, item)) return true;
+  const [address, bits, ...rest] = item.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: a number of proxy hops, or a list of proxy addresses and ranges. "true" would believe any
+ * X-Forwarded-For a client writes, and with it every per-address limit would fall: it is refused.
+ */
+function trustProxy(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY', '').toLowerCase();
+  if (['', 'false', '0', 'no', 'off'].includes(raw)) return false;
+  if (['true', 'yes', 'si', 'sí', 'on', '*'].includes(raw)) {
+    throw new Error(
+      'TRUST_PROXY=true confiaría en cualquier X-Forwarded-For que escriba un cliente. Indica cuántos ' +
+        'proxies hay delante del servidor (TRUST_PROXY=1) o sus direcciones (TRUST_PROXY=10.0.0.5,10.0.0.6).',
+    );
+  }
+  if (/^[0-9]+$/.test(raw)) return Number(raw);
+  const items = raw.split(',').map((item) => item.trim());
+  const wrong = items.find((item) => !isAddressOrRange(item));
+  if (wrong !== undefined) {
+    throw new Error(
+      `TRUST_PROXY: «${wrong}» no es una dirección IP, un rango (10.0.0.0/8) ni loopback, linklocal o uniquelocal.`,
+    );
+  }
+  return items;
+}
+
+function seconds(env: Env, name: string, fallback: number): number {
+  return int(env, name, fallback, 1) * 1000;
+}
+
+function connections(env: Env): Settings['connections'] {
+  const settings = {
+    requestTimeoutMs: seconds(env, 'REQUEST_TIMEOUT_SECONDS', 30),
+    headersTimeoutMs: seconds(env, 'HEADERS_TIMEOUT_SECONDS', 10),
+    idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60),
+    keepAliveTimeoutMs: seconds(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 5),
+    maxPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 100),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('HEADERS_TIMEOUT_SECONDS no puede ser mayor que REQUEST_TIMEOUT_SECONDS.');
+  }
+  return settings;
+}
+
+function origins(env: Env): string[] {
+  const items = text(env, 'CORS_ORIGINS', 'capacitor://localhost,https://localhost')
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
+  for (const item of items) {
+    let origin = '';
+    try {
+      origin = new URL(item).origin;
+    } catch {
+      // Reported below.
+    }
+    // An origin is a scheme, a host and maybe a port, nothing more ("*" is no origin).
+    if (origin !== item && !(origin === 'null' && /^[a-z][a-z0-9+.-]*:\/\/[^/?#]+$/i.test(item))) {
+      throw new Error(`CORS_ORIGINS: «${item}» no es un origen (esquema://servidor[:puerto]).`);
+    }
+  }
+  return items;
+}
+
 /** Every setting comes from an environment variable; settings.sample.env documents them. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
@@ -101,7 +199,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
     logLevel: text(env, 'LOG_LEVEL', 'silent'),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
     imagesDir: path.resolve(serverRoot, text(env, 'IMAGES_DIR', 'assets/images')),
     outboxDir: path.resolve(serverRoot, text(env, 'OUTBOX_DIR', 'data/outbox')),
@@ -123,6 +221,13 @@ export function loadSettings(env: Env = process.env): Settings {
       loginPerAccount: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 60),
     },
     knownAddressDays: int(env, 'LOGIN_KNOWN_ADDRESS_DAYS', 30, 0),
+    connections: connections(env),
+    caps: {
+      reservationsPerAccount: limit(env, 'RESERVATION_LIMIT_PER_ACCOUNT', 10, 60),
+      suggestionsPerAccount: limit(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20, 60),
+      favouritesPerAccount: limit(env, 'FAVORITE_LIMIT_PER_ACCOUNT', 300, 60),
+    },
+    cors: { enabled: bool(env, 'CORS', false), origins: origins(env) },
     demo: {
       guestEmail: text(env, 'DEMO_GUEST_EMAIL', 'invitado@quellora.mx'),
       guestPassword: text(env, 'DEMO_GUEST_PASSWORD', 'cantemos123'),

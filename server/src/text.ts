@@ -74,3 +74,39 @@ export function normaliseEmail(value: string): string {
 export function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
+
+/**
+ * U+0000 or a surrogate without its partner: PostgreSQL refuses the first in text columns, SQLite cuts text
+ * at it, and neither is text a person typed. Code units, not code points, so that a lone half is seen.
+ */
+// eslint-disable-next-line no-control-regex -- finding U+0000 is the point
+const ODD_CHARACTER = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
+export function hasOddCharacter(value: string): boolean {
+  return ODD_CHARACTER.test(value);
+}
+
+/**
+ * The name of a field of a parsed body, query or path whose text (or key) holds an odd character, a nested
+ * value named by its top-level field; '' for a bare string; undefined when all is well. Walks without
+ * recursion: a body may nest deeply.
+ */
+export function fieldWithOddText(values: unknown): string | undefined {
+  if (values === null || typeof values !== 'object') {
+    return typeof values === 'string' && hasOddCharacter(values) ? '' : undefined;
+  }
+  const stack: [string, unknown][] = Object.entries(values);
+  while (stack.length > 0) {
+    const [field, value] = stack.pop()!;
+    if (hasOddCharacter(field)) return field;
+    if (typeof value === 'string') {
+      if (hasOddCharacter(value)) return field;
+    } else if (value !== null && typeof value === 'object') {
+      for (const [key, inner] of Object.entries(value)) {
+        if (hasOddCharacter(key)) return field;
+        stack.push([field, inner]);
+      }
+    }
+  }
+  return undefined;
+}

@@ -249,6 +249,24 @@ const CASES: Case[] = [
     status: 403,
     error: 'table_error',
   },
+  ...(
+    [
+      ['suggest for another table', 'otherTableGuest', 'table_error'],
+      ['suggest while seated nowhere', 'unseated', 'table_error'],
+      ['suggest in another venue', 'guestB', 'table_error'],
+      ["suggest for another venue's songbook as staff", 'adminB', 'forbidden'],
+    ] as const
+  ).map(([name, as, error]): Case => ({
+    name,
+    as,
+    request: (w) => ({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/suggested_songs`,
+      payload: { title: 'X', artist: 'Y', album: 'Default', user_id: w[as].id, table_number: 1 },
+    }),
+    status: 403,
+    error,
+  })),
   {
     name: "read another table's queue",
     as: 'otherTableGuest',

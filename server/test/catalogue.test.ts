@@ -308,6 +308,32 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
     });
 
     it.each([
+      ["a guest's suggestion without a table number", 'guest', {}, 1],
+      ["a manager's, whatever table number is sent", 'managerA', { table_number: 4 }, null],
+      ["an administrator's, without a table number", 'adminA', {}, null],
+    ] as const)('stores the seat of %s', async (_case, who, fields, tableNumber) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${w.venueA}/suggested_songs`,
+        headers: w[who].auth,
+        payload: {
+          title: `Sugerencia de ${who}`,
+          artist: 'X',
+          album: 'Default',
+          user_id: w[who].id,
+          ...fields,
+        },
+      });
+      expect(res.statusCode).toBe(201);
+      const row = await t.db.kysely
+        .selectFrom('suggested_songs')
+        .selectAll()
+        .where('title', '=', `Sugerencia de ${who}`)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ karaoke_id: w.venueA, user_id: w[who].id, table_number: tableNumber });
+    });
+
+    it.each([
       ['an empty title', { title: '  ', artist: 'X', album: 'Default' }, 422],
       ['another user', { title: 'X', artist: 'X', album: 'Default', other: true }, 403],
     ])('refuses %s', async (_case, fields, status) => {

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashPassword } from '../src/auth.js';
+import { untouchedDemoAccounts } from '../src/demo/accounts.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { CODE_ALPHABET, seedDemo, type SeedResult } from '../src/demo/seed.js';
 import { CURATED_SONGS } from '../src/demo/songs.js';
@@ -122,5 +124,25 @@ describe.each(dialects)('demo data (%s)', (dialect) => {
     expect(again.created).toBe(false);
     expect(again.firstVenue?.id).toBe(seeded.firstVenue?.id);
     expect(await count(sql`select count(*) as n from songs`)).toBe(before);
+  });
+
+  it('names for the start-up banner only the demo accounts whose password is still the demo one', async () => {
+    const labels = async (settings = t.settings) =>
+      (await untouchedDemoAccounts(t.db, settings)).map((a) => `${a.label} ${a.email} ${a.password}`);
+    const demo = t.settings.demo;
+    expect(await labels()).toEqual([
+      `invitado ${demo.guestEmail} ${demo.guestPassword}`,
+      `gerente ${demo.managerEmail} ${demo.managerPassword}`,
+      `administrador ${demo.adminEmail} ${demo.adminPassword}`,
+    ]);
+
+    // The guest chose a password of their own; the settings now name another one for the administrator.
+    await t.db.kysely
+      .updateTable('users')
+      .set({ password_hash: await hashPassword('mi-clave-propia', 1024) })
+      .where('email', '=', demo.guestEmail)
+      .execute();
+    const changed = { ...t.settings, demo: { ...demo, adminPassword: 'otra-clave-9' } };
+    expect(await labels(changed)).toEqual([`gerente ${demo.managerEmail} ${demo.managerPassword}`]);
   });
 });

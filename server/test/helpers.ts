@@ -104,6 +104,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       loginPerAccountAddress: roomy,
       loginPerAccount: roomy,
     },
+    caps: { reservationsPerAccount: roomy, suggestionsPerAccount: roomy, favouritesPerAccount: roomy },
+    // Bursts of simultaneous requests from one test come from one address; the cap has its own test.
+    connections: { ...base.connections, maxPerAddress: 0 },
     ...overrides,
   };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, dialects, TEST_PASSWORD, testWorld, type TestApp } from './helpers.js';
+import { createTestApp, dialects, TEST_PASSWORD, testSettings, testWorld, type TestApp } from './helpers.js';
 
 const CSP =
   "default-src 'self';img-src 'self' data: blob:;style-src 'self' 'unsafe-inline';script-src 'self';font-src 'self' data:;" +
@@ -92,6 +92,73 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('npm run build -w app');
+  });
+});
+
+describe.each(dialects)('calls from the phone builds (%s)', (dialect) => {
+  let t: TestApp;
+  let listed: TestApp;
+  beforeAll(async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-cors-'));
+    fs.mkdirSync(path.join(root, 'images', 'promos'), { recursive: true });
+    fs.writeFileSync(path.join(root, 'images', 'promos', 'promo-2x1.jpg'), 'jpeg');
+    const cors = { enabled: true, origins: testSettings().cors.origins };
+    t = await createTestApp(dialect, { settings: { cors, imagesDir: path.join(root, 'images') } });
+    listed = await createTestApp(dialect, {
+      settings: { cors: { enabled: true, origins: ['https://app.quellora.mx'] } },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await listed.close();
+  });
+
+  const preflight = (app: TestApp, origin: string) =>
+    app.app.inject({
+      method: 'OPTIONS',
+      url: '/api/login',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type,authorization',
+      },
+    });
+
+  it.each(['capacitor://localhost', 'https://localhost'])('lets %s send a sign-in', async (origin) => {
+    const res = await preflight(t, origin);
+    expect(res.statusCode).toBe(204);
+    expect(res.headers['access-control-allow-origin']).toBe(origin);
+    const list = (header: unknown) =>
+      String(header)
+        .toLowerCase()
+        .split(/\s*,\s*/);
+    expect(list(res.headers['access-control-allow-methods'])).toContain('post');
+    expect(list(res.headers['access-control-allow-headers'])).toEqual(
+      expect.arrayContaining(['content-type', 'authorization']),
+    );
+    expect(res.headers.vary).toMatch(/origin/i);
+
+    const answer = await t.app.inject({ url: '/api/karaokes', headers: { origin } });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['access-control-allow-origin']).toBe(origin);
+    const picture = await t.app.inject({ url: '/images/promos/promo-2x1.jpg', headers: { origin } });
+    expect(picture.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
+
+  it.each([
+    ['another site', () => t, 'https://otro-sitio.example'],
+    ['a look-alike of a listed origin', () => t, 'capacitor://localhost.example'],
+    ['the Capacitor origin when the list names others', () => listed, 'capacitor://localhost'],
+  ])('gives %s no permission', async (_case, app, origin) => {
+    const res = await preflight(app(), origin);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const answer = await app().app.inject({ url: '/api/karaokes', headers: { origin } });
+    expect(answer.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('lets a listed origin in when the list names it', async () => {
+    const res = await preflight(listed, 'https://app.quellora.mx');
+    expect(res.headers['access-control-allow-origin']).toBe('https://app.quellora.mx');
   });
 });
 

@@ -35,13 +35,9 @@ export const config: AppConfig = {
   mapSearchBase: withoutTrailingSlash(env.VITE_MAP_SEARCH_BASE || 'https://maps.apple.com'),
 };
 
+/** How a notification shows on iOS while the app is open; read by the native shell's settings. */
 export const pushSettings = {
-  /** Application identifier with the push service: 8 hexadecimal digits. */
-  appId: env.VITE_PUSH_APP_ID || '5a1f9c3e',
-  /** Sender identifier with the mobile push messaging service: 12 decimal digits. */
-  senderId: env.VITE_PUSH_SENDER_ID || '284719530612',
   ios: { badge: true, sound: true },
-  android: { iconColor: '#343434' },
 } as const;
 
 /** Facebook's application id for signing in from a plain browser; without one that fails at once. */

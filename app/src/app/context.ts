@@ -1,11 +1,29 @@
 // Everything a controller may reach: the platform, the shared services and the navigation.
 import type { Platform } from '../platform';
 import type { AppConfig } from './config';
-import type { Navigation } from './screen';
 import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
 import { ServerClient } from '../services/ServerClient';
-import { UserService } from '../services/UserService';
+import { storedUser, UserService } from '../services/UserService';
+
+export type RouteParams = Record<string, string>;
+
+/** The navigation operations that screens and services use. */
+export interface Navigation {
+  /** Opens a route by state name, with its parameters. Opening the active screen changes nothing. */
+  go(state: string, params?: RouteParams): void;
+  /** Opens an address; one that matches no route opens `/welcome`. */
+  openAddress(address: string): void;
+  /** Discards every kept screen and clears the back history; the next screen opens as a root. */
+  historyReset(): void;
+  /**
+   * The next screen opens as a history root, with no way back to the screens before it; unlike
+   * `historyReset`, kept screens live on. A sign-in uses it: back never returns to the sign-in form.
+   */
+  startNewHistory(): void;
+  /** Slides the side menu open when shut and shut when open. */
+  toggleMenu(): void;
+}
 
 export interface AppContext {
   platform: Platform;
@@ -17,11 +35,22 @@ export interface AppContext {
   nav: Navigation;
 }
 
-/** Builds the shared services; the navigation is attached by its owner right after. */
-export function createContext(platform: Platform, config: AppConfig): AppContext {
-  const ctx = { platform, config, events: new AppEvents() } as AppContext;
-  ctx.api = new APIService(config.apiUrl);
-  ctx.server = new ServerClient(ctx);
-  ctx.user = new UserService(ctx);
-  return ctx;
+/** Builds the shared services on a platform; the context keeps the exact platform and navigation types. */
+export function createContext<P extends Platform, N extends Navigation>(
+  platform: P,
+  config: AppConfig,
+  nav: N,
+): AppContext & { platform: P; nav: N } {
+  const events = new AppEvents();
+  const api = new APIService(config.apiUrl);
+  const server = new ServerClient(platform.http, () => storedUser(platform.storage)?.api_token);
+  const user = new UserService({
+    storage: platform.storage,
+    events,
+    server,
+    api,
+    nav,
+    console: platform.console,
+  });
+  return { platform, config, events, api, server, user, nav };
 }

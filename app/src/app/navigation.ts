@@ -4,8 +4,8 @@
 // address in step with it.
 import { markRaw, shallowReactive } from 'vue';
 import type { Component } from 'vue';
-import type { AppContext } from './context';
-import type { Navigation, RouteDef, RouteParams, Screen, ScreenClass } from './screen';
+import type { AppContext, Navigation, RouteParams } from './context';
+import type { RouteDef, Screen, ScreenClass } from './screen';
 import { FALLBACK_ADDRESS, frame as defaultFrame, routes as defaultRoutes } from './routes';
 
 /** The side-menu frame around every inner screen: the side menu's controller and its layout. */
@@ -24,6 +24,8 @@ export interface ScreenInstance {
   readonly address: string;
   /** The controller (the screen's state and operations), handed to the layout as `ctrl`. */
   readonly ctrl: object;
+  /** The title bar's text for this screen. */
+  readonly title: () => string;
 }
 
 /** The side-menu frame while it exists; a new frame (new `id`) has a new menu controller. */
@@ -111,7 +113,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error';
 }
 
-export class Navigator implements Navigation {
+export class Navigator<C extends AppContext = AppContext> implements Navigation {
   readonly state: NavigatorState = shallowReactive({
     standalone: [],
     frame: null,
@@ -133,10 +135,12 @@ export class Navigator implements Navigation {
   private readonly condemned = new Set<number>();
   private nextIsRoot = false;
 
-  constructor(
-    private readonly ctx: AppContext,
-    options: NavigatorOptions = {},
-  ) {
+  /** The context every screen is built with; its navigation is this navigator. */
+  readonly ctx: C;
+
+  /** `context` builds the context around this navigator, so it is whole from the start. */
+  constructor(context: (nav: Navigator<C>) => C, options: NavigatorOptions = {}) {
+    this.ctx = context(this);
     this.routes = (options.routes ?? defaultRoutes).map(compile);
     this.frameDef = options.frame ?? defaultFrame;
     this.fallback = options.fallback ?? FALLBACK_ADDRESS;
@@ -192,10 +196,7 @@ export class Navigator implements Navigation {
   /** The title bar's text: the active inner screen's title. */
   get title(): string {
     const active = this.state.active;
-    if (!active || !active.route.inner) return '';
-    const title = active.route.title;
-    if (typeof title === 'function') return title(active.ctrl);
-    return title ?? '';
+    return active && active.route.inner ? active.title() : '';
   }
 
   /** The route an address opens, with its parameters, or null when it matches none. */
@@ -270,7 +271,7 @@ export class Navigator implements Navigation {
     const kept = route.kept ? this.findKept(key) : undefined;
     const needsFrame = route.inner && !this.state.frame;
     // Load every module first: if a chunk cannot be fetched the current screen stays as it is.
-    const [Controller, Menu] = await Promise.all([
+    const [build, Menu] = await Promise.all([
       kept ? null : route.controller(),
       needsFrame ? this.frameDef.menuController() : null,
       this.preloadViews && !kept ? route.view() : null,
@@ -289,14 +290,16 @@ export class Navigator implements Navigation {
     if (kept) {
       this.show(kept);
       this.hook(kept, 'entered');
-    } else if (Controller) {
+    } else if (build) {
+      const { ctrl, title } = build(this.ctx, { ...params });
       const screen: ScreenInstance = {
         id: this.nextId++,
         key,
         route,
         params,
         address,
-        ctrl: markRaw(new Controller(this.ctx, { ...params })),
+        ctrl: markRaw(ctrl),
+        title,
       };
       if (route.inner) this.state.inner = [...this.state.inner, screen];
       else this.state.standalone = [...this.state.standalone, screen];

@@ -1,138 +1,117 @@
 // The route table. Each screen's controller and layout are loaded when its route first opens.
-import type { RouteDef } from './screen';
+import type { Component } from 'vue';
+import { loadLayout } from '../templates/ionic';
+import type { RouteDef, ScreenClass } from './screen';
 
-/** Screens still to be built show an empty screen with their title until then. */
-const comingSoon = {
-  controller: () => import('./EmptyScreen').then((m) => m.EmptyScreen),
-  view: () => import('../templates/empty.vue').then((m) => m.default),
-};
+/** A layout whose prop `ctrl` is the controller `C`. */
+export type ViewOf<C extends object> = Component<{ ctrl: C }>;
+
+export interface ScreenDef<C extends object> {
+  /** State name; a name beginning with "app." is an inner screen, shown inside the side-menu frame. */
+  name: string;
+  url: string;
+  /** The title bar's text, or a function of the screen's controller for titles that change. */
+  title?: string | ((ctrl: C) => string);
+  /** Whether the screen lives on between visits (by default it does). */
+  kept?: boolean;
+  controller: () => Promise<ScreenClass<C>>;
+  view: () => Promise<{ default: ViewOf<C> }>;
+}
+
+/** One route: its controller class and its layout tied by type. */
+export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
+  const { title } = def;
+  return {
+    name: def.name,
+    url: def.url,
+    inner: def.name.startsWith('app.'),
+    kept: def.kept ?? true,
+    controller: async () => {
+      const Controller = await def.controller();
+      return (ctx, params) => {
+        const ctrl = new Controller(ctx, params);
+        return { ctrl, title: () => (typeof title === 'function' ? title(ctrl) : (title ?? '')) };
+      };
+    },
+    view: loadLayout(def.view),
+  };
+}
+
+/** A screen still to be built: an empty screen with its title until then. */
+const comingSoon = (name: string, url: string, title: string, kept = true): RouteDef =>
+  defineScreen({
+    name,
+    url,
+    title,
+    kept,
+    controller: () => import('./EmptyScreen').then((m) => m.EmptyScreen),
+    view: () => import('../templates/empty.vue'),
+  });
 
 export const routes: RouteDef[] = [
-  {
+  defineScreen({
     name: 'welcome',
     url: '/welcome',
-    inner: false,
-    kept: true,
     controller: () => import('../controllers/account/WelcomeCtrl').then((m) => m.WelcomeCtrl),
-    view: () => import('../templates/welcome.vue').then((m) => m.default),
-  },
-  {
+    view: () => import('../templates/welcome.vue'),
+  }),
+  defineScreen({
     name: 'register',
     url: '/register',
     title: 'Registro',
-    inner: false,
-    kept: true,
     controller: () => import('../controllers/account/RegisterCtrl').then((m) => m.RegisterCtrl),
-    view: () => import('../templates/register.vue').then((m) => m.default),
-  },
-  {
+    view: () => import('../templates/register.vue'),
+  }),
+  defineScreen({
     name: 'password_recovery',
     url: '/password_recovery',
     title: 'Contraseña',
-    inner: false,
-    kept: true,
     controller: () =>
       import('../controllers/account/PasswordRecoveryCtrl').then((m) => m.PasswordRecoveryCtrl),
-    view: () => import('../templates/password_recovery.vue').then((m) => m.default),
-  },
-  {
+    view: () => import('../templates/password_recovery.vue'),
+  }),
+  defineScreen({
     name: 'app.tables',
     url: '/app/tables',
     title: 'Mesas',
-    inner: true,
-    kept: true,
     controller: () => import('../controllers/table/TableCtrl').then((m) => m.TableCtrl),
-    view: () => import('../templates/tables.vue').then((m) => m.default),
-  },
-  {
+    view: () => import('../templates/tables.vue'),
+  }),
+  defineScreen({
     name: 'app.browse',
     url: '/app/browse',
     title: 'Inicio',
-    inner: true,
-    kept: true,
     controller: () => import('../controllers/account/BrowserCtrl').then((m) => m.BrowserCtrl),
-    view: () => import('../templates/browse.vue').then((m) => m.default),
-  },
-  {
+    view: () => import('../templates/browse.vue'),
+  }),
+  defineScreen({
     name: 'app.dashboard',
     url: '/app/dashboard',
     title: 'Promociones',
-    inner: true,
-    kept: true,
     controller: () => import('../controllers/venue/DashboardCtrl').then((m) => m.DashboardCtrl),
-    view: () => import('../templates/dashboard.vue').then((m) => m.default),
-  },
-  {
-    name: 'app.songbook',
-    url: '/app/songbook',
-    title: 'Cancionero',
-    inner: true,
-    kept: false,
-    ...comingSoon,
-  },
-  {
+    view: () => import('../templates/dashboard.vue'),
+  }),
+  comingSoon('app.songbook', '/app/songbook', 'Cancionero', false),
+  defineScreen({
     name: 'app.promos',
     url: '/app/promos',
     title: 'Promociones',
-    inner: true,
-    kept: true,
     controller: () => import('../controllers/venue/PromosCtrl').then((m) => m.PromosCtrl),
-    view: () => import('../templates/general_promos.vue').then((m) => m.default),
-  },
-  {
-    name: 'app.my_songs',
-    url: '/app/my_songs',
-    title: 'Mis Canciones',
-    inner: true,
-    kept: true,
-    ...comingSoon,
-  },
-  {
-    name: 'app.my_favorites',
-    url: '/app/my_favorites',
-    title: 'Mis Favoritas',
-    inner: true,
-    kept: true,
-    ...comingSoon,
-  },
-  {
+    view: () => import('../templates/general_promos.vue'),
+  }),
+  comingSoon('app.my_songs', '/app/my_songs', 'Mis Canciones'),
+  comingSoon('app.my_favorites', '/app/my_favorites', 'Mis Favoritas'),
+  defineScreen({
     name: 'app.client_get_table',
     url: '/app/client_get_table',
     title: 'Código de Mesa',
-    inner: true,
-    kept: true,
     controller: () => import('../controllers/table/ClientTableCtrl').then((m) => m.ClientTableCtrl),
-    view: () => import('../templates/client_get_table.vue').then((m) => m.default),
-  },
-  {
-    name: 'app.table_songs',
-    url: '/app/table_songs',
-    title: 'Canciones de Mesa',
-    inner: true,
-    kept: true,
-    ...comingSoon,
-  },
-  {
-    name: 'app.reservations',
-    url: '/app/reservations',
-    title: 'Reservaciones',
-    inner: true,
-    kept: true,
-    ...comingSoon,
-  },
-  { name: 'app.contact', url: '/app/contact', title: 'Sucursales', inner: true, kept: true, ...comingSoon },
-  {
-    name: 'app.playlist',
-    url: '/app/playlists/:playlistId',
-    // The playlist's name arrives with its first answer; until then the title reads "Album ".
-    title: (screen: object) => {
-      const playlist = screen as { playlistName?: string; state?: { playlist?: { name?: string } | null } };
-      return `Album ${playlist.playlistName ?? playlist.state?.playlist?.name ?? ''}`;
-    },
-    inner: true,
-    kept: true,
-    ...comingSoon,
-  },
+    view: () => import('../templates/client_get_table.vue'),
+  }),
+  comingSoon('app.table_songs', '/app/table_songs', 'Canciones de Mesa'),
+  comingSoon('app.reservations', '/app/reservations', 'Reservaciones'),
+  comingSoon('app.contact', '/app/contact', 'Sucursales'),
+  comingSoon('app.playlist', '/app/playlists/:playlistId', 'Album'),
 ];
 
 /** The address that an address matching no route opens. */
@@ -141,5 +120,5 @@ export const FALLBACK_ADDRESS = '/welcome';
 /** The side-menu frame around every inner screen, with the side menu's own controller. */
 export const frame = {
   menuController: () => import('../controllers/table/LeftSideMenuCtrl').then((m) => m.LeftSideMenuCtrl),
-  menuView: () => import('../templates/side_menu.vue').then((m) => m.default),
+  menuView: loadLayout(() => import('../templates/side_menu.vue')),
 };

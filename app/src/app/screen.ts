@@ -1,8 +1,6 @@
-// What the navigation layer knows of a screen, and what screens know of the navigation.
+// What the navigation layer knows of a screen and of its route.
 import type { Component } from 'vue';
-import type { AppContext } from './context';
-
-export type RouteParams = Record<string, string>;
+import type { AppContext, RouteParams } from './context';
 
 /**
  * A screen's controller. Its constructor is the screen's creation code; then `loaded` fires once,
@@ -16,37 +14,29 @@ export interface Screen {
 }
 
 /** Any class whose constructor takes the context and the route parameters; its hooks are `Screen`'s. */
-export type ScreenClass = new (ctx: AppContext, params: RouteParams) => object;
+export type ScreenClass<C extends object = object> = new (ctx: AppContext, params: RouteParams) => C;
 
+/** A screen as the navigator holds it: its controller and the title bar's text for it. */
+export interface BuiltScreen {
+  ctrl: object;
+  title(): string;
+}
+
+/** Builds a screen of a route whose controller module has loaded. */
+export type ScreenBuilder = (ctx: AppContext, params: RouteParams) => BuiltScreen;
+
+/** A route as the navigator reads it; the route table writes them with `defineScreen`. */
 export interface RouteDef {
   /** State name, e.g. `app.songbook`; inner routes begin with "app.". */
   name: string;
   /** Address; a `:name` segment is a route parameter, e.g. `/app/playlists/:playlistId`. */
   url: string;
-  /** Title shown by the frame's title bar; a function of the screen for titles that change. */
-  title?: string | ((screen: object) => string);
   /** Shown inside the side-menu frame (inner screen) or filling the window (stand-alone). */
   inner: boolean;
   /** Whether the screen lives on between visits. */
   kept: boolean;
-  controller: () => Promise<ScreenClass>;
+  /** Loads the controller's module. */
+  controller: () => Promise<ScreenBuilder>;
   /** The layout: a Vue component that receives the controller as its prop `ctrl`. */
   view: () => Promise<Component>;
-}
-
-/** The navigation operations that screens and services use. */
-export interface Navigation {
-  /** Opens a route by state name, with its parameters. Opening the active screen changes nothing. */
-  go(state: string, params?: RouteParams): void;
-  /** Opens an address; one that matches no route opens `/welcome`. */
-  openAddress(address: string): void;
-  /** Discards every kept screen and clears the back history; the next screen opens as a root. */
-  historyReset(): void;
-  /**
-   * The next screen opens as a history root, with no way back to the screens before it; unlike
-   * `historyReset`, kept screens live on. A sign-in uses it: back never returns to the sign-in form.
-   */
-  startNewHistory(): void;
-  /** Slides the side menu open when shut and shut when open. */
-  toggleMenu(): void;
 }

@@ -1,7 +1,6 @@
 // The app reaches devices and the network only through these small interfaces.
 // `web/` implements them with the browser, Capacitor plugins and Ionic overlays;
 // `fake/` implements them in memory for tests.
-import type { Component } from 'vue';
 
 // ---------------------------------------------------------------- HTTP
 
@@ -45,10 +44,24 @@ export interface KeyValueStorage {
 // ---------------------------------------------------------------- popups
 
 /**
- * A popup body: plain text (never read as mark-up), or one of our own layouts as a Vue component
- * with its props. Server text reaches a layout only through props, so Vue escapes it.
+ * A popup body: plain text (never read as mark-up), or one of our own layouts named by its key
+ * (the layout's file name under `templates/`) with its props. Server text reaches a layout only
+ * through props, so Vue escapes it.
  */
-export type PopupBody = string | { component: Component; props?: Record<string, unknown> };
+export type PopupBody = string | { layout: string; props?: Record<string, unknown> };
+
+/** A full-screen modal showing one of our layouts; the layout also receives a prop `close`. */
+export interface ModalOptions {
+  layout: string;
+  props?: Record<string, unknown>;
+  cssClass?: string;
+}
+
+export interface ModalHandle {
+  /** Resolves once the modal has closed (by close() or by the platform). */
+  closed: Promise<void>;
+  close(): void;
+}
 
 export interface ConfirmOptions {
   title: string;
@@ -86,6 +99,8 @@ export interface Popups {
   alert(title: string, text: string): Promise<void>;
   /** The platform's plain native alert with one button. */
   systemAlert(text: string): Promise<void>;
+  /** Opens a modal at once; several may be open, the latest on top. */
+  modal(options: ModalOptions): ModalHandle;
 }
 
 /** One modal busy indicator for the whole app. Not counted: one hide removes it. */

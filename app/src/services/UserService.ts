@@ -1,23 +1,43 @@
 // The one place that writes the signed-in user record, and its verification against the server.
-import type { AppContext } from '../app/context';
-import { isObject, type CheckUserAnswer, type Id, type TableRecord, type UserRecord } from './records';
+import type { Console, KeyValueStorage } from '../platform';
+import { isObject } from '../platform/json';
+import type { APIService } from './APIService';
+import type { AppEvents } from './events';
+import type { CheckUserAnswer, Id, TableRecord, UserRecord } from './records';
+import type { ServerClient } from './ServerClient';
 
-const USER_KEY = 'user';
+/** The storage key of the signed-in user record. */
+export const USER_KEY = 'user';
+
+/** The stored user record, or null when there is none or it is damaged. */
+export function storedUser(storage: KeyValueStorage): UserRecord | null {
+  const text = storage.get(USER_KEY);
+  if (text === null) return null;
+  try {
+    const record: unknown = JSON.parse(text);
+    // Anything but a JSON object counts as no record, so a damaged value cannot crash a screen.
+    return isObject<UserRecord>(record) ? record : null;
+  } catch {
+    return null;
+  }
+}
+
+/** What the user service needs: where the record lives, whom to tell, and how to leave a screen. */
+export interface UserServiceDeps {
+  storage: KeyValueStorage;
+  events: AppEvents;
+  server: ServerClient;
+  api: Pick<APIService, 'checkUser'>;
+  nav: { go(state: string): void };
+  console: Console;
+}
 
 export class UserService {
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly deps: UserServiceDeps) {}
 
   /** A new, independent copy of the stored record, or null when nobody is signed in. */
   getUser(): UserRecord | null {
-    const text = this.ctx.platform.storage.get(USER_KEY);
-    if (text === null) return null;
-    try {
-      const record: unknown = JSON.parse(text);
-      // Anything but a JSON object counts as no record, so a damaged value cannot crash a screen.
-      return isObject<UserRecord>(record) ? record : null;
-    } catch {
-      return null;
-    }
+    return storedUser(this.deps.storage);
   }
 
   setUser(record: UserRecord): void {
@@ -41,7 +61,7 @@ export class UserService {
 
   /** Signs out. Announces nothing: listeners keep their last copy until they read again. */
   removeUser(): void {
-    this.ctx.platform.storage.remove(USER_KEY);
+    this.deps.storage.remove(USER_KEY);
   }
 
   /** Leaves the screen when the server shows the user at no table, or no longer knows the user. */
@@ -50,7 +70,7 @@ export class UserService {
       const record = this.getUser();
       if (record) this.write(this.withoutTable(record));
       this.announce();
-      this.ctx.nav.go('welcome');
+      this.deps.nav.go('welcome');
       return;
     }
     void this.verify(user_id, false);
@@ -63,9 +83,9 @@ export class UserService {
   }
 
   private async verify(user_id: Id, takeTable: boolean): Promise<void> {
-    const result = await this.ctx.server.get<CheckUserAnswer>(this.ctx.api.checkUser(user_id));
+    const result = await this.deps.server.get<CheckUserAnswer>(this.deps.api.checkUser(user_id));
     if (!result.ok) {
-      this.ctx.platform.console.log(`Session check failed (status ${result.status ?? 'none'})`);
+      this.deps.console.log(`Session check failed (status ${result.status ?? 'none'})`);
       return;
     }
     // The answer acts on the record stored now, which an earlier answer may have removed.
@@ -75,11 +95,11 @@ export class UserService {
     if (user === null || user === undefined || typeof user !== 'object') {
       this.removeUser();
       this.announce();
-      this.ctx.nav.go('welcome');
+      this.deps.nav.go('welcome');
     } else if (user.table_id === null || user.table_id === undefined) {
       this.write(this.withoutTable(stored));
       this.announce();
-      this.ctx.nav.go('app.client_get_table');
+      this.deps.nav.go('app.client_get_table');
     } else if (takeTable && user.table) {
       this.setUserTable(user.table);
     }
@@ -91,10 +111,10 @@ export class UserService {
   }
 
   private write(record: UserRecord): void {
-    this.ctx.platform.storage.set(USER_KEY, JSON.stringify(record));
+    this.deps.storage.set(USER_KEY, JSON.stringify(record));
   }
 
   private announce(): void {
-    this.ctx.events.emit('user:updated');
+    this.deps.events.emit('user:updated');
   }
 }

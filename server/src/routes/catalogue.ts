@@ -1,12 +1,12 @@
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, optionalCaller, requireCaller } from '../auth.js';
+import { assertSelf, isStaffOf, optionalCaller, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { forbidden, notFound, unprocessable } from '../errors.js';
-import { songRecords } from '../records.js';
+import { forbidden, notAtTable, notFound, unprocessable } from '../errors.js';
+import { songRecords, tableById } from '../records.js';
 import { containsPattern, fold, prefixEnd, searchWords } from '../text.js';
-import { idParam, idValue, pageNumber, pathId, requireVenue, toId } from './common.js';
+import { idParam, idValue, pageNumber, pathId, requireVenue, takeAccountCap, toId } from './common.js';
 
 const AUTOCOMPLETE_SIZE = 5;
 
@@ -330,14 +330,31 @@ export function catalogueRoutes(ctx: Context) {
         assertSelf(caller, toId(request.body.user_id));
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
+        // A guest suggests from their own seat in this venue; staff for their own venue, from no table.
+        let tableNumber: number | null = null;
+        if (caller.role === 'client') {
+          const seat = await tableById(db, caller.table_id);
+          const sent = request.body.table_number;
+          if (!seat || seat.karaoke_id !== karaokeId) throw notAtTable();
+          if (sent !== undefined && sent !== null && toId(sent) !== seat.number) throw notAtTable();
+          tableNumber = seat.number;
+        } else if (!isStaffOf(caller, karaokeId)) {
+          throw forbidden('Solo puedes recomendar canciones para tu propia sucursal.');
+        }
         const title = (request.body.title ?? '').trim();
         if (title === '') throw unprocessable('Escribe el título de la canción.');
+        await takeAccountCap(
+          ctx,
+          'suggestionsPerAccount',
+          caller.id,
+          'Ya enviaste muchas recomendaciones en poco tiempo. Espera un rato antes de enviar otra.',
+        );
         const row = await db.kysely
           .insertInto('suggested_songs')
           .values({
             karaoke_id: karaokeId,
             user_id: caller.id,
-            table_number: toId(request.body.table_number),
+            table_number: tableNumber,
             title,
             artist: (request.body.artist ?? '').trim(),
             album: (request.body.album ?? '').trim(),

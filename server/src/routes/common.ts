@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
+import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { badRequest, notFound } from '../errors.js';
+import { ApiError, badRequest, notFound } from '../errors.js';
 
 const MAX_ID = 2_147_483_647;
 
@@ -72,4 +73,24 @@ export function isUniqueViolation(error: unknown): boolean {
     e?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
     e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY'
   );
+}
+
+/**
+ * Counts one write of an account (a reservation, a suggestion, a favourite mark) against its cap per window;
+ * over it, 429 with the given text and the seconds to wait.
+ */
+export async function takeAccountCap(
+  ctx: Context,
+  cap: keyof Context['settings']['caps'],
+  accountId: number,
+  message: string,
+): Promise<void> {
+  try {
+    await ctx.limiter.take(`cap:${cap}:${accountId}`, ctx.settings.caps[cap]);
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 429) {
+      throw new ApiError(429, 'too_many_writes', message, {}, error.headers);
+    }
+    throw error;
+  }
 }

@@ -3,7 +3,7 @@ import { assertSelf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import { notFound } from '../errors.js';
 import { songRecords } from '../records.js';
-import { idParam, idValue, pathId, toId } from './common.js';
+import { idParam, idValue, pathId, takeAccountCap, toId } from './common.js';
 
 const SONG_NOT_FOUND = 'Esa canción no existe.';
 
@@ -21,7 +21,7 @@ export function favouriteRoutes(ctx: Context) {
       body: { type: 'object', required: ['user_id'], properties: { user_id: idValue } },
     };
 
-    /** The caller, marking for themselves, and the song of the address, which must exist. */
+    /** The caller, marking for themselves within their cap, and the song of the address, which must exist. */
     const callerAndSong = async (request: FastifyRequest<MarkRoute>) => {
       const caller = await requireCaller(db, request);
       assertSelf(caller, toId(request.body.user_id));
@@ -32,6 +32,13 @@ export function favouriteRoutes(ctx: Context) {
         .where('id', '=', songId)
         .executeTakeFirst();
       if (!song) throw notFound(SONG_NOT_FOUND);
+      // Marking and unmarking count alike: each is a write.
+      await takeAccountCap(
+        ctx,
+        'favouritesPerAccount',
+        caller.id,
+        'Cambiaste tus favoritas demasiadas veces en poco tiempo. Espera un rato y vuelve a intentarlo.',
+      );
       return { caller, songId };
     };
 

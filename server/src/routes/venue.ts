@@ -3,7 +3,7 @@ import { assertSelf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { PromoKind } from '../db/schema.js';
 import { notFound, unprocessable } from '../errors.js';
-import { idParam, idValue, pathId, requireVenue, toId, venueExists } from './common.js';
+import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId, venueExists } from './common.js';
 
 const PROMO_COLUMNS = ['id', 'image', 'title', 'description'] as const;
 
@@ -159,6 +159,12 @@ export function venueRoutes(ctx: Context) {
         const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
         const observations = (body.observations ?? '').trim();
+        await takeAccountCap(
+          ctx,
+          'reservationsPerAccount',
+          caller.id,
+          'Ya hiciste muchas reservaciones en poco tiempo. Espera un rato antes de hacer otra.',
+        );
         const reservation = await db.kysely
           .insertInto('reservations')
           .values({

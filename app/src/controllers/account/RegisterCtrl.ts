@@ -2,7 +2,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { failureText, serverMessage } from '../../services/failures';
-import { isObject, type UserAnswer, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import type { UserAnswer, UserRecord } from '../../services/records';
 import { formBody } from './signIn';
 
 export const PASSWORDS_DIFFER = 'Las contraseñas no coinciden.';

@@ -5,8 +5,14 @@ import type { AppContext } from '../../app/context';
 import { PRIVACY_NOTICE_PATH } from '../../app/config';
 import type { Screen } from '../../app/screen';
 import type { FacebookAuthResponse, FacebookProfile } from '../../platform';
-import AdultConfirmation from '../../templates/adultConfirmation.vue';
-import { CONFIRMATION_KEY, currentYear, readYear, yearPasses, type AgeGateItem } from './ageGate';
+import {
+  CONFIRMATION_KEY,
+  currentYear,
+  readYear,
+  underageWarning,
+  yearPasses,
+  type AgeGateItem,
+} from './ageGate';
 import { formBody, handleSignInAnswer, PushRegistration, type SignInAnswer } from './signIn';
 
 export const FACEBOOK_FAILED = 'FALLO FACEBOOK';
@@ -41,10 +47,11 @@ export class WelcomeCtrl implements Screen {
     void this.ctx.platform.popups.greeting({
       title: 'Mayor de edad',
       body: {
-        component: AdultConfirmation,
+        layout: 'adultConfirmation',
         props: {
           item: this.state.item,
           adultAge: (entered?: string | number | null) => this.adultAge(entered),
+          underage: () => underageWarning(this.state.item),
         },
       },
       okText: 'Ok',

@@ -3,7 +3,8 @@
 import type { AppContext } from '../../app/context';
 import type { HttpResult, PushMessage } from '../../platform';
 import { failureText } from '../../services/failures';
-import { isObject, type TableRecord, type UserAnswer, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import type { TableRecord, UserAnswer, UserRecord } from '../../services/records';
 
 export const SIGN_IN_REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
 export const PUSH_HANDLER_ALERT = 'Notifief!';

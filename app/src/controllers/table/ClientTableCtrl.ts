@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { failureText } from '../../services/failures';
-import { isObject, type TableRecord, type UserRecord } from '../../services/records';
-import WelcomeMessage from '../../templates/welcome_message.vue';
+import { isObject } from '../../platform/json';
+import type { TableRecord, UserRecord } from '../../services/records';
 
 export const WRONG_TABLE_CODE = 'Código de mesa incorrecto.';
 
@@ -24,7 +24,7 @@ export class ClientTableCtrl {
     this.state = reactive<ClientTableState>({ formData: {}, user: ctx.user.getUser() });
     // Greets once per build; a kept screen revisited through the menu does not greet again.
     void ctx.platform.popups
-      .greeting({ title: '¡HOLA!', body: { component: WelcomeMessage } })
+      .greeting({ title: '¡HOLA!', body: { layout: 'welcome_message' } })
       .then(() => ctx.nav.toggleMenu());
   }
 

@@ -3,7 +3,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { isObject, type PromoRecord, type UserRecord } from '../../services/records';
+import { isObject } from '../../platform/json';
+import type { PromoRecord, UserRecord } from '../../services/records';
 
 export type MenuKind = 'manager' | 'admin' | 'seated' | 'unseated';
 

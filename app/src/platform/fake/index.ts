@@ -13,6 +13,8 @@ import type {
   HttpResult,
   KeyValueStorage,
   LoadingOverlay,
+  ModalHandle,
+  ModalOptions,
   NetworkStatus,
   Platform,
   PopupBody,
@@ -164,8 +166,45 @@ export interface RecordedPopup {
   answer(ok: boolean): void;
 }
 
+export interface RecordedModal {
+  layout: string;
+  props: Record<string, unknown>;
+  cssClass: string | null;
+  closed: boolean;
+  /** Closes the modal, as its layout's `close` prop or the platform would. */
+  close(): void;
+}
+
 export class FakePopups implements Popups {
   readonly shown: RecordedPopup[] = [];
+  readonly modals: RecordedModal[] = [];
+
+  /** With a list of layout keys, a popup or modal naming any other layout throws. */
+  constructor(private readonly layouts: readonly string[] | null = null) {}
+
+  private checkLayout(body: PopupBody | ModalOptions): void {
+    if (typeof body === 'string' || !this.layouts || this.layouts.includes(body.layout)) return;
+    throw new Error(`No layout "${body.layout}"`);
+  }
+
+  modal(options: ModalOptions): ModalHandle {
+    this.checkLayout(options);
+    const done = deferred<void>();
+    const close = () => {
+      if (record.closed) return;
+      record.closed = true;
+      done.resolve();
+    };
+    const record: RecordedModal = {
+      layout: options.layout,
+      props: { ...options.props },
+      cssClass: options.cssClass ?? null,
+      closed: false,
+      close,
+    };
+    this.modals.push(record);
+    return { closed: done.promise, close };
+  }
 
   get open(): RecordedPopup[] {
     return this.shown.filter((p) => p.open);
@@ -215,6 +254,7 @@ export class FakePopups implements Popups {
     body: PopupBody,
     extra: { okText?: string; cancelText?: string; onOk?: () => boolean } = {},
   ): Promise<boolean> {
+    this.checkLayout(body);
     const result = deferred<boolean>();
     const popup: RecordedPopup = {
       kind,
@@ -469,11 +509,20 @@ export interface FakePlatform extends Platform {
   console: FakeConsole;
 }
 
-export function createFakePlatform(options: { keyboard?: boolean; statusBar?: boolean } = {}): FakePlatform {
+export interface FakePlatformOptions {
+  keyboard?: boolean;
+  statusBar?: boolean;
+  /** Whether the device reports ready at once; otherwise the test calls `device.becomeReady()`. */
+  ready?: boolean;
+  /** The layout keys popups and modals may name; unchecked when absent. */
+  layouts?: readonly string[];
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   return {
     http: new FakeHttp(),
     storage: new FakeStorage(),
-    popups: new FakePopups(),
+    popups: new FakePopups(options.layouts ?? null),
     loading: new FakeLoading(),
     menu: new FakeMenu(),
     network: new FakeNetwork(),
@@ -482,7 +531,7 @@ export function createFakePlatform(options: { keyboard?: boolean; statusBar?: bo
     statusBar: options.statusBar === false ? null : new FakeStatusBar(),
     push: new FakePush(),
     facebook: new FakeFacebook(),
-    device: new FakeDevice(),
+    device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
     timer: new FakeTimer(),
     console: new FakeConsole(),

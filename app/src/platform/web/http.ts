@@ -1,7 +1,7 @@
 // HTTP with JSON bodies over fetch. Never throws: a request that gets no answer resolves with
 // status null and no body; an answer whose body is not JSON hands over a null body.
 import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
-import { isObject } from '../../services/records';
+import { isObject } from '../json';
 
 type Fetch = (input: string, init: RequestInit) => Promise<Response>;
 

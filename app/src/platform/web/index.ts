@@ -1,10 +1,8 @@
 // The real platform: browser APIs, Capacitor plugins and Ionic overlays.
 import type { Platform } from '..';
-import { FACEBOOK_WEB_APP_ID, type AppConfig } from '../../app/config';
-import { APIService } from '../../services/APIService';
 import { FetchHttp } from './http';
 import { PreferencesStorage } from './storage';
-import { IonicPopups } from './popups';
+import { IonicPopups, type LayoutRegistry } from './popups';
 import { IonicLoading } from './loading';
 import { IonicMenu } from './menu';
 import { CapacitorNetwork } from './network';
@@ -20,23 +18,34 @@ import {
 import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
 
+export interface WebPlatformSettings {
+  /** The server address that saves a device's push token. */
+  pushDevicesUrl: string;
+  /** Facebook's application id for signing in from a plain browser; '' where there is none. */
+  facebookAppId: string;
+  /** Every storage key the app reads: they are read once at start into memory. */
+  storedKeys: readonly string[];
+  /** The layouts that popups and modals name. */
+  layouts: LayoutRegistry;
+}
+
 /** Builds every service; resolves once the stored keys have been read into memory. */
-export async function createWebPlatform(config: AppConfig): Promise<Platform> {
+export async function createWebPlatform(settings: WebPlatformSettings): Promise<Platform> {
   const console = new BrowserConsole();
   const log = (line: string) => console.log(line);
   const http = new FetchHttp();
   return {
     http,
-    storage: await PreferencesStorage.load(log),
-    popups: new IonicPopups(),
+    storage: await PreferencesStorage.load(settings.storedKeys, log),
+    popups: new IonicPopups(settings.layouts),
     loading: new IonicLoading(),
     menu: new IonicMenu(),
     network: new CapacitorNetwork(),
     splash: createSplash(),
     keyboard: createKeyboard(),
     statusBar: createStatusBar(),
-    push: new CapacitorPush(http, new APIService(config.apiUrl).push_devices),
-    facebook: new CapacitorFacebook(FACEBOOK_WEB_APP_ID),
+    push: new CapacitorPush(http, settings.pushDevicesUrl),
+    facebook: new CapacitorFacebook(settings.facebookAppId),
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),
     timer: new WindowTimer(),

@@ -1,13 +1,17 @@
-// Popups as Ionic alerts. A plain-text body stays plain text (Ionic's HTML templates are off);
-// a body that is one of our layouts is mounted by Vue into the alert's message area, so our own
-// mark-up renders while any server text inside it is escaped by Vue.
-import { alertController, type AlertButton } from '@ionic/core/components';
+// Popups as Ionic alerts, and modals. A plain-text body stays plain text (Ionic's HTML templates
+// are off); a body that is one of our layouts is mounted by Vue into the alert's message area, so
+// our own mark-up renders while any server text inside it is escaped by Vue. A modal mounts its
+// layout into an element handed to Ionic's modal controller.
+import { alertController, modalController, type AlertButton } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { Dialog } from '@capacitor/dialog';
-import { createApp, h, type App } from 'vue';
-import type { ConfirmOptions, GreetingOptions, PopupBody, Popups } from '..';
+import { createApp, h, type App, type Component } from 'vue';
+import type { ConfirmOptions, GreetingOptions, ModalHandle, ModalOptions, PopupBody, Popups } from '..';
 
 const APP_TITLE = 'Quellora App';
+
+/** Our layouts that popups and modals show, by key; each loads its component. */
+export type LayoutRegistry = Readonly<Record<string, () => Promise<Component>>>;
 
 interface AlertOptions {
   cssClass?: string;
@@ -16,47 +20,57 @@ interface AlertOptions {
   buttons: (AlertButton | string)[];
 }
 
-function mountBody(body: Exclude<PopupBody, string>, host: Element): App {
-  const app = createApp({ render: () => h(body.component, body.props ?? {}) });
+function mount(component: Component, props: Record<string, unknown>, host: Element): App {
+  const app = createApp({ render: () => h(component, props) });
   app.mount(host);
   return app;
 }
 
-/** Shows one alert and resolves with the role of the button that closed it. */
-async function present(options: AlertOptions): Promise<string | undefined> {
-  defineAlert();
-  const { body } = options;
-  const alert = await alertController.create({
-    cssClass: options.cssClass,
-    header: options.header,
-    // A blank message keeps the message area (and its aria description) for the mounted layout.
-    message: typeof body === 'string' ? body : ' ',
-    buttons: options.buttons,
-    // Every popup is modal: only its own buttons close it, not a tap beside it or the back button.
-    backdropDismiss: false,
-  });
-  let app: App | null = null;
-  if (typeof body !== 'string') {
-    const host = alert.querySelector('.alert-message') ?? alert.appendChild(document.createElement('div'));
-    app = mountBody(body, host);
-  }
-  await alert.present();
-  const { role } = await alert.onDidDismiss();
-  app?.unmount();
-  return role;
-}
-
 export class IonicPopups implements Popups {
+  constructor(private readonly layouts: LayoutRegistry) {}
+
+  private async layout(key: string): Promise<Component> {
+    const load = this.layouts[key];
+    if (!load) throw new Error(`No layout "${key}"`);
+    return load();
+  }
+
+  /** Shows one alert and resolves with the role of the button that closed it. */
+  private async present(options: AlertOptions): Promise<string | undefined> {
+    defineAlert();
+    const { body } = options;
+    // The layout is loaded before the alert appears, so the popup never shows half filled.
+    const component = typeof body === 'string' ? null : await this.layout(body.layout);
+    const alert = await alertController.create({
+      cssClass: options.cssClass,
+      header: options.header,
+      // A blank message keeps the message area (and its aria description) for the mounted layout.
+      message: typeof body === 'string' ? body : ' ',
+      buttons: options.buttons,
+      // Every popup is modal: only its own buttons close it, not a tap beside it or the back button.
+      backdropDismiss: false,
+    });
+    let app: App | null = null;
+    if (component && typeof body !== 'string') {
+      const host = alert.querySelector('.alert-message') ?? alert.appendChild(document.createElement('div'));
+      app = mount(component, body.props ?? {}, host);
+    }
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    app?.unmount();
+    return role;
+  }
+
   async error(body: PopupBody): Promise<void> {
-    await present({ cssClass: 'danger_alert', header: APP_TITLE, body, buttons: ['OK'] });
+    await this.present({ cssClass: 'danger_alert', header: APP_TITLE, body, buttons: ['OK'] });
   }
 
   async info(body: PopupBody): Promise<void> {
-    await present({ cssClass: 'info_alert', header: APP_TITLE, body, buttons: ['OK'] });
+    await this.present({ cssClass: 'info_alert', header: APP_TITLE, body, buttons: ['OK'] });
   }
 
   async greeting(options: GreetingOptions): Promise<void> {
-    await present({
+    await this.present({
       cssClass: 'initial_alert',
       header: options.title,
       body: options.body,
@@ -72,7 +86,7 @@ export class IonicPopups implements Popups {
   }
 
   async confirm(options: ConfirmOptions): Promise<boolean> {
-    const role = await present({
+    const role = await this.present({
       cssClass: options.cssClass,
       header: options.title,
       body: options.body,
@@ -85,7 +99,7 @@ export class IonicPopups implements Popups {
   }
 
   async alert(title: string, text: string): Promise<void> {
-    await present({ header: title, body: text, buttons: ['OK'] });
+    await this.present({ header: title, body: text, buttons: ['OK'] });
   }
 
   async systemAlert(text: string): Promise<void> {
@@ -93,6 +107,48 @@ export class IonicPopups implements Popups {
       await Dialog.alert({ message: text });
     } catch {
       // The native dialog is unavailable: nothing else to show it with.
+    }
+  }
+
+  modal(options: ModalOptions): ModalHandle {
+    let closeNow = false;
+    let dismiss: (() => void) | null = null;
+    const close = () => {
+      if (dismiss) dismiss();
+      else closeNow = true;
+    };
+    const closed = this.openModal(options, close, (d) => {
+      dismiss = d;
+      if (closeNow) d();
+    });
+    return { closed, close };
+  }
+
+  private async openModal(
+    options: ModalOptions,
+    close: () => void,
+    ready: (dismiss: () => void) => void,
+  ): Promise<void> {
+    const host = document.createElement('div');
+    host.className = 'ion-page';
+    let app: App | null = null;
+    try {
+      // The modal element is fetched on first use: the first screen needs none.
+      const [component, modalModule] = await Promise.all([
+        this.layout(options.layout),
+        import('@ionic/core/components/ion-modal.js'),
+      ]);
+      modalModule.defineCustomElement();
+      app = mount(component, { ...options.props, close }, host);
+      const modal = await modalController.create({ component: host, cssClass: options.cssClass });
+      await modal.present();
+      // A close asked for while the modal was appearing takes effect now.
+      ready(() => void modal.dismiss());
+      await modal.onDidDismiss();
+    } catch {
+      // A layout that cannot load, or a modal that fails to appear, counts as closed at once.
+    } finally {
+      app?.unmount();
     }
   }
 }

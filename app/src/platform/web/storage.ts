@@ -4,8 +4,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStorage } from '..';
 
-export const STORED_KEYS = ['user', 'confirmation'] as const;
-
 interface PreferencesApi {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
@@ -22,9 +20,9 @@ export class PreferencesStorage implements KeyValueStorage {
 
   /** Reads the app's keys; a key that cannot be read counts as absent. */
   static async load(
+    keys: readonly string[],
     log: (line: string) => void,
     preferences: PreferencesApi = Preferences,
-    keys: readonly string[] = STORED_KEYS,
   ): Promise<PreferencesStorage> {
     const storage = new PreferencesStorage(preferences, log);
     await Promise.all(

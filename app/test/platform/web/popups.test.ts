@@ -1,0 +1,192 @@
+// @vitest-environment happy-dom
+// The Ionic popups in a DOM: text stays text, our own layouts render, buttons answer.
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { initialize } from '@ionic/core/components';
+import { IonicPopups } from '../../../src/platform/web/popups';
+
+const hostile = '<img src=x onerror="window.__hacked=1"><b>negrita</b>';
+
+/** A popup body of our own: bold text, a line break, and a song title from the server. */
+const SongCard = defineComponent({
+  props: { title: { type: String, required: true } },
+  setup: (props) => () =>
+    h('p', [h('b', 'Canción:'), h('br'), h('span', { class: 'song_name' }, props.title)]),
+});
+
+/** A modal body of our own: a title from its props and a button that closes it. */
+const SearchPanel = (props: { query: string; close: () => void }) =>
+  h('section', { class: 'search_panel' }, [
+    h('h2', props.query),
+    h('button', { class: 'done', onClick: () => props.close() }, 'Listo'),
+  ]);
+SearchPanel.props = ['query', 'close'];
+
+const popups = new IonicPopups({ song_card: async () => SongCard, search_panel: async () => SearchPanel });
+
+async function openAlert(): Promise<HTMLElement> {
+  for (let i = 0; i < 200; i++) {
+    const alert = document.querySelector<HTMLElement>('ion-alert');
+    if (alert?.querySelector('.alert-button')) return alert;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('No alert appeared');
+}
+
+function press(alert: HTMLElement, label: string): void {
+  const button = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
+    (b) => b.textContent?.trim() === label,
+  );
+  if (!button) throw new Error(`No button "${label}"`);
+  button.click();
+}
+
+async function gone(): Promise<void> {
+  for (let i = 0; i < 200 && document.querySelector('ion-alert'); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(document.querySelector('ion-alert')).toBeNull();
+}
+
+beforeAll(() => {
+  initialize({ innerHTMLTemplatesEnabled: false, animated: false });
+  document.body.appendChild(document.createElement('ion-app'));
+});
+
+afterEach(async () => {
+  document.querySelectorAll('ion-alert, ion-modal').forEach((a) => a.remove());
+});
+
+async function openModal(): Promise<HTMLElement> {
+  for (let i = 0; i < 200; i++) {
+    const modal = document.querySelector<HTMLElement>('ion-modal');
+    if (modal?.querySelector('.search_panel')) return modal;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('No modal appeared');
+}
+
+async function modalGone(): Promise<void> {
+  for (let i = 0; i < 200 && document.querySelector('ion-modal'); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(document.querySelector('ion-modal')).toBeNull();
+}
+
+describe('IonicPopups', () => {
+  it('an error popup shows server text as text, with its style and title', async () => {
+    const closed = popups.error(hostile);
+    const alert = await openAlert();
+    expect(alert.classList.contains('danger_alert')).toBe(true);
+    expect(alert.querySelector('.alert-title')?.textContent).toBe('Quellora App');
+    const message = alert.querySelector('.alert-message')!;
+    expect(message.textContent).toBe(hostile);
+    expect(message.querySelector('img, b')).toBeNull();
+    press(alert, 'OK');
+    await closed;
+    await gone();
+    expect((window as unknown as { __hacked?: number }).__hacked).toBeUndefined();
+  });
+
+  it.each([
+    ['OK', true],
+    ['Cancelar', false],
+  ])(
+    'a confirmation with our layout renders its mark-up and escapes server text; %s resolves %s',
+    async (label, expected) => {
+      const answer = popups.confirm({
+        title: 'Pedir canción',
+        body: { layout: 'song_card', props: { title: hostile } },
+        okText: 'OK',
+        cancelText: 'Cancelar',
+        cssClass: 'song_recomendation',
+      });
+      const alert = await openAlert();
+      expect(alert.classList.contains('song_recomendation')).toBe(true);
+      const message = alert.querySelector('.alert-message')!;
+      expect(message.querySelector('b')?.textContent).toBe('Canción:');
+      expect(message.querySelector('br')).not.toBeNull();
+      expect(message.querySelector('.song_name')?.textContent).toBe(hostile);
+      expect(message.querySelector('img')).toBeNull();
+      press(alert, label);
+      await expect(answer).resolves.toBe(expected);
+      await gone();
+    },
+  );
+
+  it('a greeting stays open while its onOk refuses, and closes once it accepts', async () => {
+    let accept = false;
+    let taps = 0;
+    const closed = popups.greeting({
+      title: 'Mayor de edad',
+      body: 'Hola',
+      okText: 'Ok',
+      okBold: true,
+      onOk: () => {
+        taps++;
+        return accept;
+      },
+    });
+    const alert = await openAlert();
+    expect(alert.classList.contains('initial_alert')).toBe(true);
+    expect(alert.querySelector('.alert-button')?.classList.contains('alert-button-bold')).toBe(true);
+    press(alert, 'Ok');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(taps).toBe(1);
+    expect(document.querySelector('ion-alert')).toBe(alert);
+    accept = true;
+    press(alert, 'Ok');
+    await closed;
+    await gone();
+  });
+
+  it('the connection alert carries no style class', async () => {
+    const closed = popups.alert(
+      'Sin conexión a internet',
+      'Revisa tu conexión a internet y vuelve a intentarlo.',
+    );
+    const alert = await openAlert();
+    expect([...alert.classList].filter((c) => c.endsWith('_alert'))).toEqual([]);
+    expect(alert.querySelector('.alert-title')?.textContent).toBe('Sin conexión a internet');
+    press(alert, 'OK');
+    await closed;
+  });
+});
+
+describe('IonicPopups modal', () => {
+  it('renders its layout with the props, escaping server text, and closes through the handle', async () => {
+    const handle = popups.modal({
+      layout: 'search_panel',
+      props: { query: hostile },
+      cssClass: 'search_modal',
+    });
+    const modal = await openModal();
+    expect(modal.classList.contains('search_modal')).toBe(true);
+    expect(modal.querySelector('h2')?.textContent).toBe(hostile);
+    expect(modal.querySelector('h2 img, h2 b')).toBeNull();
+    handle.close();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it("closes through the layout's own close prop", async () => {
+    const handle = popups.modal({ layout: 'search_panel', props: { query: 'Maná' } });
+    const modal = await openModal();
+    modal.querySelector<HTMLButtonElement>('button.done')!.click();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it('a close asked for before the modal finished appearing still closes it', async () => {
+    const handle = popups.modal({ layout: 'search_panel', props: { query: 'Juanes' } });
+    handle.close();
+    await handle.closed;
+    await modalGone();
+  });
+
+  it('an unknown layout counts as closed at once and shows nothing', async () => {
+    const handle = popups.modal({ layout: 'no_such_layout' });
+    await handle.closed;
+    expect(document.querySelector('ion-modal')).toBeNull();
+  });
+});
