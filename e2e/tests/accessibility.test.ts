@@ -153,11 +153,12 @@ describeInBrowser('accessibility of every screen', () => {
   it('a seated guest: the dashboard, the seated menu, the confirmation and every inner screen', async () => {
     const { page, context } = await app.open('/', { storage: { user: seated, confirmation: 'true' } });
     await onScreen(page, 'app.dashboard');
+    await settled(page);
+    await closeMenu(page);
     // The title bar's one button is named in the app's language.
-    expect(await page.locator('ion-header.q-title-bar').getByRole('button').count()).toBe(1);
-    expect(
-      await page.locator('ion-header.q-title-bar').getByRole('button', { name: 'Abrir menú' }).count(),
-    ).toBe(1);
+    const bar = page.locator('ion-header.q-title-bar');
+    expect(await bar.getByRole('button').count()).toBe(1);
+    expect(await bar.getByRole('button', { name: 'Abrir menú' }).count()).toBe(1);
     await openMenu(page);
     await settled(page);
     await expectAccessible(page, 'the seated menu');
