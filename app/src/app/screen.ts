@@ -35,7 +35,7 @@ export interface RouteDef {
   inner: boolean;
   /** Whether the screen lives on between visits. */
   kept: boolean;
-  /** Loads the controller's module. */
+  /** Loads the controller's module and yields what builds the screen. */
   controller: () => Promise<ScreenBuilder>;
   /** The layout: a Vue component that receives the controller as its prop `ctrl`. */
   view: () => Promise<Component>;

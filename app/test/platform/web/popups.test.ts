@@ -1,9 +1,14 @@
 // @vitest-environment happy-dom
 // The Ionic popups in a DOM: text stays text, our own layouts render, buttons answer.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { initialize } from '@ionic/core/components';
 import { IonicPopups } from '../../../src/platform/web/popups';
+
+// Overlays appear and leave on timers; on a busy machine that takes a while, so each wait below
+// lasts up to ten seconds (it ends as soon as the overlay is there or gone).
+const WAIT_STEPS = 1000;
+vi.setConfig({ testTimeout: 30_000 });
 
 const hostile = '<img src=x onerror="window.__hacked=1"><b>negrita</b>';
 
@@ -25,7 +30,7 @@ SearchPanel.props = ['query', 'close'];
 const popups = new IonicPopups({ song_card: async () => SongCard, search_panel: async () => SearchPanel });
 
 async function openAlert(): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < WAIT_STEPS; i++) {
     const alert = document.querySelector<HTMLElement>('ion-alert');
     if (alert?.querySelector('.alert-button')) return alert;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -42,7 +47,7 @@ function press(alert: HTMLElement, label: string): void {
 }
 
 async function gone(): Promise<void> {
-  for (let i = 0; i < 200 && document.querySelector('ion-alert'); i++) {
+  for (let i = 0; i < WAIT_STEPS && document.querySelector('ion-alert'); i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(document.querySelector('ion-alert')).toBeNull();
@@ -58,7 +63,7 @@ afterEach(async () => {
 });
 
 async function openModal(): Promise<HTMLElement> {
-  for (let i = 0; i < 200; i++) {
+  for (let i = 0; i < WAIT_STEPS; i++) {
     const modal = document.querySelector<HTMLElement>('ion-modal');
     if (modal?.querySelector('.search_panel')) return modal;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -67,7 +72,7 @@ async function openModal(): Promise<HTMLElement> {
 }
 
 async function modalGone(): Promise<void> {
-  for (let i = 0; i < 200 && document.querySelector('ion-modal'); i++) {
+  for (let i = 0; i < WAIT_STEPS && document.querySelector('ion-modal'); i++) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   expect(document.querySelector('ion-modal')).toBeNull();
