@@ -223,7 +223,7 @@ describeInBrowser('accessibility of every screen', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: GUEST.email }),
     });
-    expect(asked.status).toBe(200);
+    expect(asked.status, await asked.clone().text()).toBe(200);
     const outbox = app.server.outboxDir;
     await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBeGreaterThan(0);
     const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox).sort().at(-1)!), 'utf8');
