@@ -1,14 +1,118 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
+
+const NIGHT = '#141018';
+
+// Their storage and network status are read at start: both first screens wait for them.
+const startPlugins = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
+const ionic = (...tags: string[]) => tags.map((tag) => `@ionic/core/components/${tag}.js`);
+
+// The code each first screen needs beyond the main bundle: its controller and layout, the Ionic
+// elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
+const firstScreens: FirstScreens = {
+  storageKey: 'CapacitorStorage.user',
+  signedOut: {
+    modules: [
+      'src/controllers/account/WelcomeCtrl.ts',
+      'src/templates/welcome.vue',
+      'src/templates/ionicLater.ts',
+      ...ionic('ion-button', 'ion-input'),
+      'ionicons/components/ion-icon.js',
+      ...startPlugins,
+    ],
+    pictures: ['/img/inicio.jpg'],
+  },
+  signedIn: {
+    modules: [
+      'src/templates/menu.vue',
+      'src/controllers/table/LeftSideMenuCtrl.ts',
+      'src/templates/side_menu.vue',
+      'src/controllers/venue/DashboardCtrl.ts',
+      'src/templates/dashboard.vue',
+      'src/templates/ionicLater.ts',
+      ...ionic('ion-menu', 'ion-menu-button', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons'),
+      ...ionic('ion-list', 'ion-item', 'ion-label', 'ion-card'),
+      // The dashboard shows the busy indicator while its promotions load.
+      ...ionic('ion-loading'),
+      ...startPlugins,
+    ],
+    // The dashboard's pictures come with the server's answer; nothing to announce ahead.
+    pictures: [],
+  },
+};
 
 export default defineConfig({
   plugins: [
     vue({
       template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
     }),
+    firstScreenPreload(firstScreens),
+    VitePWA({
+      // A new version waits; the app applies it at its next start (see src/app/serviceWorker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: '/',
+        name: 'Quellora App',
+        short_name: 'Quellora',
+        description:
+          'Pide tus canciones, mira la cola de tu mesa y reserva en los bares de karaoke Quellora.',
+        lang: 'es',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: NIGHT,
+        background_color: NIGHT,
+        icons: [
+          { src: '/img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/img/icono_trans.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+        // The app's own addresses (/welcome, /app/dashboard) open the cached page; the server's do not.
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/password\//, /^\/images\//, /\/[^/]+\.[^/]+$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // Precompressed copies beside each file; the server picks brotli, else gzip, else the file.
+    compression({
+      algorithms: ['brotliCompress', 'gzip'],
+      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
+      threshold: 512,
+    }),
   ],
-  build: { target: 'es2022', chunkSizeWarningLimit: 400 },
+  define: {
+    // Every component is written with <script setup> or a render function: the options API's code
+    // is left out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+  },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 400,
+    // One stylesheet in the page: no style sheet arriving with each screen's code and restyling the page.
+    cssCodeSplit: false,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: firstScreenGroups(firstScreens, fileURLToPath(new URL('src/main.ts', import.meta.url))) },
+          ],
+        },
+      },
+    },
+  },
   server: {
     // In development the app talks to the server started beside it.
     proxy: {

@@ -68,7 +68,7 @@ const playlist = (name: string): Picture => ({
 });
 
 const pictures: Picture[] = [
-  { out: `${appImg}/inicio.jpg`, source: 'inicio.html', width: 1080, height: 600, maxKb: 120 },
+  { out: `${appImg}/inicio.jpg`, source: 'inicio.html', width: 1080, height: 600, quality: 70, maxKb: 120 },
   {
     out: `${appImg}/logo-quelloraapp.png`,
     source: 'logo.html',
@@ -100,6 +100,13 @@ const pictures: Picture[] = [
     height: 192,
     transparent: true,
     maxKb: 30,
+  },
+  {
+    out: `${appImg}/icon-maskable-512.png`,
+    source: 'mark-maskable.html',
+    width: 512,
+    height: 512,
+    maxKb: 60,
   },
   { out: `${appImg}/3comidas.jpg`, source: '3comidas.html', width: 1080, height: 500, maxKb: 120 },
   { out: `${appImg}/mesa.jpg`, source: 'mesa.html', width: 1080, height: 500, maxKb: 120 },

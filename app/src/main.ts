@@ -11,6 +11,7 @@ import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { hideBootSplash } from './platform/web/splash';
+import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
@@ -29,6 +30,7 @@ async function boot(): Promise<void> {
   });
   createApp(App, { nav }).mount('#app');
   new Startup(nav.ctx, nav).start();
+  startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);
   hideBootSplash();

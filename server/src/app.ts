@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import cors from '@fastify/cors';
@@ -21,6 +20,7 @@ import { favouriteRoutes } from './routes/favourites.js';
 import { venueRoutes } from './routes/venue.js';
 import { passwordRoutes } from './routes/password.js';
 import { pushRoutes } from './routes/push.js';
+import { serveAppFiles } from './static.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -65,10 +65,6 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
     .type('application/json; charset=utf-8')
     .send({ error: code, error_message: message });
 }
-
-const NOT_BUILT_PAGE = `<!doctype html>
-<html lang="es"><head><meta charset="utf-8"><title>Quellora</title></head>
-<body><h1>Quellora</h1><p>La app todavía no está construida. Ejecuta <code>npm run build -w app</code> y vuelve a cargar esta página.</p></body></html>`;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings } = deps;
@@ -243,28 +239,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     });
   }
 
-  // The built app at "/". Hashed asset names may be cached for long; index.html must be checked each time.
-  await app.register(fastifyStatic, {
+  await serveAppFiles(app, {
     root: settings.appDist,
-    prefix: '/',
-    maxAge: '7d',
-    setHeaders(reply: FastifyReply, filePath: string) {
-      if (path.basename(filePath) === 'index.html') reply.header('cache-control', 'no-cache');
-    },
-  });
-
-  const indexFile = path.join(settings.appDist, 'index.html');
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0];
-    const reserved = /^\/(api|password|images)(\/|$)/.test(pathname);
-    if (!reserved && (request.method === 'GET' || request.method === 'HEAD')) {
-      // The app keeps its address in step with its screen (/app/dashboard, /welcome): a reload gets the app.
-      if (fs.existsSync(indexFile)) {
-        return reply.header('cache-control', 'no-cache').sendFile('index.html', settings.appDist);
-      }
-      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-    }
-    return sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.');
+    notFound: (reply) => sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.'),
   });
 
   return app;

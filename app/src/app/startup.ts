@@ -23,7 +23,7 @@ export class Startup {
     // Decided from storage alone: the server is not asked, so this works without a network.
     this.nav.openAddress(this.ctx.user.getUser() ? DASHBOARD_ADDRESS : '/');
     void this.ctx.platform.device.ready().then(() => {
-      if (run === this.run) this.whenReady();
+      if (run === this.run) this.whenReady(run === 1);
     });
   }
 
@@ -36,7 +36,8 @@ export class Startup {
     this.start();
   }
 
-  private whenReady(): void {
+  /** `launch` is the first start-up of this launch, not a restart. */
+  private whenReady(launch: boolean): void {
     const { keyboard, statusBar, network } = this.ctx.platform;
     // A device without one of these services, or one that refuses the call, is left as it is.
     if (keyboard) {
@@ -45,12 +46,14 @@ export class Startup {
     }
     if (statusBar) quietly(() => statusBar.setDefaultStyle());
     this.stopNetworkListeners();
-    this.stopListening = [
-      network.onOffline(() => {
-        this.offline().catch(() => this.ctx.platform.console.log('The offline check failed'));
-      }),
-      network.onOnline(() => this.online()),
-    ];
+    this.stopListening = [network.onOffline(() => this.onOffline()), network.onOnline(() => this.online())];
+    // Opened without a network (from the installed app's cache): the same popup and splash as a
+    // loss. A restart does not ask again: its splash stays until the network returns.
+    if (launch) this.onOffline();
+  }
+
+  private onOffline(): void {
+    this.offline().catch(() => this.ctx.platform.console.log('The offline check failed'));
   }
 
   private async offline(): Promise<void> {

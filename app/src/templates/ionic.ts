@@ -5,39 +5,25 @@
 //   defineIonic('ion-content', 'ion-list');
 //   </script>
 //
-// in a plain script block, so that the call runs when the layout's module loads. The shell's and
-// the first screen's elements are in the main bundle and defined at once; every other element is
+// in a plain script block, so that the call runs when the layout's module loads. The elements
+// every first screen shows are in the main bundle and defined at once; every other element is
 // fetched with the first layout that names it, and `loadLayout` waits for it, so a layout never
 // shows before its elements are defined.
 import type { Component } from 'vue';
 import type { LaterTag } from './ionicLater';
 import { defineCustomElement as ionApp } from '@ionic/core/components/ion-app.js';
-import { defineCustomElement as ionButton } from '@ionic/core/components/ion-button.js';
-import { defineCustomElement as ionButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as ionContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as ionHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as ionInput } from '@ionic/core/components/ion-input.js';
-import { defineCustomElement as ionMenu } from '@ionic/core/components/ion-menu.js';
-import { defineCustomElement as ionMenuButton } from '@ionic/core/components/ion-menu-button.js';
-import { defineCustomElement as ionTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as ionToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as ionIcon } from 'ionicons/components/ion-icon.js';
 
 type Define = () => void;
 
-/** In the main bundle: the shell (frame, title bar) and the welcome screen. */
+/**
+ * In the main bundle: what both first screens (welcome, dashboard) show. Each one's own elements
+ * come with its own code, which the page announces beside the main bundle (see
+ * app/build/firstScreen.ts), so they cost no extra round trip.
+ */
 const eager = {
   'ion-app': ionApp,
-  'ion-button': ionButton,
-  'ion-buttons': ionButtons,
   'ion-content': ionContent,
-  'ion-header': ionHeader,
-  'ion-icon': ionIcon,
-  'ion-input': ionInput,
-  'ion-menu': ionMenu,
-  'ion-menu-button': ionMenuButton,
-  'ion-title': ionTitle,
-  'ion-toolbar': ionToolbar,
 } satisfies Record<string, Define>;
 
 /** Every other element the app may use (listed in ionicLater.ts, fetched with the first of them). */

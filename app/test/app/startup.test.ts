@@ -192,6 +192,37 @@ describe('Start-up: losing and regaining the network', () => {
     expect(platform.popups.open).toHaveLength(2);
   });
 
+  it('opened without a network: the popup over the first screen, then the splash, and no second popup from the restart', async () => {
+    const { platform, nav, startup, settle } = setup({ user: guest });
+    platform.network.offline = true;
+    startup.start();
+    await settle();
+    expect(nav.state.active?.address).toBe('/app/dashboard');
+    expect(platform.popups.open).toHaveLength(1);
+    expect(platform.popups.last()).toMatchObject({ kind: 'alert', title: 'Sin conexión a internet' });
+
+    platform.popups.last().close();
+    await settle();
+    expect(platform.splash.visible).toBe(true);
+    expect(platform.popups.shown).toHaveLength(1);
+    platform.network.goOnline();
+    expect(platform.splash.visible).toBe(false);
+    expect(nav.state.active?.address).toBe('/app/dashboard');
+  });
+
+  it('opened without a network but online by OK: the popup closes and the app goes on', async () => {
+    const { platform, nav, startup, settle } = setup();
+    platform.network.offline = true;
+    startup.start();
+    await settle();
+    const first = nav.state.active;
+    platform.network.goOnline();
+    platform.popups.last().close();
+    await settle();
+    expect(platform.splash.visible).toBe(false);
+    expect(nav.state.active).toBe(first);
+  });
+
   it('an online event without an earlier offline only hides the splash', async () => {
     const { platform, nav, settle } = await running();
     const before = nav.state.active;

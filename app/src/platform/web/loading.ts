@@ -2,7 +2,6 @@
 // the one `ion-loading` in line, so a hide that comes before the overlay finished appearing
 // still removes it, and repeated shows never stack overlays.
 import { loadingController } from '@ionic/core/components';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import type { LoadingOverlay } from '..';
 
 export interface OverlayHandle {
@@ -12,8 +11,10 @@ export interface OverlayHandle {
 
 export type OverlayFactory = () => Promise<OverlayHandle>;
 
-const ionicLoading: OverlayFactory = () => {
-  defineLoading();
+const ionicLoading: OverlayFactory = async () => {
+  // Fetched with the first screen that shows it, not with the app's start.
+  const { defineCustomElement } = await import('@ionic/core/components/ion-loading.js');
+  defineCustomElement();
   return loadingController.create({ cssClass: 'quellora_loading', spinner: 'crescent' });
 };
 

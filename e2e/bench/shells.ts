@@ -1,0 +1,37 @@
+// Builds the two blank shells the app's start is measured against, from their sources beside this
+// file, with the same bundler, target and precompression as the app.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { compression } from 'vite-plugin-compression2';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export const SHELLS = ['vue', 'ionic'] as const;
+export type ShellName = (typeof SHELLS)[number];
+
+/** Builds one shell into `outDir` and returns that folder. */
+export async function buildShell(name: ShellName, outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    root: path.join(here, 'shells', name),
+    logLevel: 'warn',
+    plugins: [
+      compression({
+        algorithms: ['brotliCompress', 'gzip'],
+        include: /\.(html|js|css)$/,
+        threshold: 512,
+      }),
+    ],
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  // npx tsx e2e/bench/shells.ts: builds both into e2e/bench/dist/ to look at them.
+  for (const name of SHELLS) {
+    const out = await buildShell(name, path.join(here, 'dist', name));
+    console.log(`${name}: ${out}`);
+  }
+}
