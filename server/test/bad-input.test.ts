@@ -266,7 +266,7 @@ describe.each(dialects)('bad input (%s)', (dialect) => {
           observations: HOSTILE,
           people_number: 2,
           phone: '5512345678',
-          date: '1/1/30',
+          date: '6/12/26',
           hour: '8:00 PM',
         },
       });

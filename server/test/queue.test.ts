@@ -219,14 +219,25 @@ describe.each(dialects)('queue (%s)', (dialect) => {
     it.each([['guest'], ['managerA'], ['adminA']] as const)('lets %s withdraw the entry', async (who) => {
       const world = await makeWorld(t.db);
       const id = await entryOf(world, world.guest);
+      const lists = async () => {
+        const table = await t.app.inject({
+          url: `/api/karaokes/${world.venueA}/tables/1/songs`,
+          headers: world.tablemate.auth,
+        });
+        const own = await t.app.inject({
+          url: `/api/karaokes/${world.venueA}/clients/${world.guest.id}/songs`,
+          headers: world.guest.auth,
+        });
+        const ids = (res: typeof table) => res.json().songs.map((e: { id: number }) => e.id);
+        return { table: ids(table), own: ids(own) };
+      };
+      expect(await lists()).toEqual({ table: [id], own: [id] });
+
       const res = await remove(world[who], world.venueA, id);
       expect(res.statusCode).toBe(200);
       expect(res.json()).toEqual({ deleted: true });
-      const table = await t.app.inject({
-        url: `/api/karaokes/${world.venueA}/tables/1/songs`,
-        headers: world.guest.auth,
-      });
-      expect(table.json().songs).toEqual([]);
+      // Gone at once from the table's queue (as a tablemate sees it) and from the guest's own songs.
+      expect(await lists()).toEqual({ table: [], own: [] });
     });
 
     it.each([

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { dialects, snapshot, testWorld } from './helpers.js';
 
 describe.each(dialects)('venue information (%s)', (dialect) => {
@@ -90,6 +90,11 @@ describe.each(dialects)('venue information (%s)', (dialect) => {
     });
     const reserve = (body: Record<string, unknown>, venue = w.venueA, headers = w.guest.auth) =>
       t.app.inject({ method: 'POST', url: `/api/karaokes/${venue}/reservations`, headers, payload: body });
+
+    // Noon of Wednesday 10 June 2026 in Mexico City, whatever the zone of the machine running the tests.
+    beforeEach(() => {
+      t.clock.time = new Date('2026-06-10T18:00:00Z');
+    });
 
     it('books a table', async () => {
       const res = await reserve(valid());
@@ -193,9 +198,168 @@ describe.each(dialects)('venue information (%s)', (dialect) => {
       expect(await snapshot(t.db)).toEqual(before);
     });
 
+    describe("on the venue's calendar and clock", () => {
+      const setVenue = (id: number, values: { time_zone?: string; open_days?: string }) =>
+        t.db.kysely.updateTable('karaokes').set(values).where('id', '=', id).execute();
+      beforeEach(async () => {
+        await setVenue(w.venueB, { time_zone: 'America/Mexico_City', open_days: '2,3,4,5,6' });
+      });
+
+      // 03:00 UTC on 11 June is still 9 p.m. of 10 June in Mexico City, but noon of 11 June in Tokyo.
+      const evening = '2026-06-11T03:00:00Z';
+
+      it.each([
+        ['a day a year ahead', undefined, { date: '6/10/27' }, null, '2027-06-10'],
+        [
+          'a later hour of the same evening',
+          evening,
+          { date: '6/10/26', hour: '10:30 PM' },
+          null,
+          '2026-06-10',
+        ],
+        [
+          'a Sunday where the venue opens on Sundays',
+          undefined,
+          { date: '6/14/26' },
+          '2,3,4,5,6,7',
+          '2026-06-14',
+        ],
+        ['a Monday where the venue opens every day', undefined, { date: '6/15/26' }, '', '2026-06-15'],
+      ])('accepts %s', async (_case, at, change, openDaysB, day) => {
+        if (at) t.clock.time = new Date(at);
+        if (openDaysB !== null) await setVenue(w.venueB, { open_days: openDaysB });
+        const venue = openDaysB === null ? w.venueA : w.venueB;
+        const res = await reserve({ ...valid(), ...change }, venue);
+        expect(res.statusCode).toBe(201);
+        expect(res.json().reservation.day).toBe(day);
+      });
+
+      it.each([
+        [
+          'a day more than a year ahead',
+          undefined,
+          { date: '6/11/27' },
+          {},
+          'Solo se puede reservar con hasta un año de anticipación; elige otra fecha.',
+        ],
+        [
+          'a day in the year 9999',
+          undefined,
+          { date: '6/11/9999' },
+          {},
+          'Solo se puede reservar con hasta un año de anticipación; elige otra fecha.',
+        ],
+        [
+          'a Monday',
+          undefined,
+          { date: '6/15/26' },
+          {},
+          'Esa sucursal abre solo los martes, miércoles, jueves, viernes y sábados; elige otro día.',
+        ],
+        [
+          'a Sunday',
+          undefined,
+          { date: '6/14/26' },
+          {},
+          'Esa sucursal abre solo los martes, miércoles, jueves, viernes y sábados; elige otro día.',
+        ],
+        [
+          'a Tuesday where the venue opens on weekends only',
+          undefined,
+          { date: '6/16/26' },
+          { open_days: '6,7' },
+          'Esa sucursal abre solo los sábados y domingos; elige otro día.',
+        ],
+        [
+          'an hour of this evening that has passed',
+          evening,
+          { date: '6/10/26', hour: '8:00 PM' },
+          {},
+          'Esa hora de hoy ya pasó; elige una hora más tarde u otro día.',
+        ],
+        [
+          "the venue's yesterday, though still today in the phone's zone",
+          evening,
+          { date: '6/10/26', hour: '10:30 PM' },
+          { time_zone: 'Asia/Tokyo' },
+          'La fecha de la reservación ya pasó; elige otra.',
+        ],
+      ])('refuses %s', async (_case, at, change, venueB, message) => {
+        if (at) t.clock.time = new Date(at);
+        if (Object.keys(venueB).length > 0) await setVenue(w.venueB, venueB);
+        const before = await snapshot(t.db);
+        const res = await reserve({ ...valid(), ...change }, w.venueB);
+        expect(res.statusCode).toBe(422);
+        expect(res.json().error_message).toBe(message);
+        expect(await snapshot(t.db)).toEqual(before);
+      });
+    });
+
     it('refuses a booking for another user', async () => {
       const res = await reserve({ ...valid(), user_id: w.tablemate.id });
       expect(res.statusCode).toBe(403);
+    });
+  });
+
+  describe('GET /api/karaokes/{k}/reservations', () => {
+    const list = (venue: number, headers?: { authorization: string }) =>
+      t.app.inject({ url: `/api/karaokes/${venue}/reservations`, headers });
+
+    it("shows a guest's booking to that venue's staff, and to no one else", async () => {
+      t.clock.time = new Date('2026-06-10T18:00:00Z');
+      const booking = {
+        user_id: w.guestB.id,
+        name: 'Reservación de prueba',
+        people_number: 3,
+        smoking_area: true,
+        karaoke: { id: w.venueB, name: 'Sucursal B' },
+        phone: '33 3615 4420',
+        hour: '9:30 PM',
+        date: '6/13/26',
+      };
+      const made = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${w.venueB}/reservations`,
+        headers: w.guestB.auth,
+        payload: booking,
+      });
+      expect(made.statusCode).toBe(201);
+
+      const seen = await list(w.venueB, w.adminB.auth);
+      expect(seen.statusCode).toBe(200);
+      const mine = seen
+        .json()
+        .reservations.filter((r: { id: number }) => r.id === made.json().reservation.id);
+      expect(mine).toEqual([
+        expect.objectContaining({
+          karaoke_id: w.venueB,
+          user_id: w.guestB.id,
+          name: 'Reservación de prueba',
+          people_number: 3,
+          smoking_area: true,
+          phone: '33 3615 4420',
+          observations: null,
+          day: '2026-06-13',
+          time: '21:30',
+        }),
+      ]);
+      // Another venue's staff does not see it in its own list either.
+      const other = await list(w.venueA, w.managerA.auth);
+      expect(other.statusCode).toBe(200);
+      expect(other.json().reservations.map((r: { karaoke_id: number }) => r.karaoke_id)).not.toContain(
+        w.venueB,
+      );
+    });
+
+    it.each([
+      ['no token', undefined, 401],
+      ['the guest who booked', 'guestB', 403],
+      ["another venue's manager", 'managerA', 403],
+      ["another venue's administrator", 'adminA', 403],
+    ] as const)('refuses %s', async (_case, who, status) => {
+      const res = await list(w.venueB, who ? w[who].auth : undefined);
+      expect(res.statusCode).toBe(status);
+      expect(res.json().error_message).toEqual(expect.any(String));
     });
   });
 

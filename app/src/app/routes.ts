@@ -37,17 +37,6 @@ export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
   };
 }
 
-/** A screen still to be built: an empty screen with its title until then. */
-const comingSoon = (name: string, url: string, title: string, kept = true): RouteDef =>
-  defineScreen({
-    name,
-    url,
-    title,
-    kept,
-    controller: () => import('./EmptyScreen').then((m) => m.EmptyScreen),
-    view: () => import('../templates/empty.vue'),
-  });
-
 export const routes: RouteDef[] = [
   defineScreen({
     name: 'welcome',
@@ -106,8 +95,20 @@ export const routes: RouteDef[] = [
     controller: () => import('../controllers/venue/PromosCtrl').then((m) => m.PromosCtrl),
     view: () => import('../templates/general_promos.vue'),
   }),
-  comingSoon('app.my_songs', '/app/my_songs', 'Mis Canciones'),
-  comingSoon('app.my_favorites', '/app/my_favorites', 'Mis Favoritas'),
+  defineScreen({
+    name: 'app.my_songs',
+    url: '/app/my_songs',
+    title: 'Mis Canciones',
+    controller: () => import('../controllers/queue/MySongsCtrl').then((m) => m.MySongsCtrl),
+    view: () => import('../templates/my_songs.vue'),
+  }),
+  defineScreen({
+    name: 'app.my_favorites',
+    url: '/app/my_favorites',
+    title: 'Mis Favoritas',
+    controller: () => import('../controllers/queue/MyFavoritesCtrl').then((m) => m.MyFavoritesCtrl),
+    view: () => import('../templates/my_favorites.vue'),
+  }),
   defineScreen({
     name: 'app.client_get_table',
     url: '/app/client_get_table',
@@ -115,9 +116,27 @@ export const routes: RouteDef[] = [
     controller: () => import('../controllers/table/ClientTableCtrl').then((m) => m.ClientTableCtrl),
     view: () => import('../templates/client_get_table.vue'),
   }),
-  comingSoon('app.table_songs', '/app/table_songs', 'Canciones de Mesa'),
-  comingSoon('app.reservations', '/app/reservations', 'Reservaciones'),
-  comingSoon('app.contact', '/app/contact', 'Sucursales'),
+  defineScreen({
+    name: 'app.table_songs',
+    url: '/app/table_songs',
+    title: 'Canciones de Mesa',
+    controller: () => import('../controllers/queue/TableSongsCtrl').then((m) => m.TableSongsCtrl),
+    view: () => import('../templates/table_songs.vue'),
+  }),
+  defineScreen({
+    name: 'app.reservations',
+    url: '/app/reservations',
+    title: 'Reservaciones',
+    controller: () => import('../controllers/venue/ReservationsCtrl').then((m) => m.ReservationsCtrl),
+    view: () => import('../templates/reservations.vue'),
+  }),
+  defineScreen({
+    name: 'app.contact',
+    url: '/app/contact',
+    title: 'Sucursales',
+    controller: () => import('../controllers/venue/ContactCtrl').then((m) => m.ContactCtrl),
+    view: () => import('../templates/contact.vue'),
+  }),
   defineScreen({
     name: 'app.playlist',
     url: '/app/playlists/:playlistId',

@@ -10,5 +10,6 @@ export const popupLayouts = {
   autocomplete: layout(() => import('./autocomplete.vue')),
   confirm_song_modal: layout(() => import('./confirm_song_modal.vue')),
   not_found_song_modal: layout(() => import('./not_found_song_modal.vue')),
+  rich_text: layout(() => import('./rich_text.vue')),
   welcome_message: layout(() => import('./welcome_message.vue')),
 } satisfies Record<string, () => Promise<Component>>;

@@ -12,3 +12,4 @@ import './fonts.css';
 import './theme.css';
 import './forms.css';
 import './popups.css';
+import './lists.css';

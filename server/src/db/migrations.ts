@@ -256,6 +256,23 @@ const searchInSortIndex: Migration = {
   },
 };
 
+/**
+ * Each venue keeps its own time zone and opening days, so that a booking is checked against the
+ * venue's own calendar and clock wherever the phone or the server happens to be.
+ */
+const venueTimeZone: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('karaokes')
+      .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('America/Mexico_City'))
+      .execute();
+    await db.schema
+      .alterTable('karaokes')
+      .addColumn('open_days', 'text', (c) => c.notNull().defaultTo('2,3,4,5,6'))
+      .execute();
+  },
+};
+
 /** Rate-limit counters that several server processes on one PostgreSQL share. */
 const sharedCounters: Migration = {
   async up(db: AnyDb) {
@@ -276,6 +293,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0001_initial': initial(dialect),
         '0002_search_in_sort_index': searchInSortIndex,
         '0004_shared_counters': sharedCounters,
+        '0006_venue_time_zone': venueTimeZone,
       };
     },
   };

@@ -12,6 +12,10 @@ export interface KaraokesTable {
   email: string;
   map: string;
   position: number;
+  /** IANA zone of the venue's clock, e.g. America/Mexico_City. */
+  time_zone: ColumnType<string, string | undefined, string>;
+  /** The days the venue opens, ISO weekday numbers (1 Monday … 7 Sunday) separated by commas. */
+  open_days: ColumnType<string, string | undefined, string>;
 }
 
 export interface UsersTable {

@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, requireCaller } from '../auth.js';
+import type { Selectable } from 'kysely';
+import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
-import type { PromoKind } from '../db/schema.js';
-import { notFound, unprocessable } from '../errors.js';
-import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId, venueExists } from './common.js';
+import type { PromoKind, ReservationsTable } from '../db/schema.js';
+import { forbidden, notFound, unprocessable } from '../errors.js';
+import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId } from './common.js';
 
 const PROMO_COLUMNS = ['id', 'image', 'title', 'description'] as const;
 
@@ -31,9 +32,60 @@ export function parseShortTime(text: string): number | null {
   return ((hour % 12) + (pm ? 12 : 0)) * 60 + minute;
 }
 
-function localDay(now: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
+/** The venues' own zone when a row holds none the platform knows. */
+const FALLBACK_ZONE = 'America/Mexico_City';
+
+/** The day (yyyy-mm-dd) and the minutes after midnight that a venue's clock shows at `now`. */
+export function venueClock(now: Date, timeZone: string): { day: string; minutes: number } {
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+  } catch {
+    return venueClock(now, FALLBACK_ZONE);
+  }
+  const parts = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
+  return {
+    day: `${parts.year}-${parts.month}-${parts.day}`,
+    minutes: Number(parts.hour) * 60 + Number(parts.minute),
+  };
+}
+
+/** The same day a year later (29 February gives 28 February). */
+function aYearAfter(day: string): string {
+  const [year, month, date] = day.split('-').map(Number);
+  const next = new Date(Date.UTC(year + 1, month - 1, date));
+  if (next.getUTCDate() !== date) next.setUTCDate(0);
+  return next.toISOString().slice(0, 10);
+}
+
+/** ISO weekday of a yyyy-mm-dd day: 1 Monday … 7 Sunday. */
+function weekdayOf(day: string): number {
+  return new Date(`${day}T00:00:00Z`).getUTCDay() || 7;
+}
+
+const DAY_NAMES = ['', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábados', 'domingos'];
+
+/** The venue's opening days from its row; a row without any counts as open every day. */
+export function openDays(text: string): number[] {
+  const days = [...new Set(text.split(',').map((d) => Number(d.trim())))]
+    .filter((d) => Number.isInteger(d) && d >= 1 && d <= 7)
+    .sort((a, b) => a - b);
+  return days.length > 0 ? days : [1, 2, 3, 4, 5, 6, 7];
+}
+
+function closedDayMessage(days: number[]): string {
+  const names = days.map((d) => DAY_NAMES[d]);
+  const list =
+    names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} y ${names[names.length - 1]}`;
+  return `Esa sucursal abre solo los ${list}; elige otro día.`;
 }
 
 const FIRST_HOUR = 19 * 60;
@@ -51,6 +103,10 @@ interface ReservationBody {
   date_date?: string;
   hour?: string;
   date?: string;
+}
+
+function reservationRecord(row: Selectable<ReservationsTable>) {
+  return { ...row, smoking_area: row.smoking_area === 1 };
 }
 
 export function venueRoutes(ctx: Context) {
@@ -126,7 +182,15 @@ export function venueRoutes(ctx: Context) {
         assertSelf(caller, toId(body.user_id));
 
         const karaokeId = toId(request.params.karaoke_id);
-        if (karaokeId === null || !(await venueExists(db, karaokeId))) {
+        const venue =
+          karaokeId === null
+            ? undefined
+            : await db.kysely
+                .selectFrom('karaokes')
+                .select(['time_zone', 'open_days'])
+                .where('id', '=', karaokeId)
+                .executeTakeFirst();
+        if (karaokeId === null || !venue) {
           throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
         }
 
@@ -150,11 +214,21 @@ export function venueRoutes(ctx: Context) {
 
         const day = body.date === undefined ? null : parseShortDate(body.date);
         if (day === null) throw unprocessable('Elige la fecha de la reservación.');
-        if (day < localDay(ctx.now())) throw unprocessable('La fecha de la reservación ya pasó; elige otra.');
+        // The day and the hour are read on the venue's own calendar and clock.
+        const clock = venueClock(ctx.now(), venue.time_zone);
+        if (day < clock.day) throw unprocessable('La fecha de la reservación ya pasó; elige otra.');
+        if (day > aYearAfter(clock.day)) {
+          throw unprocessable('Solo se puede reservar con hasta un año de anticipación; elige otra fecha.');
+        }
+        const days = openDays(venue.open_days);
+        if (!days.includes(weekdayOf(day))) throw unprocessable(closedDayMessage(days), 'venue_closed');
 
         const minutes = body.hour === undefined ? null : parseShortTime(body.hour);
         if (minutes === null || minutes < FIRST_HOUR || minutes > LAST_HOUR) {
           throw unprocessable('Solo se pueden hacer reservaciones entre 7:00 p.m. y 10:30 p.m.');
+        }
+        if (day === clock.day && minutes <= clock.minutes) {
+          throw unprocessable('Esa hora de hoy ya pasó; elige una hora más tarde u otro día.');
         }
         const time = `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 
@@ -183,9 +257,28 @@ export function venueRoutes(ctx: Context) {
           })
           .returningAll()
           .executeTakeFirstOrThrow();
-        return reply.code(201).send({
-          reservation: { ...reservation, smoking_area: reservation.smoking_area === 1 },
-        });
+        return reply.code(201).send({ reservation: reservationRecord(reservation) });
+      },
+    );
+
+    // The venue's bookings, for its own staff only: guests' names and phones are no one else's business.
+    app.get<{ Params: { karaoke_id: string } }>(
+      '/api/karaokes/:karaoke_id/reservations',
+      { schema: { params: { type: 'object', properties: { karaoke_id: idParam } } } },
+      async (request) => {
+        const caller = await requireCaller(db, request);
+        const karaokeId = pathId(request.params.karaoke_id);
+        if (!isStaffOf(caller, karaokeId))
+          throw forbidden('Solo el personal de la sucursal ve sus reservaciones.');
+        const rows = await db.kysely
+          .selectFrom('reservations')
+          .selectAll()
+          .where('karaoke_id', '=', karaokeId)
+          .orderBy('day')
+          .orderBy('time')
+          .orderBy('id')
+          .execute();
+        return { reservations: rows.map(reservationRecord) };
       },
     );
   };

@@ -1,0 +1,76 @@
+// The guest's favourite songs: each can be dropped from the favourites with one tap or asked for
+// at the guest's table.
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Screen } from '../../app/screen';
+import { isObject } from '../../platform/json';
+import { type SongRecord, type UserRecord } from '../../services/records';
+import { SONGS_LOAD_FAILED } from '../catalogue/pager';
+import { sameId, SongActions } from '../catalogue/songActions';
+
+export interface MyFavoritesState {
+  user: UserRecord | null;
+  songs: SongRecord[];
+  /** The song whose request is being confirmed. */
+  song: SongRecord | null;
+}
+
+export class MyFavoritesCtrl implements Screen {
+  readonly state: MyFavoritesState;
+  private readonly actions: SongActions;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = reactive<MyFavoritesState>({ user: null, songs: [], song: null });
+    this.actions = new SongActions(ctx, this.state, 'alert');
+  }
+
+  entered(): void {
+    void this.getMyFavorites();
+  }
+
+  async getMyFavorites(): Promise<void> {
+    const { platform, user } = this.ctx;
+    platform.loading.show();
+    this.state.user = user.getUser();
+    user.checkUserAPI(this.state.user?.id);
+    try {
+      await this.fetchFavorites();
+    } finally {
+      platform.loading.hide();
+    }
+  }
+
+  /** Pull-to-refresh, for the user of the last entry; resolves when the control may stop. */
+  async refreshSongs(): Promise<void> {
+    await this.fetchFavorites();
+  }
+
+  /** Drops the song at once, without a question; the row goes once the server agrees. */
+  async removeFavorite(song: SongRecord): Promise<void> {
+    if (await this.actions.removeFavorite(song)) {
+      this.state.songs = this.state.songs.filter((s) => !sameId(s.id, song.id));
+    }
+  }
+
+  /** Asks to confirm the song and queues it for the guest's table; the list stays as it is. */
+  async showConfirm(song: SongRecord): Promise<void> {
+    await this.actions.showConfirm(song);
+  }
+
+  private async fetchFavorites(): Promise<void> {
+    const { platform, server, api } = this.ctx;
+    const id = this.state.user?.id;
+    if (id === null || id === undefined) return;
+    const result = await server.get<{ songs?: unknown }>(api.clientFavoriteSongs(id));
+    const songs = result.ok && isObject(result.body) ? result.body.songs : undefined;
+    if (!Array.isArray(songs)) {
+      platform.console.log(`Favourites list failed (status ${result.status ?? 'none'})`);
+      void platform.popups.error(SONGS_LOAD_FAILED);
+      return;
+    }
+    // Every song here is a favourite: the heart shows set without asking the list.
+    this.state.songs = songs
+      .filter((s): s is SongRecord => isObject(s))
+      .map((s) => ({ ...s, favorite: true }));
+  }
+}

@@ -1,0 +1,83 @@
+// The guest's own requests that still wait in the venue's queue, each of which the guest can
+// withdraw with the bin button or the row's swipe option.
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Screen } from '../../app/screen';
+import type { QueueEntry, UserRecord } from '../../services/records';
+import { isOwnEntry, loadEntries, withdrawEntry, withoutEntry, type SlidingList } from './queueEntries';
+
+export interface MySongsState {
+  user: UserRecord | null;
+  songs: QueueEntry[];
+  queued_song: QueueEntry | null;
+  index: number | null;
+}
+
+export class MySongsCtrl implements Screen {
+  readonly state: MySongsState;
+  private list: SlidingList | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = reactive<MySongsState>({ user: null, songs: [], queued_song: null, index: null });
+  }
+
+  entered(): void {
+    void this.getMySongs();
+  }
+
+  attachList(list: SlidingList | null): void {
+    this.list = list;
+  }
+
+  /** The bin button is the guests'; staff withdraw through the swipe option. */
+  get isClient(): boolean {
+    return this.state.user?.role === 'client';
+  }
+
+  /** The swipe option "Eliminar" is on the entries the user asked for, whatever the role. */
+  hasSwipeOption(entry: QueueEntry): boolean {
+    return isOwnEntry(entry, this.state.user);
+  }
+
+  async getMySongs(): Promise<void> {
+    const { platform, user } = this.ctx;
+    platform.loading.show();
+    this.state.user = user.getUser();
+    user.checkUserAPI(this.state.user?.id);
+    try {
+      await this.fetchSongs();
+    } finally {
+      platform.loading.hide();
+    }
+  }
+
+  /** Pull-to-refresh, for the user of the last entry; resolves when the control may stop. */
+  async refreshSongs(): Promise<void> {
+    await this.fetchSongs();
+  }
+
+  async deleteSong(queued_song: QueueEntry, index: number): Promise<void> {
+    this.state.queued_song = queued_song;
+    this.state.index = index;
+    const removed = await withdrawEntry(this.ctx, queued_song, {
+      title: 'Eliminar canción de la lista',
+      closing: 'de la lista?',
+      karaokeId: this.state.user?.table?.karaoke_id,
+      overlay: true,
+      closeOptions: () => this.list?.closeSlidingItems(),
+    });
+    if (removed) this.state.songs = withoutEntry(this.state.songs, queued_song.id);
+  }
+
+  /** Without a table (a manager's record, say) there is no queue to ask about. */
+  private async fetchSongs(): Promise<void> {
+    const user = this.state.user;
+    const table = user?.table;
+    if (!table || user.id === null || user.id === undefined) {
+      this.state.songs = [];
+      return;
+    }
+    const entries = await loadEntries(this.ctx, this.ctx.api.clientSongs(table.karaoke_id, user.id));
+    if (entries !== null) this.state.songs = entries;
+  }
+}

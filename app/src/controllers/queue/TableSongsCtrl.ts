@@ -1,0 +1,138 @@
+// The table's queue: every song anybody at the guest's table asked for and that still waits to be
+// sung, under a card with the table's number and code. Entering re-checks the session and the
+// table, and reads the stored table again 1200 ms later, once the check may have refreshed it.
+import { reactive } from 'vue';
+import type { AppContext } from '../../app/context';
+import type { Screen } from '../../app/screen';
+import type { QueueEntry, SongRecord, UserRecord } from '../../services/records';
+import { markFavorites, SongActions } from '../catalogue/songActions';
+import { isOwnEntry, loadEntries, withdrawEntry, withoutEntry, type SlidingList } from './queueEntries';
+
+/** The pause between the table check and the second look at the stored table and the queue. */
+export const TABLE_FOLLOW_UP_MS = 1200;
+
+export interface TableSongsState {
+  user: UserRecord | null;
+  table_songs: QueueEntry[];
+  queued_song: QueueEntry | null;
+  index: number | null;
+  /** The song a favourite change is about. */
+  song: SongRecord | null;
+}
+
+export class TableSongsCtrl implements Screen {
+  readonly state: TableSongsState;
+  private readonly actions: SongActions;
+  private list: SlidingList | null = null;
+
+  constructor(private readonly ctx: AppContext) {
+    this.state = reactive<TableSongsState>({
+      user: null,
+      table_songs: [],
+      queued_song: null,
+      index: null,
+      song: null,
+    });
+    this.actions = new SongActions(ctx, this.state, 'alert');
+  }
+
+  entered(): void {
+    this.reloadTable();
+    void this.getTableSongs();
+  }
+
+  /** The layout hands over its list, whose open swipe options a removal question closes. */
+  attachList(list: SlidingList | null): void {
+    this.list = list;
+  }
+
+  /** The header's name: the user's name, or the e-mail address when the name is empty. */
+  get headerName(): string {
+    const user = this.state.user;
+    return user?.name?.trim() ? user.name : (user?.email ?? '');
+  }
+
+  /** The table code as guests type it, in lower case whatever the stored case. */
+  get tableCode(): string {
+    return String(this.state.user?.table?.password ?? '').toLowerCase();
+  }
+
+  /** Hearts and bins are for guests; staff see the rows without buttons. */
+  get isClient(): boolean {
+    return this.state.user?.role === 'client';
+  }
+
+  canRemove(entry: QueueEntry): boolean {
+    return this.isClient && isOwnEntry(entry, this.state.user);
+  }
+
+  async getTableSongs(): Promise<void> {
+    const { platform, user } = this.ctx;
+    platform.loading.show();
+    this.state.user = user.getUser();
+    user.checkUserAPI(this.state.user?.id);
+    try {
+      await this.fetchQueue();
+    } finally {
+      platform.loading.hide();
+    }
+  }
+
+  reloadTable(): void {
+    const { platform, user } = this.ctx;
+    platform.loading.show();
+    this.state.user = user.getUser();
+    const id = this.state.user?.id;
+    user.checkUserAPI(id);
+    user.checkUserTable(id);
+    platform.timer.after(TABLE_FOLLOW_UP_MS, () => {
+      // Signed out meanwhile: there is nothing left to show.
+      if (user.getUser()) void this.getTableSongs();
+      platform.loading.hide();
+    });
+  }
+
+  /** Pull-to-refresh; resolves when the control may stop spinning. */
+  async refreshSongs(): Promise<void> {
+    this.reloadTable();
+    // The overlay of the reload stays up until its follow-up.
+    await this.fetchQueue();
+  }
+
+  async addFavorite(song: SongRecord): Promise<void> {
+    await this.actions.addFavorite(song);
+  }
+
+  async removeFavorite(song: SongRecord): Promise<void> {
+    await this.actions.removeFavorite(song);
+  }
+
+  async deleteSongTable(queued_song: QueueEntry, index: number): Promise<void> {
+    this.state.queued_song = queued_song;
+    this.state.index = index;
+    const removed = await withdrawEntry(this.ctx, queued_song, {
+      title: 'Eliminar canción de la mesa',
+      closing: 'de la mesa?',
+      karaokeId: this.state.user?.table?.karaoke_id,
+      overlay: false,
+      closeOptions: () => this.list?.closeSlidingItems(),
+    });
+    if (removed) this.state.table_songs = withoutEntry(this.state.table_songs, queued_song.id);
+  }
+
+  /** Asks for the queue of the table in `user`; without a table there is none to show. */
+  private async fetchQueue(): Promise<void> {
+    const table = this.state.user?.table;
+    if (!table) {
+      this.state.table_songs = [];
+      return;
+    }
+    const entries = await loadEntries(this.ctx, this.ctx.api.tableSongs(table.karaoke_id, table.number));
+    if (entries === null) return;
+    this.state.table_songs = entries;
+    markFavorites(
+      entries.map((e) => e.song).filter((s) => s),
+      this.state.user?.id,
+    );
+  }
+}

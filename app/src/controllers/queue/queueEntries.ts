@@ -1,0 +1,101 @@
+// What the table's queue and the guest's own songs share: loading a list of queue entries and
+// withdrawing one of the guest's entries after a confirmation.
+import type { AppContext } from '../../app/context';
+import { isObject } from '../../platform/json';
+import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
+import { SONGS_LOAD_FAILED } from '../catalogue/pager';
+import { sameId } from '../catalogue/songActions';
+import { BR, bold, richText } from '../richText';
+
+export { SONGS_LOAD_FAILED };
+export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
+export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
+
+/** The open swipe options of a list, which the screen closes after a removal question. */
+export interface SlidingList {
+  closeSlidingItems(): unknown;
+}
+
+/** Whether the signed-in user asked for the entry (the same e-mail address). */
+export function isOwnEntry(entry: QueueEntry, user: UserRecord | null): boolean {
+  const email = entry.user?.email;
+  return typeof email === 'string' && email !== '' && email === user?.email;
+}
+
+/**
+ * Loads a list of queue entries. Resolves with the list, or null after a failure (whose popup it
+ * has shown), or when the address cannot be built (`url` null: no table to ask about).
+ */
+export async function loadEntries(ctx: AppContext, url: string | null): Promise<QueueEntry[] | null> {
+  if (url === null) return null;
+  const result = await ctx.server.get<{ songs?: unknown }>(url);
+  const songs = result.ok && isObject(result.body) ? result.body.songs : undefined;
+  if (!Array.isArray(songs)) {
+    ctx.platform.console.log(`Queue list failed (status ${result.status ?? 'none'})`);
+    void ctx.platform.popups.error(SONGS_LOAD_FAILED);
+    return null;
+  }
+  return songs.filter((e): e is QueueEntry => isObject(e));
+}
+
+export interface WithdrawalOptions {
+  /** The confirmation's title and its closing words ("de la mesa?"). */
+  title: string;
+  closing: string;
+  /** The venue of the user's table, or null when none is stored. */
+  karaokeId: Id | null | undefined;
+  /** Keep the loading overlay up while the removal request runs. */
+  overlay: boolean;
+  /** Closes the list's open swipe options once the question has been answered. */
+  closeOptions(): void;
+}
+
+/**
+ * Asks whether to withdraw the entry and, on yes, asks the server to. Resolves true once the
+ * server has taken it out, so that the screen drops the row.
+ */
+export async function withdrawEntry(
+  ctx: AppContext,
+  entry: QueueEntry,
+  options: WithdrawalOptions,
+): Promise<boolean> {
+  const { platform, server, api } = ctx;
+  const yes = await platform.popups.confirm({
+    title: options.title,
+    body: richText(
+      '¿Deseas eliminar la canción',
+      BR,
+      bold(`"${entry.song_name ?? ''}"`),
+      BR,
+      options.closing,
+    ),
+    okText: 'Si',
+    cancelText: 'No',
+  });
+  options.closeOptions();
+  if (!yes) return false;
+
+  const karaokeId = options.karaokeId;
+  if (karaokeId === null || karaokeId === undefined) {
+    void platform.popups.error(ENTRY_REMOVAL_FAILED);
+    return false;
+  }
+  if (options.overlay) platform.loading.show();
+  try {
+    const result = await server.delete(api.deleteQueueSong(karaokeId, entry.id));
+    if (!result.ok) {
+      platform.console.log(`Queue removal failed (status ${result.status ?? 'none'})`);
+      void platform.popups.error(ENTRY_REMOVAL_FAILED);
+      return false;
+    }
+    void platform.popups.info(ENTRY_REMOVED);
+    return true;
+  } finally {
+    if (options.overlay) platform.loading.hide();
+  }
+}
+
+/** The list without the entry of that id. */
+export function withoutEntry(list: QueueEntry[], id: Id): QueueEntry[] {
+  return list.filter((e) => !sameId(e.id, id));
+}
