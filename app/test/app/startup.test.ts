@@ -303,8 +303,10 @@ describe('Start-up: losing and regaining the network', () => {
     expect(platform.splash.visible).toBe(true);
     expect(platform.popups.shown).toHaveLength(1);
     platform.network.goOnline();
+    await settle();
     expect(platform.splash.visible).toBe(false);
     expect(nav.state.active?.address).toBe('/app/dashboard');
+    expect(platform.popups.shown).toHaveLength(1);
   });
 
   it('opened without a network but online by OK: the popup closes and the app goes on', async () => {
