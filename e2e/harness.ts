@@ -2,11 +2,12 @@
 // free loopback port with a throw-away database, and opens phone-sized pages.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
+import type { AxeResults, ImpactValue } from 'axe-core';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -64,6 +65,8 @@ export interface RunningServer {
   output(): string;
   /** Table codes from the start-up banner: table number to code. */
   tableCodes(): Map<number, string>;
+  /** Where the server writes the e-mails it sends (password reset links). */
+  outboxDir: string;
   stop(): Promise<void>;
 }
 
@@ -149,6 +152,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url,
     output: () => output,
     tableCodes: () => new Map([...output.matchAll(/mesa (\d+): (\S+)/g)].map((m) => [Number(m[1]), m[2]])),
+    outboxDir: path.join(dir, 'outbox'),
     stop,
   };
 }
@@ -416,26 +420,80 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+// ------------------------------------------------------------ accessibility
+
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The least width and height of anything a finger taps, in CSS pixels. */
+export const TOUCH_TARGET = 44;
+
+const FAILING_IMPACTS: ImpactValue[] = ['serious', 'critical'];
+
+/** What a tap can land on: links, buttons, fields and Ionic's tappable elements. */
+const TAPPABLE = [
+  'a[href]',
+  'button',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[role="button"]',
+  '[role="link"]',
+  'ion-button',
+  'ion-menu-button',
+  'ion-back-button',
+  'ion-item[button]',
+  'ion-item[href]',
+  'ion-checkbox',
+  'ion-select',
+  'ion-toggle',
+].join(',');
+
 /**
- * The serious and critical accessibility findings of axe-core on what the page shows now, one
- * line each ("rule: element, element"); empty when there are none.
+ * Checks the page as it stands (the screen on view and any open popup or menu): axe-core finds no
+ * serious or critical fault, and every visible touch target is at least 44 x 44 px. Fails the
+ * test with a list of the faults, named after `what`.
  */
-export async function accessibilityFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    // Evaluated through the browser's debugging channel: the app's content policy allows no inline script.
-    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
-    await page.evaluate(fs.readFileSync(axePath, 'utf8'));
-  }
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(context: unknown, options: unknown): Promise<AxeResults> } }
-    ).axe;
-    interface AxeResults {
-      violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[];
-    }
-    const results = await axe.run(document, { resultTypes: ['violations'] });
-    return results.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+export async function expectAccessible(page: Page, what: string): Promise<void> {
+  // Evaluated through the browser's debugging protocol: the app's content security policy forbids
+  // inline scripts, and rightly so.
+  const hasAxe = await page.evaluate(() => 'axe' in window);
+  if (!hasAxe) await page.evaluate(axeSource);
+  const results = await page.evaluate(() =>
+    (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(
+      document,
+      { resultTypes: ['violations'] },
+    ),
+  );
+  const faults = results.violations
+    .filter((v) => FAILING_IMPACTS.includes(v.impact ?? 'minor'))
+    .flatMap((v) =>
+      v.nodes.map(
+        (node) => `${v.impact} ${v.id}: ${node.target.join(' ')} (${node.failureSummary ?? v.help})`,
+      ),
+    );
+
+  const small = await page.evaluate(
+    ({ selector, least }) => {
+      const tooSmall: string[] = [];
+      for (const element of Array.from(document.querySelectorAll<HTMLElement>(selector))) {
+        // Not shown (a kept screen, a closed menu), or a field inside a larger tappable host.
+        if (!element.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true })) continue;
+        if (element.closest('[aria-hidden="true"], .ion-page-hidden, [inert]')) continue;
+        const host = element.parentElement?.closest(selector);
+        if (host && host !== element) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width === 0 || box.height === 0) continue;
+        if (box.width + 0.5 < least || box.height + 0.5 < least) {
+          const label = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40);
+          tooSmall.push(
+            `touch target ${element.tagName.toLowerCase()} "${label}" is ${Math.round(box.width)}x${Math.round(box.height)} px`,
+          );
+        }
+      }
+      return tooSmall;
+    },
+    { selector: TAPPABLE, least: TOUCH_TARGET },
+  );
+
+  expect([...faults, ...small], `accessibility of ${what}`).toEqual([]);
 }

@@ -20,6 +20,7 @@ export type NavigationCall =
   | { op: 'go'; state: string; params?: RouteParams }
   | { op: 'openAddress'; address: string }
   | { op: 'historyReset' }
+  | { op: 'startNewHistory' }
   | { op: 'toggleMenu' };
 
 /** Records every navigation a screen asks for, for screens tested on their own. */
@@ -36,6 +37,9 @@ export class RecordingNavigation implements Navigation {
   }
   historyReset(): void {
     this.record({ op: 'historyReset' });
+  }
+  startNewHistory(): void {
+    this.record({ op: 'startNewHistory' });
   }
   toggleMenu(): void {
     this.record({ op: 'toggleMenu' });

@@ -84,7 +84,7 @@ describeInBrowser('account screens', () => {
     },
   );
 
-  it('a wrong password shows the refusal and keeps the typed values; Facebook leaves nothing up', async () => {
+  it('a wrong password shows the refusal and keeps the typed values; Facebook answers with its failure alert', async () => {
     const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');
     const welcome = activeScreen(page, 'welcome');
@@ -102,8 +102,15 @@ describeInBrowser('account screens', () => {
     expect(await welcome.locator('#welcome-email input').inputValue()).toBe(GUEST.email);
     expect(await stored(page, 'user')).toBeNull();
 
-    // In a plain browser Facebook is not available: the overlay goes and the screen stays.
+    // In a browser built without a Facebook app the tap answers with the Facebook failure alert;
+    // no overlay is left and the screen stays.
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.accept();
+    });
     await welcome.getByText('Entrar con Facebook').click();
+    await expect.poll(() => dialogs, { timeout: 15_000 }).toEqual(['FALLO FACEBOOK']);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/welcome');
     expect(await stored(page, 'user')).toBeNull();

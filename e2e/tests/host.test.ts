@@ -7,6 +7,7 @@ import {
   apiSignIn,
   closeGreeting,
   describeInBrowser,
+  expectAccessible,
   GUEST,
   MANAGER,
   menuEntry,
@@ -72,6 +73,7 @@ describeInBrowser('the host screen', () => {
     if (how === 'form') {
       await expect.poll(() => page.locator('ion-input input').count(), { timeout: 15_000 }).toBe(2);
       await screenshot(page, `host-sign-in-${size.width}x${size.height}`);
+      await expectAccessible(page, `host sign-in ${size.width}x${size.height}`);
       await typeInto(page.locator('ion-input').nth(0), MANAGER.email);
       await typeInto(page.locator('ion-input').nth(1), MANAGER.password);
       await page.locator('ion-button', { hasText: 'Entrar' }).click();
@@ -184,12 +186,15 @@ describeInBrowser('the host screen', () => {
     await tablet.waitForTimeout(400);
     await screenshot(tablet, 'host-queue-1024x768');
     await screenshot(phone, 'host-queue-390x844');
+    await expectAccessible(tablet, 'host queue 1024x768');
+    await expectAccessible(phone, 'host queue 390x844');
     await phone.locator('ion-segment-button', { hasText: 'Mesas' }).click();
     await expect
       .poll(() => phone.locator('[data-test="table"]').count(), { timeout: 5_000 })
       .toBeGreaterThan(1);
     await phone.waitForTimeout(400);
     await screenshot(phone, 'host-tables-390x844');
+    await expectAccessible(phone, 'host tables 390x844');
     await phone.locator('ion-segment-button', { hasText: 'Cola' }).click();
 
     await tablet.locator('ion-segment-button', { hasText: 'Historial' }).click();
@@ -197,6 +202,7 @@ describeInBrowser('the host screen', () => {
     expect(await visibleText(tablet, '.history')).toContain(songs[0].title);
     await tablet.waitForTimeout(400);
     await screenshot(tablet, 'host-history-1024x768');
+    await expectAccessible(tablet, 'host history 1024x768');
   });
 
   it("shows a table's printable card with its QR code, and gives the table a new code", async () => {
@@ -216,6 +222,7 @@ describeInBrowser('the host screen', () => {
       .poll(() => card.locator('img.q-table-card__qr').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);
     await screenshot(tablet, 'host-card-1024x768');
+    await expectAccessible(tablet, 'host table card 1024x768');
 
     await tablet.locator('.host__card-actions ion-button', { hasText: 'Cerrar' }).click();
     await row.locator('ion-button', { hasText: 'Nuevo código' }).click();
@@ -264,6 +271,7 @@ describeInBrowser('the host screen', () => {
     const screen = activeScreen(page, 'app.client_get_table');
     await expect.poll(() => screen.locator('ion-input input').inputValue()).toBe(card.table.password);
     await screenshot(page, 'join-link-code-typed');
+    await expectAccessible(page, "the table code screen from a card's link");
     // Nothing is sent before the guest's own tap.
     expect(joins).toEqual([]);
     await screen.locator('ion-button', { hasText: 'Insertar código' }).click();
@@ -299,6 +307,7 @@ describeInBrowser('the host screen', () => {
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
     await screenshot(page, 'tables-with-cards');
+    await expectAccessible(page, 'the tables screen with its card buttons');
     await row.locator('ion-button').click();
     const card = page.locator('ion-modal .q-table-card');
     await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
@@ -308,6 +317,7 @@ describeInBrowser('the host screen', () => {
       .toBeGreaterThan(0);
     await page.waitForTimeout(500);
     await screenshot(page, 'tables-card-modal');
+    await expectAccessible(page, "the tables screen's card");
     await page.locator('ion-modal ion-button', { hasText: 'Cerrar' }).click();
     await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
     await context.close();

@@ -4,7 +4,7 @@
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
-  accessibilityFindings,
+  expectAccessible,
   activeScreen,
   apiJoinTable,
   apiSignIn,
@@ -169,14 +169,14 @@ describeInBrowser('queues and venue information', () => {
     await page.waitForTimeout(1300); // the follow-up load of the table has run
     await settled(page);
     await screenshot(page, 'queues-table-songs');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the table songs screen');
 
     await fromMenu(page, 'Mis Canciones', 'app.my_songs');
     const mine = activeScreen(page, 'app.my_songs');
     await expect.poll(() => mine.locator('.song-row').count(), { timeout: 15_000 }).toBe(1);
     expect(await mine.locator('.song-row').innerText()).toContain(songs[0].title);
     await screenshot(page, 'queues-my-songs');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the my songs screen');
 
     await mine.locator('.q-queue-bin').click();
     const question = await alertWith(page, 'Eliminar canción de la lista');
@@ -185,7 +185,7 @@ describeInBrowser('queues and venue information', () => {
     );
     expect(await question.locator('b').innerText()).toBe(`"${songs[0].title}"`);
     await screenshot(page, 'queues-withdraw-question');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the withdrawal question');
     await question.locator('button', { hasText: /^Si$/ }).click();
     await alertWith(page, 'Canción eliminada de la lista.');
     await screenshot(page, 'queues-withdrawn');
@@ -220,14 +220,14 @@ describeInBrowser('queues and venue information', () => {
     const screen = activeScreen(page, 'app.my_favorites');
     await expect.poll(() => screen.locator('.song-row').count(), { timeout: 15_000 }).toBe(2);
     await screenshot(page, 'queues-my-favorites');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the my favourites screen');
 
     const row = screen.locator('.song-row', { hasText: songs[2].title });
     await row.locator('.song-row__request').click();
     const question = await alertWith(page, 'Agregar cancion a la lista');
     expect(await question.innerText()).toContain(songs[2].title);
     await screenshot(page, 'queues-favorite-request');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the request from my favourites');
     await question.locator('button', { hasText: /^Si$/ }).click();
     await tapInAlert(page, 'Se agregó la canción a la playlist.', 'OK');
     expect((await ownSongs()).map((e) => e.song.id)).toEqual([songs[2].id]);
@@ -277,7 +277,7 @@ describeInBrowser('queues and venue information', () => {
     ]);
     expect(await first.innerText()).toContain('Facebook: @QuelloraCondesa');
     await screenshot(page, 'queues-contact');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the branches screen');
 
     // Entering again does not stack the map prefix.
     await fromMenu(page, 'Promociones', 'app.promos');
@@ -301,7 +301,7 @@ describeInBrowser('queues and venue information', () => {
     await fromMenu(page, 'Reservas', 'app.reservations');
     const form = activeScreen(page, 'app.reservations');
     await screenshot(page, 'queues-reservation-form');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the reservation form');
 
     // The first visit preselects no venue: the first check stops the booking.
     await form.locator('ion-button', { hasText: 'Reservar' }).click();
@@ -344,7 +344,7 @@ describeInBrowser('queues and venue information', () => {
     await form.locator('ion-button', { hasText: 'Reservar' }).click();
     await alertWith(page, '¿Seguro que desea realizar la reservación?');
     await screenshot(page, 'queues-reservation-confirm');
-    expect(await accessibilityFindings(page)).toEqual([]);
+    await expectAccessible(page, 'the reservation confirmation');
     await tapInAlert(page, '¿Seguro que desea realizar la reservación?', 'Si');
 
     // The dashboard opens under the popup.

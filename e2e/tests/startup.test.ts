@@ -1,7 +1,15 @@
 // Start-up in the real built app against the real server: the first screen follows the stored
 // user record, whatever address the app was opened at.
 import { expect, it } from 'vitest';
-import { activeScreen, describeInBrowser, openInApp, seatedGuest, useApp, visibleText } from '../harness';
+import {
+  activeScreen,
+  describeInBrowser,
+  openInApp,
+  screenshot,
+  seatedGuest,
+  useApp,
+  visibleText,
+} from '../harness';
 
 describeInBrowser('start-up', () => {
   const app = useApp();
@@ -30,7 +38,7 @@ describeInBrowser('start-up', () => {
     await context.close();
   });
 
-  it('network lost: the connection popup, then the splash until the network returns, then the first screen afresh', async () => {
+  it('network lost: the connection popup, the splash until the network returns, then the first screen loaded afresh', async () => {
     const { record } = await seatedGuest(app.server, 2);
     const { page, context } = await app.open('/', { storage: { user: record, confirmation: 'true' } });
     await page.waitForURL(app.url('/app/dashboard'));
@@ -50,13 +58,21 @@ describeInBrowser('start-up', () => {
     );
     await popup.locator('button.alert-button').click();
     await expect.poll(() => splash.isVisible()).toBe(true);
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/dashboard');
+    expect(await visibleText(page, '#app-splash')).toContain('Sin conexión. Esperando la red…');
     await page.waitForTimeout(500);
+    await screenshot(page, 'offline-splash');
     expect(await splash.isVisible()).toBe(true);
 
+    // Back online: the restart runs now, so the dashboard's requests go out with a network.
     await context.setOffline(false);
     await expect.poll(() => splash.isVisible()).toBe(false);
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/app/dashboard');
     await expect.poll(() => activeScreen(page, 'app.dashboard').count()).toBe(1);
+    await expect
+      .poll(() => activeScreen(page, 'app.dashboard').locator('ion-card.promo').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(await page.locator('ion-alert').count()).toBe(0);
     expect(await page.locator('.q-screen[data-route="app.browse"]').count()).toBe(0);
     await context.close();
   });

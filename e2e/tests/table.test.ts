@@ -2,13 +2,15 @@
 // server gave, the seated menu, leaving the table, signing out, and staff landing on the dashboard
 // at their staff table with the tables screen.
 import { beforeAll, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   activeScreen,
   apiSignIn,
+  closeGreeting,
+  confirmYes,
   describeInBrowser,
   GUEST,
   MANAGER,
+  menuEntry,
   menuIs,
   onScreen,
   screenshot,
@@ -25,28 +27,6 @@ interface Table {
   number: number;
   password: string;
 }
-
-/** Closes the greeting popup of the table code screen with its OK button. */
-async function closeGreeting(page: Page): Promise<void> {
-  const greeting = page.locator('ion-alert.initial_alert');
-  await expect.poll(() => greeting.count(), { timeout: 15_000 }).toBe(1);
-  // The alert element exists a moment before its body layout is mounted into it.
-  await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain('¡A SACAR EL SENTIMIENTO!');
-  await greeting.locator('button', { hasText: 'OK' }).click();
-  await expect.poll(() => greeting.count()).toBe(0);
-}
-
-/** Answers "Si" in the confirmation popup with the given title. */
-async function confirmYes(page: Page, title: string): Promise<void> {
-  const alert = page.locator('ion-alert', { hasText: title });
-  await expect.poll(() => alert.count(), { timeout: 10_000 }).toBe(1);
-  await alert.locator('button', { hasText: 'Si' }).click();
-}
-
-const menuEntry = (page: Page, label: string) =>
-  page.locator('ion-menu ion-item', {
-    has: page.locator('.side-menu__text', { hasText: new RegExp(`^${label}$`) }),
-  });
 
 describeInBrowser('seated at a table', () => {
   const app = useApp();

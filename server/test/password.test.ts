@@ -173,4 +173,36 @@ describe.each(dialects)('password recovery (%s)', (dialect) => {
       expect(res.body).not.toContain('<script>');
     }
   });
+
+  it('every page looks like the app (its font, dark colours and logo) and leads back to it', async () => {
+    const user = await makeUser(t.db);
+    const link = await linkFor(user);
+    const pages = {
+      form: await t.app.inject({ url: link }),
+      refused: await resetWith(link, 'corta'),
+      done: await resetWith(link, 'una-clave-nueva'),
+      invalid: await t.app.inject({ url: link }),
+    };
+    expect(Object.values(pages).map((res) => res.statusCode)).toEqual([200, 422, 200, 404]);
+    const appPublic = path.resolve(import.meta.dirname, '../../app/public');
+    for (const [name, res] of Object.entries(pages)) {
+      const html = res.body;
+      expect(res.headers['content-type'], name).toContain('text/html');
+      expect(html, name).toContain('<meta name="color-scheme" content="dark">');
+      expect(html, name).toMatch(/font-family: 'QuelloraFont'/);
+      expect(html, name).toContain('#141018');
+      expect(html, name).toMatch(/<a class="(button|back)" href="\/">Volver a la app<\/a>/);
+      // The zoom stays allowed.
+      expect(html, name).not.toMatch(/user-scalable|maximum-scale/);
+      // The font and the logo it names are the built app's own files.
+      const files = [...html.matchAll(/(?:url\('|src="|href=")(\/(?:fonts|img)\/[^'"]+)/g)].map((m) => m[1]);
+      expect(files, name).toEqual([
+        '/img/favicon.png',
+        '/fonts/QuelloraFont.woff2',
+        '/img/logo-quelloraapp.png',
+      ]);
+      for (const file of files) expect(fs.existsSync(path.join(appPublic, file)), file).toBe(true);
+    }
+    expect(pages.refused.body).toContain('role="alert"');
+  });
 });

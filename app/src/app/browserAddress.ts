@@ -1,41 +1,82 @@
 // Keeps the browser's address bar and history in step with the active screen, and opens the
 // route of an address reached with the browser's back and forward buttons.
+//
+// A browser cannot forget its history, so the entries written before a history root (a history
+// reset, a sign-in, the first screen) stay in it. Each entry the app writes therefore carries the
+// history it belongs to. Back onto an entry of an earlier history opens nothing: the entry is
+// rewritten to show the active screen and the browser goes on back, over every older entry, out
+// of the app, as back does from the app's first screen. So back never returns to a screen of
+// before. An entry the app did not write (no state) is an address to open, as a link is.
 import { watch } from 'vue';
 import type { Navigator } from './navigation';
 
 export interface BrowserWindow {
   location: { pathname: string };
   history: {
+    readonly state: unknown;
     pushState(data: unknown, unused: string, url: string): void;
+    back(): void;
     replaceState(data: unknown, unused: string, url: string): void;
   };
   addEventListener(type: 'popstate', listener: () => void): void;
   removeEventListener(type: 'popstate', listener: () => void): void;
 }
 
+/** What the app keeps in each of its browser history entries. */
+interface EntryState {
+  quelloraHistory: string;
+}
+
+function historyOf(state: unknown): string | null {
+  const value = (state as Partial<EntryState> | null)?.quelloraHistory;
+  return typeof value === 'string' ? value : null;
+}
+
 /** Returns a function that stops following. */
 export function keepAddressInStep(nav: Navigator, win: BrowserWindow = window): () => void {
+  // Entries of an earlier page load belong to another history too: a reload starts afresh.
+  const page = Math.random().toString(36).slice(2);
+  let generation = 0;
+  let current = `${page}:${generation}`;
+  const entry = (): EntryState => ({ quelloraHistory: current });
+
   // The first screen replaces the launch address: start-up chose it, whatever the address was.
   let replaceNext = true;
 
   const stopWatching = watch(
-    () => nav.state.active?.address,
-    (address) => {
+    () => nav.state.active?.id,
+    () => {
+      const address = nav.state.active?.address;
       if (!address) return;
-      const replace = replaceNext || nav.state.history.length <= 1;
+      const isRoot = nav.state.history.length <= 1;
+      if (isRoot) current = `${page}:${++generation}`;
+      const replace = replaceNext || isRoot || address === win.location.pathname;
       replaceNext = false;
-      if (address === win.location.pathname) return;
-      if (replace) win.history.replaceState(null, '', address);
-      else win.history.pushState(null, '', address);
+      if (replace) win.history.replaceState(entry(), '', address);
+      else win.history.pushState(entry(), '', address);
     },
     { immediate: true, flush: 'sync' },
   );
 
   const onPopState = () => {
+    const belongsTo = historyOf(win.history.state);
+    if (belongsTo !== null && belongsTo !== current) {
+      // An entry from before the latest history root. Should the browser have nothing further
+      // back, it stays here, on an entry that now shows the active screen.
+      const address = nav.state.active?.address;
+      if (address) win.history.replaceState(entry(), '', address);
+      win.history.back();
+      return;
+    }
     // The browser already shows the address: the screen it opens must not add another entry.
     replaceNext = true;
     nav.openAddress(win.location.pathname);
-    void nav.whenIdle().then(() => (replaceNext = false));
+    void nav.whenIdle().then(() => {
+      replaceNext = false;
+      // The address led to the screen already on view (the fallback, say): show its address.
+      const address = nav.state.active?.address;
+      if (address && address !== win.location.pathname) win.history.replaceState(entry(), '', address);
+    });
   };
   win.addEventListener('popstate', onPopState);
 

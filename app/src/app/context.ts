@@ -17,6 +17,11 @@ export interface Navigation {
   openAddress(address: string): void;
   /** Discards every kept screen and clears the back history; the next screen opens as a root. */
   historyReset(): void;
+  /**
+   * The next screen opens as a history root, with no way back to the screens before it; unlike
+   * `historyReset`, kept screens live on. A sign-in uses it: back never returns to the sign-in form.
+   */
+  startNewHistory(): void;
   /** Slides the side menu open when shut and shut when open. */
   toggleMenu(): void;
 }

@@ -162,6 +162,12 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     this.enqueue(async () => this.reset());
   }
 
+  startNewHistory(): void {
+    this.enqueue(async () => {
+      this.nextIsRoot = true;
+    });
+  }
+
   toggleMenu(): void {
     this.enqueue(async () => this.ctx.platform.menu.toggle());
   }
@@ -254,7 +260,8 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
 
   // ------------------------------------------------------------ opening a screen
 
-  private async open(target: Target | null): Promise<void> {
+  private async open(wanted: Target | null): Promise<void> {
+    const target = this.allowed(wanted);
     if (!target) return;
     const { route, params, address } = target;
     const key = keyOf(route, params);
@@ -301,6 +308,14 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
       this.hook(screen, 'entered');
     }
     this.enforceKeptLimit();
+  }
+
+  /** Inner screens serve a signed-in user: without a stored record the fallback opens instead. */
+  private allowed(target: Target | null): Target | null {
+    if (!target || !target.route.inner || this.ctx.user.getUser()) return target;
+    this.ctx.platform.console.log(`${target.route.name} needs a signed-in user; opening ${this.fallback}`);
+    const fallback = this.match(this.fallback);
+    return fallback && !fallback.route.inner ? fallback : null;
   }
 
   private findKept(key: string): ScreenInstance | undefined {

@@ -12,6 +12,8 @@ export class Startup {
   private stopListening: (() => void)[] = [];
   /** Counts start-ups, so that a ready signal of an earlier run sets nothing up. */
   private run = 0;
+  /** The network was lost for good: the app restarts when it is back. */
+  private restartWhenOnline = false;
 
   constructor(
     private readonly ctx: AppContext,
@@ -65,13 +67,22 @@ export class Startup {
     if (!(await network.isOffline())) return;
     await popups.alert(OFFLINE_TITLE, OFFLINE_TEXT);
     if (!(await network.isOffline())) return;
-    // The splash covers the app until the next online event; the restart does not hide it.
+    // The splash covers the app until the network is back. Restarting now would only make the
+    // first screen's requests fail, so the restart waits for the next online event.
     splash.show();
-    this.restart();
+    this.restartWhenOnline = true;
   }
 
   private online(): void {
-    this.ctx.platform.splash.hide();
+    const { splash } = this.ctx.platform;
+    if (!this.restartWhenOnline) {
+      splash.hide();
+      return;
+    }
+    this.restartWhenOnline = false;
+    this.restart();
+    // The splash goes once the first screen is built, so no empty screen shows in between.
+    void this.nav.whenIdle().then(() => splash.hide());
   }
 
   private stopNetworkListeners(): void {

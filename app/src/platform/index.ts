@@ -176,6 +176,8 @@ export interface FacebookProfile {
 
 /** The native Facebook sign-in plugin. Each call rejects when it fails or is cancelled. */
 export interface Facebook {
+  /** Whether Facebook sign-in can work here at all: false in a browser built without a Facebook app. */
+  available(): boolean;
   getLoginStatus(): Promise<FacebookLoginStatus>;
   login(permissions: string[]): Promise<{ authResponse?: FacebookAuthResponse }>;
   /** The profile query, e.g. "/me?fields=email,name&access_token=…". */

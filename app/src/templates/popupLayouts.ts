@@ -1,8 +1,9 @@
-// The layouts that popups and modals name by key (the file name), each loaded when first shown.
+// The layouts that popups and modals name by key (the file name), each loaded when first shown,
+// once the Ionic elements it names are defined.
 import type { Component } from 'vue';
+import { loadLayout } from './ionic';
 
-const layout = (load: () => Promise<{ default: Component }>) => (): Promise<Component> =>
-  load().then((m) => m.default);
+const layout = (load: () => Promise<{ default: Component }>) => loadLayout(load);
 
 export const popupLayouts = {
   adultConfirmation: layout(() => import('./adultConfirmation.vue')),

@@ -1,30 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import { keepAddressInStep, type BrowserWindow } from '../../src/app/browserAddress';
-import { createNavigatorContext, plainRoute } from '../support';
+import type { Navigator } from '../../src/app/navigation';
+import { createNavigatorContext, guest, plainRoute } from '../support';
 
-/** A browser window with its own history stack, enough for the address to be followed. */
+/** A browser window with its own history stack (addresses and states), enough to be followed. */
 class FakeWindow implements BrowserWindow {
-  entries: string[];
+  entries: { url: string; state: unknown }[];
   index = 0;
+  /** Back was pressed (or called) on the first entry: the browser left for the page before. */
+  leftTheApp = false;
   readonly calls: string[] = [];
   private listeners = new Set<() => void>();
 
-  constructor(launchAddress: string) {
-    this.entries = [launchAddress];
+  constructor(
+    launchAddress: string,
+    /** Whether the tab showed another page before the app (else back on the first entry does nothing). */
+    private readonly hasPageBefore = true,
+  ) {
+    this.entries = [{ url: launchAddress, state: null }];
+    // The state of the entry the window is at, as the browser's history.state.
+    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index].state });
   }
   get location() {
-    return { pathname: this.entries[this.index] };
+    return { pathname: this.entries[this.index].url };
   }
-  readonly history = {
-    pushState: (_data: unknown, _unused: string, url: string) => {
+  /** The addresses of the history, oldest first. */
+  get urls(): string[] {
+    return this.entries.map((e) => e.url);
+  }
+  readonly history: BrowserWindow['history'] = {
+    state: null,
+    pushState: (state: unknown, _unused: string, url: string) => {
       this.calls.push(`push ${url}`);
-      this.entries = [...this.entries.slice(0, this.index + 1), url];
+      this.entries = [...this.entries.slice(0, this.index + 1), { url, state: structuredClone(state) }];
       this.index++;
     },
-    replaceState: (_data: unknown, _unused: string, url: string) => {
+    replaceState: (state: unknown, _unused: string, url: string) => {
       this.calls.push(`replace ${url}`);
-      this.entries[this.index] = url;
+      this.entries[this.index] = { url, state: structuredClone(state) };
     },
+    back: () => this.back(),
   };
   addEventListener(_type: 'popstate', listener: () => void): void {
     this.listeners.add(listener);
@@ -34,12 +49,20 @@ class FakeWindow implements BrowserWindow {
   }
   /** The user presses the browser's back button. */
   back(): void {
+    if (this.index === 0) {
+      this.leftTheApp = this.hasPageBefore;
+      return;
+    }
     this.index--;
     this.popState();
   }
-  /** The browser moves to an address of its own (the forward button, a typed link) within the page. */
+  forward(): void {
+    this.index++;
+    this.popState();
+  }
+  /** The browser moves to an address of its own (a typed link) within the page: no state. */
   arrive(url: string): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), url];
+    this.entries = [...this.entries.slice(0, this.index + 1), { url, state: null }];
     this.index++;
     this.popState();
   }
@@ -49,27 +72,31 @@ class FakeWindow implements BrowserWindow {
 }
 
 function setup(launchAddress: string) {
-  const { nav } = createNavigatorContext({
-    routes: [
-      plainRoute('welcome', '/welcome'),
-      plainRoute('app.dashboard', '/app/dashboard'),
-      plainRoute('app.browse', '/app/browse'),
-    ],
-    frame: { menuController: async () => class {}, menuView: async () => ({}) },
-  });
+  // Signed in: inner screens open only for a stored user record.
+  const { nav, ctx } = createNavigatorContext(
+    {
+      routes: [
+        plainRoute('welcome', '/welcome'),
+        plainRoute('app.dashboard', '/app/dashboard'),
+        plainRoute('app.browse', '/app/browse'),
+      ],
+      frame: { menuController: async () => class {}, menuView: async () => ({}) },
+    },
+    { user: guest },
+  );
   const win = new FakeWindow(launchAddress);
-  return { nav, win };
+  return { nav, win, ctx };
 }
 
 /** Launched at "/", the address followed from the start, then the given screens opened in turn. */
 async function following(...screens: string[]) {
-  const { nav, win } = setup('/');
-  keepAddressInStep(nav, win);
+  const { nav, win, ctx } = setup('/');
+  const stop = keepAddressInStep(nav, win);
   for (const name of screens) {
     nav.go(name);
     await nav.whenIdle();
   }
-  return { nav, win };
+  return { nav, win, ctx, stop };
 }
 
 describe('keepAddressInStep', () => {
@@ -81,7 +108,7 @@ describe('keepAddressInStep', () => {
     nav.go('app.browse');
     await nav.whenIdle();
     expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
-    expect(win.entries).toEqual(['/app/dashboard', '/app/browse']);
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
   });
 
   it('the back button opens the earlier address without adding an entry', async () => {
@@ -89,11 +116,22 @@ describe('keepAddressInStep', () => {
     win.back();
     await nav.whenIdle();
     expect(nav.state.active?.route.name).toBe('app.dashboard');
-    expect(win.calls).toEqual(['replace /app/dashboard', 'push /app/browse']);
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
+    expect(win.index).toBe(0);
+    expect(win.calls.filter((c) => c.startsWith('push'))).toEqual(['push /app/browse']);
+
+    // And forward again.
+    win.forward();
+    await nav.whenIdle();
+    expect(nav.state.active?.route.name).toBe('app.browse');
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
   });
 
-  it('an address reached by the browser that matches no route is replaced by the fallback', async () => {
+  it('an address the browser reaches without the app (a link) opens; one matching no route shows the fallback', async () => {
     const { nav, win } = await following('app.dashboard');
+    win.arrive('/app/browse');
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/app/browse');
     win.arrive('/nowhere');
     await nav.whenIdle();
     expect(nav.state.active?.address).toBe('/welcome');
@@ -101,11 +139,84 @@ describe('keepAddressInStep', () => {
     expect(win.calls.at(-1)).toBe('replace /welcome');
   });
 
-  it('after a history reset the next screen replaces the current entry', async () => {
-    const { nav, win } = await following('app.dashboard', 'app.browse');
+  it('an address that leads to the screen on view (signed out, a signed-in screen) shows its address again', async () => {
+    const { nav, win, ctx } = await following('welcome');
+    ctx.user.removeUser();
+    win.arrive('/app/dashboard');
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/welcome');
+    expect(win.location.pathname).toBe('/welcome');
+  });
+
+  it.each([
+    ['a history reset (signing out)', (nav: Navigator) => nav.historyReset(), 'welcome', '/welcome'],
+    ['a sign-in', (nav: Navigator) => nav.startNewHistory(), 'app.dashboard', '/app/dashboard'],
+  ])(
+    'after %s, back leaves the app at once, opening no screen of before',
+    async (_case, root, next, address) => {
+      const { nav, win } = await following('welcome', 'app.browse', 'welcome');
+      root(nav);
+      nav.go(next);
+      await nav.whenIdle();
+      const active = nav.state.active;
+      const opened = nav.state.history.length;
+      expect(win.location.pathname).toBe(address);
+
+      win.back();
+      await nav.whenIdle();
+      expect(win.leftTheApp).toBe(true);
+      expect(nav.state.active).toBe(active);
+      expect(nav.state.history).toHaveLength(opened);
+      // Every entry passed on the way now shows the active screen, should the user come forward.
+      expect(win.urls).toEqual([address, address, address]);
+    },
+  );
+
+  it('with no page before the app, back after a history root stays on the active screen', async () => {
+    const { nav } = setup('/');
+    const win = new FakeWindow('/', false);
+    keepAddressInStep(nav, win);
+    for (const name of ['app.dashboard', 'app.browse']) {
+      nav.go(name);
+      await nav.whenIdle();
+    }
     nav.historyReset();
     nav.go('welcome');
     await nav.whenIdle();
-    expect(win.calls.at(-1)).toBe('replace /welcome');
+    win.back();
+    await nav.whenIdle();
+    expect(win.leftTheApp).toBe(false);
+    expect(win.index).toBe(0);
+    expect(win.location.pathname).toBe('/welcome');
+    expect(nav.state.active?.address).toBe('/welcome');
+  });
+
+  it('within the history after a root, back works as usual', async () => {
+    const { nav, win } = await following('welcome');
+    nav.startNewHistory();
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    nav.go('app.browse');
+    await nav.whenIdle();
+    expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
+    win.back();
+    await nav.whenIdle();
+    expect(nav.state.active?.address).toBe('/app/dashboard');
+    expect(win.location.pathname).toBe('/app/dashboard');
+  });
+
+  it('after a reload, the entries of the earlier page load open nothing', async () => {
+    const { win, stop } = await following('app.browse', 'app.dashboard');
+    // The page loads again at its address: a new app follows the same browser history.
+    stop();
+    const reloaded = setup('/app/dashboard').nav;
+    keepAddressInStep(reloaded, win);
+    reloaded.openAddress('/app/dashboard');
+    await reloaded.whenIdle();
+    win.back();
+    await reloaded.whenIdle();
+    expect(win.leftTheApp).toBe(true);
+    expect(reloaded.state.active?.address).toBe('/app/dashboard');
+    expect(reloaded.state.history.map((h) => h.address)).toEqual(['/app/dashboard']);
   });
 });

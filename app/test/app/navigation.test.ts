@@ -3,7 +3,7 @@ import { Navigator, type FrameDef } from '../../src/app/navigation';
 import { defineScreen, routes as appRoutes, type ScreenDef } from '../../src/app/routes';
 import type { RouteDef, ScreenClass } from '../../src/app/screen';
 import type { AppContext, RouteParams } from '../../src/app/context';
-import { createNavigatorContext } from '../support';
+import { createNavigatorContext, guest, type TestContextOptions } from '../support';
 
 /** Every lifecycle step of every recording controller, in order: "songbook#3 loaded". */
 type Log = string[];
@@ -57,6 +57,10 @@ function route(
 
 const emptyFrame: FrameDef = { menuController: async () => class {}, menuView: async () => ({}) };
 
+/** Inner screens serve a signed-in user, so these tests run signed in unless they say otherwise. */
+const signedIn = (options: Parameters<typeof createNavigatorContext>[0], more: TestContextOptions = {}) =>
+  createNavigatorContext(options, { user: guest, ...more });
+
 function setup(options: { maxKept?: number } = {}) {
   const log: Log = [];
   const table: RouteDef[] = [
@@ -71,7 +75,7 @@ function setup(options: { maxKept?: number } = {}) {
   ];
   const Menu = recorder('menu', log);
   const frame: FrameDef = { menuController: async () => Menu, menuView: async () => ({}) };
-  const { ctx, nav } = createNavigatorContext({ routes: table, frame, ...options });
+  const { ctx, nav } = signedIn({ routes: table, frame, ...options });
   const visit = async (state: string, params?: RouteParams) => {
     nav.go(state, params);
     await nav.whenIdle();
@@ -267,6 +271,40 @@ describe('Navigator: history and its reset', () => {
     ]);
   });
 
+  it('a new history after a sign-in starts at the next screen, and the kept screens live on', async () => {
+    const { nav, visit, since } = setup();
+    await visit('welcome');
+    await visit('register');
+    const later = since();
+    nav.startNewHistory();
+    await visit('app.dashboard');
+    expect(nav.state.history.map((h) => h.name)).toEqual(['app.dashboard']);
+    await visit('app.my_songs');
+    expect(nav.state.history.map((h) => h.name)).toEqual(['app.dashboard', 'app.my_songs']);
+    // Nothing was discarded: the welcome screen returns as it was left.
+    await visit('welcome');
+    expect(later().filter((l) => l.startsWith('welcome'))).toEqual(['welcome#1 entered']);
+  });
+
+  it.each([
+    ['by state name', (nav: Navigator) => nav.go('app.my_songs')],
+    ['by address', (nav: Navigator) => nav.openAddress('/app/playlists/4')],
+  ])(
+    'without a stored user record an inner screen opened %s opens the welcome screen',
+    async (_case, open) => {
+      const { nav, ctx, since } = setup();
+      ctx.user.removeUser();
+      const later = since();
+      open(nav);
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('welcome');
+      expect(nav.state.frame).toBeNull();
+      // No inner screen and no side menu was built, so none of them sent a request.
+      expect(later()).toEqual(['welcome#1 created', 'welcome#1 loaded', 'welcome#1 entered']);
+      expect(ctx.platform.console.lines.join('\n')).toContain('needs a signed-in user');
+    },
+  );
+
   it('a restart discards every screen, the frame and the history', async () => {
     const { nav, visit, since } = setup();
     await visit('welcome');
@@ -317,7 +355,7 @@ describe('Navigator: addresses', () => {
   });
 
   it('every route of the app table opens at its own address, and "/" falls back to the welcome screen', () => {
-    const { nav } = createNavigatorContext({});
+    const { nav } = signedIn({});
     for (const r of appRoutes) {
       const address = nav.addressOf(r, { playlistId: '5' });
       expect(nav.match(address ?? '')?.route.name).toBe(r.name);
@@ -338,7 +376,7 @@ describe('Navigator: ordering', () => {
       route(log, 'app.fast', '/app/fast', true),
     ];
     const frame: FrameDef = { menuController: async () => recorder('menu', log), menuView: async () => ({}) };
-    const { nav } = createNavigatorContext({ routes: table, frame, fallback: '/app/fast' });
+    const { nav } = signedIn({ routes: table, frame, fallback: '/app/fast' });
     nav.go('app.slow');
     nav.go('app.fast');
     await new Promise((resolve) => setTimeout(resolve, 5));
@@ -366,7 +404,7 @@ describe('Navigator: ordering', () => {
         },
       view: async () => ({ default: {} }),
     });
-    const { nav } = createNavigatorContext({
+    const { nav } = signedIn({
       routes: [route([], 'welcome', '/welcome', true), redirecting],
       frame: emptyFrame,
     });
@@ -380,7 +418,7 @@ describe('Navigator: ordering', () => {
     const broken = route([], 'app.broken', '/app/broken', true, {
       controller: () => Promise.reject(new Error('chunk missing')),
     });
-    const { ctx, nav } = createNavigatorContext({
+    const { ctx, nav } = signedIn({
       routes: [route([], 'app.dashboard', '/app/dashboard', true), broken],
       frame: emptyFrame,
     });
@@ -429,7 +467,7 @@ describe('defineScreen', () => {
       view: async () => ({ default: {} }),
     });
     expect([album.inner, album.kept, standalone.inner, standalone.kept]).toEqual([true, true, false, false]);
-    const { ctx, nav } = createNavigatorContext({ routes: [album, standalone], frame: emptyFrame });
+    const { ctx, nav } = signedIn({ routes: [album, standalone], frame: emptyFrame });
 
     nav.go('app.album', { albumId: '9' });
     await nav.whenIdle();

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Startup } from '../../src/app/startup';
+import { defineScreen } from '../../src/app/routes';
 import type { RouteDef } from '../../src/app/screen';
+import type { AppContext } from '../../src/app/context';
+import type { HttpRequest } from '../../src/platform';
 import { flush } from '../../src/platform/fake';
 import { createNavigatorContext, guest, manager, plainRoute, seatedGuest } from '../support';
 import type { UserRecord } from '../../src/services/records';
@@ -12,10 +15,19 @@ const table: RouteDef[] = [
 ];
 
 function setup(
-  options: { user?: UserRecord | string; keyboard?: boolean; statusBar?: boolean; ready?: boolean } = {},
+  options: {
+    user?: UserRecord | string;
+    keyboard?: boolean;
+    statusBar?: boolean;
+    ready?: boolean;
+    routes?: RouteDef[];
+  } = {},
 ) {
   const { ctx, nav } = createNavigatorContext(
-    { routes: table, frame: { menuController: async () => class {}, menuView: async () => ({}) } },
+    {
+      routes: options.routes ?? table,
+      frame: { menuController: async () => class {}, menuView: async () => ({}) },
+    },
     options,
   );
   const { platform } = ctx;
@@ -147,41 +159,126 @@ describe('Start-up: losing and regaining the network', () => {
     expect(nav.state.history).toHaveLength(2);
   });
 
-  it('still offline at OK: the splash covers the app, and the restart chooses the first screen afresh', async () => {
+  it('still offline at OK: the splash covers the app, and the restart waits for the network', async () => {
     const { platform, nav, settle, ctx } = await running();
     const before = nav.state.active;
     platform.network.goOffline();
     await settle();
-    // What is in storage now decides, not what was open before the loss.
+    // What is in storage when the network returns decides, not what was open before the loss.
     ctx.user.removeUser();
     platform.popups.last().close();
     await settle();
     expect(platform.splash.visible).toBe(true);
+    // Nothing is rebuilt while offline: under the splash the app stays as it was.
+    expect(nav.state.active).toBe(before);
+    expect(nav.state.history).toHaveLength(2);
+
+    platform.network.goOnline();
+    await settle();
+    expect(platform.splash.visible).toBe(false);
     expect(nav.state.active?.address).toBe('/welcome');
     expect(nav.state.inner).toEqual([]);
     expect(nav.state.frame).toBeNull();
     expect(nav.state.history.map((h) => h.address)).toEqual(['/welcome']);
-    expect(nav.state.active).not.toBe(before);
     // The restart set the listeners up anew, without keeping the old ones.
     expect(platform.network.listenerCount).toBe(2);
-
-    await flush();
-    expect(platform.splash.visible).toBe(true);
-    platform.network.goOnline();
-    expect(platform.splash.visible).toBe(false);
-    expect(nav.state.active?.address).toBe('/welcome');
     expect(platform.popups.shown).toHaveLength(1);
+
+    // A later online event restarts nothing again.
+    const after = nav.state.active;
+    platform.network.goOnline();
+    await settle();
+    expect(nav.state.active).toBe(after);
   });
 
-  it('a restart with the record still stored opens a new dashboard', async () => {
+  it('a restart with the record still stored opens a new dashboard once the network is back', async () => {
     const { platform, nav, settle } = await running();
     const firstDashboard = nav.state.inner[0];
     platform.network.goOffline();
     await settle();
     platform.popups.last().close();
     await settle();
+    expect(nav.state.active?.address).toBe('/app/my_songs');
+    platform.network.goOnline();
+    await settle();
     expect(nav.state.active?.address).toBe('/app/dashboard');
     expect(nav.state.active).not.toBe(firstDashboard);
+  });
+
+  it('the splash stays until the first screen after the restart is built', async () => {
+    let release!: () => void;
+    let loads = 0;
+    const slowDashboard = new Promise<void>((resolve) => (release = resolve));
+    const s = setup({
+      user: guest,
+      routes: [
+        plainRoute('welcome', '/welcome'),
+        defineScreen({
+          name: 'app.dashboard',
+          url: '/app/dashboard',
+          controller: async () => {
+            if (loads++ > 0) await slowDashboard;
+            return class {};
+          },
+          view: async () => ({ default: {} }),
+        }),
+      ],
+    });
+    s.startup.start();
+    await s.settle();
+    s.platform.network.goOffline();
+    await s.settle();
+    s.platform.popups.last().close();
+    await s.settle();
+    s.platform.network.goOnline();
+    await flush();
+    expect(s.platform.splash.visible).toBe(true);
+    release();
+    await s.settle();
+    expect(s.platform.splash.visible).toBe(false);
+    expect(s.nav.state.active?.address).toBe('/app/dashboard');
+  });
+
+  it('offline, OK while offline, back online: the first screen loads its data for real, no error popup', async () => {
+    // A first screen that loads a list when entered and shows an error popup when it cannot.
+    class ListScreen {
+      constructor(private readonly ctx: AppContext) {}
+      entered(): void {
+        void this.ctx.server.get(this.ctx.api.general_promos).then((result) => {
+          if (!result.ok) void this.ctx.platform.popups.error('No se pudo cargar la lista.');
+        });
+      }
+    }
+    const s = setup({
+      user: guest,
+      routes: [plainRoute('welcome', '/welcome'), plainRoute('app.dashboard', '/app/dashboard', ListScreen)],
+    });
+    // As in a browser, a request sent while offline gets no answer; one sent online is answered.
+    const http = s.platform.http;
+    const send = http.send.bind(http);
+    http.send = <T>(request: HttpRequest) => {
+      const offline = s.platform.network.offline;
+      const result = send<T>(request);
+      const pending = http.requests.at(-1)!;
+      if (offline) pending.noAnswer();
+      else pending.respond(200, { promos: [{ title: '2x1' }] });
+      return result;
+    };
+    s.startup.start();
+    await s.settle();
+    expect(http.sent('GET', '/api/promos/general')).toHaveLength(1);
+
+    s.platform.network.goOffline();
+    await s.settle();
+    s.platform.popups.last().close();
+    await s.settle();
+    s.platform.network.goOnline();
+    await s.settle();
+
+    expect(http.sent('GET', '/api/promos/general')).toHaveLength(2);
+    expect(s.platform.popups.shown.map((p) => p.kind)).toEqual(['alert']);
+    expect(s.platform.splash.visible).toBe(false);
+    expect(s.nav.state.active?.address).toBe('/app/dashboard');
   });
 
   it('each offline event that finds the device offline shows its own popup', async () => {
@@ -206,8 +303,10 @@ describe('Start-up: losing and regaining the network', () => {
     expect(platform.splash.visible).toBe(true);
     expect(platform.popups.shown).toHaveLength(1);
     platform.network.goOnline();
+    await settle();
     expect(platform.splash.visible).toBe(false);
     expect(nav.state.active?.address).toBe('/app/dashboard');
+    expect(platform.popups.shown).toHaveLength(1);
   });
 
   it('opened without a network but online by OK: the popup closes and the app goes on', async () => {

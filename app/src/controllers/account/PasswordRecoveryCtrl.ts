@@ -1,6 +1,7 @@
 // The password recovery screen: asks the server to e-mail the user how to regain access.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { failureText } from '../../services/failures';
 
 export const RECOVERY_SENT =
   'Se ha enviado exitosamente un correo a la dirección ingresada. Revisa tu bandeja de entrada';
@@ -22,6 +23,6 @@ export class PasswordRecoveryCtrl {
     const { platform, server, api } = this.ctx;
     const result = await server.post(api.passwordRecovery, { email });
     if (result.ok) void platform.popups.info(RECOVERY_SENT);
-    else void platform.popups.error(RECOVERY_FAILED);
+    else void platform.popups.error(failureText(result, RECOVERY_FAILED));
   }
 }

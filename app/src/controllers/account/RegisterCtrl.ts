@@ -1,6 +1,7 @@
 // The registration screen: creates an account on the server and signs the new user in at once.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { failureText, serverMessage } from '../../services/failures';
 import { isObject } from '../../platform/json';
 import type { UserAnswer, UserRecord } from '../../services/records';
 import { formBody } from './signIn';
@@ -52,8 +53,8 @@ export class RegisterCtrl {
     const result = await server.post<{ user?: UserAnswer | null }>(api.sign_up_url, body);
     const user = result.ok && isObject(result.body) ? result.body.user : null;
     if (!isObject(user)) {
-      const message = result.ok ? undefined : result.body?.error_message;
-      void platform.popups.systemAlert(typeof message === 'string' && message ? message : SIGNUP_FAILED);
+      const text = failureText(result, (refused) => serverMessage(refused) ?? SIGNUP_FAILED);
+      void platform.popups.systemAlert(text);
       return;
     }
     users.setUser(signUpRecord(user));
@@ -63,6 +64,8 @@ export class RegisterCtrl {
     // The confirmation is compared with the password, so it is emptied with it: a kept value
     // would refuse the next registration made on this kept screen.
     form.password2 = '';
+    // Signed in, the way back to the registration form is closed.
+    nav.startNewHistory();
     nav.go(user.role_name === 'client' ? 'app.client_get_table' : 'app.songbook');
   }
 }

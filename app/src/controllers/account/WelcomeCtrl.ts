@@ -103,6 +103,11 @@ export class WelcomeCtrl implements Screen {
 
   async facebookSignIn(): Promise<void> {
     const { platform } = this.ctx;
+    // Without Facebook on this device the plugin can only fail; the tap still gets an answer.
+    if (!platform.facebook.available()) {
+      void platform.popups.systemAlert(FACEBOOK_FAILED);
+      return;
+    }
     platform.loading.show();
     try {
       const auth = (await this.connectedAuth()) ?? (await this.freshLoginAuth());

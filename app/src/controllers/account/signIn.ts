@@ -2,6 +2,7 @@
 // registration and the next screen chosen by table and role.
 import type { AppContext } from '../../app/context';
 import type { HttpResult, PushMessage } from '../../platform';
+import { failureText } from '../../services/failures';
 import { isObject } from '../../platform/json';
 import type { TableRecord, UserAnswer, UserRecord } from '../../services/records';
 
@@ -94,6 +95,8 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
   ctx.user.setUser(signInRecord(user));
   steps.emptyFields?.();
   steps.push.start();
+  // Signed in, the way back to the sign-in form (or any screen before it) is closed.
+  ctx.nav.startNewHistory();
   const table: TableRecord | null | undefined = user.table;
   if (isObject(table)) ctx.user.setUserTable(table);
   // A guest who came through a table's card link goes to the table code screen with the code typed.
@@ -110,7 +113,8 @@ export function completeSignIn(ctx: AppContext, user: UserAnswer, steps: SignInS
 
 /**
  * Handles the answer of a sign-in request: the completion when it succeeds with a `user` object,
- * else the refusal popup (a success without a user stores nothing).
+ * else the error popup (a success without a user stores nothing). Only a refusal by the server
+ * says the e-mail or password is wrong.
  */
 export function handleSignInAnswer(
   ctx: AppContext,
@@ -119,5 +123,5 @@ export function handleSignInAnswer(
 ): void {
   const user = result.ok && isObject(result.body) ? result.body.user : null;
   if (isObject<UserAnswer>(user)) completeSignIn(ctx, user, steps);
-  else void ctx.platform.popups.error(SIGN_IN_REFUSED);
+  else void ctx.platform.popups.error(failureText(result, SIGN_IN_REFUSED));
 }

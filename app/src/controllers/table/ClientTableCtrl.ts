@@ -1,6 +1,7 @@
 // The table code screen: a guest who is not seated yet joins a table with the waiter's code.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import { failureText } from '../../services/failures';
 import { isObject } from '../../platform/json';
 import type { TableRecord, UserRecord } from '../../services/records';
 
@@ -58,7 +59,7 @@ export class ClientTableCtrl {
       nav.go('app.dashboard');
     } else {
       // A success without a table joins nothing: the guest is told the code did not work.
-      void platform.popups.error(WRONG_TABLE_CODE);
+      void platform.popups.error(failureText(result, WRONG_TABLE_CODE));
     }
     platform.loading.hide();
   }

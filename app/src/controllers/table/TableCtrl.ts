@@ -70,6 +70,7 @@ export class TableCtrl implements Screen {
     this.state.card = card;
     const modal = platform.popups.modal({
       layout: 'table_card_modal',
+      label: `Tarjeta de la ${this.tableName(table).toLowerCase()}`,
       props: { view: this.state, newCode: () => this.newCode() },
     });
     void modal.closed.then(() => (this.state.card = null));

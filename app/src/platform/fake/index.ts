@@ -407,6 +407,12 @@ type FacebookCall =
 export class FakeFacebook implements Facebook {
   /** Every plugin call, in order; the test resolves or rejects each `answer`. */
   readonly calls: FacebookCall[] = [];
+  /** Set false for a device where Facebook sign-in cannot work (a browser without a Facebook app). */
+  isAvailable = true;
+
+  available(): boolean {
+    return this.isAvailable;
+  }
 
   getLoginStatus(): Promise<FacebookLoginStatus> {
     const answer = deferred<FacebookLoginStatus>();

@@ -10,6 +10,10 @@ export class CapacitorFacebook implements Facebook {
 
   constructor(private readonly webAppId: string) {}
 
+  available(): boolean {
+    return Capacitor.isNativePlatform() || this.webAppId !== '';
+  }
+
   private ready(): Promise<void> {
     if (Capacitor.isNativePlatform()) return Promise.resolve();
     if (!this.webAppId) return Promise.reject(new Error('Facebook sign-in is not available in this browser'));

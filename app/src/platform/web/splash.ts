@@ -1,10 +1,11 @@
-// The splash screen: the native one on a phone; in a browser our own full-screen element from
-// index.html, which needs no code fetched while the network is gone.
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen as NativeSplash } from '@capacitor/splash-screen';
+// The splash screen: our own full-screen element from index.html, which needs no code fetched
+// while the network is gone. It also serves on a phone (after the native launch splash has gone
+// by itself), because the native one cannot say that the app is waiting for the network.
 import type { SplashScreen } from '..';
 
 const SPLASH_ID = 'app-splash';
+const HIDDEN = 'app-splash--hidden';
+const OFFLINE = 'app-splash--offline';
 
 function splashElement(): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(SPLASH_ID);
@@ -12,27 +13,21 @@ function splashElement(): HTMLElement | null {
 
 /** Hides the web splash element that covers the page while the app's code loads. */
 export function hideBootSplash(): void {
-  splashElement()?.classList.add('app-splash--hidden');
+  splashElement()?.classList.add(HIDDEN);
 }
 
+/** Shown only when the network is lost, so it carries the line that says the app waits for it. */
 export class WebSplash implements SplashScreen {
   show(): void {
-    splashElement()?.classList.remove('app-splash--hidden');
+    splashElement()?.classList.add(OFFLINE);
+    splashElement()?.classList.remove(HIDDEN);
   }
   hide(): void {
+    splashElement()?.classList.remove(OFFLINE);
     hideBootSplash();
   }
 }
 
-export class CapacitorSplash implements SplashScreen {
-  show(): void {
-    NativeSplash.show({ autoHide: false }).catch(() => undefined);
-  }
-  hide(): void {
-    NativeSplash.hide().catch(() => undefined);
-  }
-}
-
 export function createSplash(): SplashScreen {
-  return Capacitor.isNativePlatform() ? new CapacitorSplash() : new WebSplash();
+  return new WebSplash();
 }

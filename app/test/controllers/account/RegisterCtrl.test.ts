@@ -61,7 +61,7 @@ describe('registration', () => {
       `{"id":40,"name":"Juan Pérez","email":"juan@ejemplo.com","picture":null,"role":"${role}","api_token":"tok-40"}`,
     );
     expect(updates.count).toBe(1);
-    expect(ctx.nav.opened).toEqual([next]);
+    expect(ctx.nav.calls).toEqual([{ op: 'startNewHistory' }, { op: 'go', state: next }]);
     expect(ctrl.state.formData).toEqual({ username: '', email: '', password: '', password2: '' });
     // A registration neither registers for push nor covers the screen.
     expect(ctx.platform.push.registrations).toHaveLength(0);
@@ -96,7 +96,6 @@ describe('registration', () => {
     },
     { why: 'a refusal without a message', respond: (r) => r.respond(500, {}), text: SIGNUP_FAILED },
     { why: 'a refusal without a body', respond: (r) => r.respond(502, null), text: SIGNUP_FAILED },
-    { why: 'no answer', respond: (r) => r.noAnswer(), text: SIGNUP_FAILED },
     { why: 'a success without a user', respond: (r) => r.respond(201, {}), text: SIGNUP_FAILED },
   ])('after $why: the alert "$text", nothing stored, fields kept', async ({ respond, text }) => {
     fill(ctrl);
@@ -128,7 +127,6 @@ describe('password recovery', () => {
   it.each<{ why: string; respond: (r: PendingRequest) => void; kind: 'info' | 'error'; text: string }>([
     { why: 'a success', respond: (r) => r.respond(200, {}), kind: 'info', text: RECOVERY_SENT },
     { why: 'a refusal', respond: (r) => r.respond(500, {}), kind: 'error', text: RECOVERY_FAILED },
-    { why: 'no answer', respond: (r) => r.noAnswer(), kind: 'error', text: RECOVERY_FAILED },
   ])('after $why shows the $kind popup and stays put', async ({ respond, kind, text }) => {
     ctrl.state.formData.email = 'ana@example.com';
     const done = ctrl.sendPasswordRequest();

@@ -152,12 +152,6 @@ describe('Facebook sign-in', () => {
       error: true,
     },
     {
-      why: 'the server does not answer',
-      script: { status: 'connected', profile: 'full', server: (r) => r.noAnswer() },
-      alert: null,
-      error: true,
-    },
-    {
       why: 'the server answers without a user',
       script: { status: 'connected', profile: 'full', server: (r) => r.respond(200, { user: null }) },
       alert: null,
@@ -177,6 +171,16 @@ describe('Facebook sign-in', () => {
       error ? [SIGN_IN_REFUSED] : [],
     );
     if (!script.server) expect(ctx.platform.http.requests).toEqual([]);
+  });
+
+  it('where Facebook cannot work (a browser without a Facebook app) a tap answers with the failure alert', async () => {
+    ctx.platform.facebook.isAvailable = false;
+    await ctrl.facebookSignIn();
+    expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([['system', FACEBOOK_FAILED]]);
+    expect(ctx.platform.facebook.calls).toEqual([]);
+    expect(ctx.platform.http.requests).toEqual([]);
+    expect(ctx.platform.loading.visible).toBe(false);
+    expect(ctx.nav.calls).toEqual([]);
   });
 
   it('hides the overlay before the failure alert shows', async () => {

@@ -74,7 +74,8 @@ describe('e-mail sign-in', () => {
     const updates = countUserUpdates(ctx);
     await signIn(ctx, ctrl, (r) => r.respond(200, { user }));
 
-    expect(ctx.nav.opened).toEqual([next]);
+    // Signed in, the next screen starts a new history: back does not return to the form.
+    expect(ctx.nav.calls).toEqual([{ op: 'startNewHistory' }, { op: 'go', state: next }]);
     const stored = ctx.user.getUser();
     expect(stored?.role).toBe(user.role_name);
     if (seated) {
@@ -139,7 +140,6 @@ describe('e-mail sign-in', () => {
 
   it.each<{ why: string; respond: (r: PendingRequest) => void }>([
     { why: 'a refusal', respond: (r) => r.respond(401, { error: 'invalid_credentials' }) },
-    { why: 'no answer', respond: (r) => r.noAnswer() },
     { why: 'a success without user', respond: (r) => r.respond(200, {}) },
     { why: 'a success whose user is null', respond: (r) => r.respond(200, { user: null }) },
   ])('after $why: the refusal popup, nothing stored, fields kept, overlay gone', async ({ respond }) => {

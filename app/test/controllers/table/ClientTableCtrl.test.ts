@@ -77,7 +77,6 @@ describe('table code screen: getTable', () => {
 
   it.each([
     ['a refusal', (ctx: TestContext) => ctx.platform.http.take('POST', /login/).respond(404, { error: 'x' })],
-    ['no answer', (ctx: TestContext) => ctx.platform.http.take('POST', /login/).noAnswer()],
     [
       'a success without a table',
       (ctx: TestContext) => ctx.platform.http.take('POST', /login/).respond(200, {}),

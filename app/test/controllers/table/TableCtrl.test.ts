@@ -102,6 +102,7 @@ describe("tables screen: a table's card", () => {
     expect(ctx.platform.loading.visible).toBe(false);
     const modal = ctx.platform.popups.modals[0];
     expect(modal.layout).toBe('table_card_modal');
+    expect(modal.label).toBe('Tarjeta de la mesa 1');
     expect(modal.props.view).toBe(ctrl.state);
     expect(ctrl.state.card).toEqual(card('QX7M'));
     modal.close();
