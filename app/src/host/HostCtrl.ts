@@ -253,11 +253,15 @@ export class HostCtrl {
     this.state.notice = result.status === null ? NO_CONNECTION : message(result, ACTION_FAILED);
   }
 
-  private applyQueue(queue: HostQueue): void {
+  /**
+   * The stream's pictures come in order from one server process and always win. An action's answer
+   * may cross them (and come from another process): it shows at once unless the stream has already
+   * shown a later picture; the stream then brings the change in any case.
+   */
+  private applyQueue(queue: HostQueue, fromStream = false): void {
     if (!this.state.user) return;
     const current = this.state.queue;
-    // Answers and events may cross: an older picture never replaces a newer one.
-    if (current && Date.parse(queue.server_time) < Date.parse(current.server_time)) return;
+    if (!fromStream && current && Date.parse(queue.server_time) < Date.parse(current.server_time)) return;
     this.state.queue = queue;
     const serverTime = Date.parse(queue.server_time);
     this.state.tick = this.deps.now();
@@ -357,7 +361,7 @@ export class HostCtrl {
       if (!isObject<HostQueue>(queue)) return;
       this.attempts = 0;
       this.state.live = 'live';
-      this.applyQueue(queue);
+      this.applyQueue(queue, true);
       if (this.state.view === 'history') void this.loadHistory();
     });
     source.addEventListener('ping', () => {

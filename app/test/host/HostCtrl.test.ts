@@ -196,9 +196,31 @@ describe('host screen: the live queue', () => {
     expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Zombie']);
     source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno')], '2026-06-10T21:00:01.000Z'));
     expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Zombie', 'Amor Eterno']);
-    // An older picture arriving late does not undo the newer one.
-    source.emit('queue', queueOf([], '2026-06-10T20:59:59.000Z'));
-    expect(t.ctrl.state.queue?.waiting).toHaveLength(2);
+  });
+
+  it("keeps the stream's later picture over an action's answer that crossed it", async () => {
+    const t = setUp();
+    t.ctrl.start();
+    const source = await t.connect();
+    source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno')], '2026-06-10T21:00:00.000Z'));
+    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'stage');
+    // Meanwhile the stream already shows a later change (a guest asked for one more song).
+    const later = queueOf([entry(2, 'Amor Eterno'), entry(3, 'Eres Tú')], '2026-06-10T21:00:02.000Z', {
+      ...entry(1, 'Zombie'),
+      status: 'on_stage',
+    });
+    source.emit('queue', later);
+    t.http.take('POST', '/api/karaokes/3/host/queue/1/stage').respond(200, {
+      queue: queueOf([entry(2, 'Amor Eterno')], '2026-06-10T21:00:01.000Z', {
+        ...entry(1, 'Zombie'),
+        status: 'on_stage',
+      }),
+    });
+    await done;
+    expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual([2, 3]);
+    // The stream's pictures always show, whatever another process's clock said.
+    source.emit('queue', queueOf([entry(3, 'Eres Tú')], '2026-06-10T20:59:58.000Z'));
+    expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual([3]);
   });
 
   it('reconnects by itself with a new ticket after the stream drops, sooner when the network returns', async () => {
