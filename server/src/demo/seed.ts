@@ -3,7 +3,8 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { fold, normaliseEmail, songSearchText, songSortKey } from '../text.js';
+import { indexNewNames, indexNewSongs, renumberSongbook } from '../db/songIndex.js';
+import { normaliseEmail, searchKey, songSearchText, songSortKey } from '../text.js';
 import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
 import {
   BRANCHES,
@@ -51,7 +52,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
   await inBatches(artistNames, 500, async (batch) => {
     const rows = await db
       .insertInto('artists')
-      .values(batch.map((name) => ({ name, name_folded: fold(name) })))
+      .values(batch.map((name) => ({ name, name_folded: searchKey(name) })))
       .returning(['id', 'name'])
       .execute();
     for (const row of rows) artistIds.set(row.name, row.id);
@@ -69,7 +70,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
         batch.map(([, s]) => ({
           artist_id: artistIds.get(s.artist)!,
           title: s.album,
-          title_folded: fold(s.album),
+          title_folded: searchKey(s.album),
           release_year: s.year,
         })),
       )
@@ -85,7 +86,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
       .values(
         batch.map((s) => ({
           title: s.title,
-          title_folded: fold(s.title),
+          title_folded: searchKey(s.title),
           artist_id: artistIds.get(s.artist)!,
           album_id: albumIds.get(albumKey(s))!,
           search_text: songSearchText(s.title, s.artist, s.album),
@@ -96,6 +97,9 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
       .execute();
     ids.push(...rows.map((r) => r.id));
   });
+  // Searchable at once: ranked among the songs already there and added to the search indexes.
+  await indexNewNames(db);
+  await indexNewSongs(db);
   return ids;
 }
 
@@ -106,6 +110,7 @@ export async function addToSongbook(db: Kysely<Database>, karaokeId: number, son
       .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
       .execute(),
   );
+  await renumberSongbook(db, karaokeId);
 }
 
 export interface SeedResult {

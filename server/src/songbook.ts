@@ -1,0 +1,294 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from './db/schema.js';
+import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
+
+/*
+ * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title
+ * or artist starts with the text before those that only hold every word of it somewhere (title, artist or
+ * album), each group in songbook order. SQLite finds the words in FTS5 trigram tables keyed by title rank,
+ * so their matches arrive in songbook order; PostgreSQL asks pg_trgm indexes or walks the songs in order,
+ * whichever its planner finds cheaper. Words shorter than a trigram are checked on the rows themselves.
+ */
+
+export interface IdPage {
+  ids: number[];
+  more: boolean;
+}
+
+const MAX_POSITION = 2_147_483_647;
+const TRIGRAM = 3;
+/** Entries in each list of the autocomplete. */
+export const AUTOCOMPLETE_SIZE = 5;
+/** Candidates an autocomplete list checks against the venue at a time. */
+const CANDIDATES = 100;
+const MAX_CANDIDATE_ROUNDS = 20;
+
+type Sql = RawBuilder<unknown>;
+
+const and = (conditions: Sql[]): Sql => (conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`);
+
+/** A quoted FTS5 string: its words are searched as one substring. */
+const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
+
+const likeAll = (column: Sql, words: string[]): Sql[] =>
+  words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
+
+function inVenue(karaokeId: number): Sql {
+  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
+}
+
+/** The rows of one ranked group of a search: how to list its song ids in order, and how to count them. */
+interface Group {
+  from: Sql;
+  where: Sql;
+  order: Sql;
+}
+
+function leadingGroup(db: Db, karaokeId: number, phrase: string): Group {
+  const start = TITLE_START + phrase;
+  if (db.dialect === 'sqlite') {
+    return {
+      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      where: and([sql`song_index match ${ftsString(start)}`, inVenue(karaokeId)]),
+      order: sql`f.rowid`,
+    };
+  }
+  return {
+    from: sql`songs s`,
+    where: and([...likeAll(sql`s.search_text`, [start]), inVenue(karaokeId)]),
+    order: sql`s.title_rank`,
+  };
+}
+
+function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
+  const start = TITLE_START + phrase;
+  const long = words.filter(isLong);
+  if (db.dialect === 'sqlite' && long.length > 0) {
+    const match = `(${long.map(ftsString).join(' AND ')}) NOT ${ftsString(start)}`;
+    return {
+      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      where: and([
+        sql`song_index match ${match}`,
+        ...likeAll(
+          sql`s.search_text`,
+          words.filter((w) => !isLong(w)),
+        ),
+        inVenue(karaokeId),
+      ]),
+      order: sql`f.rowid`,
+    };
+  }
+  return {
+    from: sql`songs s`,
+    where: and([
+      ...likeAll(sql`s.search_text`, words),
+      sql`s.search_text not like ${containsPattern(start)} escape '\\'`,
+      inVenue(karaokeId),
+    ]),
+    order: sql`s.title_rank`,
+  };
+}
+
+async function groupIds(db: Db, group: Group, limit: number, offset: number): Promise<number[]> {
+  if (limit <= 0) return [];
+  const { rows } = await sql<{ id: number }>`
+    select s.id as id from ${group.from} where ${group.where}
+    order by ${group.order} limit ${limit} offset ${offset}`.execute(db.kysely);
+  return rows.map((r) => r.id);
+}
+
+async function groupSize(db: Db, group: Group): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from ${group.from} where ${group.where}`.execute(db.kysely);
+  return Number(rows[0].n);
+}
+
+async function searchPage(
+  db: Db,
+  karaokeId: number,
+  words: string[],
+  offset: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const phrase = words.join(' ');
+  const wanted = pageSize + 1;
+  const leading = leadingGroup(db, karaokeId, phrase);
+  const ids = await groupIds(db, leading, wanted, offset);
+  if (ids.length < wanted) {
+    // The page reaches past the leading group: the containing group follows it.
+    const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
+    const containing = containingGroup(db, karaokeId, words, phrase);
+    ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+  }
+  return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
+}
+
+async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
+  if (offset >= MAX_POSITION) return { ids: [], more: false };
+  const rows = await db.kysely
+    .selectFrom('venue_songs')
+    .select('song_id as id')
+    .where('karaoke_id', '=', karaokeId)
+    .where('position', '>', offset)
+    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
+    .orderBy('position')
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+/** One page of a venue's songbook (title, then artist), or of a search in it. */
+export async function songbookPage(
+  db: Db,
+  karaokeId: number,
+  page: number,
+  pageSize: number,
+  search: string,
+): Promise<IdPage> {
+  const words = searchWords(search);
+  const offset = (page - 1) * pageSize;
+  return words.length === 0
+    ? positionPage(db, karaokeId, offset, pageSize)
+    : searchPage(db, karaokeId, words, offset, pageSize);
+}
+
+export interface Suggestions {
+  songs: string[];
+  artists: string[];
+  albums: string[];
+}
+
+interface Source {
+  table: 'songs' | 'artists' | 'albums';
+  key: string;
+  shown: string;
+  /** SQLite's trigram table over the key, and the column of the key in it. */
+  index: string;
+  indexColumn: string;
+  /** How the trigram table's rowid names a row. */
+  indexJoin: Sql;
+  /** The order of the containing group: songbook order for titles, alphabetical for names. */
+  order: (viaIndex: boolean) => Sql;
+  /** The row has a song in the venue's songbook. */
+  inVenue: (karaokeId: number) => Sql;
+}
+
+const SOURCES: Record<keyof Suggestions, Source> = {
+  songs: {
+    table: 'songs',
+    key: 'title_folded',
+    shown: 'title',
+    index: 'song_index',
+    indexColumn: 'title',
+    indexJoin: sql`x.title_rank = f.rowid`,
+    order: (viaIndex) => (viaIndex ? sql`f.rowid` : sql`x.title_rank`),
+    inVenue: (k) => sql`exists (select 1 from venue_songs v where v.karaoke_id = ${k} and v.song_id = x.id)`,
+  },
+  artists: {
+    table: 'artists',
+    key: 'name_folded',
+    shown: 'name',
+    index: 'artist_index',
+    indexColumn: 'name',
+    indexJoin: sql`x.id = f.rowid`,
+    order: () => sql`x.name_folded, x.id`,
+    inVenue: (k) =>
+      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
+                  where s.artist_id = x.id)`,
+  },
+  albums: {
+    table: 'albums',
+    key: 'title_folded',
+    shown: 'title',
+    index: 'album_index',
+    indexColumn: 'title',
+    indexJoin: sql`x.id = f.rowid`,
+    order: () => sql`x.title_folded, x.id`,
+    inVenue: (k) =>
+      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
+                  where s.album_id = x.id)`,
+  },
+};
+
+/**
+ * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
+ * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
+ * alphabetical for names).
+ */
+async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
+  const phrase = words.join(' ');
+  const key = sql.ref(`x.${source.key}`);
+  const inPrefix = sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
+  const table = sql.table(source.table);
+  const shown = sql.ref(`x.${source.shown}`);
+
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`
+    select ${key} as folded, min(${shown}) as shown from ${table} x
+    where ${inPrefix} and ${source.inVenue(karaokeId)}
+    group by ${key} order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
+  const found = leading.map((r) => r.shown);
+  if (found.length === AUTOCOMPLETE_SIZE) return found;
+
+  const long = words.filter(isLong);
+  const viaIndex = db.dialect === 'sqlite' && long.length > 0;
+  const from = viaIndex
+    ? sql`${sql.table(source.index)} f join ${table} x on ${source.indexJoin}`
+    : sql`${table} x`;
+  const where = and([
+    ...(viaIndex
+      ? [
+          sql`${sql.table(source.index)} match ${`${source.indexColumn} : (${long.map(ftsString).join(' AND ')})`}`,
+        ]
+      : []),
+    ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
+    sql`not ${inPrefix}`,
+  ]);
+  const seen = new Set<string>();
+  // Candidates are taken in order a batch at a time and only then checked against the venue, so a common
+  // word checks a hundred rows, not every row that holds it.
+  for (let round = 0; round < MAX_CANDIDATE_ROUNDS; round++) {
+    const { rows } = await sql<{ id: number; folded: string; shown: string }>`
+      select x.id as id, ${key} as folded, ${shown} as shown from ${from} where ${where}
+      order by ${source.order(viaIndex)} limit ${CANDIDATES} offset ${round * CANDIDATES}`.execute(db.kysely);
+    const here = await inVenueOf(
+      db,
+      source,
+      karaokeId,
+      rows.map((r) => r.id),
+    );
+    for (const row of rows) {
+      if (!here.has(row.id) || seen.has(row.folded)) continue;
+      seen.add(row.folded);
+      found.push(row.shown);
+      if (found.length === AUTOCOMPLETE_SIZE) return found;
+    }
+    if (rows.length < CANDIDATES) break;
+  }
+  return found;
+}
+
+/** Which of the given rows have a song in the venue's songbook. */
+async function inVenueOf(db: Db, source: Source, karaokeId: number, ids: number[]): Promise<Set<number>> {
+  if (ids.length === 0) return new Set();
+  // One statement whatever the number of ids: a JSON list on SQLite, an array on PostgreSQL.
+  const listed =
+    db.dialect === 'sqlite'
+      ? sql`x.id in (select value from json_each(${JSON.stringify(ids)}))`
+      : sql`x.id = any(${ids}::int[])`;
+  const { rows } = await sql<{ id: number }>`
+    select x.id as id from ${sql.table(source.table)} x
+    where ${listed} and ${source.inVenue(karaokeId)}`.execute(db.kysely);
+  return new Set(rows.map((r) => r.id));
+}
+
+export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
+  const words = searchWords(search);
+  if (words.length === 0) return { songs: [], artists: [], albums: [] };
+  const [songs, artists, albums] = await Promise.all([
+    suggest(db, karaokeId, SOURCES.songs, words),
+    suggest(db, karaokeId, SOURCES.artists, words),
+    suggest(db, karaokeId, SOURCES.albums, words),
+  ]);
+  return { songs, artists, albums };
+}
