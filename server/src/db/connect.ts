@@ -36,7 +36,7 @@ export function openSqlite({ filename }: SqliteOptions): Db {
 const STATEMENT_CACHE_SIZE = 500;
 
 /** A map that forgets its least recently used entry beyond `size` (a Map keeps insertion order). */
-function recentlyUsed<V>(size: number, onEvict: (value: V) => void = () => {}) {
+function recentlyUsed<V>(size: number) {
   const map = new Map<string, V>();
   return {
     get(key: string): V | undefined {
@@ -50,9 +50,7 @@ function recentlyUsed<V>(size: number, onEvict: (value: V) => void = () => {}) {
     set(key: string, value: V) {
       map.set(key, value);
       if (map.size > size) {
-        const [oldest, evicted] = map.entries().next().value as [string, V];
-        map.delete(oldest);
-        onEvict(evicted);
+        map.delete(map.keys().next().value as string);
       }
     },
   };
@@ -62,8 +60,11 @@ function recentlyUsed<V>(size: number, onEvict: (value: V) => void = () => {}) {
  * Kysely prepares every query anew; the same SQL text (the parameters apart) gets the statement prepared the
  * first time. Safe because Kysely runs one query at a time on this one connection.
  */
-function preparedOnce(database: Database.Database): SqliteDialectDatabase {
-  const statements = recentlyUsed<Database.Statement>(STATEMENT_CACHE_SIZE);
+export function preparedOnce(
+  database: Pick<Database.Database, 'prepare' | 'close' | 'inTransaction'>,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDialectDatabase {
+  const statements = recentlyUsed<Database.Statement>(size);
   return {
     close: () => database.close(),
     get inTransaction() {
