@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
+import { compareCodePoints } from '../src/db/songIndex.js';
 import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import { fold, songSortKey } from '../src/text.js';
@@ -307,5 +308,16 @@ describe.each(dialects)('songbook regression (%s)', (dialect) => {
     const found = songs.map((s) => s.id);
     expect(new Set(found).size).toBe(found.length);
     expect(found).toEqual(expect.arrayContaining(before.map((r) => r.id)));
+  });
+});
+
+describe('compareCodePoints', () => {
+  it('orders texts as the databases compare them, code point by code point', () => {
+    const texts = ['', 'a', 'ab', 'b', 'Z', 'ñ', '\u00ff', '\ue000', '\uffff', '😀', '😀a', 'a😀', 'a\uffff'];
+    const expected = [...texts].sort(byCodePoints);
+    expect([...texts].sort(compareCodePoints)).toEqual(expected);
+    expect([...texts].reverse().sort(compareCodePoints)).toEqual(expected);
+    // UTF-16 order alone would put the emoji before U+E000.
+    expect(expected.indexOf('😀')).toBeGreaterThan(expected.indexOf('\uffff'));
   });
 });

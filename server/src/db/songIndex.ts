@@ -52,6 +52,80 @@ export async function renumberTitles(db: Q): Promise<void> {
   await rebuildSongIndex(db);
 }
 
+/**
+ * Code-point order, as SQLite's binary collation and PostgreSQL's "C" collation compare: UTF-16 code units
+ * agree with it except that surrogates (the code points above U+FFFF) sort after U+E000–U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointWeight(x) - codePointWeight(y);
+  }
+  return a.length - b.length;
+}
+
+function codePointWeight(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  return unit >= 0xe000 ? unit - 0x800 : unit;
+}
+
+/**
+ * Title ranks for many songs about to be inserted, given their sort keys: the songs already there and the
+ * new ones numbered together in songbook order (the existing ones moved where needed). The new songs must
+ * then be inserted in `order`, so that among equal sort keys their ids grow with their ranks as well. Null
+ * for a few songs, which `indexNewSongs` slots in after they are inserted.
+ */
+export async function ranksForMany(
+  db: Q,
+  sortKeys: string[],
+): Promise<{ order: number[]; ranks: number[] } | null> {
+  if (sortKeys.length <= FEW_SONGS) return null;
+  const existing = await db
+    .selectFrom('songs')
+    .select(['id', 'sort_key', 'title_rank'])
+    .orderBy('sort_key')
+    .orderBy('id')
+    .execute();
+  // Stable: equal keys keep the order given, which is the order of their ids once inserted.
+  const order = sortKeys.map((_, i) => i).sort((a, b) => compareCodePoints(sortKeys[a], sortKeys[b]));
+  const step = Math.max(1, Math.floor(RANK_MAX / (existing.length + sortKeys.length + 1)));
+  const ranks = new Array<number>(sortKeys.length);
+  const moved: { id: number; rank: number }[] = [];
+  let next = 1;
+  let e = 0;
+  for (const i of order) {
+    // An existing song with an equal key has the smaller id: it comes first.
+    while (e < existing.length && compareCodePoints(existing[e].sort_key, sortKeys[i]) <= 0) {
+      const rank = next++ * step;
+      if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
+      e++;
+    }
+    ranks[i] = next++ * step;
+  }
+  for (; e < existing.length; e++) {
+    const rank = next++ * step;
+    if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
+  }
+  if (moved.length > 0) {
+    // Cleared first: the unique index is checked row by row while the ranks move.
+    for (let i = 0; i < moved.length; i += 1000) {
+      const ids = moved.slice(i, i + 1000).map((m) => m.id);
+      await db.updateTable('songs').set({ title_rank: null }).where('id', 'in', ids).execute();
+    }
+    for (const m of moved) {
+      await db.updateTable('songs').set({ title_rank: m.rank }).where('id', '=', m.id).execute();
+    }
+  }
+  return { order, ranks };
+}
+
+/** Rebuilds SQLite's search indexes after many songs came in at once. */
+export async function reindexAll(db: Q): Promise<void> {
+  await rebuildSongIndex(db);
+}
+
 /** Ranks the songs that have no title rank yet and adds them to the search index. */
 export async function indexNewSongs(db: Q): Promise<void> {
   const fresh = await db

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { indexNewNames, indexNewSongs, renumberSongbook } from '../db/songIndex.js';
+import { indexNewNames, indexNewSongs, ranksForMany, reindexAll, renumberSongbook } from '../db/songIndex.js';
 import { normaliseEmail, searchKey, songSearchText, songSortKey } from '../text.js';
 import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
 import {
@@ -79,27 +79,33 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
     rows.forEach((row, i) => albumIds.set(batch[i][0], row.id));
   });
 
-  const ids: number[] = [];
-  await inBatches(songs, 500, async (batch) => {
-    const rows = await db
+  const rows = songs.map((s) => ({
+    title: s.title,
+    title_folded: searchKey(s.title),
+    artist_id: artistIds.get(s.artist)!,
+    album_id: albumIds.get(albumKey(s))!,
+    search_text: songSearchText(s.title, s.artist, s.album),
+    sort_key: songSortKey(s.title, s.artist),
+  }));
+  // Many songs come in ranked and in songbook order, so the search indexes are built once; a few are
+  // slotted in among the others one by one.
+  const planned = await ranksForMany(
+    db,
+    rows.map((r) => r.sort_key),
+  );
+  const order = planned?.order ?? rows.map((_, i) => i);
+  const ids = new Array<number>(rows.length);
+  await inBatches(order, 500, async (batch) => {
+    const inserted = await db
       .insertInto('songs')
-      .values(
-        batch.map((s) => ({
-          title: s.title,
-          title_folded: searchKey(s.title),
-          artist_id: artistIds.get(s.artist)!,
-          album_id: albumIds.get(albumKey(s))!,
-          search_text: songSearchText(s.title, s.artist, s.album),
-          sort_key: songSortKey(s.title, s.artist),
-        })),
-      )
+      .values(batch.map((i) => ({ ...rows[i], title_rank: planned ? planned.ranks[i] : null })))
       .returning('id')
       .execute();
-    ids.push(...rows.map((r) => r.id));
+    inserted.forEach((row, k) => (ids[batch[k]] = row.id));
   });
-  // Searchable at once: ranked among the songs already there and added to the search indexes.
   await indexNewNames(db);
-  await indexNewSongs(db);
+  if (planned) await reindexAll(db);
+  else await indexNewSongs(db);
   return ids;
 }
 
