@@ -46,7 +46,35 @@ interface Group {
   order: Sql;
 }
 
-function leadingGroup(db: Db, karaokeId: number, phrase: string): Group {
+/** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
+export const searchTuning = {
+  /** Leading songs under which the index ranges of titles and artists beat walking the songbook. */
+  fewLeading: 5000,
+  /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
+  fewNames: 1000,
+};
+
+/**
+ * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
+ * short), they are taken from those ranges and sorted; when many do, the songbook is walked in order and
+ * stops at the page: the trigram index alone would work through every document holding the common
+ * trigrams of a start ("^^l", " de") to find the few that match.
+ */
+async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
+  const end = prefixEnd(phrase);
+  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
+  const { rows } = await sql<{ titles: number | string; artists: number | string }>`
+    select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
+           (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
+                                  limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
+  if (Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading) {
+    return {
+      from: sql`songs s`,
+      where: and([sql`(${titles} or s.artist_id in (${artists}))`, inVenue(karaokeId)]),
+      order: sql`s.title_rank`,
+    };
+  }
   const start = TITLE_START + phrase;
   if (db.dialect === 'sqlite') {
     return {
@@ -63,18 +91,18 @@ function leadingGroup(db: Db, karaokeId: number, phrase: string): Group {
 }
 
 function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
-  const start = TITLE_START + phrase;
+  const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
   if (db.dialect === 'sqlite' && long.length > 0) {
-    const match = `(${long.map(ftsString).join(' AND ')}) NOT ${ftsString(start)}`;
     return {
       from: sql`song_index f join songs s on s.title_rank = f.rowid`,
       where: and([
-        sql`song_index match ${match}`,
+        sql`song_index match ${long.map(ftsString).join(' AND ')}`,
         ...likeAll(
           sql`s.search_text`,
           words.filter((w) => !isLong(w)),
         ),
+        notLeading,
         inVenue(karaokeId),
       ]),
       order: sql`f.rowid`,
@@ -82,11 +110,7 @@ function containingGroup(db: Db, karaokeId: number, words: string[], phrase: str
   }
   return {
     from: sql`songs s`,
-    where: and([
-      ...likeAll(sql`s.search_text`, words),
-      sql`s.search_text not like ${containsPattern(start)} escape '\\'`,
-      inVenue(karaokeId),
-    ]),
+    where: and([...likeAll(sql`s.search_text`, words), notLeading, inVenue(karaokeId)]),
     order: sql`s.title_rank`,
   };
 }
@@ -114,7 +138,7 @@ async function searchPage(
 ): Promise<IdPage> {
   const phrase = words.join(' ');
   const wanted = pageSize + 1;
-  const leading = leadingGroup(db, karaokeId, phrase);
+  const leading = await leadingGroup(db, karaokeId, phrase);
   const ids = await groupIds(db, leading, wanted, offset);
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
@@ -163,13 +187,15 @@ interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
   shown: string;
-  /** SQLite's trigram table over the key, and the column of the key in it. */
+  /** SQLite's trigram table over the key, and how its rowid names a row. */
   index: string;
-  indexColumn: string;
-  /** How the trigram table's rowid names a row. */
   indexJoin: Sql;
-  /** The order of the containing group: songbook order for titles, alphabetical for names. */
-  order: (viaIndex: boolean) => Sql;
+  /**
+   * The order of the containing group: titles in songbook order, which their trigram table (keyed by title
+   * rank) gives as it goes; names alphabetical, which a sort gives when they are few and the index of the
+   * name when many hold the text.
+   */
+  ranked: boolean;
   /** The row has a song in the venue's songbook. */
   inVenue: (karaokeId: number) => Sql;
 }
@@ -179,10 +205,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     table: 'songs',
     key: 'title_folded',
     shown: 'title',
-    index: 'song_index',
-    indexColumn: 'title',
+    index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
-    order: (viaIndex) => (viaIndex ? sql`f.rowid` : sql`x.title_rank`),
+    ranked: true,
     inVenue: (k) => sql`exists (select 1 from venue_songs v where v.karaoke_id = ${k} and v.song_id = x.id)`,
   },
   artists: {
@@ -190,9 +215,8 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     key: 'name_folded',
     shown: 'name',
     index: 'artist_index',
-    indexColumn: 'name',
     indexJoin: sql`x.id = f.rowid`,
-    order: () => sql`x.name_folded, x.id`,
+    ranked: false,
     inVenue: (k) =>
       sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
                   where s.artist_id = x.id)`,
@@ -202,9 +226,8 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     key: 'title_folded',
     shown: 'title',
     index: 'album_index',
-    indexColumn: 'title',
     indexJoin: sql`x.id = f.rowid`,
-    order: () => sql`x.title_folded, x.id`,
+    ranked: false,
     inVenue: (k) =>
       sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
                   where s.album_id = x.id)`,
@@ -231,26 +254,31 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   if (found.length === AUTOCOMPLETE_SIZE) return found;
 
   const long = words.filter(isLong);
-  const viaIndex = db.dialect === 'sqlite' && long.length > 0;
-  const from = viaIndex
-    ? sql`${sql.table(source.index)} f join ${table} x on ${source.indexJoin}`
-    : sql`${table} x`;
+  const index = sql.table(source.index);
+  const match = sql`${index} match ${long.map(ftsString).join(' AND ')}`;
+  let viaIndex = db.dialect === 'sqlite' && long.length > 0;
+  if (viaIndex && !source.ranked) {
+    // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
+      db.kysely,
+    );
+    viaIndex = Number(rows[0].n) < searchTuning.fewNames;
+  }
+  const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
   const where = and([
-    ...(viaIndex
-      ? [
-          sql`${sql.table(source.index)} match ${`${source.indexColumn} : (${long.map(ftsString).join(' AND ')})`}`,
-        ]
-      : []),
+    ...(viaIndex ? [match] : []),
     ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
     sql`not ${inPrefix}`,
   ]);
+  const order = !source.ranked ? sql`${key}, x.id` : viaIndex ? sql`f.rowid` : sql`x.title_rank`;
   const seen = new Set<string>();
   // Candidates are taken in order a batch at a time and only then checked against the venue, so a common
   // word checks a hundred rows, not every row that holds it.
   for (let round = 0; round < MAX_CANDIDATE_ROUNDS; round++) {
     const { rows } = await sql<{ id: number; folded: string; shown: string }>`
       select x.id as id, ${key} as folded, ${shown} as shown from ${from} where ${where}
-      order by ${source.order(viaIndex)} limit ${CANDIDATES} offset ${round * CANDIDATES}`.execute(db.kysely);
+      order by ${order} limit ${CANDIDATES} offset ${round * CANDIDATES}`.execute(db.kysely);
     const here = await inVenueOf(
       db,
       source,

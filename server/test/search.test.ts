@@ -3,6 +3,7 @@ import type { Db } from '../src/db/schema.js';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { searchTuning } from '../src/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
 import { createTestApp, dialects, makeUser, type TestApp } from './helpers.js';
 
@@ -88,166 +89,180 @@ function songbookOrder<T extends { id: number; song: CatalogueSong }>(rows: T[])
   );
 }
 
-describe.each(dialects)('songbook search (%s)', (dialect) => {
-  let t: TestApp;
-  let venue: number;
-  beforeAll(async () => {
-    t = await createTestApp(dialect); // page size 3
-    venue = await addVenue(t.db, 'Búsquedas');
-    await addToSongbook(t.db.kysely, venue, await insertCatalogue(t.db.kysely, SEARCH_SONGS));
-  });
-  afterAll(() => t.close());
+// Each way of finding the songs: from index ranges and sorts (few matches), or by walking in order (many).
+const WAYS = {
+  'few matches': { ...searchTuning },
+  'many matches': { fewLeading: 0, fewNames: 0 },
+};
 
-  it.each([
-    // Titles or artists that start with the text come first, then those that only hold it; each in title order.
-    ['vida', ['Canción de la Vida', 'Vida', 'La Vida Loca', "Livin' la Vida Loca", 'Vivir Mi Vida']],
-    ['loca', ['Loca', 'Loca', 'La Vida Loca', "Livin' la Vida Loca"]],
-    ['rem', ['Losing My Religion', 'Crème Brûlée']], // the artist R.E.M. starts with it
-    // Several words, in any order, anywhere in title, artist and album.
-    ['vida loca', ['La Vida Loca', "Livin' la Vida Loca"]],
-    ['loca   VIDA', ['La Vida Loca', "Livin' la Vida Loca"]],
-    ['silvio ojala', ['Ojalá']],
-    ['vida queen', []],
-    ['le pido a', ['A Dios le Pido']], // words shorter than a trigram
-    ['mi', ['Vivir Mi Vida']],
-    ['a dios', ['A Dios le Pido']],
-    // Punctuation and apostrophes ignored.
-    ['livin', ["Livin' la Vida Loca"]],
-    ["livin'", ["Livin' la Vida Loca"]],
-    ['livin\u2019 la vida', ["Livin' la Vida Loca"]],
-    ['dont', ["Don't Stop Me Now", 'Dont Look Back in Anger']],
-    ["don't", ["Don't Stop Me Now", 'Dont Look Back in Anger']],
-    ['r.e.m.', ['Losing My Religion', 'Crème Brûlée']],
-    ['whats the story', ['Dont Look Back in Anger']],
-    ['morning-glory', ['Dont Look Back in Anger']],
-    ['3.0', ['Vivir Mi Vida']],
-    // Accents and case folded, in the text and in the search.
-    ['OJALÁ', ['Ojalá']],
-    ['rodriguez', ['Ojalá']],
-    ['BRULEE crème', ['Crème Brûlée']],
-    ['pâtisserie', ['Crème Brûlée']],
-    ['edith', ['Crème Brûlée']],
-  ])('"%s" lists %j', async (search, expected) => {
-    const { songs } = await allPages(t, venue, search);
-    expect(titles(songs)).toEqual(expected);
-  });
+describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as const)))(
+  'songbook search (%s, %s)',
+  (dialect, way) => {
+    let t: TestApp;
+    let venue: number;
+    const usual = { ...searchTuning };
+    beforeAll(async () => {
+      Object.assign(searchTuning, WAYS[way as keyof typeof WAYS]);
+      t = await createTestApp(dialect); // page size 3
+      venue = await addVenue(t.db, 'Búsquedas');
+      await addToSongbook(t.db.kysely, venue, await insertCatalogue(t.db.kysely, SEARCH_SONGS));
+    });
+    afterAll(async () => {
+      Object.assign(searchTuning, usual);
+      await t.close();
+    });
 
-  it('splits a ranked list into pages without losing or repeating a song at the turn between the groups', async () => {
-    // Five songs, pages of three: the first page holds both leading songs and one other.
-    const pages = [];
-    for (const page of [1, 2, 3]) {
-      pages.push(
-        (await t.app.inject({ url: `/api/karaokes/${venue}/songs?page=${page}&search=vida` })).json(),
-      );
-    }
-    expect(pages.map((p) => [titles(p.songbook), p.more_songs])).toEqual([
-      [['Canción de la Vida', 'Vida', 'La Vida Loca'], true],
-      [["Livin' la Vida Loca", 'Vivir Mi Vida'], false],
-      [[], false],
-    ]);
-  });
+    it.each([
+      // Titles or artists that start with the text come first, then those that only hold it; each in title order.
+      ['vida', ['Canción de la Vida', 'Vida', 'La Vida Loca', "Livin' la Vida Loca", 'Vivir Mi Vida']],
+      ['loca', ['Loca', 'Loca', 'La Vida Loca', "Livin' la Vida Loca"]],
+      ['rem', ['Losing My Religion', 'Crème Brûlée']], // the artist R.E.M. starts with it
+      // Several words, in any order, anywhere in title, artist and album.
+      ['vida loca', ['La Vida Loca', "Livin' la Vida Loca"]],
+      ['loca   VIDA', ['La Vida Loca', "Livin' la Vida Loca"]],
+      ['silvio ojala', ['Ojalá']],
+      ['vida queen', []],
+      ['le pido a', ['A Dios le Pido']], // words shorter than a trigram
+      ['mi', ['Vivir Mi Vida']],
+      ['a dios', ['A Dios le Pido']],
+      // Punctuation and apostrophes ignored.
+      ['livin', ["Livin' la Vida Loca"]],
+      ["livin'", ["Livin' la Vida Loca"]],
+      ['livin\u2019 la vida', ["Livin' la Vida Loca"]],
+      ['dont', ["Don't Stop Me Now", 'Dont Look Back in Anger']],
+      ["don't", ["Don't Stop Me Now", 'Dont Look Back in Anger']],
+      ['r.e.m.', ['Losing My Religion', 'Crème Brûlée']],
+      ['whats the story', ['Dont Look Back in Anger']],
+      ['morning-glory', ['Dont Look Back in Anger']],
+      ['3.0', ['Vivir Mi Vida']],
+      // Accents and case folded, in the text and in the search.
+      ['OJALÁ', ['Ojalá']],
+      ['rodriguez', ['Ojalá']],
+      ['BRULEE crème', ['Crème Brûlée']],
+      ['pâtisserie', ['Crème Brûlée']],
+      ['edith', ['Crème Brûlée']],
+    ])('"%s" lists %j', async (search, expected) => {
+      const { songs } = await allPages(t, venue, search);
+      expect(titles(songs)).toEqual(expected);
+    });
 
-  it.each([
-    [
-      'vida',
-      {
-        songs: ['Vida', 'Canción de la Vida', 'La Vida Loca', "Livin' la Vida Loca", 'Vivir Mi Vida'],
-        artists: ['Vida Nueva'],
-        albums: [],
-      },
-    ],
-    ['loca', { songs: ['Loca', 'La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
-    ['vida loca', { songs: ['La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
-    ['loca vida', { songs: ['La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
-    ['ricky', { songs: [], artists: ['Ricky Martin'], albums: ['Ricky Martin'] }],
-    ['livin', { songs: ["Livin' la Vida Loca"], artists: [], albums: [] }],
-    ['r.e.m', { songs: ['Crème Brûlée'], artists: ['R.E.M.'], albums: [] }],
-    ['whats', { songs: [], artists: [], albums: ["(What's the Story) Morning Glory?"] }],
-    ['ALVARO', { songs: [], artists: ['Álvaro Soler'], albums: [] }],
-    ['sol', { songs: [], artists: ['Álvaro Soler'], albums: ['Sale el Sol'] }],
-  ])('autocomplete "%s" suggests %j', async (search, expected) => {
-    expect(await suggest(t, venue, search)).toEqual(expected);
-  });
-
-  it('caps each autocomplete list at five distinct entries, those that start with the text first', async () => {
-    const answer = await suggest(t, venue, 'a');
-    for (const list of [answer.songs, answer.artists, answer.albums]) {
-      expect(list).toHaveLength(5);
-      expect(new Set(list.map(fold)).size).toBe(5);
-    }
-    expect(answer.songs[0]).toBe('A Dios le Pido');
-    expect(answer.artists[0]).toBe('Álvaro Soler');
-    expect(answer.albums.slice(0, 2)).toEqual(['Al Final de Este Viaje', 'Azabache']);
-  });
-
-  describe('the index follows the catalogue', () => {
-    it('drops a song removed from a venue at once, there only, and closes its place in the pages', async () => {
-      const other = await addVenue(t.db, 'Otra');
-      const added = [
-        song('Bésame Mucho', 'Consuelo Velázquez', 'Clásicos', 1940),
-        song('Cielito Lindo', 'Quirino Mendoza', 'Clásicos', 1882),
-        song('Despacito', 'Luis Fonsi', 'Vida', 2017),
-        song('Eso y Más', 'Joan Sebastian', 'Clásicos', 1990),
-      ];
-      const ids = await insertCatalogue(t.db.kysely, added);
-      await addToSongbook(t.db.kysely, venue, ids);
-      await addToSongbook(t.db.kysely, other, ids);
-      const admin = await makeUser(t.db, { role: 'admin', karaokeId: venue });
-      const res = await t.app.inject({
-        method: 'DELETE',
-        url: `/api/karaokes/${venue}/songs/${ids[1]}`,
-        headers: admin.auth,
-      });
-      expect(res.statusCode).toBe(200);
-
-      expect(titles((await allPages(t, venue, 'cielito')).songs)).toEqual([]);
-      expect((await suggest(t, venue, 'cielito')).songs).toEqual([]);
-      expect((await suggest(t, venue, 'quirino')).artists).toEqual([]);
-      expect(titles((await allPages(t, other, 'cielito')).songs)).toEqual(['Cielito Lindo']);
-      expect((await suggest(t, other, 'cielito')).songs).toEqual(['Cielito Lindo']);
-
-      // The pages after it move up by one: every other song once, in order, none missing.
-      const plain = await allPages(t, venue);
-      const kept = [...SEARCH_SONGS, ...added].filter((s) => s.title !== 'Cielito Lindo');
-      expect(titles(plain.songs)).toEqual(
-        songbookOrder(kept.map((s, id) => ({ id, song: s }))).map((r) => r.song.title),
-      );
-      expect(titles((await allPages(t, other)).songs)).toEqual([
-        'Bésame Mucho',
-        'Cielito Lindo',
-        'Despacito',
-        'Eso y Más',
+    it('splits a ranked list into pages without losing or repeating a song at the turn between the groups', async () => {
+      // Five songs, pages of three: the first page holds both leading songs and one other.
+      const pages = [];
+      for (const page of [1, 2, 3]) {
+        pages.push(
+          (await t.app.inject({ url: `/api/karaokes/${venue}/songs?page=${page}&search=vida` })).json(),
+        );
+      }
+      expect(pages.map((p) => [titles(p.songbook), p.more_songs])).toEqual([
+        [['Canción de la Vida', 'Vida', 'La Vida Loca'], true],
+        [["Livin' la Vida Loca", 'Vivir Mi Vida'], false],
+        [[], false],
       ]);
     });
 
-    it('finds a new song at once, in its place, also after many songs took the same place one by one', async () => {
-      const place = await addVenue(t.db, 'Nuevas');
-      await addToSongbook(
-        t.db.kysely,
-        place,
-        await insertCatalogue(t.db.kysely, [song('Mb', 'Z', 'Z'), song('Ma', 'Z', 'Z')]),
-      );
-      // Each new title sorts just before the last one ("Maab" < "Mab" < "Mb"), halving one gap until none
-      // is left and the catalogue is numbered again.
-      const added: string[] = [];
-      for (let n = 1; n <= 40; n++) {
-        const title = `Ma${'a'.repeat(n)}b`;
+    it.each([
+      [
+        'vida',
+        {
+          songs: ['Vida', 'Canción de la Vida', 'La Vida Loca', "Livin' la Vida Loca", 'Vivir Mi Vida'],
+          artists: ['Vida Nueva'],
+          albums: [],
+        },
+      ],
+      ['loca', { songs: ['Loca', 'La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
+      ['vida loca', { songs: ['La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
+      ['loca vida', { songs: ['La Vida Loca', "Livin' la Vida Loca"], artists: [], albums: [] }],
+      ['ricky', { songs: [], artists: ['Ricky Martin'], albums: ['Ricky Martin'] }],
+      ['livin', { songs: ["Livin' la Vida Loca"], artists: [], albums: [] }],
+      ['r.e.m', { songs: ['Crème Brûlée'], artists: ['R.E.M.'], albums: [] }],
+      ['whats', { songs: [], artists: [], albums: ["(What's the Story) Morning Glory?"] }],
+      ['ALVARO', { songs: [], artists: ['Álvaro Soler'], albums: [] }],
+      ['sol', { songs: [], artists: ['Álvaro Soler'], albums: ['Sale el Sol'] }],
+    ])('autocomplete "%s" suggests %j', async (search, expected) => {
+      expect(await suggest(t, venue, search)).toEqual(expected);
+    });
+
+    it('caps each autocomplete list at five distinct entries, those that start with the text first', async () => {
+      const answer = await suggest(t, venue, 'a');
+      for (const list of [answer.songs, answer.artists, answer.albums]) {
+        expect(list).toHaveLength(5);
+        expect(new Set(list.map(fold)).size).toBe(5);
+      }
+      expect(answer.songs[0]).toBe('A Dios le Pido');
+      expect(answer.artists[0]).toBe('Álvaro Soler');
+      expect(answer.albums.slice(0, 2)).toEqual(['Al Final de Este Viaje', 'Azabache']);
+    });
+
+    describe('the index follows the catalogue', () => {
+      it('drops a song removed from a venue at once, there only, and closes its place in the pages', async () => {
+        const other = await addVenue(t.db, 'Otra');
+        const added = [
+          song('Bésame Mucho', 'Consuelo Velázquez', 'Clásicos', 1940),
+          song('Cielito Lindo', 'Quirino Mendoza', 'Clásicos', 1882),
+          song('Despacito', 'Luis Fonsi', 'Vida', 2017),
+          song('Eso y Más', 'Joan Sebastian', 'Clásicos', 1990),
+        ];
+        const ids = await insertCatalogue(t.db.kysely, added);
+        await addToSongbook(t.db.kysely, venue, ids);
+        await addToSongbook(t.db.kysely, other, ids);
+        const admin = await makeUser(t.db, { role: 'admin', karaokeId: venue });
+        const res = await t.app.inject({
+          method: 'DELETE',
+          url: `/api/karaokes/${venue}/songs/${ids[1]}`,
+          headers: admin.auth,
+        });
+        expect(res.statusCode).toBe(200);
+
+        expect(titles((await allPages(t, venue, 'cielito')).songs)).toEqual([]);
+        expect((await suggest(t, venue, 'cielito')).songs).toEqual([]);
+        expect((await suggest(t, venue, 'quirino')).artists).toEqual([]);
+        expect(titles((await allPages(t, other, 'cielito')).songs)).toEqual(['Cielito Lindo']);
+        expect((await suggest(t, other, 'cielito')).songs).toEqual(['Cielito Lindo']);
+
+        // The pages after it move up by one: every other song once, in order, none missing.
+        const plain = await allPages(t, venue);
+        const kept = [...SEARCH_SONGS, ...added].filter((s) => s.title !== 'Cielito Lindo');
+        expect(titles(plain.songs)).toEqual(
+          songbookOrder(kept.map((s, id) => ({ id, song: s }))).map((r) => r.song.title),
+        );
+        expect(titles((await allPages(t, other)).songs)).toEqual([
+          'Bésame Mucho',
+          'Cielito Lindo',
+          'Despacito',
+          'Eso y Más',
+        ]);
+      });
+
+      it('finds a new song at once, in its place, also after many songs took the same place one by one', async () => {
+        const place = await addVenue(t.db, 'Nuevas');
         await addToSongbook(
           t.db.kysely,
           place,
-          await insertCatalogue(t.db.kysely, [song(title, 'Z', 'Nuevo')]),
+          await insertCatalogue(t.db.kysely, [song('Mb', 'Z', 'Z'), song('Ma', 'Z', 'Z')]),
         );
-        added.push(title);
-        if (n === 1 || n === 40) {
-          expect(titles((await allPages(t, place, title)).songs)).toEqual([title]);
-          expect((await suggest(t, place, title)).songs).toEqual([title]);
+        // Each new title sorts just before the last one ("Maab" < "Mab" < "Mb"), halving one gap until none
+        // is left and the catalogue is numbered again.
+        const added: string[] = [];
+        for (let n = 1; n <= 40; n++) {
+          const title = `Ma${'a'.repeat(n)}b`;
+          await addToSongbook(
+            t.db.kysely,
+            place,
+            await insertCatalogue(t.db.kysely, [song(title, 'Z', 'Nuevo')]),
+          );
+          added.push(title);
+          if (n === 1 || n === 40) {
+            expect(titles((await allPages(t, place, title)).songs)).toEqual([title]);
+            expect((await suggest(t, place, title)).songs).toEqual([title]);
+          }
         }
-      }
-      expect(titles((await allPages(t, place)).songs)).toEqual(['Ma', ...added.reverse(), 'Mb']);
-      expect(titles((await allPages(t, place, 'nuevo')).songs)).toHaveLength(40);
+        expect(titles((await allPages(t, place)).songs)).toEqual(['Ma', ...added.reverse(), 'Mb']);
+        expect(titles((await allPages(t, place, 'nuevo')).songs)).toHaveLength(40);
+      });
     });
-  });
-});
+  },
+);
 
 /*
  * Regression over a catalogue of real titles: the plain songbook keeps the songs, order and `more_songs`

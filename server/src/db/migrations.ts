@@ -312,6 +312,7 @@ function trigramSearch(dialect: DialectName): Migration {
 
       if (dialect === 'sqlite') {
         await sql`create virtual table song_index using fts5(title, rest, tokenize = 'trigram')`.execute(db);
+        await sql`create virtual table title_index using fts5(title, tokenize = 'trigram')`.execute(db);
         await sql`create virtual table artist_index using fts5(name, tokenize = 'trigram')`.execute(db);
         await sql`create virtual table album_index using fts5(title, tokenize = 'trigram')`.execute(db);
       } else {

@@ -8,8 +8,9 @@ import type { Database, DialectName } from './schema.js';
  *   so its matches come out in title order and a page stops after its last row;
  * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
  *   positions instead of a count of skipped rows;
- * - on SQLite, FTS5 trigram tables over songs, artists and albums (PostgreSQL's pg_trgm indexes live on the
- *   columns themselves and follow them unaided).
+ * - on SQLite, FTS5 trigram tables: the songs' search texts and their titles alone (both keyed by title rank),
+ *   artists' names and albums' titles (keyed by id). PostgreSQL's pg_trgm indexes live on the columns
+ *   themselves and follow them unaided.
  */
 
 type Q = Kysely<Database>;
@@ -30,6 +31,8 @@ async function rebuildSongIndex(db: Q): Promise<void> {
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
             select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+  await sql`delete from title_index`.execute(db);
+  await sql`insert into title_index (rowid, title) select title_rank, title_folded from songs`.execute(db);
 }
 
 // The title column holds the title's start mark and search form; the rest is the rest of the search text
@@ -177,6 +180,8 @@ export async function indexNewSongs(db: Q): Promise<void> {
     if (sqlite) {
       await sql`insert into song_index (rowid, title, rest)
                 select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id = ${song.id}`.execute(db);
+      await sql`insert into title_index (rowid, title)
+                select title_rank, title_folded from songs where id = ${song.id}`.execute(db);
     }
   }
 }
