@@ -64,30 +64,34 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
   const end = prefixEnd(phrase);
   const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
   const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
+  // PostgreSQL reads both ranges from indexes that hold the title rank, so even a long range costs little;
+  // SQLite walks its trigram index when many songs lead.
+  const few = db.dialect === 'postgres' || (await fewLeading(db, titles, artists));
+  if (few) {
+    // A union, not an "or": each half then reads its own index range.
+    return {
+      from: sql`(select s.id, s.title_rank from songs s where ${titles}
+                 union
+                 select s.id, s.title_rank from songs s where s.artist_id in (${artists})) s`,
+      where: inVenue(karaokeId),
+      order: sql`s.title_rank`,
+    };
+  }
+  return {
+    from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+    where: and([sql`song_index match ${ftsString(TITLE_START + phrase)}`, inVenue(karaokeId)]),
+    order: sql`f.rowid`,
+  };
+}
+
+async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
   const { rows } = await sql<{ titles: number | string; artists: number | string }>`
     select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
            (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
                                   limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
-  if (Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading) {
-    return {
-      from: sql`songs s`,
-      where: and([sql`(${titles} or s.artist_id in (${artists}))`, inVenue(karaokeId)]),
-      order: sql`s.title_rank`,
-    };
-  }
-  const start = TITLE_START + phrase;
-  if (db.dialect === 'sqlite') {
-    return {
-      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
-      where: and([sql`song_index match ${ftsString(start)}`, inVenue(karaokeId)]),
-      order: sql`f.rowid`,
-    };
-  }
-  return {
-    from: sql`songs s`,
-    where: and([...likeAll(sql`s.search_text`, [start]), inVenue(karaokeId)]),
-    order: sql`s.title_rank`,
-  };
+  return (
+    Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading
+  );
 }
 
 function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
@@ -271,14 +275,23 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
     ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
     sql`not ${inPrefix}`,
   ]);
-  const order = !source.ranked ? sql`${key}, x.id` : viaIndex ? sql`f.rowid` : sql`x.title_rank`;
+  const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
+  const order = source.ranked ? rank : sql`${key}, x.id`;
   const seen = new Set<string>();
-  // Candidates are taken in order a batch at a time and only then checked against the venue, so a common
-  // word checks a hundred rows, not every row that holds it.
+  let last: { id: number; folded: string; rank: number } | undefined;
+  // Candidates are taken in order a batch at a time, each batch after the last and without the texts found
+  // so far, and only then checked against the venue: a common word checks a hundred rows, not every row
+  // that holds it, and a title that many artists sing comes once.
   for (let round = 0; round < MAX_CANDIDATE_ROUNDS; round++) {
-    const { rows } = await sql<{ id: number; folded: string; shown: string }>`
-      select x.id as id, ${key} as folded, ${shown} as shown from ${from} where ${where}
-      order by ${order} limit ${CANDIDATES} offset ${round * CANDIDATES}`.execute(db.kysely);
+    const after = !last
+      ? []
+      : source.ranked
+        ? [sql`${rank} > ${last.rank}`]
+        : [sql`(${key} > ${last.folded} or (${key} = ${last.folded} and x.id > ${last.id}))`];
+    const { rows } = await sql<{ id: number; folded: string; shown: string; rank: number }>`
+      select x.id as id, ${key} as folded, ${shown} as shown, ${source.ranked ? rank : sql`0`} as rank
+      from ${from} where ${and([where, ...after, notAmong(db, key, [...seen])])}
+      order by ${order} limit ${CANDIDATES}`.execute(db.kysely);
     const here = await inVenueOf(
       db,
       source,
@@ -292,8 +305,18 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
       if (found.length === AUTOCOMPLETE_SIZE) return found;
     }
     if (rows.length < CANDIDATES) break;
+    const end = rows[rows.length - 1];
+    last = { id: end.id, folded: end.folded, rank: Number(end.rank) };
   }
   return found;
+}
+
+/** The column holds none of the texts (one statement whatever their number). */
+function notAmong(db: Db, column: Sql, texts: string[]): Sql {
+  if (texts.length === 0) return sql`1 = 1`;
+  return db.dialect === 'sqlite'
+    ? sql`${column} not in (select value from json_each(${JSON.stringify(texts)}))`
+    : sql`${column} <> all(${texts}::text[])`;
 }
 
 /** Which of the given rows have a song in the venue's songbook. */

@@ -194,6 +194,24 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
       expect(answer.albums.slice(0, 2)).toEqual(['Al Final de Este Viaje', 'Azabache']);
     });
 
+    it('suggests past many songs of one title and past the songs a venue lacks', async () => {
+      const few = await addVenue(t.db, 'Ecos');
+      const ids = await insertCatalogue(t.db.kysely, [
+        ...Array.from({ length: 250 }, (_, i) => song('Mi Eco', `Artista ${i + 1}`, 'Ecos')),
+        song('Tu Eco', 'Solista', 'Ecos Dos'),
+        song('Eco Eco', 'Dúo', 'Primero'),
+      ]);
+      // Of the 250 artists singing "Mi Eco" only the last is in this songbook.
+      await addToSongbook(t.db.kysely, few, ids.slice(-3));
+      expect(await suggest(t, few, 'eco')).toEqual({
+        songs: ['Eco Eco', 'Mi Eco', 'Tu Eco'],
+        artists: [],
+        albums: ['Ecos', 'Ecos Dos'],
+      });
+      expect((await suggest(t, few, 'artista')).artists).toEqual(['Artista 250']);
+      expect((await suggest(t, few, 'ista')).artists).toEqual(['Artista 250', 'Solista']);
+    });
+
     describe('the index follows the catalogue', () => {
       it('drops a song removed from a venue at once, there only, and closes its place in the pages', async () => {
         const other = await addVenue(t.db, 'Otra');

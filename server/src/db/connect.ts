@@ -96,6 +96,11 @@ export function openPostgres({ connectionString, schema, max = 10 }: PostgresOpt
   });
   // An idle client's error (the server restarting) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
+  // Statements are prepared once, but planned for their values every time: a search word found on every page
+  // wants the songbook walked in order, a rare one the trigram index, and one generic plan cannot serve both.
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_custom_plan').catch(() => {});
+  });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }

@@ -304,6 +304,18 @@ function trigramSearch(dialect: DialectName): Migration {
       await db.schema.dropIndex('songs_sort_search').execute();
       await db.schema.createIndex('songs_sort_key').on('songs').columns(['sort_key', 'id']).execute();
       await db.schema.createIndex('songs_title_rank').on('songs').column('title_rank').unique().execute();
+      // The songs whose title or artist starts with a search, read from these alone, ranks and all.
+      await db.schema
+        .createIndex('songs_title_folded_rank')
+        .on('songs')
+        .columns(['title_folded', 'title_rank', 'id'])
+        .execute();
+      await db.schema.dropIndex('songs_artist_id').execute();
+      await db.schema
+        .createIndex('songs_artist_rank')
+        .on('songs')
+        .columns(['artist_id', 'title_rank', 'id'])
+        .execute();
       await db.schema
         .createIndex('venue_songs_position')
         .on('venue_songs')
