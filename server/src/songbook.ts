@@ -84,6 +84,37 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
   };
 }
 
+/**
+ * PostgreSQL's quick way to the leading songs of a page: the first ones of each range, each half sorted on
+ * its own (titles from their range, artists' songs walked in songbook order when they are many), the venue
+ * checked only on those. Null when the venue lacks one of them: then the venue is checked on every row.
+ */
+async function leadingAtOnce(
+  db: Db,
+  karaokeId: number,
+  phrase: string,
+  limit: number,
+  offset: number,
+): Promise<number[] | null> {
+  const end = prefixEnd(phrase);
+  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const first = offset + limit;
+  // "offset 0" keeps the title range its own subquery: walking the songbook for titles that all sit
+  // together under one letter would read every song before them.
+  const { rows } = await sql<{ id: number; here: boolean }>`
+    select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
+    from ((select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} offset 0) t
+           order by t.title_rank limit ${first})
+          union all
+          (select s.id, s.title_rank from songs s
+           where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+             and not (${titles})
+           order by s.title_rank limit ${first})) c
+    order by c.title_rank limit ${first}`.execute(db.kysely);
+  if (rows.some((r) => !r.here)) return null;
+  return rows.slice(offset).map((r) => r.id);
+}
+
 async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
   const { rows } = await sql<{ titles: number | string; artists: number | string }>`
     select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
@@ -143,7 +174,9 @@ async function searchPage(
   const phrase = words.join(' ');
   const wanted = pageSize + 1;
   const leading = await leadingGroup(db, karaokeId, phrase);
-  const ids = await groupIds(db, leading, wanted, offset);
+  const ids =
+    (db.dialect === 'postgres' ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
