@@ -233,8 +233,8 @@ interface Source {
    * name when many hold the text.
    */
   ranked: boolean;
-  /** The row has a song in the venue's songbook. */
-  inVenue: (karaokeId: number) => Sql;
+  /** A song, artist or album of that search form has a song in the venue's songbook. */
+  keyInVenue: (karaokeId: number, text: Sql) => Sql;
 }
 
 const SOURCES: Record<keyof Suggestions, Source> = {
@@ -245,7 +245,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
     ranked: true,
-    inVenue: (k) => sql`exists (select 1 from venue_songs v where v.karaoke_id = ${k} and v.song_id = x.id)`,
+    keyInVenue: (k, text) =>
+      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
+                  where s.title_folded = ${text})`,
   },
   artists: {
     table: 'artists',
@@ -254,9 +256,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'artist_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    inVenue: (k) =>
-      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
-                  where s.artist_id = x.id)`,
+    keyInVenue: (k, text) =>
+      sql`exists (select 1 from artists a join songs s on s.artist_id = a.id
+                  join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k} where a.name_folded = ${text})`,
   },
   albums: {
     table: 'albums',
@@ -265,9 +267,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'album_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    inVenue: (k) =>
-      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
-                  where s.album_id = x.id)`,
+    keyInVenue: (k, text) =>
+      sql`exists (select 1 from albums a join songs s on s.album_id = a.id
+                  join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k} where a.title_folded = ${text})`,
   },
 };
 
@@ -281,15 +283,15 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   const key = sql.ref(`x.${source.key}`);
   const inPrefix = sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
   const table = sql.table(source.table);
-  const shown = sql.ref(`x.${source.shown}`);
+  const found: string[] = [];
+  const seen = new Set<string>();
 
-  const { rows: leading } = await sql<{ folded: string; shown: string }>`
-    select ${key} as folded, min(${shown}) as shown from ${table} x
-    where ${inPrefix} and ${source.inVenue(karaokeId)}
-    group by ${key} order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
-  const found = leading.map((r) => r.shown);
+  // Those that start with the text, alphabetical (a range of the index of the key), a search form at a time.
+  const byKey: Walk = { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
+  await collect(db, karaokeId, source, sql`${table} x`, inPrefix, byKey, found, seen);
   if (found.length === AUTOCOMPLETE_SIZE) return found;
 
+  // Then those that hold every word.
   const long = words.filter(isLong);
   const index = sql.table(source.index);
   const match = sql`${index} match ${long.map(ftsString).join(' AND ')}`;
@@ -309,39 +311,78 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
     sql`not ${inPrefix}`,
   ]);
   const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
-  const order = source.ranked ? rank : sql`${key}, x.id`;
-  const seen = new Set<string>();
-  let last: { id: number; folded: string; rank: number } | undefined;
-  // Candidates are taken in order a batch at a time, each batch after the last and without the texts found
-  // so far, and only then checked against the venue: a common word checks a hundred rows, not every row
-  // that holds it, and a title that many artists sing comes once.
-  for (let round = 0; round < MAX_CANDIDATE_ROUNDS; round++) {
-    const after = !last
-      ? []
-      : source.ranked
-        ? [sql`${rank} > ${last.rank}`]
-        : [sql`(${key} > ${last.folded} or (${key} = ${last.folded} and x.id > ${last.id}))`];
-    const { rows } = await sql<{ id: number; folded: string; shown: string; rank: number }>`
-      select x.id as id, ${key} as folded, ${shown} as shown, ${source.ranked ? rank : sql`0`} as rank
-      from ${from} where ${and([where, ...after, notAmong(db, key, [...seen])])}
-      order by ${order} limit ${CANDIDATES}`.execute(db.kysely);
-    const here = await inVenueOf(
-      db,
-      source,
-      karaokeId,
-      rows.map((r) => r.id),
-    );
-    for (const row of rows) {
-      if (!here.has(row.id) || seen.has(row.folded)) continue;
-      seen.add(row.folded);
-      found.push(row.shown);
-      if (found.length === AUTOCOMPLETE_SIZE) return found;
-    }
-    if (rows.length < CANDIDATES) break;
-    const end = rows[rows.length - 1];
-    last = { id: end.id, folded: end.folded, rank: Number(end.rank) };
-  }
+  const walk: Walk = source.ranked
+    ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
+    : byKey;
+  await collect(db, karaokeId, source, from, where, walk, found, seen);
   return found;
+}
+
+/** The order in which candidates are taken, and where the next batch starts. */
+interface Walk {
+  order: Sql;
+  /** The column that, with the key, places a row in that order (none when the walk is by key alone). */
+  next?: Sql;
+  /** One row per search form (the walk is in the order of the key). */
+  grouped: boolean;
+  after: (last: { folded: string; next: number }) => Sql;
+}
+
+/**
+ * Adds to `found` the texts of the rows that meet `where` and whose search form has a song in the venue, in
+ * the walk's order, one per search form, until there are AUTOCOMPLETE_SIZE. Candidates are taken a batch at
+ * a time, each batch after the last and without the search forms already looked at, and only then checked
+ * against the venue: a common word checks a hundred texts, not every row that holds it, and a title that
+ * many artists sing is looked at once.
+ */
+async function collect(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  from: Sql,
+  where: Sql,
+  walk: Walk,
+  found: string[],
+  seen: Set<string>,
+): Promise<void> {
+  const key = sql.ref(`x.${source.key}`);
+  const shown = sql.ref(`x.${source.shown}`);
+  let last: { folded: string; next: number } | undefined;
+  for (let round = 0; round < MAX_CANDIDATE_ROUNDS && found.length < AUTOCOMPLETE_SIZE; round++) {
+    const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
+    const { rows } = walk.grouped
+      ? await sql<{ folded: string; shown: string; next: number | string }>`
+          select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
+          group by ${key} order by ${key} limit ${CANDIDATES}`.execute(db.kysely)
+      : await sql<{ folded: string; shown: string; next: number | string }>`
+          select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
+          order by ${walk.order} limit ${CANDIDATES}`.execute(db.kysely);
+    const texts = new Map<string, string>();
+    for (const row of rows) if (!texts.has(row.folded)) texts.set(row.folded, row.shown);
+    const here = await inVenueOf(db, source, karaokeId, [...texts.keys()]);
+    for (const [folded, text] of texts) {
+      seen.add(folded);
+      if (!here.has(folded)) continue;
+      found.push(text);
+      if (found.length === AUTOCOMPLETE_SIZE) return;
+    }
+    if (rows.length < CANDIDATES) return;
+    const end = rows[rows.length - 1];
+    last = { folded: end.folded, next: Number(end.next) };
+  }
+}
+
+/** Which of the given search forms belong to a song, artist or album with a song in the venue's songbook. */
+async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  // One statement whatever the number of texts: a JSON list on SQLite, an array on PostgreSQL.
+  const listed =
+    db.dialect === 'sqlite'
+      ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
+      : sql`unnest(${keys}::text[]) as t(k)`;
+  const { rows } = await sql<{ k: string }>`
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`)}`.execute(db.kysely);
+  return new Set(rows.map((r) => r.k));
 }
 
 /** The column holds none of the texts (one statement whatever their number). */
@@ -350,20 +391,6 @@ function notAmong(db: Db, column: Sql, texts: string[]): Sql {
   return db.dialect === 'sqlite'
     ? sql`${column} not in (select value from json_each(${JSON.stringify(texts)}))`
     : sql`${column} <> all(${texts}::text[])`;
-}
-
-/** Which of the given rows have a song in the venue's songbook. */
-async function inVenueOf(db: Db, source: Source, karaokeId: number, ids: number[]): Promise<Set<number>> {
-  if (ids.length === 0) return new Set();
-  // One statement whatever the number of ids: a JSON list on SQLite, an array on PostgreSQL.
-  const listed =
-    db.dialect === 'sqlite'
-      ? sql`x.id in (select value from json_each(${JSON.stringify(ids)}))`
-      : sql`x.id = any(${ids}::int[])`;
-  const { rows } = await sql<{ id: number }>`
-    select x.id as id from ${sql.table(source.table)} x
-    where ${listed} and ${source.inVenue(karaokeId)}`.execute(db.kysely);
-  return new Set(rows.map((r) => r.id));
 }
 
 export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
