@@ -287,9 +287,17 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   const seen = new Set<string>();
 
   // Those that start with the text, alphabetical (a range of the index of the key), a search form at a time.
-  const byKey: Walk = { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
-  await collect(db, karaokeId, source, sql`${table} x`, inPrefix, byKey, found, seen);
+  // The venue is checked on each search form as the range is read, which stops at the last one needed.
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`
+    select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
+    group by ${key} having ${source.keyInVenue(karaokeId, key)}
+    order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
+  for (const row of leading) {
+    seen.add(row.folded);
+    found.push(row.shown);
+  }
   if (found.length === AUTOCOMPLETE_SIZE) return found;
+  const byKey: Walk = { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
 
   // Then those that hold every word.
   const long = words.filter(isLong);
