@@ -7,7 +7,8 @@ import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js'
  * or artist starts with the text before those that only hold every word of it somewhere (title, artist or
  * album), each group in songbook order. SQLite finds the words in FTS5 trigram tables keyed by title rank,
  * so their matches arrive in songbook order; PostgreSQL asks pg_trgm indexes or walks the songs in order,
- * whichever its planner finds cheaper. Words shorter than a trigram are checked on the rows themselves.
+ * whichever its planner finds cheaper for the values at hand. The songs that lead come from the index
+ * ranges of titles and artists when they are few. Words shorter than a trigram are checked on the rows.
  */
 
 export interface IdPage {
@@ -56,16 +57,16 @@ export const searchTuning = {
 
 /**
  * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
- * short), they are taken from those ranges and sorted; when many do, the songbook is walked in order and
- * stops at the page: the trigram index alone would work through every document holding the common
- * trigrams of a start ("^^l", " de") to find the few that match.
+ * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
+ * mark and the phrase gives them in songbook order and stops at the page; with few matches that index
+ * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
  */
 async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
   const end = prefixEnd(phrase);
   const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
   const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
-  // PostgreSQL reads both ranges from indexes that hold the title rank, so even a long range costs little;
-  // SQLite walks its trigram index when many songs lead.
+  // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
+  // first); SQLite counts the ranges, up to a bound, to choose.
   const few = db.dialect === 'postgres' || (await fewLeading(db, titles, artists));
   if (few) {
     // A union, not an "or": each half then reads its own index range.
@@ -286,8 +287,8 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   const found: string[] = [];
   const seen = new Set<string>();
 
-  // Those that start with the text, alphabetical (a range of the index of the key), a search form at a time.
-  // The venue is checked on each search form as the range is read, which stops at the last one needed.
+  // Those that start with the text: a range of the index of the key, alphabetical, one row per search
+  // form, the venue checked on each as the range is read, which stops at the last one needed.
   const { rows: leading } = await sql<{ folded: string; shown: string }>`
     select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
     group by ${key} having ${source.keyInVenue(karaokeId, key)}
@@ -297,7 +298,6 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
     found.push(row.shown);
   }
   if (found.length === AUTOCOMPLETE_SIZE) return found;
-  const byKey: Walk = { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
 
   // Then those that hold every word.
   const long = words.filter(isLong);
@@ -321,7 +321,7 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
   const walk: Walk = source.ranked
     ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
-    : byKey;
+    : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
   await collect(db, karaokeId, source, from, where, walk, found, seen);
   return found;
 }
