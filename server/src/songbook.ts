@@ -67,7 +67,9 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
   const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
   // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
   // first); SQLite counts the ranges, up to a bound, to choose.
-  const few = db.dialect === 'postgres' || (await fewLeading(db, titles, artists));
+  const few =
+    db.dialect === 'postgres' ||
+    (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
   if (few) {
     // A union, not an "or": each half then reads its own index range.
     return {
@@ -114,6 +116,29 @@ async function leadingAtOnce(
     order by c.title_rank limit ${first}`.execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
+}
+
+/** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
+const CHOICES_KEPT = 10_000;
+const choices = new WeakMap<Db, Map<string, boolean>>();
+
+/**
+ * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
+ * made before the catalogue changed costs at most some speed, never a wrong answer.
+ */
+async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
+  let known = choices.get(db);
+  if (!known) choices.set(db, (known = new Map()));
+  const choice = known.get(text);
+  if (choice !== undefined) {
+    known.delete(text);
+    known.set(text, choice);
+    return choice;
+  }
+  const made = await choose();
+  known.set(text, made);
+  if (known.size > CHOICES_KEPT) known.delete(known.keys().next().value as string);
+  return made;
 }
 
 async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
@@ -306,11 +331,13 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   let viaIndex = db.dialect === 'sqlite' && long.length > 0;
   if (viaIndex && !source.ranked) {
     // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
-    const { rows } = await sql<{ n: number | string }>`
-      select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
-      db.kysely,
-    );
-    viaIndex = Number(rows[0].n) < searchTuning.fewNames;
+    viaIndex = await remembered(db, `${source.table} ${phrase}`, async () => {
+      const { rows } = await sql<{ n: number | string }>`
+        select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
+        db.kysely,
+      );
+      return Number(rows[0].n) < searchTuning.fewNames;
+    });
   }
   const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
   const where = and([
