@@ -246,6 +246,9 @@ export interface Suggestions {
   albums: string[];
 }
 
+/** An "offset 0" stops PostgreSQL from turning an EXISTS into a join or a hashed list (SQLite needs none). */
+const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sql``);
+
 interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
@@ -259,8 +262,11 @@ interface Source {
    * name when many hold the text.
    */
   ranked: boolean;
-  /** A song, artist or album of that search form has a song in the venue's songbook. */
-  keyInVenue: (karaokeId: number, text: Sql) => Sql;
+  /**
+   * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
+   * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
+   */
+  keyInVenue: (karaokeId: number, text: Sql, fence: Sql) => Sql;
 }
 
 const SOURCES: Record<keyof Suggestions, Source> = {
@@ -271,9 +277,8 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
     ranked: true,
-    keyInVenue: (k, text) =>
-      sql`exists (select 1 from songs s join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k}
-                  where s.title_folded = ${text})`,
+    keyInVenue: (k, text, fence) =>
+      sql`exists (select 1 from songs s where s.title_folded = ${text} and ${inVenue(k)} ${fence})`,
   },
   artists: {
     table: 'artists',
@@ -282,9 +287,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'artist_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    keyInVenue: (k, text) =>
+    keyInVenue: (k, text, fence) =>
       sql`exists (select 1 from artists a join songs s on s.artist_id = a.id
-                  join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k} where a.name_folded = ${text})`,
+                  where a.name_folded = ${text} and ${inVenue(k)} ${fence})`,
   },
   albums: {
     table: 'albums',
@@ -293,9 +298,9 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'album_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    keyInVenue: (k, text) =>
+    keyInVenue: (k, text, fence) =>
       sql`exists (select 1 from albums a join songs s on s.album_id = a.id
-                  join venue_songs v on v.song_id = s.id and v.karaoke_id = ${k} where a.title_folded = ${text})`,
+                  where a.title_folded = ${text} and ${inVenue(k)} ${fence})`,
   },
 };
 
@@ -316,7 +321,7 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   // form, the venue checked on each as the range is read, which stops at the last one needed.
   const { rows: leading } = await sql<{ folded: string; shown: string }>`
     select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
-    group by ${key} having ${source.keyInVenue(karaokeId, key)}
+    group by ${key} having ${source.keyInVenue(karaokeId, key, fenceOf(db))}
     order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
   for (const row of leading) {
     seen.add(row.folded);
@@ -416,7 +421,9 @@ async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string
       ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
       : sql`unnest(${keys}::text[]) as t(k)`;
   const { rows } = await sql<{ k: string }>`
-    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`)}`.execute(db.kysely);
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, fenceOf(db))}`.execute(
+    db.kysely,
+  );
   return new Set(rows.map((r) => r.k));
 }
 
