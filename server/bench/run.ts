@@ -1,14 +1,17 @@
 /**
- * Measures the songbook page, the search page and autocomplete on a 100,000-song catalogue, each beside the
- * cheapest address of the same server (the venue list), with autocannon against the running server.
- * Loopback only; each measurement lasts BENCH_SECONDS (5 by default).
+ * Measures the songbook page, the search page and autocomplete on catalogues of 10,000, 100,000 and
+ * 1,000,000 songs (BENCH_SIZES to choose others), each beside the cheapest address of the same server (the
+ * venue list), with autocannon against the running server: on SQLite, and on PostgreSQL too when
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. Loopback only; each measurement lasts
+ * BENCH_SECONDS (5 by default) with BENCH_CONNECTIONS (10) connections.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { serverRoot } from '../src/settings.js';
-import { BENCH_SONGS, benchDatabasePath, benchSongbookSize, seedBench } from './seed.js';
+import { loadSettings, serverRoot } from '../src/settings.js';
+import type { DialectName } from '../src/db/schema.js';
+import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -24,13 +27,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function startServer(database: string, port: number): Promise<{ child: ChildProcess; url: string }> {
+function startServer(target: BenchTarget, port: number): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
     cwd: serverRoot,
     env: {
       ...process.env,
-      SQLITE_PATH: database,
-      DATABASE_URL: '',
+      ...target.env,
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'silent',
@@ -67,21 +69,34 @@ interface Scenario {
 const SEARCHES = ['amor', 'corazon', 'luna de', 'noche', 'the', 'maria', 'rock', 'lobos del', 'zzq'];
 const PREFIXES = ['a', 'co', 'cor', 'cora', 'lu', 'luna d', 'ma', 'the b', 'herr', 'zzq'];
 
-const SCENARIOS: Scenario[] = [
-  { name: 'GET /api/karaokes (referencia)', paths: ['/api/karaokes'] },
-  {
-    name: 'cancionero, páginas 1-50',
-    paths: Array.from({ length: 50 }, (_, i) => `/api/karaokes/1/songs?page=${i + 1}`),
-  },
-  {
-    name: 'búsqueda, página 1',
-    paths: SEARCHES.map((s) => `/api/karaokes/1/songs?page=1&search=${encodeURIComponent(s)}`),
-  },
-  {
-    name: 'autocompletar',
-    paths: PREFIXES.map((s) => `/api/karaokes/1/autocomplete?search=${encodeURIComponent(s)}`),
-  },
-];
+/** Fifty pages spread over the whole songbook, the last one included: a deep page costs what page 1 does. */
+function spreadPages(songs: number, pageSize: number): string[] {
+  const last = Math.max(1, Math.ceil(songs / pageSize));
+  return Array.from(
+    { length: 50 },
+    (_, i) => `/api/karaokes/1/songs?page=${1 + Math.round((i * (last - 1)) / 49)}`,
+  );
+}
+
+function scenarios(songs: number, pageSize: number): Scenario[] {
+  return [
+    { name: REFERENCE, paths: ['/api/karaokes'] },
+    { name: SONGBOOK, paths: spreadPages(songs, pageSize) },
+    {
+      name: SEARCH,
+      paths: SEARCHES.map((s) => `/api/karaokes/1/songs?page=1&search=${encodeURIComponent(s)}`),
+    },
+    {
+      name: AUTOCOMPLETE,
+      paths: PREFIXES.map((s) => `/api/karaokes/1/autocomplete?search=${encodeURIComponent(s)}`),
+    },
+  ];
+}
+
+const REFERENCE = 'GET /api/karaokes (referencia)';
+const SONGBOOK = 'cancionero, 50 páginas repartidas';
+const SEARCH = 'búsqueda, página 1';
+const AUTOCOMPLETE = 'autocompletar';
 
 interface Measurement {
   name: string;
@@ -146,21 +161,92 @@ function table(rows: Measurement[]): string {
   return [format(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(format)].join('\n');
 }
 
+/** What the issue asks of each address: p99 at 100,000 and at 1,000,000 songs, and the growth from 10,000. */
+const TARGETS: Record<string, { p99At100k: number; p99At1M: number; growth: number }> = {
+  [SEARCH]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [AUTOCOMPLETE]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [SONGBOOK]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+};
+
+interface Run {
+  dialect: DialectName;
+  songs: number;
+  rows: Measurement[];
+}
+
+function summary(runs: Run[]): string {
+  const sizes = [...new Set(runs.map((r) => r.songs))].sort((a, b) => a - b);
+  const lines: string[][] = [];
+  for (const dialect of [...new Set(runs.map((r) => r.dialect))]) {
+    for (const name of [SONGBOOK, SEARCH, AUTOCOMPLETE]) {
+      const at = (songs: number) =>
+        runs.find((r) => r.dialect === dialect && r.songs === songs)?.rows.find((m) => m.name === name);
+      const cells = sizes.map((songs) => {
+        const m = at(songs);
+        return m ? `${m.p99.toFixed(1)} ms, ${m.rps.toFixed(0)}/s` : '-';
+      });
+      const first = at(sizes[0]);
+      const last = at(sizes[sizes.length - 1]);
+      const growth = first && last && first.p99 > 0 ? last.p99 / first.p99 : NaN;
+      const target = TARGETS[name];
+      const verdicts: string[] = [];
+      const p100k = at(100_000)?.p99;
+      const p1m = at(1_000_000)?.p99;
+      if (p100k !== undefined && Number.isFinite(target.p99At100k))
+        verdicts.push(`p99 ≤ ${target.p99At100k} ms a 100.000: ${p100k <= target.p99At100k ? 'sí' : 'NO'}`);
+      if (p1m !== undefined && Number.isFinite(target.p99At1M))
+        verdicts.push(`p99 ≤ ${target.p99At1M} ms a 1.000.000: ${p1m <= target.p99At1M ? 'sí' : 'NO'}`);
+      if (Number.isFinite(growth))
+        verdicts.push(`crecimiento ≤ ${target.growth}×: ${growth <= target.growth ? 'sí' : 'NO'}`);
+      lines.push([
+        dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL',
+        name,
+        ...cells,
+        Number.isFinite(growth) ? `${growth.toFixed(2)}×` : '-',
+        verdicts.join('; '),
+      ]);
+    }
+  }
+  const header = [
+    'base',
+    'dirección',
+    ...sizes.map((s) => `p99, pet/s a ${s.toLocaleString('es')}`),
+    `p99 ${sizes[sizes.length - 1].toLocaleString('es')} / ${sizes[0].toLocaleString('es')}`,
+    'objetivos',
+  ];
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  return [format(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(format)].join('\n');
+}
+
 async function main() {
-  const database = benchDatabasePath();
-  if ((await benchSongbookSize(database)) < BENCH_SONGS) {
-    console.log(`Preparando el catálogo de ${BENCH_SONGS} canciones en ${database}…`);
-    await seedBench(database);
+  const sizes = (process.env.BENCH_SIZES ?? BENCH_SIZES.join(','))
+    .split(',')
+    .map((s) => Number(s.trim()))
+    .filter((n) => Number.isInteger(n) && n > 0);
+  const dialects: DialectName[] = benchPostgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+  const pageSize = loadSettings().pageSize;
+  const runs: Run[] = [];
+  for (const dialect of dialects) {
+    for (const songs of sizes) {
+      const target = benchTarget(dialect, songs);
+      await ensureBench(target);
+      const { child, url } = await startServer(target, await freePort());
+      try {
+        console.log(
+          `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${songs.toLocaleString('es')} canciones: ` +
+            `${url} (${connections} conexiones, ${seconds} s por dirección)`,
+        );
+        const rows: Measurement[] = [];
+        for (const scenario of scenarios(songs, pageSize)) rows.push(await measure(url, scenario));
+        console.log(table(rows));
+        runs.push({ dialect, songs, rows });
+      } finally {
+        child.kill('SIGTERM');
+      }
+    }
   }
-  const { child, url } = await startServer(database, await freePort());
-  try {
-    console.log(`Midiendo ${url} (${connections} conexiones, ${seconds} s por dirección)…\n`);
-    const rows: Measurement[] = [];
-    for (const scenario of SCENARIOS) rows.push(await measure(url, scenario));
-    console.log(table(rows));
-  } finally {
-    child.kill('SIGTERM');
-  }
+  console.log(`\nResumen (p99 y peticiones por segundo):\n${summary(runs)}`);
 }
 
 main().catch((error: unknown) => {

@@ -1,7 +1,7 @@
 /**
- * Search text folding: lower case, accents stripped (so "ñ" becomes "n"), typographic quotes made plain and
- * blanks collapsed. The catalogue keeps folded copies of its texts so that one portable LIKE serves both
- * SQLite and PostgreSQL.
+ * Text folding: lower case, accents and other combining marks stripped (canonical decomposition, NFD, then
+ * the marks dropped, so "ñ" becomes "n" and "ü" "u"), typographic quotes made plain and blanks collapsed.
+ * Lower case is Unicode's default, locale-independent mapping (no Turkish dotless i).
  */
 export function fold(value: string): string {
   return value
@@ -20,15 +20,39 @@ export function songSortKey(title: string, artist: string): string {
   return `${bare(title)}\u0001${bare(artist)}`;
 }
 
-/** The folded text a songbook search looks through: title, artist name and album title. */
-export function songSearchText(title: string, artist: string, album: string): string {
-  return `${fold(title)} | ${fold(artist)} | ${fold(album)}`;
+// Apostrophes and dots join what they stand between ("Livin'" is "livin", "R.E.M." is "rem"); every other
+// character that is neither a letter nor a digit separates words.
+const JOINERS = /['.]/g;
+const SEPARATORS = /[^\p{L}\p{N}]+/gu;
+
+/**
+ * The search form of a text: folded, apostrophes and dots dropped, any other punctuation a blank, so that
+ * only letters, digits and single blanks remain. Searches compare these forms only.
+ */
+export function searchKey(value: string): string {
+  return fold(value).replace(JOINERS, '').replace(SEPARATORS, ' ').trim();
 }
 
-/** Words of a search, folded; empty when the search is blank. */
+/** Words of a search, in their search form; empty when the search holds no letter or digit. */
 export function searchWords(search: string): string[] {
-  const folded = fold(search);
-  return folded === '' ? [] : folded.split(' ');
+  const key = searchKey(search);
+  return key === '' ? [] : key.split(' ');
+}
+
+/**
+ * Marks the start of a title or an artist name in a song's search document, and of an album title: a search
+ * "starts with" a title or artist when the document holds TITLE_START followed by the search. Neither mark
+ * can occur in a search form.
+ */
+export const TITLE_START = '^^';
+export const ALBUM_START = '~~';
+
+/**
+ * The document a songbook search looks through: title and artist name, each after the mark of a start, then
+ * the album title after a mark of its own (an album that starts with the text ranks no higher).
+ */
+export function songSearchText(title: string, artist: string, album: string): string {
+  return `${TITLE_START}${searchKey(title)} ${TITLE_START}${searchKey(artist)} ${ALBUM_START}${searchKey(album)}`;
 }
 
 /** User text made safe inside a LIKE pattern (with ESCAPE '\'): its % _ and \ match only themselves. */
@@ -36,9 +60,9 @@ export function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 }
 
-/** Pattern matching any text that contains the given folded text. */
-export function containsPattern(folded: string): string {
-  return `%${escapeLike(folded)}%`;
+/** Pattern matching any text that contains the given text. */
+export function containsPattern(text: string): string {
+  return `%${escapeLike(text)}%`;
 }
 
 /**

@@ -89,13 +89,12 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       ['mexicano   corazon', ['Mañanitas']], // every word, in any order
       ['manan', ['Mañanitas']], // ñ folds to n
       ['quien sera', ['¿Quién Será?']],
-      ['%', ['100% Pura Vida']], // LIKE wildcards are plain characters
-      ['_', ['100% Pura Vida']], // album "Al_Cien"
-      ['l_c', ['100% Pura Vida']],
-      ['a_c', []], // "_" is no single-character wildcard
-      ['\\', []],
+      ['100%', ['100% Pura Vida']], // punctuation is ignored, LIKE wildcards included
+      ['al_cien', ['100% Pura Vida']], // album "Al_Cien": "_" separates words
       ["'; drop table songs; --", []],
       ['   ', ['100% Pura Vida', 'Amor Eterno', 'Canción del Mariachi']], // blank: no narrowing
+      ['%', ['100% Pura Vida', 'Amor Eterno', 'Canción del Mariachi']], // nothing but punctuation: the same
+      ['\\', ['100% Pura Vida', 'Amor Eterno', 'Canción del Mariachi']],
     ])('"%s" finds %j', async (search, expected) => {
       const res = await page(w.venueA, `page=1&search=${encodeURIComponent(search)}`);
       expect(res.statusCode).toBe(200);
@@ -189,13 +188,13 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
       expect(await suggest(w.venueB, 'zom')).toEqual({ songs: [], artists: [], albums: [] });
     });
 
-    it.each(['', '   '])('answers three empty lists for %j', async (search) => {
+    it.each(['', '   ', '%', '_', "'?"])('answers three empty lists for %j', async (search) => {
       expect(await suggest(venue, search)).toEqual({ songs: [], artists: [], albums: [] });
     });
 
-    it('takes LIKE wildcards literally', async () => {
-      expect((await suggest(w.venueA, '%')).songs).toEqual(['100% Pura Vida']);
-      expect((await suggest(w.venueA, '_')).albums).toEqual(['Al_Cien']);
+    it('ignores punctuation, LIKE wildcards included', async () => {
+      expect((await suggest(w.venueA, '100%')).songs).toEqual(['100% Pura Vida']);
+      expect((await suggest(w.venueA, 'al_c')).albums).toEqual(['Al_Cien']);
     });
   });
 

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import crypto from 'node:crypto';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type SqliteDatabase as SqliteDialectDatabase,
+} from 'kysely';
 import { migrationProvider } from './migrations.js';
 import type { Database as Schema, Db, Notifications } from './schema.js';
 
@@ -20,8 +28,57 @@ export function openSqlite({ filename }: SqliteOptions): Db {
   database.pragma('synchronous = NORMAL');
   // Kysely's SQLite driver runs everything through this one connection, one query or one transaction at a
   // time: that serialises every write, which the queue's request limit relies on.
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/** Statements kept per connection; the least recently used goes once there are more. */
+const STATEMENT_CACHE_SIZE = 500;
+
+/** A map that forgets its least recently used entry beyond `size` (a Map keeps insertion order). */
+function recentlyUsed<V>(size: number) {
+  const map = new Map<string, V>();
+  return {
+    get(key: string): V | undefined {
+      const value = map.get(key);
+      if (value !== undefined) {
+        map.delete(key);
+        map.set(key, value);
+      }
+      return value;
+    },
+    set(key: string, value: V) {
+      map.set(key, value);
+      if (map.size > size) {
+        map.delete(map.keys().next().value as string);
+      }
+    },
+  };
+}
+
+/**
+ * Kysely prepares every query anew; the same SQL text (the parameters apart) gets the statement prepared the
+ * first time. Safe because Kysely runs one query at a time on this one connection.
+ */
+export function preparedOnce(
+  database: Pick<Database.Database, 'prepare' | 'close' | 'inTransaction'>,
+  size = STATEMENT_CACHE_SIZE,
+): SqliteDialectDatabase {
+  const statements = recentlyUsed<Database.Statement>(size);
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  } as unknown as SqliteDialectDatabase;
 }
 
 export interface PostgresOptions {
@@ -39,7 +96,12 @@ export function openPostgres({ connectionString, schema, max = 10 }: PostgresOpt
   });
   // An idle client's error (the server restarting) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // Statements are prepared once, but planned for their values every time: a search word found on every page
+  // wants the songbook walked in order, a rare one the trigram index, and one generic plan cannot serve both.
+  pool.on('connect', (client) => {
+    client.query('set plan_cache_mode = force_custom_plan').catch(() => {});
+  });
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   const notifications = pgNotifications(kysely, connectionString, schema);
   return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
 }
@@ -92,6 +154,36 @@ function pgNotifications(kysely: Kysely<Schema>, connectionString: string, schem
       };
     },
   };
+}
+
+const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
+
+/**
+ * Queries that read or write rows go to PostgreSQL as named statements, named after their text: each
+ * connection parses and plans such a statement once and then only binds its parameters. Schema changes stay
+ * unnamed (a plan kept across them could go stale).
+ */
+function namedStatements(pool: pg.Pool): pg.Pool {
+  const named = new WeakSet<pg.PoolClient>();
+  const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
+  const wrapped = Object.create(pool) as pg.Pool;
+  wrapped.connect = (async () => {
+    const client = await connect();
+    if (!named.has(client)) {
+      named.add(client);
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((text: unknown, values?: unknown) => {
+        if (typeof text === 'string' && Array.isArray(values) && DATA_STATEMENT.test(text)) {
+          const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+          return query({ name, text, values });
+        }
+        return query(text, values);
+      }) as typeof client.query;
+    }
+    return client;
+  }) as typeof pool.connect;
+  wrapped.end = pool.end.bind(pool);
+  return wrapped;
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -1,5 +1,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { searchKey, songSearchText } from '../text.js';
 import type { DialectName } from './schema.js';
+import { indexNewNames, renumberSongbook, renumberTitles } from './songIndex.js';
 
 /*
  * Migrations live in code (not files looked up at run time) so that tsx and the tests run them as they are.
@@ -257,6 +259,100 @@ const searchInSortIndex: Migration = {
 };
 
 /**
+ * Search at the speed of an index: the texts in their search forms (punctuation ignored), title ranks and
+ * songbook positions (db/songIndex.ts), and trigram indexes (FTS5 on SQLite, pg_trgm on PostgreSQL).
+ */
+function trigramSearch(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('songs').addColumn('title_rank', 'integer').execute();
+      await db.schema
+        .alterTable('venue_songs')
+        .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+
+      const artists = await db.selectFrom('artists').select(['id', 'name']).execute();
+      for (const a of artists) {
+        await db
+          .updateTable('artists')
+          .set({ name_folded: searchKey(a.name) })
+          .where('id', '=', a.id)
+          .execute();
+      }
+      const albums = await db.selectFrom('albums').select(['id', 'title']).execute();
+      for (const a of albums) {
+        await db
+          .updateTable('albums')
+          .set({ title_folded: searchKey(a.title) })
+          .where('id', '=', a.id)
+          .execute();
+      }
+      const songs = await db
+        .selectFrom('songs')
+        .innerJoin('artists', 'artists.id', 'songs.artist_id')
+        .innerJoin('albums', 'albums.id', 'songs.album_id')
+        .select(['songs.id as id', 'songs.title as title', 'artists.name as artist', 'albums.title as album'])
+        .execute();
+      for (const s of songs) {
+        await db
+          .updateTable('songs')
+          .set({ title_folded: searchKey(s.title), search_text: songSearchText(s.title, s.artist, s.album) })
+          .where('id', '=', s.id)
+          .execute();
+      }
+
+      await db.schema.dropIndex('songs_sort_search').execute();
+      await db.schema.createIndex('songs_sort_key').on('songs').columns(['sort_key', 'id']).execute();
+      await db.schema.createIndex('songs_title_rank').on('songs').column('title_rank').unique().execute();
+      // The songs whose title or artist starts with a search, read from these alone, ranks and all.
+      await db.schema
+        .createIndex('songs_title_folded_rank')
+        .on('songs')
+        .columns(['title_folded', 'title_rank', 'id'])
+        .execute();
+      await db.schema.dropIndex('songs_artist_id').execute();
+      await db.schema
+        .createIndex('songs_artist_rank')
+        .on('songs')
+        .columns(['artist_id', 'title_rank', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('venue_songs_position')
+        .on('venue_songs')
+        .columns(['karaoke_id', 'position', 'song_id'])
+        .execute();
+
+      if (dialect === 'sqlite') {
+        await sql`create virtual table song_index using fts5(title, rest, tokenize = 'trigram')`.execute(db);
+        await sql`create virtual table title_index using fts5(title, tokenize = 'trigram')`.execute(db);
+        await sql`create virtual table artist_index using fts5(name, tokenize = 'trigram')`.execute(db);
+        await sql`create virtual table album_index using fts5(title, tokenize = 'trigram')`.execute(db);
+      } else {
+        // The extension goes to the public schema (never to a schema of one application or one test run,
+        // whose removal would take the extension and every index built on it along).
+        await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+        const { rows } = await sql<{ schema: string }>`
+          select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+          where e.extname = 'pg_trgm'`.execute(db);
+        const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+        await sql`create index songs_search_trgm on songs using gin (search_text ${ops})`.execute(db);
+        await sql`create index songs_title_trgm on songs using gin (title_folded ${ops})`.execute(db);
+        await sql`create index artists_name_trgm on artists using gin (name_folded ${ops})`.execute(db);
+        await sql`create index albums_title_trgm on albums using gin (title_folded ${ops})`.execute(db);
+        // A finer sample of the search texts lets the planner tell a word on every page (walk the songbook
+        // in order) from a rare one (ask the trigram index, then sort the few rows it finds).
+        await sql`alter table songs alter column search_text set statistics 1000`.execute(db);
+      }
+
+      await renumberTitles(db);
+      await indexNewNames(db);
+      const venues = await db.selectFrom('karaokes').select('id').execute();
+      for (const v of venues) await renumberSongbook(db, v.id);
+    },
+  };
+}
+
+/**
  * Each venue keeps its own time zone and opening days, so that a booking is checked against the
  * venue's own calendar and clock wherever the phone or the server happens to be.
  */
@@ -337,6 +433,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
       return {
         '0001_initial': initial(dialect),
         '0002_search_in_sort_index': searchInSortIndex,
+        '0003_trigram_search': trigramSearch(dialect),
         '0004_shared_counters': sharedCounters,
         '0006_venue_time_zone': venueTimeZone,
         '0007_host_queue': hostQueue,

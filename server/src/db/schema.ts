@@ -52,6 +52,7 @@ export interface VenueTablesTable {
 export interface ArtistsTable {
   id: Generated<number>;
   name: string;
+  /** The name's search form (text.ts `searchKey`). */
   name_folded: string;
 }
 
@@ -59,6 +60,7 @@ export interface AlbumsTable {
   id: Generated<number>;
   artist_id: number;
   title: string;
+  /** The title's search form (text.ts `searchKey`). */
   title_folded: string;
   release_year: number | null;
 }
@@ -66,18 +68,23 @@ export interface AlbumsTable {
 export interface SongsTable {
   id: Generated<number>;
   title: string;
+  /** The title's search form (text.ts `searchKey`). */
   title_folded: string;
   artist_id: number;
   album_id: number;
-  /** Folded title, artist name and album title, for searching. */
+  /** Title, artist name and album title in their search forms, with their start marks (`songSearchText`). */
   search_text: string;
   /** Folded title then artist, for the songbook's order. */
   sort_key: string;
+  /** Grows with (sort_key, id), with gaps; null only until the song is indexed (db/songIndex.ts). */
+  title_rank: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 export interface VenueSongsTable {
   karaoke_id: number;
   song_id: number;
+  /** 1, 2, 3… in the venue's songbook order: a page is a range of positions. */
+  position: Generated<number>;
 }
 
 export interface PlaylistsTable {

@@ -3,7 +3,8 @@ import { sql, type Kysely } from 'kysely';
 import { hashPassword } from '../auth.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { fold, normaliseEmail, songSearchText, songSortKey } from '../text.js';
+import { indexNewNames, indexNewSongs, ranksForMany, reindexAll, renumberSongbook } from '../db/songIndex.js';
+import { normaliseEmail, searchKey, songSearchText, songSortKey } from '../text.js';
 import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
 import {
   BRANCHES,
@@ -51,7 +52,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
   await inBatches(artistNames, 500, async (batch) => {
     const rows = await db
       .insertInto('artists')
-      .values(batch.map((name) => ({ name, name_folded: fold(name) })))
+      .values(batch.map((name) => ({ name, name_folded: searchKey(name) })))
       .returning(['id', 'name'])
       .execute();
     for (const row of rows) artistIds.set(row.name, row.id);
@@ -69,7 +70,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
         batch.map(([, s]) => ({
           artist_id: artistIds.get(s.artist)!,
           title: s.album,
-          title_folded: fold(s.album),
+          title_folded: searchKey(s.album),
           release_year: s.year,
         })),
       )
@@ -78,24 +79,33 @@ export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong
     rows.forEach((row, i) => albumIds.set(batch[i][0], row.id));
   });
 
-  const ids: number[] = [];
-  await inBatches(songs, 500, async (batch) => {
-    const rows = await db
+  const rows = songs.map((s) => ({
+    title: s.title,
+    title_folded: searchKey(s.title),
+    artist_id: artistIds.get(s.artist)!,
+    album_id: albumIds.get(albumKey(s))!,
+    search_text: songSearchText(s.title, s.artist, s.album),
+    sort_key: songSortKey(s.title, s.artist),
+  }));
+  // Many songs come in ranked and in songbook order, so the search indexes are built once; a few are
+  // slotted in among the others one by one.
+  const planned = await ranksForMany(
+    db,
+    rows.map((r) => r.sort_key),
+  );
+  const order = planned?.order ?? rows.map((_, i) => i);
+  const ids = new Array<number>(rows.length);
+  await inBatches(order, 500, async (batch) => {
+    const inserted = await db
       .insertInto('songs')
-      .values(
-        batch.map((s) => ({
-          title: s.title,
-          title_folded: fold(s.title),
-          artist_id: artistIds.get(s.artist)!,
-          album_id: albumIds.get(albumKey(s))!,
-          search_text: songSearchText(s.title, s.artist, s.album),
-          sort_key: songSortKey(s.title, s.artist),
-        })),
-      )
+      .values(batch.map((i) => ({ ...rows[i], title_rank: planned ? planned.ranks[i] : null })))
       .returning('id')
       .execute();
-    ids.push(...rows.map((r) => r.id));
+    inserted.forEach((row, k) => (ids[batch[k]] = row.id));
   });
+  await indexNewNames(db);
+  if (planned) await reindexAll(db);
+  else await indexNewSongs(db);
   return ids;
 }
 
@@ -106,6 +116,7 @@ export async function addToSongbook(db: Kysely<Database>, karaokeId: number, son
       .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
       .execute(),
   );
+  await renumberSongbook(db, karaokeId);
 }
 
 export interface SeedResult {

@@ -1,24 +1,12 @@
-import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely';
+import type { SelectQueryBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { assertSelf, isStaffOf, optionalCaller, requireCaller } from '../auth.js';
 import type { Context } from '../context.js';
-import type { Db } from '../db/schema.js';
+import { removeFromSongbook } from '../db/songIndex.js';
 import { forbidden, notAtTable, notFound, unprocessable } from '../errors.js';
 import { songRecords, tableById } from '../records.js';
-import { containsPattern, fold, prefixEnd, searchWords } from '../text.js';
+import { autocomplete, songbookPage, type IdPage } from '../songbook.js';
 import { idParam, idValue, pageNumber, pathId, requireVenue, takeAccountCap, toId } from './common.js';
-
-const AUTOCOMPLETE_SIZE = 5;
-
-/** `column LIKE '%word%'` for every word, with the user's text taken literally. */
-function containsAll(column: string, words: string[]): Expression<SqlBool>[] {
-  return words.map((word) => sql<SqlBool>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`);
-}
-
-export interface IdPage {
-  ids: number[];
-  more: boolean;
-}
 
 /** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
 async function idPage<DB, TB extends keyof DB>(
@@ -31,113 +19,6 @@ async function idPage<DB, TB extends keyof DB>(
     .offset((page - 1) * pageSize)
     .execute();
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
-}
-
-/** One page of a venue's songbook (title, then artist), optionally narrowed by a search. */
-export async function songbookPage(
-  db: Db,
-  karaokeId: number,
-  page: number,
-  pageSize: number,
-  search: string,
-): Promise<IdPage> {
-  let query = db.kysely
-    .selectFrom('songs')
-    .select('songs.id')
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('venue_songs')
-          .select('venue_songs.song_id')
-          .whereRef('venue_songs.song_id', '=', 'songs.id')
-          .where('venue_songs.karaoke_id', '=', karaokeId),
-      ),
-    );
-  for (const condition of containsAll('songs.search_text', searchWords(search)))
-    query = query.where(condition);
-  return idPage(query.orderBy('songs.sort_key').orderBy('songs.id'), page, pageSize);
-}
-
-interface Suggestions {
-  songs: string[];
-  artists: string[];
-  albums: string[];
-}
-
-interface Source {
-  table: 'songs' | 'artists' | 'albums';
-  folded: string;
-  shown: string;
-  /** The venue check: the row has a song in the venue's songbook. */
-  inVenue: (karaokeId: number) => Expression<SqlBool>;
-}
-
-const SOURCES: Record<keyof Suggestions, Source> = {
-  songs: {
-    table: 'songs',
-    folded: 'title_folded',
-    shown: 'title',
-    inVenue: (k) =>
-      sql`exists (select 1 from venue_songs vs where vs.karaoke_id = ${k} and vs.song_id = songs.id)`,
-  },
-  artists: {
-    table: 'artists',
-    folded: 'name_folded',
-    shown: 'name',
-    inVenue: (k) =>
-      sql`exists (select 1 from songs s join venue_songs vs on vs.song_id = s.id and vs.karaoke_id = ${k}
-                  where s.artist_id = artists.id)`,
-  },
-  albums: {
-    table: 'albums',
-    folded: 'title_folded',
-    shown: 'title',
-    inVenue: (k) =>
-      sql`exists (select 1 from songs s join venue_songs vs on vs.song_id = s.id and vs.karaoke_id = ${k}
-                  where s.album_id = albums.id)`,
-  },
-};
-
-/**
- * Up to five distinct texts of one kind that match: those that start with the search first (an index range
- * on the folded column), then those that hold every word somewhere, each group alphabetical.
- */
-async function suggest(db: Db, karaokeId: number, source: Source, search: string): Promise<string[]> {
-  const words = searchWords(search);
-  const prefix = words.join(' ');
-  const folded = sql.ref(`${source.table}.${source.folded}`);
-  const shown = sql.ref(`${source.table}.${source.shown}`);
-  const inPrefix = sql<SqlBool>`(${folded} >= ${prefix} and ${folded} < ${prefixEnd(prefix)})`;
-
-  const run = async (conditions: Expression<SqlBool>[], limit: number) => {
-    const where = sql.join([...conditions, source.inVenue(karaokeId)], sql` and `);
-    const result = await sql<{ folded: string; shown: string }>`
-      select distinct ${folded} as folded, ${shown} as shown
-      from ${sql.table(source.table)}
-      where ${where}
-      order by folded, shown
-      limit ${limit}`.execute(db.kysely);
-    return result.rows.map((r) => r.shown);
-  };
-
-  const found = await run([inPrefix], AUTOCOMPLETE_SIZE);
-  if (found.length < AUTOCOMPLETE_SIZE) {
-    const inner = await run(
-      [sql<SqlBool>`not ${inPrefix}`, ...containsAll(`${source.table}.${source.folded}`, words)],
-      AUTOCOMPLETE_SIZE - found.length,
-    );
-    found.push(...inner.filter((text) => !found.includes(text)));
-  }
-  return found.slice(0, AUTOCOMPLETE_SIZE);
-}
-
-export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
-  if (fold(search) === '') return { songs: [], artists: [], albums: [] };
-  const [songs, artists, albums] = await Promise.all([
-    suggest(db, karaokeId, SOURCES.songs, search),
-    suggest(db, karaokeId, SOURCES.artists, search),
-    suggest(db, karaokeId, SOURCES.albums, search),
-  ]);
-  return { songs, artists, albums };
 }
 
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
@@ -276,12 +157,9 @@ export function catalogueRoutes(ctx: Context) {
         }
         const songId = pathId(request.params.song_id, 'Esa canción no está en el cancionero.');
         await db.kysely.transaction().execute(async (trx) => {
-          const removed = await trx
-            .deleteFrom('venue_songs')
-            .where('karaoke_id', '=', karaokeId)
-            .where('song_id', '=', songId)
-            .executeTakeFirst();
-          if (Number(removed.numDeletedRows) === 0) throw notFound('Esa canción no está en el cancionero.');
+          if (!(await removeFromSongbook(trx, karaokeId, songId))) {
+            throw notFound('Esa canción no está en el cancionero.');
+          }
           // The song leaves this venue's playlists too; the chain's catalogue and other venues keep it, and
           // requests already queued keep pointing at it.
           await trx

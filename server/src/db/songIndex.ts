@@ -1,0 +1,225 @@
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import type { Database, DialectName } from './schema.js';
+
+/*
+ * The catalogue's search structures, kept in step with the songs:
+ * - every song has a title rank, an integer that grows with the songbook order (sort key, then id), with gaps
+ *   so that a new song usually slots in without touching the others. SQLite's trigram index is keyed by it,
+ *   so its matches come out in title order and a page stops after its last row;
+ * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
+ *   positions instead of a count of skipped rows;
+ * - on SQLite, FTS5 trigram tables: the songs' search texts and their titles alone (both keyed by title rank),
+ *   artists' names and albums' titles (keyed by id). PostgreSQL's pg_trgm indexes live on the columns
+ *   themselves and follow them unaided.
+ */
+
+type Q = Kysely<Database>;
+
+export function dialectOf(db: Q): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const RANK_MAX = 2_147_483_647;
+/** The gap left after the last song for songs that sort after it. */
+const APPEND_STEP = 1 << 16;
+/** More new songs than this are ranked by numbering the whole catalogue again in one statement. */
+const FEW_SONGS = 200;
+
+/** Rebuilds SQLite's song index from the songs table (PostgreSQL has nothing to rebuild). */
+async function rebuildSongIndex(db: Q): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`delete from song_index`.execute(db);
+  await sql`insert into song_index (rowid, title, rest)
+            select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+  await sql`delete from title_index`.execute(db);
+  await sql`insert into title_index (rowid, title) select title_rank, title_folded from songs`.execute(db);
+}
+
+// The title column holds the title's start mark and search form; the rest is the rest of the search text
+// (artist, album): searchText = '^^' || title_folded || ' ' || rest.
+const TITLE_PART = sql`'^^' || title_folded`;
+const REST_PART = sql`substr(search_text, length(title_folded) + 4)`;
+
+/** Numbers every song again, evenly spread over the whole range, in songbook order. */
+export async function renumberTitles(db: Q): Promise<void> {
+  const { n } = await db
+    .selectFrom('songs')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  const step = Math.max(1, Math.floor(RANK_MAX / (Number(n) + 1)));
+  // Cleared first: the unique index is checked row by row while the ranks move.
+  await db.updateTable('songs').set({ title_rank: null }).execute();
+  await sql`update songs set title_rank = ranked.n * ${step}
+            from (select id, row_number() over (order by sort_key, id) as n from songs) as ranked
+            where songs.id = ranked.id`.execute(db);
+  await rebuildSongIndex(db);
+}
+
+/**
+ * Code-point order, as SQLite's binary collation and PostgreSQL's "C" collation compare: UTF-16 code units
+ * agree with it except that surrogates (the code points above U+FFFF) sort after U+E000–U+FFFF.
+ */
+export function compareCodePoints(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x !== y) return codePointWeight(x) - codePointWeight(y);
+  }
+  return a.length - b.length;
+}
+
+function codePointWeight(unit: number): number {
+  if (unit >= 0xd800 && unit <= 0xdfff) return unit + 0x2000;
+  return unit >= 0xe000 ? unit - 0x800 : unit;
+}
+
+/**
+ * Title ranks for many songs about to be inserted, given their sort keys: the songs already there and the
+ * new ones numbered together in songbook order (the existing ones moved where needed). The new songs must
+ * then be inserted in `order`, so that among equal sort keys their ids grow with their ranks as well. Null
+ * for a few songs, which `indexNewSongs` slots in after they are inserted.
+ */
+export async function ranksForMany(
+  db: Q,
+  sortKeys: string[],
+): Promise<{ order: number[]; ranks: number[] } | null> {
+  if (sortKeys.length <= FEW_SONGS) return null;
+  const existing = await db
+    .selectFrom('songs')
+    .select(['id', 'sort_key', 'title_rank'])
+    .orderBy('sort_key')
+    .orderBy('id')
+    .execute();
+  // Stable: equal keys keep the order given, which is the order of their ids once inserted.
+  const order = sortKeys.map((_, i) => i).sort((a, b) => compareCodePoints(sortKeys[a], sortKeys[b]));
+  const step = Math.max(1, Math.floor(RANK_MAX / (existing.length + sortKeys.length + 1)));
+  const ranks = new Array<number>(sortKeys.length);
+  const moved: { id: number; rank: number }[] = [];
+  let next = 1;
+  let e = 0;
+  for (const i of order) {
+    // An existing song with an equal key has the smaller id: it comes first.
+    while (e < existing.length && compareCodePoints(existing[e].sort_key, sortKeys[i]) <= 0) {
+      const rank = next++ * step;
+      if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
+      e++;
+    }
+    ranks[i] = next++ * step;
+  }
+  for (; e < existing.length; e++) {
+    const rank = next++ * step;
+    if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
+  }
+  if (moved.length > 0) {
+    // Cleared first: the unique index is checked row by row while the ranks move.
+    for (let i = 0; i < moved.length; i += 1000) {
+      const ids = moved.slice(i, i + 1000).map((m) => m.id);
+      await db.updateTable('songs').set({ title_rank: null }).where('id', 'in', ids).execute();
+    }
+    for (const m of moved) {
+      await db.updateTable('songs').set({ title_rank: m.rank }).where('id', '=', m.id).execute();
+    }
+  }
+  return { order, ranks };
+}
+
+/** Rebuilds SQLite's search indexes after many songs came in at once. */
+export async function reindexAll(db: Q): Promise<void> {
+  await rebuildSongIndex(db);
+}
+
+/** Ranks the songs that have no title rank yet and adds them to the search index. */
+export async function indexNewSongs(db: Q): Promise<void> {
+  const fresh = await db
+    .selectFrom('songs')
+    .select(['id', 'sort_key'])
+    .where('title_rank', 'is', null)
+    .orderBy('sort_key')
+    .orderBy('id')
+    .execute();
+  if (fresh.length === 0) return;
+  if (fresh.length > FEW_SONGS) return renumberTitles(db);
+  const sqlite = dialectOf(db) === 'sqlite';
+  for (const song of fresh) {
+    const before = await db
+      .selectFrom('songs')
+      .select('title_rank')
+      .where('title_rank', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('sort_key', '<', song.sort_key),
+          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '<', song.id)]),
+        ]),
+      )
+      .orderBy('sort_key', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const after = await db
+      .selectFrom('songs')
+      .select('title_rank')
+      .where('title_rank', 'is not', null)
+      .where((eb) =>
+        eb.or([
+          eb('sort_key', '>', song.sort_key),
+          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '>', song.id)]),
+        ]),
+      )
+      .orderBy('sort_key')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    const low = before?.title_rank ?? 0;
+    const high = after?.title_rank ?? RANK_MAX + 1;
+    if (high - low < 2) return renumberTitles(db);
+    const rank = after
+      ? Math.floor((low + high) / 2)
+      : low + Math.min(APPEND_STEP, Math.floor((high - low) / 2));
+    await db.updateTable('songs').set({ title_rank: rank }).where('id', '=', song.id).execute();
+    if (sqlite) {
+      await sql`insert into song_index (rowid, title, rest)
+                select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id = ${song.id}`.execute(db);
+      await sql`insert into title_index (rowid, title)
+                select title_rank, title_folded from songs where id = ${song.id}`.execute(db);
+    }
+  }
+}
+
+/** Adds artists and albums made since the last call to SQLite's indexes (their ids only grow). */
+export async function indexNewNames(db: Q): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`insert into artist_index (rowid, name)
+            select id, name_folded from artists
+            where id > coalesce((select rowid from artist_index order by rowid desc limit 1), 0)`.execute(db);
+  await sql`insert into album_index (rowid, title)
+            select id, title_folded from albums
+            where id > coalesce((select rowid from album_index order by rowid desc limit 1), 0)`.execute(db);
+}
+
+/** Numbers the songs of a venue's songbook 1, 2, 3… in songbook order. */
+export async function renumberSongbook(db: Q, karaokeId: number): Promise<void> {
+  await sql`update venue_songs set position = ranked.n
+            from (select v.song_id, row_number() over (order by s.title_rank) as n
+                  from venue_songs v join songs s on s.id = v.song_id
+                  where v.karaoke_id = ${karaokeId}) as ranked
+            where venue_songs.karaoke_id = ${karaokeId} and venue_songs.song_id = ranked.song_id`.execute(db);
+}
+
+/** Takes a song out of a venue's songbook, closing the gap it leaves; false when it was not there. */
+export async function removeFromSongbook(db: Q, karaokeId: number, songId: number): Promise<boolean> {
+  const row = await db
+    .deleteFrom('venue_songs')
+    .where('karaoke_id', '=', karaokeId)
+    .where('song_id', '=', songId)
+    .returning('position')
+    .executeTakeFirst();
+  if (!row) return false;
+  await db
+    .updateTable('venue_songs')
+    .set((eb) => ({ position: eb('position', '-', 1) }))
+    .where('karaoke_id', '=', karaokeId)
+    .where('position', '>', row.position)
+    .execute();
+  return true;
+}

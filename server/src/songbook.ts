@@ -1,0 +1,447 @@
+import { sql, type RawBuilder } from 'kysely';
+import type { Db } from './db/schema.js';
+import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
+
+/*
+ * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title
+ * or artist starts with the text before those that only hold every word of it somewhere (title, artist or
+ * album), each group in songbook order. SQLite finds the words in FTS5 trigram tables keyed by title rank,
+ * so their matches arrive in songbook order; PostgreSQL asks pg_trgm indexes or walks the songs in order,
+ * whichever its planner finds cheaper for the values at hand. The songs that lead come from the index
+ * ranges of titles and artists when they are few. Words shorter than a trigram are checked on the rows.
+ */
+
+export interface IdPage {
+  ids: number[];
+  more: boolean;
+}
+
+const MAX_POSITION = 2_147_483_647;
+const TRIGRAM = 3;
+/** Entries in each list of the autocomplete. */
+export const AUTOCOMPLETE_SIZE = 5;
+/** Candidates an autocomplete list checks against the venue at a time. */
+const CANDIDATES = 100;
+const MAX_CANDIDATE_ROUNDS = 20;
+
+type Sql = RawBuilder<unknown>;
+
+const and = (conditions: Sql[]): Sql => (conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`);
+
+/** A quoted FTS5 string: its words are searched as one substring. */
+const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
+
+const likeAll = (column: Sql, words: string[]): Sql[] =>
+  words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
+
+function inVenue(karaokeId: number): Sql {
+  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
+}
+
+/** The rows of one ranked group of a search: how to list its song ids in order, and how to count them. */
+interface Group {
+  from: Sql;
+  where: Sql;
+  order: Sql;
+}
+
+/** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
+export const searchTuning = {
+  /** Leading songs under which the index ranges of titles and artists beat walking the songbook. */
+  fewLeading: 5000,
+  /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
+  fewNames: 1000,
+};
+
+/**
+ * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
+ * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
+ * mark and the phrase gives them in songbook order and stops at the page; with few matches that index
+ * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
+ */
+async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
+  const end = prefixEnd(phrase);
+  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
+  // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
+  // first); SQLite counts the ranges, up to a bound, to choose.
+  const few =
+    db.dialect === 'postgres' ||
+    (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
+  if (few) {
+    // A union, not an "or": each half then reads its own index range.
+    return {
+      from: sql`(select s.id, s.title_rank from songs s where ${titles}
+                 union
+                 select s.id, s.title_rank from songs s where s.artist_id in (${artists})) s`,
+      where: inVenue(karaokeId),
+      order: sql`s.title_rank`,
+    };
+  }
+  return {
+    from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+    where: and([sql`song_index match ${ftsString(TITLE_START + phrase)}`, inVenue(karaokeId)]),
+    order: sql`f.rowid`,
+  };
+}
+
+/**
+ * PostgreSQL's quick way to the leading songs of a page: the first ones of each range, each half sorted on
+ * its own (titles from their range, artists' songs walked in songbook order when they are many), the venue
+ * checked only on those. Null when the venue lacks one of them: then the venue is checked on every row.
+ */
+async function leadingAtOnce(
+  db: Db,
+  karaokeId: number,
+  phrase: string,
+  limit: number,
+  offset: number,
+): Promise<number[] | null> {
+  const end = prefixEnd(phrase);
+  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const first = offset + limit;
+  // "offset 0" keeps the title range its own subquery: walking the songbook for titles that all sit
+  // together under one letter would read every song before them.
+  const { rows } = await sql<{ id: number; here: boolean }>`
+    select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
+    from ((select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} offset 0) t
+           order by t.title_rank limit ${first})
+          union all
+          (select s.id, s.title_rank from songs s
+           where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+             and not (${titles})
+           order by s.title_rank limit ${first})) c
+    order by c.title_rank limit ${first}`.execute(db.kysely);
+  if (rows.some((r) => !r.here)) return null;
+  return rows.slice(offset).map((r) => r.id);
+}
+
+/** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
+const CHOICES_KEPT = 10_000;
+const choices = new WeakMap<Db, Map<string, boolean>>();
+
+/**
+ * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
+ * made before the catalogue changed costs at most some speed, never a wrong answer.
+ */
+async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
+  let known = choices.get(db);
+  if (!known) choices.set(db, (known = new Map()));
+  const choice = known.get(text);
+  if (choice !== undefined) {
+    known.delete(text);
+    known.set(text, choice);
+    return choice;
+  }
+  const made = await choose();
+  known.set(text, made);
+  if (known.size > CHOICES_KEPT) known.delete(known.keys().next().value as string);
+  return made;
+}
+
+async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
+  const { rows } = await sql<{ titles: number | string; artists: number | string }>`
+    select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
+           (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
+                                  limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
+  return (
+    Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading
+  );
+}
+
+function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
+  const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
+  const long = words.filter(isLong);
+  if (db.dialect === 'sqlite' && long.length > 0) {
+    return {
+      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      where: and([
+        sql`song_index match ${long.map(ftsString).join(' AND ')}`,
+        ...likeAll(
+          sql`s.search_text`,
+          words.filter((w) => !isLong(w)),
+        ),
+        notLeading,
+        inVenue(karaokeId),
+      ]),
+      order: sql`f.rowid`,
+    };
+  }
+  return {
+    from: sql`songs s`,
+    where: and([...likeAll(sql`s.search_text`, words), notLeading, inVenue(karaokeId)]),
+    order: sql`s.title_rank`,
+  };
+}
+
+async function groupIds(db: Db, group: Group, limit: number, offset: number): Promise<number[]> {
+  if (limit <= 0) return [];
+  const { rows } = await sql<{ id: number }>`
+    select s.id as id from ${group.from} where ${group.where}
+    order by ${group.order} limit ${limit} offset ${offset}`.execute(db.kysely);
+  return rows.map((r) => r.id);
+}
+
+async function groupSize(db: Db, group: Group): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from ${group.from} where ${group.where}`.execute(db.kysely);
+  return Number(rows[0].n);
+}
+
+async function searchPage(
+  db: Db,
+  karaokeId: number,
+  words: string[],
+  offset: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const phrase = words.join(' ');
+  const wanted = pageSize + 1;
+  const leading = await leadingGroup(db, karaokeId, phrase);
+  const ids =
+    (db.dialect === 'postgres' ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (await groupIds(db, leading, wanted, offset));
+  if (ids.length < wanted) {
+    // The page reaches past the leading group: the containing group follows it.
+    const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
+    const containing = containingGroup(db, karaokeId, words, phrase);
+    ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+  }
+  return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
+}
+
+async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
+  if (offset >= MAX_POSITION) return { ids: [], more: false };
+  const rows = await db.kysely
+    .selectFrom('venue_songs')
+    .select('song_id as id')
+    .where('karaoke_id', '=', karaokeId)
+    .where('position', '>', offset)
+    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
+    .orderBy('position')
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+/** One page of a venue's songbook (title, then artist), or of a search in it. */
+export async function songbookPage(
+  db: Db,
+  karaokeId: number,
+  page: number,
+  pageSize: number,
+  search: string,
+): Promise<IdPage> {
+  const words = searchWords(search);
+  const offset = (page - 1) * pageSize;
+  return words.length === 0
+    ? positionPage(db, karaokeId, offset, pageSize)
+    : searchPage(db, karaokeId, words, offset, pageSize);
+}
+
+export interface Suggestions {
+  songs: string[];
+  artists: string[];
+  albums: string[];
+}
+
+/** An "offset 0" stops PostgreSQL from turning an EXISTS into a join or a hashed list (SQLite needs none). */
+const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sql``);
+
+interface Source {
+  table: 'songs' | 'artists' | 'albums';
+  key: string;
+  shown: string;
+  /** SQLite's trigram table over the key, and how its rowid names a row. */
+  index: string;
+  indexJoin: Sql;
+  /**
+   * The order of the containing group: titles in songbook order, which their trigram table (keyed by title
+   * rank) gives as it goes; names alphabetical, which a sort gives when they are few and the index of the
+   * name when many hold the text.
+   */
+  ranked: boolean;
+  /**
+   * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
+   * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
+   */
+  keyInVenue: (karaokeId: number, text: Sql, fence: Sql) => Sql;
+}
+
+const SOURCES: Record<keyof Suggestions, Source> = {
+  songs: {
+    table: 'songs',
+    key: 'title_folded',
+    shown: 'title',
+    index: 'title_index',
+    indexJoin: sql`x.title_rank = f.rowid`,
+    ranked: true,
+    keyInVenue: (k, text, fence) =>
+      sql`exists (select 1 from songs s where s.title_folded = ${text} and ${inVenue(k)} ${fence})`,
+  },
+  artists: {
+    table: 'artists',
+    key: 'name_folded',
+    shown: 'name',
+    index: 'artist_index',
+    indexJoin: sql`x.id = f.rowid`,
+    ranked: false,
+    keyInVenue: (k, text, fence) =>
+      sql`exists (select 1 from artists a join songs s on s.artist_id = a.id
+                  where a.name_folded = ${text} and ${inVenue(k)} ${fence})`,
+  },
+  albums: {
+    table: 'albums',
+    key: 'title_folded',
+    shown: 'title',
+    index: 'album_index',
+    indexJoin: sql`x.id = f.rowid`,
+    ranked: false,
+    keyInVenue: (k, text, fence) =>
+      sql`exists (select 1 from albums a join songs s on s.album_id = a.id
+                  where a.title_folded = ${text} and ${inVenue(k)} ${fence})`,
+  },
+};
+
+/**
+ * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
+ * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
+ * alphabetical for names).
+ */
+async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
+  const phrase = words.join(' ');
+  const key = sql.ref(`x.${source.key}`);
+  const inPrefix = sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
+  const table = sql.table(source.table);
+  const found: string[] = [];
+  const seen = new Set<string>();
+
+  // Those that start with the text: a range of the index of the key, alphabetical, one row per search
+  // form, the venue checked on each as the range is read, which stops at the last one needed.
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`
+    select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
+    group by ${key} having ${source.keyInVenue(karaokeId, key, fenceOf(db))}
+    order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
+  for (const row of leading) {
+    seen.add(row.folded);
+    found.push(row.shown);
+  }
+  if (found.length === AUTOCOMPLETE_SIZE) return found;
+
+  // Then those that hold every word.
+  const long = words.filter(isLong);
+  const index = sql.table(source.index);
+  const match = sql`${index} match ${long.map(ftsString).join(' AND ')}`;
+  let viaIndex = db.dialect === 'sqlite' && long.length > 0;
+  if (viaIndex && !source.ranked) {
+    // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
+    viaIndex = await remembered(db, `${source.table} ${phrase}`, async () => {
+      const { rows } = await sql<{ n: number | string }>`
+        select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
+        db.kysely,
+      );
+      return Number(rows[0].n) < searchTuning.fewNames;
+    });
+  }
+  const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
+  const where = and([
+    ...(viaIndex ? [match] : []),
+    ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
+    sql`not ${inPrefix}`,
+  ]);
+  const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
+  const walk: Walk = source.ranked
+    ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
+    : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
+  await collect(db, karaokeId, source, from, where, walk, found, seen);
+  return found;
+}
+
+/** The order in which candidates are taken, and where the next batch starts. */
+interface Walk {
+  order: Sql;
+  /** The column that, with the key, places a row in that order (none when the walk is by key alone). */
+  next?: Sql;
+  /** One row per search form (the walk is in the order of the key). */
+  grouped: boolean;
+  after: (last: { folded: string; next: number }) => Sql;
+}
+
+/**
+ * Adds to `found` the texts of the rows that meet `where` and whose search form has a song in the venue, in
+ * the walk's order, one per search form, until there are AUTOCOMPLETE_SIZE. Candidates are taken a batch at
+ * a time, each batch after the last and without the search forms already looked at, and only then checked
+ * against the venue: a common word checks a hundred texts, not every row that holds it, and a title that
+ * many artists sing is looked at once.
+ */
+async function collect(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  from: Sql,
+  where: Sql,
+  walk: Walk,
+  found: string[],
+  seen: Set<string>,
+): Promise<void> {
+  const key = sql.ref(`x.${source.key}`);
+  const shown = sql.ref(`x.${source.shown}`);
+  let last: { folded: string; next: number } | undefined;
+  for (let round = 0; round < MAX_CANDIDATE_ROUNDS && found.length < AUTOCOMPLETE_SIZE; round++) {
+    const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
+    const { rows } = walk.grouped
+      ? await sql<{ folded: string; shown: string; next: number | string }>`
+          select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
+          group by ${key} order by ${key} limit ${CANDIDATES}`.execute(db.kysely)
+      : await sql<{ folded: string; shown: string; next: number | string }>`
+          select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
+          order by ${walk.order} limit ${CANDIDATES}`.execute(db.kysely);
+    const texts = new Map<string, string>();
+    for (const row of rows) if (!texts.has(row.folded)) texts.set(row.folded, row.shown);
+    const here = await inVenueOf(db, source, karaokeId, [...texts.keys()]);
+    for (const [folded, text] of texts) {
+      seen.add(folded);
+      if (!here.has(folded)) continue;
+      found.push(text);
+      if (found.length === AUTOCOMPLETE_SIZE) return;
+    }
+    if (rows.length < CANDIDATES) return;
+    const end = rows[rows.length - 1];
+    last = { folded: end.folded, next: Number(end.next) };
+  }
+}
+
+/** Which of the given search forms belong to a song, artist or album with a song in the venue's songbook. */
+async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string[]): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  // One statement whatever the number of texts: a JSON list on SQLite, an array on PostgreSQL.
+  const listed =
+    db.dialect === 'sqlite'
+      ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
+      : sql`unnest(${keys}::text[]) as t(k)`;
+  const { rows } = await sql<{ k: string }>`
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, fenceOf(db))}`.execute(
+    db.kysely,
+  );
+  return new Set(rows.map((r) => r.k));
+}
+
+/** The column holds none of the texts (one statement whatever their number). */
+function notAmong(db: Db, column: Sql, texts: string[]): Sql {
+  if (texts.length === 0) return sql`1 = 1`;
+  return db.dialect === 'sqlite'
+    ? sql`${column} not in (select value from json_each(${JSON.stringify(texts)}))`
+    : sql`${column} <> all(${texts}::text[])`;
+}
+
+export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
+  const words = searchWords(search);
+  if (words.length === 0) return { songs: [], artists: [], albums: [] };
+  const [songs, artists, albums] = await Promise.all([
+    suggest(db, karaokeId, SOURCES.songs, words),
+    suggest(db, karaokeId, SOURCES.artists, words),
+    suggest(db, karaokeId, SOURCES.albums, words),
+  ]);
+  return { songs, artists, albums };
+}
