@@ -109,7 +109,10 @@ describe('IonicPopups', () => {
       const alert = await openAlert();
       expect(alert.classList.contains('song_recomendation')).toBe(true);
       const message = alert.querySelector('.alert-message')!;
-      expect(message.querySelector('b')?.textContent).toBe('Canción:');
+      // The body is mounted once Ionic has drawn the message area: wait for it, however slowly.
+      await vi.waitFor(() => expect(message.querySelector('b')?.textContent).toBe('Canción:'), {
+        timeout: WAIT_STEPS * 10,
+      });
       expect(message.querySelector('br')).not.toBeNull();
       expect(message.querySelector('.song_name')?.textContent).toBe(hostile);
       expect(message.querySelector('img')).toBeNull();
