@@ -11,8 +11,7 @@ import MySongs from '../../src/templates/my_songs.vue';
 import RichText from '../../src/templates/rich_text.vue';
 import TableSongs from '../../src/templates/table_songs.vue';
 import { BR, bold } from '../../src/controllers/richText';
-import { createTestContext, manager, seatedGuest } from '../support';
-import { entry, song } from '../controllers/queue/fixtures';
+import { createTestContext, entry, manager, seatedGuest, song } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {
