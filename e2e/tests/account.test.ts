@@ -95,7 +95,7 @@ describeInBrowser('account screens', () => {
 
     const alert = page.locator('ion-alert.danger_alert');
     await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
-    expect(await visibleText(page, 'ion-alert.danger_alert .alert-message')).toBe(REFUSED);
+    await expect.poll(() => visibleText(page, 'ion-alert.danger_alert .alert-message')).toBe(REFUSED);
     await alert.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/welcome');
