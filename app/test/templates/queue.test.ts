@@ -26,7 +26,7 @@ async function tableSongs(user: UserRecord, queue: QueueEntry[]) {
   const view = mount(TableSongs, { props: { ctrl } });
   ctrl.entered();
   await flush();
-  expect(view.find('.q-queue-empty').text()).toBe('Aún no hay ninguna canción');
+  expect(view.find('.q-empty-line').text()).toBe('Aún no hay ninguna canción');
   ctx.platform.http.take('GET', '/api/karaokes/2/tables/5/songs').respond(200, { songs: queue });
   await flush();
   return { ctx, ctrl, view };
@@ -49,7 +49,7 @@ describe('table songs layout', () => {
       [1, 1],
       [1, 0],
     ]);
-    expect(view.find('.q-queue-empty').exists()).toBe(false);
+    expect(view.find('.q-empty-line').exists()).toBe(false);
 
     await rows[0].find('.q-queue-bin').trigger('click');
     await flush();
