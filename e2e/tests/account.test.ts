@@ -126,6 +126,10 @@ describeInBrowser('account screens', () => {
     const field = gate.locator('ion-input');
     const ok = gate.locator('button', { hasText: 'Ok' });
 
+    // The warning is absent once the gate's body shows, not merely before it is mounted.
+    await expect
+      .poll(() => visibleText(page, 'ion-alert.initial_alert'))
+      .toContain('Por favor introduce tu año de nacimiento.');
     expect(await visibleText(page, 'ion-alert.initial_alert')).not.toContain(WARNING);
     await typeInto(field, String(year - 17));
     await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain(WARNING);
