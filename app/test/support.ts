@@ -6,7 +6,7 @@ import { defineScreen } from '../src/app/routes';
 import type { RouteDef, ScreenClass } from '../src/app/screen';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
 import { popupLayouts } from '../src/templates/popupLayouts';
-import type { Id, SongRecord, UserRecord } from '../src/services/records';
+import type { Id, QueueEntry, SongRecord, UserRecord } from '../src/services/records';
 
 export const testConfig: AppConfig = {
   apiUrl: 'https://api.test',
@@ -145,6 +145,12 @@ export function song(id: number, title = `Canción ${id}`, favoriteOf?: Id[]): S
   };
   if (favoriteOf) record.favorite_users = favoriteOf.map((userId) => ({ id: userId }));
   return record;
+}
+
+/** An entry of song `songId` asked for by `email`; `favoriteOf` lists the song's favourite users. */
+export function entry(id: number, email: string, favoriteOf?: Id[]): QueueEntry {
+  const s = song(100 + id, `Canción ${id}`, favoriteOf);
+  return { id, song: s, song_name: s.title, user: { name: email.split('@')[0], email } };
 }
 
 /** `count` songs with ids from `first` on. */

@@ -9,13 +9,13 @@
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { serveAppFiles } from '../../server/src/static.js';
 import {
+  freePort,
   launchBrowser,
   openPhone,
   repoRoot,
@@ -69,17 +69,6 @@ interface Visit {
 interface Case {
   name: string;
   visits: Visit[];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** A server with nothing but the static files of one shell, served as the app's own are. */

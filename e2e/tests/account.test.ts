@@ -95,7 +95,7 @@ describeInBrowser('account screens', () => {
 
     const alert = page.locator('ion-alert.danger_alert');
     await expect.poll(() => alert.count(), { timeout: 15_000 }).toBe(1);
-    expect(await visibleText(page, 'ion-alert.danger_alert .alert-message')).toBe(REFUSED);
+    await expect.poll(() => visibleText(page, 'ion-alert.danger_alert .alert-message')).toBe(REFUSED);
     await alert.locator('button', { hasText: 'OK' }).click();
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/welcome');
@@ -126,6 +126,10 @@ describeInBrowser('account screens', () => {
     const field = gate.locator('ion-input');
     const ok = gate.locator('button', { hasText: 'Ok' });
 
+    // The warning is absent once the gate's body shows, not merely before it is mounted.
+    await expect
+      .poll(() => visibleText(page, 'ion-alert.initial_alert'))
+      .toContain('Por favor introduce tu año de nacimiento.');
     expect(await visibleText(page, 'ion-alert.initial_alert')).not.toContain(WARNING);
     await typeInto(field, String(year - 17));
     await expect.poll(() => visibleText(page, 'ion-alert.initial_alert')).toContain(WARNING);

@@ -8,6 +8,7 @@ import {
   apiJoinTable,
   apiSignIn,
   describeInBrowser,
+  expectAccessible,
   MANAGER,
   onScreen,
   screenshot,
@@ -100,7 +101,10 @@ async function searchAndChoose(page: Page, typed: string, suggestion: string, pi
   await typeInto(view.locator('ion-input'), typed);
   const item = view.locator('.autocomplete__item', { hasText: new RegExp(`^${suggestion}$`) });
   await expect.poll(() => item.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-  if (picture) await screenshot(page, picture);
+  if (picture) {
+    await screenshot(page, picture);
+    await expectAccessible(page, 'the search view');
+  }
   await item.first().click();
   await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
   await settled(page);
@@ -126,6 +130,7 @@ describeInBrowser('song catalogue', () => {
     expect(await screen.locator('.songbook__playlist').count()).toBeGreaterThan(2);
     expect(await visibleText(page, '.songbook__top')).toContain('¿No encontraste tu canción?');
     await screenshot(page, 'catalogue-songbook');
+    await expectAccessible(page, 'the songbook of a guest');
 
     await searchAndChoose(page, 'rayando el', 'Rayando el Sol', 'catalogue-search-view');
     expect(await screen.locator('.songbook__search').innerText()).toBe('Rayando el Sol');
@@ -141,10 +146,11 @@ describeInBrowser('song catalogue', () => {
     const row = rows(screen).filter({ hasText: 'Rayando el Sol' }).first();
     await row.locator('.song-row__request').click();
     const confirm = await popupWith(page, 'Agregar cancion a la lista');
-    expect(await visibleText(page, 'ion-alert .song-card')).toBe(
-      'Rayando el Sol Maná ¿Dónde Jugarán los Niños? 1992',
-    );
+    await expect
+      .poll(() => visibleText(page, 'ion-alert .song-card'))
+      .toBe('Rayando el Sol Maná ¿Dónde Jugarán los Niños? 1992');
     await screenshot(page, 'catalogue-request-confirm');
+    await expectAccessible(page, 'the request confirmation');
     await tapButton(confirm, 'Si');
     const queued = await popupWith(page, 'Se agregó la canción a la playlist.');
     expect(await queued.getAttribute('class')).toContain('info_alert');
@@ -187,6 +193,7 @@ describeInBrowser('song catalogue', () => {
     const refused = await popupWith(page, limitText);
     expect(await refused.getAttribute('class')).toContain('danger_alert');
     await screenshot(page, 'catalogue-request-limit');
+    await expectAccessible(page, 'the song-limit popup');
     await context.close();
   });
 
@@ -248,6 +255,7 @@ describeInBrowser('song catalogue', () => {
     expect(await playlist.locator('.song-row__favorite--star').count()).toBeGreaterThan(0);
     expect(await playlist.locator('.playlist__name').innerText()).toBe(name.toUpperCase());
     await screenshot(page, 'catalogue-playlist');
+    await expectAccessible(page, 'the playlist');
 
     const pages: string[] = [];
     page.on('request', (r) => {
@@ -277,6 +285,7 @@ describeInBrowser('song catalogue', () => {
     await typeInto(form.locator('ion-input').nth(0), 'Canción <Nueva> & "vieja"');
     await typeInto(form.locator('ion-input').nth(1), 'Los Desconocidos');
     await screenshot(page, 'catalogue-recommend-form');
+    await expectAccessible(page, 'the recommendation form');
     await tapButton(form, 'Enviar');
     const thanks = await popupWith(page, 'La recomendación se ha enviado correctamente.');
     expect(await thanks.getAttribute('class')).toContain('info_alert');
@@ -321,11 +330,13 @@ describeInBrowser('song catalogue', () => {
     expect(await rows(screen).first().locator('.song-row__edit').count()).toBe(1);
     const before = await titles(screen);
     await screenshot(page, 'catalogue-songbook-admin');
+    await expectAccessible(page, 'the songbook of an administrator');
 
     await rows(screen).nth(2).locator('.song-row__remove').click();
     const confirm = await popupWith(page, 'Eliminar canción del karaoke');
-    expect(await visibleText(page, 'ion-alert .song-card')).toContain(before[2]);
+    await expect.poll(() => visibleText(page, 'ion-alert .song-card')).toContain(before[2]);
     await screenshot(page, 'catalogue-remove-confirm');
+    await expectAccessible(page, 'the removal confirmation');
     await tapButton(confirm, 'Eliminar');
     const done = await popupWith(page, `Se ha borrado la canción " ${before[2]}"`);
     await screenshot(page, 'catalogue-remove-done');

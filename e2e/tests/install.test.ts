@@ -108,9 +108,10 @@ describeInBrowser('installing the app', () => {
     // The app's own popup over its own first screen, not the browser's error page.
     const popup = offlinePopup(page);
     await expect.poll(() => popup.isVisible(), { timeout: 15_000 }).toBe(true);
-    expect(await visibleText(page, '#' + (await popup.getAttribute('id')) + ' .alert-wrapper')).toBe(
-      'SIN CONEXIÓN A INTERNET Revisa tu conexión a internet y vuelve a intentarlo. OK',
-    );
+    const popupId = await popup.getAttribute('id');
+    await expect
+      .poll(() => visibleText(page, `#${popupId} .alert-wrapper`))
+      .toBe('SIN CONEXIÓN A INTERNET Revisa tu conexión a internet y vuelve a intentarlo. OK');
     expect(await activeScreen(page, 'app.dashboard').count()).toBe(1);
     // The dashboard's own request failed too, and says so in its error popup.
     const failure = page.locator('ion-alert.danger_alert');

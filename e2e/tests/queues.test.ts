@@ -180,9 +180,9 @@ describeInBrowser('queues and venue information', () => {
 
     await mine.locator('.q-queue-bin').click();
     const question = await alertWith(page, 'Eliminar canción de la lista');
-    expect((await question.innerText()).replace(/\s+/g, ' ')).toContain(
-      `¿Deseas eliminar la canción "${songs[0].title}" de la lista?`,
-    );
+    await expect
+      .poll(async () => (await question.innerText()).replace(/\s+/g, ' '))
+      .toContain(`¿Deseas eliminar la canción "${songs[0].title}" de la lista?`);
     expect(await question.locator('b').innerText()).toBe(`"${songs[0].title}"`);
     await screenshot(page, 'queues-withdraw-question');
     await expectAccessible(page, 'the withdrawal question');
@@ -225,7 +225,7 @@ describeInBrowser('queues and venue information', () => {
     const row = screen.locator('.song-row', { hasText: songs[2].title });
     await row.locator('.song-row__request').click();
     const question = await alertWith(page, 'Agregar cancion a la lista');
-    expect(await question.innerText()).toContain(songs[2].title);
+    await expect.poll(() => question.innerText()).toContain(songs[2].title);
     await screenshot(page, 'queues-favorite-request');
     await expectAccessible(page, 'the request from my favourites');
     await question.locator('button', { hasText: /^Si$/ }).click();
@@ -332,7 +332,7 @@ describeInBrowser('queues and venue information', () => {
     await form.locator('#reservation-hour input').fill('23:15:00');
     await form.locator('#reservation-phone input').focus();
     const warning = await alertWith(page, 'Solo se pueden hacer reservaciones entre');
-    expect(await warning.locator('b').innerText()).toContain('7:00 p.m y 10:30 p.m');
+    await expect.poll(() => warning.locator('b').innerText()).toContain('7:00 p.m y 10:30 p.m');
     await screenshot(page, 'queues-reservation-hour');
     await tapInAlert(page, 'Solo se pueden hacer reservaciones entre', 'OK');
     expect(await form.locator('#reservation-hour input').inputValue()).toBe('19:00:00');

@@ -95,9 +95,7 @@ describeInBrowser('the shell', () => {
     const { page, context } = await seatedPhone();
     await openInApp(page, '/app/contact');
     await expect.poll(() => activeScreen(page, 'app.contact').count()).toBe(1);
-    await closeMenu(page);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'empty');
+    await expect.poll(() => visibleText(page, 'ion-header.q-title-bar')).toBe('Sucursales');
 
     await openInApp(page, '/no/such/place');
     await page.waitForURL(app.url('/welcome'));

@@ -53,9 +53,9 @@ describeInBrowser('start-up', () => {
     await context.setOffline(true);
     const popup = page.locator('ion-alert');
     await expect.poll(() => popup.isVisible()).toBe(true);
-    expect(await visibleText(page, 'ion-alert .alert-wrapper')).toBe(
-      'SIN CONEXIÓN A INTERNET Revisa tu conexión a internet y vuelve a intentarlo. OK',
-    );
+    await expect
+      .poll(() => visibleText(page, 'ion-alert .alert-wrapper'))
+      .toBe('SIN CONEXIÓN A INTERNET Revisa tu conexión a internet y vuelve a intentarlo. OK');
     await popup.locator('button.alert-button').click();
     await expect.poll(() => splash.isVisible()).toBe(true);
     expect(await visibleText(page, '#app-splash')).toContain('Sin conexión. Esperando la red…');

@@ -52,12 +52,6 @@ export interface SongRecord {
   favorite?: boolean;
 }
 
-export interface PageAnswer {
-  songbook?: SongRecord[];
-  songs?: SongRecord[];
-  more_songs: boolean;
-}
-
 export interface PlaylistRecord {
   id: Id;
   name: string;

@@ -80,7 +80,7 @@ describe('playlist layout', () => {
       'https://api.test/images/playlists/baladas.jpg',
     );
     expect(view.find('.playlist__name').text()).toBe('Baladas');
-    expect(view.find('.playlist__empty').text()).toBe('Aún no hay ninguna canción');
+    expect(view.find('.q-empty-line').text()).toBe('Aún no hay ninguna canción');
     expect(view.find('ion-infinite-scroll').exists()).toBe(false);
   });
 
@@ -93,7 +93,7 @@ describe('playlist layout', () => {
       more_songs: true,
     });
     await flush();
-    expect(view.find('.playlist__empty').exists()).toBe(false);
+    expect(view.find('.q-empty-line').exists()).toBe(false);
     expect(view.find('ion-infinite-scroll').attributes('threshold')).toBe('5%');
   });
 });

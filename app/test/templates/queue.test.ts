@@ -11,8 +11,7 @@ import MySongs from '../../src/templates/my_songs.vue';
 import RichText from '../../src/templates/rich_text.vue';
 import TableSongs from '../../src/templates/table_songs.vue';
 import { BR, bold } from '../../src/controllers/richText';
-import { createTestContext, manager, seatedGuest } from '../support';
-import { entry, song } from '../controllers/queue/fixtures';
+import { createTestContext, entry, manager, seatedGuest, song } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {
@@ -27,7 +26,7 @@ async function tableSongs(user: UserRecord, queue: QueueEntry[]) {
   const view = mount(TableSongs, { props: { ctrl } });
   ctrl.entered();
   await flush();
-  expect(view.find('.q-queue-empty').text()).toBe('Aún no hay ninguna canción');
+  expect(view.find('.q-empty-line').text()).toBe('Aún no hay ninguna canción');
   ctx.platform.http.take('GET', '/api/karaokes/2/tables/5/songs').respond(200, { songs: queue });
   await flush();
   return { ctx, ctrl, view };
@@ -50,7 +49,7 @@ describe('table songs layout', () => {
       [1, 1],
       [1, 0],
     ]);
-    expect(view.find('.q-queue-empty').exists()).toBe(false);
+    expect(view.find('.q-empty-line').exists()).toBe(false);
 
     await rows[0].find('.q-queue-bin').trigger('click');
     await flush();

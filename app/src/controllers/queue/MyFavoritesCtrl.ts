@@ -3,10 +3,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { isObject } from '../../platform/json';
 import { type SongRecord, type UserRecord } from '../../services/records';
-import { SONGS_LOAD_FAILED } from '../catalogue/pager';
 import { sameId, SongActions } from '../catalogue/songActions';
+import { loadSongList } from './queueEntries';
 
 export interface MyFavoritesState {
   user: UserRecord | null;
@@ -58,19 +57,10 @@ export class MyFavoritesCtrl implements Screen {
   }
 
   private async fetchFavorites(): Promise<void> {
-    const { platform, server, api } = this.ctx;
     const id = this.state.user?.id;
-    if (id === null || id === undefined) return;
-    const result = await server.get<{ songs?: unknown }>(api.clientFavoriteSongs(id));
-    const songs = result.ok && isObject(result.body) ? result.body.songs : undefined;
-    if (!Array.isArray(songs)) {
-      platform.console.log(`Favourites list failed (status ${result.status ?? 'none'})`);
-      void platform.popups.error(SONGS_LOAD_FAILED);
-      return;
-    }
+    const url = id === null || id === undefined ? null : this.ctx.api.clientFavoriteSongs(id);
+    const songs = await loadSongList<SongRecord>(this.ctx, url);
     // Every song here is a favourite: the heart shows set without asking the list.
-    this.state.songs = songs
-      .filter((s): s is SongRecord => isObject(s))
-      .map((s) => ({ ...s, favorite: true }));
+    if (songs) this.state.songs = songs.map((s) => ({ ...s, favorite: true }));
   }
 }

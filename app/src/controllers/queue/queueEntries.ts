@@ -1,5 +1,5 @@
-// What the table's queue and the guest's own songs share: loading a list of queue entries and
-// withdrawing one of the guest's entries after a confirmation.
+// What the queue screens share: loading their song lists, and withdrawing one of the guest's
+// entries after a confirmation.
 import type { AppContext } from '../../app/context';
 import { isObject } from '../../platform/json';
 import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
@@ -23,19 +23,28 @@ export function isOwnEntry(entry: QueueEntry, user: UserRecord | null): boolean 
 }
 
 /**
- * Loads a list of queue entries. Resolves with the list, or null after a failure (whose popup it
- * has shown), or when the address cannot be built (`url` null: no table to ask about).
+ * Loads a list of the screens' `songs` answer (queue entries, or songs). Resolves with the list, or
+ * null after a failure (whose popup it has shown), or when the address cannot be built (`url`
+ * null: no table or user to ask about).
  */
-export async function loadEntries(ctx: AppContext, url: string | null): Promise<QueueEntry[] | null> {
+export async function loadSongList<T extends object>(
+  ctx: AppContext,
+  url: string | null,
+): Promise<T[] | null> {
   if (url === null) return null;
   const result = await ctx.server.get<{ songs?: unknown }>(url);
   const songs = result.ok && isObject(result.body) ? result.body.songs : undefined;
   if (!Array.isArray(songs)) {
-    ctx.platform.console.log(`Queue list failed (status ${result.status ?? 'none'})`);
+    ctx.platform.console.log(`Song list failed (status ${result.status ?? 'none'})`);
     void ctx.platform.popups.error(SONGS_LOAD_FAILED);
     return null;
   }
-  return songs.filter((e): e is QueueEntry => isObject(e));
+  return songs.filter((e): e is T => isObject(e));
+}
+
+/** Loads a list of queue entries (see `loadSongList`). */
+export function loadEntries(ctx: AppContext, url: string | null): Promise<QueueEntry[] | null> {
+  return loadSongList<QueueEntry>(ctx, url);
 }
 
 export interface WithdrawalOptions {

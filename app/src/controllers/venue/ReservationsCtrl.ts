@@ -4,6 +4,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
+import { serverMessage } from '../../services/failures';
 import { type Id, type UserRecord, type VenueRecord } from '../../services/records';
 import { bold, BR, richText } from '../richText';
 
@@ -267,10 +268,7 @@ export class ReservationsCtrl implements Screen {
       void platform.popups.info(RESERVED);
     } else {
       platform.console.log(`Reservation failed (status ${result.status ?? 'none'})`);
-      const message = result.body?.error_message;
-      void platform.popups.error(
-        typeof message === 'string' && message.trim() ? message : RESERVATION_FAILED,
-      );
+      void platform.popups.error(serverMessage(result) ?? RESERVATION_FAILED);
     }
     // The popup stays open over the dashboard.
     this.init_reservation();

@@ -20,6 +20,24 @@ interface AlertOptions {
   buttons: (AlertButton | string)[];
 }
 
+/**
+ * The element of `root` that matches, once the component has drawn it. An Ionic element's first
+ * render is scheduled after `create` resolves, and on a busy device it can come later still.
+ */
+function rendered(root: Element, selector: string): Promise<Element> {
+  const found = root.querySelector(selector);
+  if (found) return Promise.resolve(found);
+  return new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      const element = root.querySelector(selector);
+      if (!element) return;
+      observer.disconnect();
+      resolve(element);
+    });
+    observer.observe(root, { childList: true, subtree: true });
+  });
+}
+
 function mount(component: Component, props: Record<string, unknown>, host: Element): App {
   const app = createApp({ render: () => h(component, props) });
   app.mount(host);
@@ -52,8 +70,8 @@ export class IonicPopups implements Popups {
     });
     let app: App | null = null;
     if (component && typeof body !== 'string') {
-      const host = alert.querySelector('.alert-message') ?? alert.appendChild(document.createElement('div'));
-      app = mount(component, body.props ?? {}, host);
+      // Mounted into the message area Ionic draws, never beside it, so the popup shows it whole.
+      app = mount(component, body.props ?? {}, await rendered(alert, '.alert-message'));
     }
     await alert.present();
     const { role } = await alert.onDidDismiss();

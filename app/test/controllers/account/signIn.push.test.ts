@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
 import { PUSH_HANDLER_ALERT } from '../../../src/controllers/account/signIn';
-import { EmptyScreen } from '../../../src/app/EmptyScreen';
 import { flush, type FakePlatform } from '../../../src/platform/fake';
 import { createNavigatorContext, createTestContext, plainRoute, type TestContext } from '../../support';
 
@@ -112,9 +111,9 @@ describe('push notifications with the real navigation', () => {
       {
         routes: [
           plainRoute('welcome', '/welcome', WelcomeCtrl),
-          plainRoute('app.client_get_table', '/app/client_get_table', EmptyScreen),
+          plainRoute('app.client_get_table', '/app/client_get_table'),
         ],
-        frame: { menuController: async () => EmptyScreen, menuView: async () => ({}) },
+        frame: { menuController: async () => class {}, menuView: async () => ({}) },
       },
       { ageConfirmed: true },
     );

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MyFavoritesCtrl } from '../../../src/controllers/queue/MyFavoritesCtrl';
 import { flush } from '../../../src/platform/fake';
-import { createTestContext, seatedGuest } from '../../support';
-import { song } from './fixtures';
+import { createTestContext, seatedGuest, song } from '../../support';
 
 const LIST = '/api/songs/7/favorites';
 

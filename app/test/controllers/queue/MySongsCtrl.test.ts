@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MySongsCtrl } from '../../../src/controllers/queue/MySongsCtrl';
 import { flush } from '../../../src/platform/fake';
 import type { UserRecord } from '../../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest } from '../../support';
-import { entry } from './fixtures';
+import { createTestContext, entry, guest, manager, seatedGuest } from '../../support';
 
 const LIST = '/api/karaokes/2/clients/7/songs';
 const FAILED = 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.';

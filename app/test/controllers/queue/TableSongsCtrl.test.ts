@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { TableSongsCtrl } from '../../../src/controllers/queue/TableSongsCtrl';
 import { flush } from '../../../src/platform/fake';
 import type { UserRecord } from '../../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest, type TestContext } from '../../support';
-import { entry } from './fixtures';
+import { createTestContext, entry, guest, manager, seatedGuest, type TestContext } from '../../support';
 
 const QUEUE = '/api/karaokes/2/tables/5/songs';
 const CHECK = '/api/users/7';

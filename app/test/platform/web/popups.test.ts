@@ -2,7 +2,7 @@
 // The Ionic popups in a DOM: text stays text, our own layouts render, buttons answer.
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { initialize } from '@ionic/core/components';
+import { alertController, initialize } from '@ionic/core/components';
 import { IonicPopups } from '../../../src/platform/web/popups';
 
 // Overlays appear and leave on timers; on a busy machine that takes a while, so each wait below
@@ -109,7 +109,10 @@ describe('IonicPopups', () => {
       const alert = await openAlert();
       expect(alert.classList.contains('song_recomendation')).toBe(true);
       const message = alert.querySelector('.alert-message')!;
-      expect(message.querySelector('b')?.textContent).toBe('Canción:');
+      // The body is mounted once Ionic has drawn the message area: wait for it, however slowly.
+      await vi.waitFor(() => expect(message.querySelector('b')?.textContent).toBe('Canción:'), {
+        timeout: WAIT_STEPS * 10,
+      });
       expect(message.querySelector('br')).not.toBeNull();
       expect(message.querySelector('.song_name')?.textContent).toBe(hostile);
       expect(message.querySelector('img')).toBeNull();
@@ -118,6 +121,44 @@ describe('IonicPopups', () => {
       await gone();
     },
   );
+
+  it('mounts our layout inside the message area even when Ionic draws that area late', async () => {
+    // On a busy phone the alert's first render can come after `create` has resolved.
+    const create = alertController.create.bind(alertController);
+    const spy = vi.spyOn(alertController, 'create').mockImplementation(async (options) => {
+      const alert = await create(options);
+      const message = alert.querySelector('.alert-message');
+      if (message) {
+        const parent = message.parentElement!;
+        const next = message.nextSibling;
+        message.remove();
+        setTimeout(() => parent.insertBefore(message, next), 50);
+      }
+      return alert;
+    });
+    try {
+      const answer = popups.confirm({
+        title: 'Pedir canción',
+        body: { layout: 'song_card', props: { title: 'Oye' } },
+        okText: 'OK',
+        cancelText: 'Cancelar',
+      });
+      const alert = await openAlert();
+      await vi.waitFor(
+        () => expect(alert.querySelector('.alert-message .song_name')?.textContent).toBe('Oye'),
+        {
+          timeout: WAIT_STEPS * 10,
+        },
+      );
+      // Nothing of ours lands beside Ionic's own parts.
+      expect(alert.querySelectorAll('.song_name')).toHaveLength(1);
+      press(alert, 'Cancelar');
+      await expect(answer).resolves.toBe(false);
+      await gone();
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it('a greeting stays open while its onOk refuses, and closes once it accepts', async () => {
     let accept = false;
