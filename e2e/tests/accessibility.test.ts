@@ -225,8 +225,10 @@ describeInBrowser('accessibility of every screen', () => {
     });
     expect(asked.status, await asked.clone().text()).toBe(200);
     const outbox = app.server.outboxDir;
-    await expect.poll(() => (fs.existsSync(outbox) ? fs.readdirSync(outbox).length : 0)).toBeGreaterThan(0);
-    const mail = fs.readFileSync(path.join(outbox, fs.readdirSync(outbox).sort().at(-1)!), 'utf8');
+    const mails = () =>
+      fs.existsSync(outbox) ? fs.readdirSync(outbox).filter((f) => f.endsWith('.json')) : [];
+    await expect.poll(() => mails().length).toBeGreaterThan(0);
+    const mail = fs.readFileSync(path.join(outbox, mails().sort().at(-1)!), 'utf8');
     const link = /\/password\/reset\/[A-Za-z0-9_-]+/.exec(mail)![0];
 
     const { page, context } = await app.open(link);

@@ -31,13 +31,11 @@ export function outboxMailer(dir: string, from: string): Mailer {
       await fs.mkdir(dir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.json`;
       const file = path.join(dir, name);
-      await fs.writeFile(
-        file,
-        JSON.stringify({ from, ...message, date: new Date().toISOString() }, null, 2),
-        {
-          mode: 0o600,
-        },
-      );
+      // Written aside and renamed into place, so a reader of the outbox never meets half a message.
+      const partial = path.join(dir, `.${name}.partial`);
+      const text = JSON.stringify({ from, ...message, date: new Date().toISOString() }, null, 2);
+      await fs.writeFile(partial, text, { mode: 0o600 });
+      await fs.rename(partial, file);
     },
   };
 }

@@ -18,6 +18,7 @@ describe.each(dialects)('password recovery (%s)', (dialect) => {
   const messages = () =>
     fs
       .readdirSync(outbox)
+      .filter((f) => f.endsWith('.json'))
       .sort()
       .map(
         (f) =>
