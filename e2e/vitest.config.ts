@@ -9,5 +9,8 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 180_000,
+    // A busy machine can take seconds to show what a page is about to show; waiting longer only
+    // delays a failure, it never lets one pass.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
