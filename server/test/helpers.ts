@@ -13,6 +13,7 @@ import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Database, Db, DialectName, Role } from '../src/db/schema.js';
 import { addTables, addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import type { CatalogueSong } from '../src/demo/generator.js';
+import { eventBlocks } from './eventBlocks.js';
 import type { FacebookChecker } from '../src/facebook.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -454,24 +455,12 @@ export function openEventStream(base: string, path: string): Promise<EventStream
       (res) => {
         const queue: { event: string; data: unknown }[] = [];
         let waiter: (() => void) | null = null;
-        let buffer = '';
         let endedResolve: () => void = () => {};
         const ended = new Promise<void>((r) => (endedResolve = r));
         res.setEncoding('utf8');
+        const read = eventBlocks((event, data) => queue.push({ event, data }));
         res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let cut: number;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            let event = 'message';
-            const data: string[] = [];
-            for (const line of block.split('\n')) {
-              if (line.startsWith('event: ')) event = line.slice(7);
-              else if (line.startsWith('data: ')) data.push(line.slice(6));
-            }
-            if (data.length > 0) queue.push({ event, data: JSON.parse(data.join('\n')) });
-          }
+          read(chunk);
           waiter?.();
         });
         res.on('end', () => endedResolve());
