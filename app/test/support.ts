@@ -168,3 +168,15 @@ export async function confirmRequestRefused(ctx: TestContext, request: Promise<v
     .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
   await request;
 }
+
+/** What a real ion-input sends as the user types: the elements stay plain tags in the tests. */
+export function typeIn(field: Element, value: string): void {
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+/** An Enter key press on a field; returns the event, to see whether it was taken. */
+export function pressEnter(field: Element): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+  field.dispatchEvent(event);
+  return event;
+}
