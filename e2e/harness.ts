@@ -387,6 +387,15 @@ export async function confirmYes(page: Page, title: string): Promise<void> {
   await alert.locator('button', { hasText: 'Si' }).click();
 }
 
+/** Leaves the table from the side menu, back to a table code screen; the stored user has no table. */
+export async function leaveTable(page: Page): Promise<void> {
+  await menuEntry(page, 'Salir de la mesa').click();
+  await confirmYes(page, 'Salir de la mesa');
+  await onScreen(page, 'app.client_get_table');
+  await closeGreeting(page);
+  expect(JSON.parse((await stored(page, 'user')) ?? 'null').table_id).toBeUndefined();
+}
+
 /** Closes the table code screen's greeting popup with its OK button. */
 export async function closeGreeting(page: Page): Promise<void> {
   const greeting = page.locator('ion-alert.initial_alert');

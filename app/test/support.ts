@@ -4,7 +4,7 @@ import { createContext, type AppContext, type Navigation, type RouteParams } fro
 import { Navigator, type NavigatorOptions } from '../src/app/navigation';
 import { defineScreen } from '../src/app/routes';
 import type { RouteDef, ScreenClass } from '../src/app/screen';
-import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
+import { createFakePlatform, flush, type FakePlatform, type FakePlatformOptions } from '../src/platform/fake';
 import { popupLayouts } from '../src/templates/popupLayouts';
 import type { Id, QueueEntry, SongRecord, UserRecord } from '../src/services/records';
 
@@ -156,4 +156,27 @@ export function entry(id: number, email: string, favoriteOf?: Id[]): QueueEntry 
 /** `count` songs with ids from `first` on. */
 export function songs(first: number, count: number): SongRecord[] {
   return Array.from({ length: count }, (_, i) => song(first + i));
+}
+
+/** Confirms a song request a screen has begun, and has venue 2 refuse it because the table is closed. */
+export async function confirmRequestRefused(ctx: TestContext, request: Promise<void>): Promise<void> {
+  await flush();
+  ctx.platform.popups.last('confirm').answer(true);
+  await flush();
+  ctx.platform.http
+    .take('POST', '/api/karaokes/2/queue')
+    .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
+  await request;
+}
+
+/** What a real ion-input sends as the user types: the elements stay plain tags in the tests. */
+export function typeIn(field: Element, value: string): void {
+  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+}
+
+/** An Enter key press on a field; returns the event, to see whether it was taken. */
+export function pressEnter(field: Element): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
+  field.dispatchEvent(event);
+  return event;
 }

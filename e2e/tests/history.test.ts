@@ -9,6 +9,7 @@ import {
   confirmYes,
   describeInBrowser,
   GUEST,
+  leaveTable,
   menuEntry,
   menuIs,
   onScreen,
@@ -106,11 +107,7 @@ describeInBrowser('the back button after the history starts anew', () => {
 
   it('after leaving the table, back opens neither the seated screens nor the table code screen of before', async () => {
     const { page, context } = await seatedOnDashboard(1);
-    await menuEntry(page, 'Salir de la mesa').click();
-    await confirmYes(page, 'Salir de la mesa');
-    await onScreen(page, 'app.client_get_table');
-    await closeGreeting(page);
-    expect(JSON.parse((await stored(page, 'user')) ?? 'null').table_id).toBeUndefined();
+    await leaveTable(page);
     await page.waitForLoadState('networkidle');
     const sent = recordRequests(page);
 

@@ -109,6 +109,8 @@ describeInBrowser('the host screen', () => {
   }
 
   const waitingTitles = (page: Page) => page.locator('[data-test="waiting"] .queue__title').allInnerTexts();
+  const firstToStage = (page: Page) =>
+    page.locator('[data-test="waiting"]').first().locator('ion-button', { hasText: 'Al escenario' }).click();
   const onStageText = async (page: Page) =>
     (await page.locator('[data-test="on-stage"]').count()) ? visibleText(page, '[data-test="on-stage"]') : '';
 
@@ -132,11 +134,7 @@ describeInBrowser('the host screen', () => {
       .toEqual([songs[0].title, songs[1].title]);
 
     // "Al escenario" on the tablet shows on the phone.
-    await tablet
-      .locator('[data-test="waiting"]')
-      .first()
-      .locator('ion-button', { hasText: 'Al escenario' })
-      .click();
+    await firstToStage(tablet);
     await expect.poll(() => onStageText(phone), { timeout: 5_000 }).toContain(songs[0].title);
     expect(await waitingTitles(phone)).toEqual([songs[1].title]);
 
@@ -171,11 +169,7 @@ describeInBrowser('the host screen', () => {
 
     // Pictures of a busy evening, on the tablet and on the phone.
     await guestAsks(songs[3]);
-    await tablet
-      .locator('[data-test="waiting"]')
-      .first()
-      .locator('ion-button', { hasText: 'Al escenario' })
-      .click();
+    await firstToStage(tablet);
     await guestAsks(songs[4]);
     await expect
       .poll(() => waitingTitles(phone), { timeout: 5_000 })

@@ -10,6 +10,7 @@ import {
   describeInBrowser,
   GUEST,
   MANAGER,
+  leaveTable,
   menuEntry,
   menuIs,
   onScreen,
@@ -91,11 +92,7 @@ describeInBrowser('seated at a table', () => {
     ).toBe('');
 
     // Leaving the table returns to a new table code screen, with nothing before it.
-    await menuEntry(page, 'Salir de la mesa').click();
-    await confirmYes(page, 'Salir de la mesa');
-    await onScreen(page, 'app.client_get_table');
-    await closeGreeting(page);
-    expect(JSON.parse((await stored(page, 'user')) ?? 'null').table_id).toBeUndefined();
+    await leaveTable(page);
     await menuIs(page, true);
     const menuText = await visibleText(page, 'ion-menu');
     expect(menuText).toContain('Código de mesa');

@@ -10,6 +10,7 @@ import { migrate, openSqlite } from '../src/db/connect.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { outboxMailer } from '../src/mail.js';
 import { loadSettings } from '../src/settings.js';
+import { eventBlocks } from '../test/eventBlocks.js';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
 const SCREENS = Number(process.env.BENCH_SCREENS ?? 10);
@@ -69,19 +70,14 @@ async function main() {
         const request = http.get(
           { host: url.hostname, port: url.port, path: url.pathname + url.search, agent: false },
           (res) => {
-            let buffer = '';
             res.setEncoding('utf8');
-            res.on('data', (chunk: string) => {
-              buffer += chunk;
-              let cut: number;
-              while ((cut = buffer.indexOf('\n\n')) >= 0) {
-                const block = buffer.slice(0, cut);
-                buffer = buffer.slice(cut + 2);
-                if (!block.startsWith('event: queue')) continue;
-                const queue = JSON.parse(block.slice(block.indexOf('data: ') + 6)) as Queue;
-                for (const waiter of waiters) waiter(queue);
-              }
-            });
+            res.on(
+              'data',
+              eventBlocks((event, data) => {
+                if (event !== 'queue') return;
+                for (const waiter of waiters) waiter(data as Queue);
+              }),
+            );
             resolve();
           },
         );

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { dialects, makeWorld, snapshot, testWorld } from './helpers.js';
+import { addVenue, dialects, makeWorld, snapshot, testWorld } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
 
@@ -112,21 +112,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
   describe('GET /api/karaokes/{k}/autocomplete', () => {
     let venue: number;
     beforeAll(async () => {
-      const [row] = await t.db.kysely
-        .insertInto('karaokes')
-        .values({
-          name: 'Lunas',
-          address: '-',
-          schedule: '-',
-          phone: '-',
-          facebook: '-',
-          email: '-',
-          map: '-',
-          position: 99,
-        })
-        .returning('id')
-        .execute();
-      venue = row.id;
+      venue = await addVenue(t.db.kysely, 'Lunas', 99);
       const titles = [
         'Luna de Abril',
         'Lunares',

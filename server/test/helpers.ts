@@ -4,15 +4,16 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
-import type { Db, DialectName, Role } from '../src/db/schema.js';
+import type { Database, Db, DialectName, Role } from '../src/db/schema.js';
 import { addTables, addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import type { CatalogueSong } from '../src/demo/generator.js';
+import { eventBlocks } from './eventBlocks.js';
 import type { FacebookChecker } from '../src/facebook.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -203,14 +204,40 @@ export async function makeUser(
   return { id: row.id, email, name, token, auth: { authorization: `Bearer ${token}` } };
 }
 
-const song = (title: string, artist: string, album: string, year = 2000): CatalogueSong => ({
+/** One catalogue song for a fixture; themes are left empty. */
+export const song = (
+  title: string,
+  artist: string,
+  album: string,
+  year = 2000,
+  curated = true,
+): CatalogueSong => ({
   title,
   artist,
   album,
   year,
   themes: '',
-  curated: true,
+  curated,
 });
+
+/** A bare venue, with placeholder contact details, for tests that bring their own songbook. */
+export async function addVenue(kysely: Kysely<Database>, name: string, position: number): Promise<number> {
+  const row = await kysely
+    .insertInto('karaokes')
+    .values({
+      name,
+      address: '-',
+      schedule: '-',
+      phone: '-',
+      facebook: '-',
+      email: '-',
+      map: '-',
+      position,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
 
 /** A small catalogue whose texts exercise case, accents and LIKE's special characters. */
 export const FIXTURE_SONGS: CatalogueSong[] = [
@@ -428,24 +455,12 @@ export function openEventStream(base: string, path: string): Promise<EventStream
       (res) => {
         const queue: { event: string; data: unknown }[] = [];
         let waiter: (() => void) | null = null;
-        let buffer = '';
         let endedResolve: () => void = () => {};
         const ended = new Promise<void>((r) => (endedResolve = r));
         res.setEncoding('utf8');
+        const read = eventBlocks((event, data) => queue.push({ event, data }));
         res.on('data', (chunk: string) => {
-          buffer += chunk;
-          let cut: number;
-          while ((cut = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, cut);
-            buffer = buffer.slice(cut + 2);
-            let event = 'message';
-            const data: string[] = [];
-            for (const line of block.split('\n')) {
-              if (line.startsWith('event: ')) event = line.slice(7);
-              else if (line.startsWith('data: ')) data.push(line.slice(6));
-            }
-            if (data.length > 0) queue.push({ event, data: JSON.parse(data.join('\n')) });
-          }
+          read(chunk);
           waiter?.();
         });
         res.on('end', () => endedResolve());

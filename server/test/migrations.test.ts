@@ -4,6 +4,7 @@ import { migrate, openSqlite } from '../src/db/connect.js';
 import { migrationProvider } from '../src/db/migrations.js';
 import { autocomplete, songbookPage } from '../src/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
+import { addVenue } from './helpers.js';
 
 describe('a database made before the trigram indexes', () => {
   it('gets its texts folded anew, ranks, positions and indexes, and searches as a new one does', async () => {
@@ -14,20 +15,7 @@ describe('a database made before the trigram indexes', () => {
       expect(error).toBeUndefined();
 
       const k = db.kysely;
-      const venue = await k
-        .insertInto('karaokes')
-        .values({
-          name: 'V',
-          address: '-',
-          schedule: '-',
-          phone: '-',
-          facebook: '-',
-          email: '-',
-          map: '-',
-          position: 1,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const venue = await addVenue(k, 'V', 1);
       const old = [
         ["Livin' la Vida Loca", 'Ricky Martin', 'Vuelve'],
         ['¿Quién Será?', 'Pedro Infante', 'Éxitos'],
@@ -58,7 +46,7 @@ describe('a database made before the trigram indexes', () => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await k.insertInto('venue_songs').values({ karaoke_id: venue.id, song_id: s.id }).execute();
+        await k.insertInto('venue_songs').values({ karaoke_id: venue, song_id: s.id }).execute();
       }
 
       await migrate(db);
@@ -67,7 +55,7 @@ describe('a database made before the trigram indexes', () => {
         (await k.selectFrom('songs').select(['id', 'title']).where('id', 'in', ids).execute())
           .sort((x, y) => ids.indexOf(x.id) - ids.indexOf(y.id))
           .map((r) => r.title);
-      const plain = await songbookPage(db, venue.id, 1, 10, '');
+      const plain = await songbookPage(db, venue, 1, 10, '');
       expect(await titleOf(plain.ids)).toEqual([
         'Amor Eterno',
         "Livin' la Vida Loca",
@@ -75,17 +63,17 @@ describe('a database made before the trigram indexes', () => {
         'R.E.M. Song',
       ]);
       expect(plain.more).toBe(false);
-      expect(await titleOf((await songbookPage(db, venue.id, 1, 10, 'livin')).ids)).toEqual([
+      expect(await titleOf((await songbookPage(db, venue, 1, 10, 'livin')).ids)).toEqual([
         "Livin' la Vida Loca",
       ]);
-      expect(await titleOf((await songbookPage(db, venue.id, 1, 10, 'rem')).ids)).toEqual(['R.E.M. Song']);
-      expect(await titleOf((await songbookPage(db, venue.id, 1, 10, 'durcal')).ids)).toEqual(['Amor Eterno']);
-      expect(await autocomplete(db, venue.id, 'quien')).toEqual({
+      expect(await titleOf((await songbookPage(db, venue, 1, 10, 'rem')).ids)).toEqual(['R.E.M. Song']);
+      expect(await titleOf((await songbookPage(db, venue, 1, 10, 'durcal')).ids)).toEqual(['Amor Eterno']);
+      expect(await autocomplete(db, venue, 'quien')).toEqual({
         songs: ['¿Quién Será?'],
         artists: [],
         albums: [],
       });
-      expect((await autocomplete(db, venue.id, 'rem')).songs).toEqual(['R.E.M. Song']);
+      expect((await autocomplete(db, venue, 'rem')).songs).toEqual(['R.E.M. Song']);
     } finally {
       await db.close();
     }

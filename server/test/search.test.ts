@@ -1,20 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/schema.js';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import { searchTuning } from '../src/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
-import { createTestApp, dialects, makeUser, type TestApp } from './helpers.js';
+import { addVenue, createTestApp, dialects, makeUser, song as fixtureSong, type TestApp } from './helpers.js';
 
-const song = (title: string, artist: string, album: string, year = 2000): CatalogueSong => ({
-  title,
-  artist,
-  album,
-  year,
-  themes: '',
-  curated: false,
-});
+/** Uncurated, so the ranking below comes from the texts alone. */
+const song = (title: string, artist: string, album: string, year = 2000): CatalogueSong =>
+  fixtureSong(title, artist, album, year, false);
 
 /** Titles and names that start with, or only hold, the words searched; punctuation and accents. */
 const SEARCH_SONGS: CatalogueSong[] = [
@@ -34,24 +28,6 @@ const SEARCH_SONGS: CatalogueSong[] = [
 ];
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
-
-async function addVenue(db: Db, name: string): Promise<number> {
-  const row = await db.kysely
-    .insertInto('karaokes')
-    .values({
-      name,
-      address: '-',
-      schedule: '-',
-      phone: '-',
-      facebook: '-',
-      email: '-',
-      map: '-',
-      position: 50,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
 
 /** Every page of a list, in order, with each page's `more_songs`. */
 async function allPages(t: TestApp, venue: number, search?: string) {
@@ -104,7 +80,7 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
     beforeAll(async () => {
       Object.assign(searchTuning, WAYS[way as keyof typeof WAYS]);
       t = await createTestApp(dialect); // page size 3
-      venue = await addVenue(t.db, 'Búsquedas');
+      venue = await addVenue(t.db.kysely, 'Búsquedas', 50);
       await addToSongbook(t.db.kysely, venue, await insertCatalogue(t.db.kysely, SEARCH_SONGS));
     });
     afterAll(async () => {
@@ -195,7 +171,7 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
     });
 
     it('suggests past many songs of one title and past the songs a venue lacks', async () => {
-      const few = await addVenue(t.db, 'Ecos');
+      const few = await addVenue(t.db.kysely, 'Ecos', 50);
       const ids = await insertCatalogue(t.db.kysely, [
         ...Array.from({ length: 250 }, (_, i) => song('Mi Eco', `Artista ${i + 1}`, 'Ecos')),
         song('Tu Eco', 'Solista', 'Ecos Dos'),
@@ -214,7 +190,7 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
 
     describe('the index follows the catalogue', () => {
       it('drops a song removed from a venue at once, there only, and closes its place in the pages', async () => {
-        const other = await addVenue(t.db, 'Otra');
+        const other = await addVenue(t.db.kysely, 'Otra', 50);
         const added = [
           song('Bésame Mucho', 'Consuelo Velázquez', 'Clásicos', 1940),
           song('Cielito Lindo', 'Quirino Mendoza', 'Clásicos', 1882),
@@ -253,7 +229,7 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
       });
 
       it('finds a new song at once, in its place, also after many songs took the same place one by one', async () => {
-        const place = await addVenue(t.db, 'Nuevas');
+        const place = await addVenue(t.db.kysely, 'Nuevas', 50);
         await addToSongbook(
           t.db.kysely,
           place,
@@ -293,7 +269,7 @@ describe.each(dialects)('songbook regression (%s)', (dialect) => {
   let rows: { id: number; song: CatalogueSong }[];
   beforeAll(async () => {
     t = await createTestApp(dialect, { settings: { pageSize: 25 } });
-    venue = await addVenue(t.db, 'Regresión');
+    venue = await addVenue(t.db.kysely, 'Regresión', 50);
     const catalogue = buildCatalogue(640);
     const ids = await insertCatalogue(t.db.kysely, catalogue);
     // Every third song stays out of this venue's songbook.

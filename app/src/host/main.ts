@@ -2,6 +2,7 @@
 import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import '../theme';
+import './host.css';
 import { config } from '../app/config';
 import { FetchHttp } from '../platform/web/http';
 import { IonicPopups } from '../platform/web/popups';

@@ -8,21 +8,12 @@ import FormField, {
   type FieldType,
   type FieldValue,
 } from '../../src/templates/form_field.vue';
+import { pressEnter, typeIn } from '../support';
 
 // Ionic's elements stay plain tags: the events a real ion-input sends are dispatched by hand.
 vi.hoisted(() => {
   customElements.define = () => undefined;
 });
-
-function typeIn(field: Element, value: string): void {
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
-
-function pressEnter(field: Element): KeyboardEvent {
-  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-  field.dispatchEvent(event);
-  return event;
-}
 
 describe('FormField kinds', () => {
   function host(type: FieldType, initial: FieldValue, extra: { options?: FieldOption[] } = {}) {

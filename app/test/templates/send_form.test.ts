@@ -13,22 +13,12 @@ import ClientGetTable from '../../src/templates/client_get_table.vue';
 import PasswordRecovery from '../../src/templates/password_recovery.vue';
 import Register from '../../src/templates/register.vue';
 import Welcome from '../../src/templates/welcome.vue';
-import { createTestContext, guest, type TestContext } from '../support';
+import { createTestContext, guest, pressEnter, type TestContext, typeIn } from '../support';
 
 // Ionic's elements stay plain tags: the events a real ion-input sends are dispatched by hand.
 vi.hoisted(() => {
   customElements.define = () => undefined;
 });
-
-function typeIn(field: Element, value: string): void {
-  field.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
-}
-
-function pressEnter(field: Element): KeyboardEvent {
-  const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
-  field.dispatchEvent(event);
-  return event;
-}
 
 interface FormCase {
   name: string;

@@ -10,7 +10,7 @@ import ClientGetTable from '../../src/templates/client_get_table.vue';
 import SideMenu from '../../src/templates/side_menu.vue';
 import Tables from '../../src/templates/tables.vue';
 import WelcomeMessage from '../../src/templates/welcome_message.vue';
-import { createTestContext, guest, manager, seatedGuest } from '../support';
+import { createTestContext, guest, manager, seatedGuest, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {
@@ -68,7 +68,7 @@ describe('table code layout', () => {
     const view = mount(ClientGetTable, { props: { ctrl } });
     const field = view.find('ion-input');
     expect(field.attributes('placeholder')).toBe('Código');
-    field.element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'AbC9' } }));
+    typeIn(field.element, 'AbC9');
     await nextTick();
     expect(ctrl.state.formData.password).toBe('AbC9');
 

@@ -10,7 +10,7 @@ import Contact from '../../src/templates/contact.vue';
 import Dashboard from '../../src/templates/dashboard.vue';
 import GeneralPromos from '../../src/templates/general_promos.vue';
 import Reservations from '../../src/templates/reservations.vue';
-import { createTestContext, guest } from '../support';
+import { createTestContext, guest, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {
@@ -91,8 +91,6 @@ describe('reservations layout', () => {
   function field(view: ReturnType<typeof mount>, id: string) {
     return view.find(`#${id}`).element;
   }
-  const typeIn = (el: Element, value: string) =>
-    el.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
 
   it('binds every field to the reservation, warns on leaving the hour and date, and sends once', async () => {
     const ctx = createTestContext({ user: guest });
@@ -112,9 +110,7 @@ describe('reservations layout', () => {
     typeIn(field(view, 'reservation-people'), '');
     typeIn(field(view, 'reservation-phone'), '55 1234 5678');
     typeIn(field(view, 'reservation-observations'), 'Cumpleaños');
-    field(view, 'reservation-hour').dispatchEvent(
-      new CustomEvent('ionInput', { detail: { value: '22:45:00' } }),
-    );
+    typeIn(field(view, 'reservation-hour'), '22:45:00');
     await flush();
     expect(ctrl.state.reservation).toMatchObject({
       karaoke: { id: 11, name: 'Condesa' },

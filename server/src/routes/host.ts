@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import type { Kysely, Transaction } from 'kysely';
 import { hashToken, isStaffOf, newToken, requireCaller, type Caller } from '../auth.js';
 import type { Context } from '../context.js';
-import type { Database } from '../db/schema.js';
+import type { Database, QueueStatus } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { hostQueue, venueHistory, venueOrder } from '../queue/store.js';
 import QRCode from 'qrcode';
@@ -73,6 +73,27 @@ export function hostRoutes(ctx: Context) {
       .where('karaoke_id', '=', karaokeId)
       .executeTakeFirst();
 
+  /**
+   * A host's change of one queue entry, under the venue lock: 404 when the entry is gone, 409 when
+   * someone took it out of the statuses `from` first; otherwise `work` makes the change.
+   */
+  const changeEntry = async (
+    params: { karaoke_id: string; queue_song_id: string },
+    caller: Caller,
+    from: readonly QueueStatus[],
+    work: (trx: Transaction<Database>, karaokeId: number, id: number) => Promise<Conflict | void>,
+  ) => {
+    const karaokeId = requireHost(caller, toId(params.karaoke_id));
+    const id = pathId(params.queue_song_id, GONE);
+    const outcome = await underVenueLock(karaokeId, async (trx) => {
+      const entry = await entryStatus(trx, karaokeId, id);
+      if (!entry) throw notFound(GONE);
+      if (!from.includes(entry.status)) return new Conflict(changedMessage(entry.status));
+      return work(trx, karaokeId, id);
+    });
+    return answer(karaokeId, outcome);
+  };
+
   return async function (app: FastifyInstance) {
     app.addHook('preClose', async () => {
       for (const stream of streams) stream.end();
@@ -100,33 +121,31 @@ export function hostRoutes(ctx: Context) {
     app.post<{ Params: { karaoke_id: string; queue_song_id: string } }>(
       '/api/karaokes/:karaoke_id/host/queue/:queue_song_id/stage',
       { schema: { params: entryParams } },
-      async (request) => {
-        const karaokeId = requireHost(await requireCaller(db, request), toId(request.params.karaoke_id));
-        const id = pathId(request.params.queue_song_id, GONE);
-        const outcome = await underVenueLock(karaokeId, async (trx) => {
-          const entry = await entryStatus(trx, karaokeId, id);
-          if (!entry) throw notFound(GONE);
-          if (entry.status !== 'waiting') return new Conflict(changedMessage(entry.status));
-          const current = await trx
-            .selectFrom('queue_songs')
-            .select('id')
-            .where('karaoke_id', '=', karaokeId)
-            .where('status', '=', 'on_stage')
-            .executeTakeFirst();
-          if (current) {
-            return new Conflict(
-              'Ya hay otra canción en el escenario: márcala como cantada o quítala primero.',
-            );
-          }
-          await trx
-            .updateTable('queue_songs')
-            .set({ status: 'on_stage', on_stage_at: ctx.now().toISOString() })
-            .where('id', '=', id)
-            .where('status', '=', 'waiting')
-            .execute();
-        });
-        return answer(karaokeId, outcome);
-      },
+      async (request) =>
+        changeEntry(
+          request.params,
+          await requireCaller(db, request),
+          ['waiting'],
+          async (trx, karaokeId, id) => {
+            const current = await trx
+              .selectFrom('queue_songs')
+              .select('id')
+              .where('karaoke_id', '=', karaokeId)
+              .where('status', '=', 'on_stage')
+              .executeTakeFirst();
+            if (current) {
+              return new Conflict(
+                'Ya hay otra canción en el escenario: márcala como cantada o quítala primero.',
+              );
+            }
+            await trx
+              .updateTable('queue_songs')
+              .set({ status: 'on_stage', on_stage_at: ctx.now().toISOString() })
+              .where('id', '=', id)
+              .where('status', '=', 'waiting')
+              .execute();
+          },
+        ),
     );
 
     for (const [action, status] of [
@@ -136,33 +155,29 @@ export function hostRoutes(ctx: Context) {
       app.post<{ Params: { karaoke_id: string; queue_song_id: string } }>(
         `/api/karaokes/:karaoke_id/host/queue/:queue_song_id/${action}`,
         { schema: { params: entryParams } },
-        async (request) => {
-          const karaokeId = requireHost(await requireCaller(db, request), toId(request.params.karaoke_id));
-          const id = pathId(request.params.queue_song_id, GONE);
-          const outcome = await underVenueLock(karaokeId, async (trx) => {
-            const entry = await entryStatus(trx, karaokeId, id);
-            if (!entry) throw notFound(GONE);
-            if (entry.status !== 'waiting' && entry.status !== 'on_stage') {
-              return new Conflict(changedMessage(entry.status));
-            }
-            const now = ctx.now().toISOString();
-            await trx
-              .updateTable('queue_songs')
-              .set(
-                status === 'sung'
-                  ? (eb) => ({
-                      status,
-                      sung_at: now,
-                      on_stage_at: eb.fn.coalesce('on_stage_at', eb.val(now)),
-                    })
-                  : { status, withdrawn_at: now },
-              )
-              .where('id', '=', id)
-              .where('status', 'in', ['waiting', 'on_stage'])
-              .execute();
-          });
-          return answer(karaokeId, outcome);
-        },
+        async (request) =>
+          changeEntry(
+            request.params,
+            await requireCaller(db, request),
+            ['waiting', 'on_stage'],
+            async (trx, _karaokeId, id) => {
+              const now = ctx.now().toISOString();
+              await trx
+                .updateTable('queue_songs')
+                .set(
+                  status === 'sung'
+                    ? (eb) => ({
+                        status,
+                        sung_at: now,
+                        on_stage_at: eb.fn.coalesce('on_stage_at', eb.val(now)),
+                      })
+                    : { status, withdrawn_at: now },
+                )
+                .where('id', '=', id)
+                .where('status', 'in', ['waiting', 'on_stage'])
+                .execute();
+            },
+          ),
       );
     }
 
@@ -182,31 +197,30 @@ export function hostRoutes(ctx: Context) {
         },
       },
       async (request) => {
-        const karaokeId = requireHost(await requireCaller(db, request), toId(request.params.karaoke_id));
-        const id = pathId(request.params.queue_song_id, GONE);
         const other = toId(request.body.swap_with);
-        const outcome = await underVenueLock(karaokeId, async (trx) => {
-          const entry = await entryStatus(trx, karaokeId, id);
-          if (!entry) throw notFound(GONE);
-          if (entry.status !== 'waiting') return new Conflict(changedMessage(entry.status));
-          const order = (await venueOrder(trx, karaokeId)).waiting;
-          const at = order.indexOf(id);
-          const to = request.body.direction === 'up' ? at - 1 : at + 1;
-          // The move names the neighbour the host saw: if it is no longer there, the queue changed first.
-          if (to < 0 || to >= order.length || order[to] !== other) {
-            return new Conflict('La cola cambió mientras la ordenabas; aquí está como quedó.');
-          }
-          [order[at], order[to]] = [order[to], order[at]];
-          // From now on the host's order holds for these songs; later requests take their places by the rounds.
-          for (const [index, entryId] of order.entries()) {
-            await trx
-              .updateTable('queue_songs')
-              .set({ host_position: index + 1 })
-              .where('id', '=', entryId)
-              .execute();
-          }
-        });
-        return answer(karaokeId, outcome);
+        return changeEntry(
+          request.params,
+          await requireCaller(db, request),
+          ['waiting'],
+          async (trx, karaokeId, id) => {
+            const order = (await venueOrder(trx, karaokeId)).waiting;
+            const at = order.indexOf(id);
+            const to = request.body.direction === 'up' ? at - 1 : at + 1;
+            // The move names the neighbour the host saw: if it is no longer there, the queue changed first.
+            if (to < 0 || to >= order.length || order[to] !== other) {
+              return new Conflict('La cola cambió mientras la ordenabas; aquí está como quedó.');
+            }
+            [order[at], order[to]] = [order[to], order[at]];
+            // From now on the host's order holds for these songs; later requests take their places by the rounds.
+            for (const [index, entryId] of order.entries()) {
+              await trx
+                .updateTable('queue_songs')
+                .set({ host_position: index + 1 })
+                .where('id', '=', entryId)
+                .execute();
+            }
+          },
+        );
       },
     );
 

@@ -19,6 +19,7 @@ export interface PlaylistState {
 
 export class PlaylistCtrl {
   readonly state: PlaylistState;
+  /** What the rows' buttons do: request a song, favourite and unfavourite it. */
   readonly actions: SongActions;
   readonly playlistId: string;
   private readonly pager: SongPager<'songs'>;
@@ -80,17 +81,5 @@ export class PlaylistCtrl {
   /** The load-more control fired; `complete` re-arms it. */
   loadMoreSongs(complete: () => void = () => undefined): void {
     this.loadSongs(complete);
-  }
-
-  showConfirm(song: SongRecord): Promise<void> {
-    return this.actions.showConfirm(song);
-  }
-
-  addFavorite(song: SongRecord): Promise<boolean> {
-    return this.actions.addFavorite(song);
-  }
-
-  removeFavorite(song: SongRecord): Promise<boolean> {
-    return this.actions.removeFavorite(song);
   }
 }

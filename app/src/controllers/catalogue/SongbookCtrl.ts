@@ -60,6 +60,7 @@ function byPosition(playlists: PlaylistRecord[]): PlaylistRecord[] {
 
 export class SongbookCtrl implements Screen {
   readonly state: SongbookState;
+  /** What the rows' buttons do: request a song, favourite and unfavourite it. */
   readonly actions: SongActions;
   /** The search view's behaviour; it lives as long as the screen, with its text and selection. */
   readonly search: AutocompleteControl;
@@ -196,18 +197,6 @@ export class SongbookCtrl implements Screen {
   }
 
   // ------------------------------------------------------------ rows
-
-  showConfirm(song: SongRecord): Promise<void> {
-    return this.actions.showConfirm(song);
-  }
-
-  addFavorite(song: SongRecord): Promise<boolean> {
-    return this.actions.addFavorite(song);
-  }
-
-  removeFavorite(song: SongRecord): Promise<boolean> {
-    return this.actions.removeFavorite(song);
-  }
 
   /** The pencil: editing songs is not offered from the app. */
   editSong(_song: SongRecord): void {}

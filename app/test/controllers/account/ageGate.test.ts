@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
 import type { AgeGateItem } from '../../../src/controllers/account/ageGate';
 import { popupLayouts } from '../../../src/templates/popupLayouts';
-import { createTestContext, type TestContext } from '../../support';
+import { createTestContext, type TestContext, typeIn } from '../../support';
 
 const WARNING = 'Lo sentimos no puedes ingresar.';
 
@@ -23,7 +23,7 @@ async function openGate(ctx: TestContext) {
     /** The user changes the field to `text`. */
     async type(text: string) {
       field.value = text;
-      field.dispatchEvent(new CustomEvent('ionInput', { detail: { value: text } }));
+      typeIn(field, text);
       await nextTick();
     },
     get shownValue(): string {

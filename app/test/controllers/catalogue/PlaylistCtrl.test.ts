@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
 import { flush } from '../../../src/platform/fake';
-import { createTestContext, seatedGuest, songs } from '../../support';
+import { confirmRequestRefused, createTestContext, seatedGuest, songs } from '../../support';
 
 const LOAD_FAILED = 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.';
 
@@ -66,14 +66,7 @@ describe('playlist screen', () => {
       .take('GET', '/api/playlists/4/songs')
       .respond(200, { songs: songs(1, 1), more_songs: false });
     await flush();
-    const done = ctrl.showConfirm(ctrl.state.songs[0]);
-    await flush();
-    ctx.platform.popups.last('confirm').answer(true);
-    await flush();
-    ctx.platform.http
-      .take('POST', '/api/karaokes/2/queue')
-      .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
-    await done;
+    await confirmRequestRefused(ctx, ctrl.actions.showConfirm(ctrl.state.songs[0]));
     expect(ctx.platform.popups.last()).toMatchObject({
       kind: 'system',
       text: 'Error al agregar canción, favor de intentarlo más tarde',

@@ -3,7 +3,16 @@ import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
 import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
 import { flush } from '../../../src/platform/fake';
 import type { UserRecord } from '../../../src/services/records';
-import { createTestContext, guest, manager, seatedGuest, type TestContext, song, songs } from '../../support';
+import {
+  confirmRequestRefused,
+  createTestContext,
+  guest,
+  manager,
+  seatedGuest,
+  type TestContext,
+  song,
+  songs,
+} from '../../support';
 
 const admin: UserRecord = { ...manager, id: 9, role: 'admin', karaoke_id: 3, api_token: 'tok-admin' };
 
@@ -311,14 +320,7 @@ describe('song recommendation', () => {
 describe('songbook rows', () => {
   it('requests in the popup variant, to the table’s venue', async () => {
     const { ctx, ctrl } = await opened();
-    const done = ctrl.showConfirm(ctrl.state.songbook[0]);
-    await flush();
-    ctx.platform.popups.last('confirm').answer(true);
-    await flush();
-    ctx.platform.http
-      .take('POST', '/api/karaokes/2/queue')
-      .respond(422, { error: 'table_error', error_message: 'La mesa está cerrada' });
-    await done;
+    await confirmRequestRefused(ctx, ctrl.actions.showConfirm(ctrl.state.songbook[0]));
     expect(ctx.platform.popups.last()).toMatchObject({ kind: 'error', text: 'La mesa está cerrada' });
   });
 });

@@ -10,7 +10,7 @@ import {
 } from '../../../src/controllers/venue/ReservationsCtrl';
 import { flush } from '../../../src/platform/fake';
 import type { VenueRecord } from '../../../src/services/records';
-import { createTestContext, guest } from '../../support';
+import { createTestContext, guest, type TestContext } from '../../support';
 
 const condesa: VenueRecord = { id: 11, name: 'Quellora Condesa', address: 'Av. Tamaulipas 55' };
 const coyoacan: VenueRecord = { id: 12, name: 'Quellora Coyoacán' };
@@ -29,22 +29,25 @@ function phoneAt(timeZone: string, isoNow: string) {
   vi.setSystemTime(new Date(isoNow));
 }
 
+/** Enters the screen and answers its request for the venue list. */
+async function enter(ctx: TestContext, ctrl: ReservationsCtrl, status: number, venues: unknown) {
+  ctrl.entered();
+  ctx.platform.http.take('GET', '/api/karaokes').respond(status, venues);
+  await flush();
+}
+
 /** The screen entered a second time, so that the first venue of the earlier list is preselected. */
 async function secondVisit() {
   const ctx = createTestContext({ user: guest });
   const ctrl = new ReservationsCtrl(ctx);
-  ctrl.entered();
-  ctx.platform.http.take('GET', '/api/karaokes').respond(200, [condesa, coyoacan]);
-  await flush();
-  ctrl.entered();
-  ctx.platform.http.take('GET', '/api/karaokes').respond(200, [condesa, coyoacan]);
-  await flush();
+  await enter(ctx, ctrl, 200, [condesa, coyoacan]);
+  await enter(ctx, ctrl, 200, [condesa, coyoacan]);
   ctrl.setPhone('55 1234 5678');
   return { ctx, ctrl };
 }
 
 /** Taps "Reservar", answers the confirmation and returns the body sent. */
-async function submit(ctx: ReturnType<typeof createTestContext>, ctrl: ReservationsCtrl) {
+async function submit(ctx: TestContext, ctrl: ReservationsCtrl) {
   const done = ctrl.make_reservation();
   await flush();
   const confirm = ctx.platform.popups.last('confirm');
@@ -302,9 +305,7 @@ describe('ReservationsCtrl: the venue selector', () => {
   it('keeps the earlier choice when a new list arrives, showing it while the list holds its id', async () => {
     const ctx = createTestContext({ user: guest });
     const ctrl = new ReservationsCtrl(ctx);
-    ctrl.entered();
-    ctx.platform.http.take('GET', '/api/karaokes').respond(200, [condesa, coyoacan]);
-    await flush();
+    await enter(ctx, ctrl, 200, [condesa, coyoacan]);
     ctrl.entered();
     expect(ctrl.state.reservation.karaoke).toEqual(condesa);
     ctx.platform.http.take('GET', '/api/karaokes').respond(200, [coyoacan, { ...condesa, name: 'Condesa' }]);
@@ -312,9 +313,7 @@ describe('ReservationsCtrl: the venue selector', () => {
     expect(ctrl.state.reservation.karaoke).toEqual(condesa);
     expect(ctrl.venueChoice).toBe('11');
 
-    ctrl.entered();
-    ctx.platform.http.take('GET', '/api/karaokes').respond(200, [condesa]);
-    await flush();
+    await enter(ctx, ctrl, 200, [condesa]);
     // Preselected from the previous list (Coyoacán), which the new list no longer holds.
     expect(ctrl.state.reservation.karaoke).toEqual(coyoacan);
     expect(ctrl.venueChoice).toBe('');
@@ -325,9 +324,7 @@ describe('ReservationsCtrl: the venue selector', () => {
 
   it('keeps the previous list when the list request fails', async () => {
     const { ctx, ctrl } = await secondVisit();
-    ctrl.entered();
-    ctx.platform.http.take('GET', '/api/karaokes').respond(500, {});
-    await flush();
+    await enter(ctx, ctrl, 500, {});
     expect(ctrl.state.karaokes).toEqual([condesa, coyoacan]);
     expect(ctx.platform.popups.shown).toEqual([]);
     expect(ctx.platform.loading.visible).toBe(false);
