@@ -244,5 +244,12 @@ export interface Db {
   dialect: DialectName;
   /** PostgreSQL only: on SQLite one process serves everything. */
   notifications?: Notifications;
+  /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
+  readers?: Readers;
+  close(): Promise<void>;
+}
+
+export interface Readers {
+  run(task: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
