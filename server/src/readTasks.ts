@@ -34,6 +34,6 @@ export function read<T extends ReadTask>(
   task: T,
   args: Parameters<ReadTasks[T]>[1],
 ): ReturnType<ReadTasks[T]> {
-  if (db.readers) return db.readers.run(task, args) as ReturnType<ReadTasks[T]>;
+  if (db.readers?.usable) return db.readers.run(task, args) as ReturnType<ReadTasks[T]>;
   return (readTasks[task] as (db: Db, args: unknown) => ReturnType<ReadTasks[T]>)(db, args);
 }

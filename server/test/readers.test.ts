@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { migrate, openSqlite } from '../src/db/connect.js';
+import { openReaders } from '../src/db/readers.js';
 import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
@@ -145,5 +146,26 @@ describe('reader threads, once closed', () => {
     await db.close();
     await expect(read(db, 'autocomplete', { karaokeId: 1, search: 'a' })).rejects.toThrow();
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('reader threads that cannot open the file', () => {
+  it('give the reads back to the main connection', async () => {
+    const db = openSqlite({ filename: ':memory:' });
+    await migrate(db);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
+    const readers = openReaders(path.join(dir, 'missing.db'), 1);
+    try {
+      await expect.poll(() => readers.usable).toBe(false);
+      expect(await read({ ...db, readers }, 'autocomplete', { karaokeId: 1, search: 'a' })).toEqual({
+        songs: [],
+        artists: [],
+        albums: [],
+      });
+    } finally {
+      await readers.close();
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

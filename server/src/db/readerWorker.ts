@@ -4,6 +4,7 @@ import { openSqliteReader } from './connect.js';
 import type { ReaderReply } from './readers.js';
 
 const db = openSqliteReader((workerData as { filename: string }).filename);
+parentPort!.postMessage({ ready: true } satisfies ReaderReply);
 
 parentPort!.on('message', async ({ id, task, args }: { id: number; task: ReadTask; args: never }) => {
   let reply: ReaderReply;

@@ -18,9 +18,11 @@ interface Pending {
 interface Reader {
   worker: Worker;
   pending: Map<number, Pending>;
+  /** Its connection is open: a thread that fails before that would fail again if started anew. */
+  ready: boolean;
 }
 
-export type ReaderReply = { id: number; result: unknown } | { id: number; error: string };
+export type ReaderReply = { id: number; result: unknown } | { id: number; error: string } | { ready: true };
 
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `readerWorker${path.extname(here)}`);
@@ -40,12 +42,17 @@ const entry = `
 export function openReaders(filename: string, count: number): Readers {
   let nextId = 1;
   let closed = false;
+  let broken = false;
   const readers: Reader[] = [];
 
   const start = (): Reader => {
     const worker = new Worker(entry, { eval: true, workerData: { file: workerFile, filename } });
-    const reader: Reader = { worker, pending: new Map() };
+    const reader: Reader = { worker, pending: new Map(), ready: false };
     worker.on('message', (reply: ReaderReply) => {
+      if ('ready' in reply) {
+        reader.ready = true;
+        return;
+      }
       const waiting = reader.pending.get(reply.id);
       if (!waiting) return;
       reader.pending.delete(reply.id);
@@ -55,9 +62,12 @@ export function openReaders(filename: string, count: number): Readers {
     const fail = (error: Error) => {
       for (const waiting of reader.pending.values()) waiting.reject(error);
       reader.pending.clear();
-      // A reader that died is replaced, so one failure does not shrink the pool for good.
+      // A reader that died is replaced, so one failure does not shrink the pool for good; one that could not
+      // even open its connection gives the reads back to the main connection.
       const at = readers.indexOf(reader);
-      if (!closed && at >= 0) readers[at] = start();
+      if (closed || at < 0) return;
+      if (!reader.ready) broken = true;
+      else readers[at] = start();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`El lector de la base de datos terminó (código ${code}).`)));
@@ -66,6 +76,9 @@ export function openReaders(filename: string, count: number): Readers {
   for (let i = 0; i < count; i++) readers.push(start());
 
   return {
+    get usable() {
+      return !broken;
+    },
     run(task, args) {
       if (closed) return Promise.reject(new Error('La base de datos está cerrada.'));
       // The least busy reader takes it.

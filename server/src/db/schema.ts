@@ -250,6 +250,8 @@ export interface Db {
 }
 
 export interface Readers {
+  /** False once a thread could not open its connection: the main connection answers instead. */
+  readonly usable: boolean;
   run(task: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
 }
