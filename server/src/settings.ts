@@ -1,3 +1,4 @@
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,8 @@ export interface Settings {
   /** PostgreSQL connection string; when empty the SQLite file below is used. */
   databaseUrl: string;
   sqlitePath: string;
+  /** Worker threads that answer songbook reads from their own read-only connections (SQLite files only). */
+  sqliteReaders: number;
   pageSize: number;
   maxSongs: number;
   /** How often a host screen's live stream hears from the server (and its session is checked again). */
@@ -205,6 +208,7 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: text(env, 'PUBLIC_URL', `http://${linkHost}:${port}`).replace(/\/+$/, ''),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     sqlitePath: path.resolve(serverRoot, text(env, 'SQLITE_PATH', 'data/quellora.db')),
+    sqliteReaders: int(env, 'SQLITE_READERS', Math.min(4, Math.max(0, os.availableParallelism() - 1))),
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
     liveHeartbeatMs: heartbeat(env) * 1000,

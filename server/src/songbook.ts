@@ -249,6 +249,14 @@ export interface Suggestions {
 /** An "offset 0" stops PostgreSQL from turning an EXISTS into a join or a hashed list (SQLite needs none). */
 const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sql``);
 
+/**
+ * The ids a subquery names, as the right side of a test on a column. PostgreSQL gets them as an array
+ * computed once per text: as a join it would scan a small artists table for each text instead of looking
+ * the name up in its index.
+ */
+const idsWhere = (db: Db, ids: Sql): Sql =>
+  db.dialect === 'postgres' ? sql`= any(array(${ids}))` : sql`in (${ids})`;
+
 interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
@@ -266,7 +274,7 @@ interface Source {
    * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
    * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
    */
-  keyInVenue: (karaokeId: number, text: Sql, fence: Sql) => Sql;
+  keyInVenue: (karaokeId: number, text: Sql, db: Db) => Sql;
 }
 
 const SOURCES: Record<keyof Suggestions, Source> = {
@@ -277,8 +285,8 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
     ranked: true,
-    keyInVenue: (k, text, fence) =>
-      sql`exists (select 1 from songs s where s.title_folded = ${text} and ${inVenue(k)} ${fence})`,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s where s.title_folded = ${text} and ${inVenue(k)} ${fenceOf(db)})`,
   },
   artists: {
     table: 'artists',
@@ -287,9 +295,10 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'artist_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    keyInVenue: (k, text, fence) =>
-      sql`exists (select 1 from artists a join songs s on s.artist_id = a.id
-                  where a.name_folded = ${text} and ${inVenue(k)} ${fence})`,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s
+                  where s.artist_id ${idsWhere(db, sql`select a.id from artists a where a.name_folded = ${text}`)}
+                    and ${inVenue(k)} ${fenceOf(db)})`,
   },
   albums: {
     table: 'albums',
@@ -298,9 +307,10 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     index: 'album_index',
     indexJoin: sql`x.id = f.rowid`,
     ranked: false,
-    keyInVenue: (k, text, fence) =>
-      sql`exists (select 1 from albums a join songs s on s.album_id = a.id
-                  where a.title_folded = ${text} and ${inVenue(k)} ${fence})`,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s
+                  where s.album_id ${idsWhere(db, sql`select a.id from albums a where a.title_folded = ${text}`)}
+                    and ${inVenue(k)} ${fenceOf(db)})`,
   },
 };
 
@@ -321,7 +331,7 @@ async function suggest(db: Db, karaokeId: number, source: Source, words: string[
   // form, the venue checked on each as the range is read, which stops at the last one needed.
   const { rows: leading } = await sql<{ folded: string; shown: string }>`
     select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
-    group by ${key} having ${source.keyInVenue(karaokeId, key, fenceOf(db))}
+    group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
     order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
   for (const row of leading) {
     seen.add(row.folded);
@@ -421,9 +431,7 @@ async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string
       ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
       : sql`unnest(${keys}::text[]) as t(k)`;
   const { rows } = await sql<{ k: string }>`
-    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, fenceOf(db))}`.execute(
-    db.kysely,
-  );
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}`.execute(db.kysely);
   return new Set(rows.map((r) => r.k));
 }
 

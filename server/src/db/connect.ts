@@ -12,14 +12,17 @@ import {
   type SqliteDatabase as SqliteDialectDatabase,
 } from 'kysely';
 import { migrationProvider } from './migrations.js';
+import { openReaders } from './readers.js';
 import type { Database as Schema, Db, Notifications } from './schema.js';
 
 export interface SqliteOptions {
   /** A file path, or ":memory:". */
   filename: string;
+  /** Reader threads for the songbook's reads (a file only: a thread cannot see another's memory database). */
+  readers?: number;
 }
 
-export function openSqlite({ filename }: SqliteOptions): Db {
+export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   if (filename !== ':memory:') fs.mkdirSync(path.dirname(filename), { recursive: true });
   const database = new Database(filename);
   database.pragma('journal_mode = WAL');
@@ -28,6 +31,25 @@ export function openSqlite({ filename }: SqliteOptions): Db {
   database.pragma('synchronous = NORMAL');
   // Kysely's SQLite driver runs everything through this one connection, one query or one transaction at a
   // time: that serialises every write, which the queue's request limit relies on.
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+  if (filename === ':memory:' || readers <= 0)
+    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const pool = openReaders(filename, readers);
+  return {
+    kysely,
+    dialect: 'sqlite',
+    readers: pool,
+    close: async () => {
+      await pool.close();
+      await kysely.destroy();
+    },
+  };
+}
+
+/** A read-only connection to a SQLite file that another connection keeps in WAL mode. */
+export function openSqliteReader(filename: string): Db {
+  const database = new Database(filename, { readonly: true, fileMustExist: true });
+  database.pragma('busy_timeout = 5000');
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -209,8 +231,12 @@ export async function migrate(db: Db): Promise<void> {
 }
 
 /** PostgreSQL when a connection string is set, else the SQLite file. */
-export function openDatabase(settings: { databaseUrl: string; sqlitePath: string }): Db {
+export function openDatabase(settings: {
+  databaseUrl: string;
+  sqlitePath: string;
+  sqliteReaders?: number;
+}): Db {
   return settings.databaseUrl
     ? openPostgres({ connectionString: settings.databaseUrl })
-    : openSqlite({ filename: settings.sqlitePath });
+    : openSqlite({ filename: settings.sqlitePath, readers: settings.sqliteReaders });
 }

@@ -244,5 +244,14 @@ export interface Db {
   dialect: DialectName;
   /** PostgreSQL only: on SQLite one process serves everything. */
   notifications?: Notifications;
+  /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
+  readers?: Readers;
+  close(): Promise<void>;
+}
+
+export interface Readers {
+  /** False once a thread could not open its connection: the main connection answers instead. */
+  readonly usable: boolean;
+  run(task: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
 }

@@ -5,7 +5,8 @@ import type { Context } from '../context.js';
 import { removeFromSongbook } from '../db/songIndex.js';
 import { forbidden, notAtTable, notFound, unprocessable } from '../errors.js';
 import { songRecords, tableById } from '../records.js';
-import { autocomplete, songbookPage, type IdPage } from '../songbook.js';
+import { read } from '../readTasks.js';
+import type { IdPage } from '../songbook.js';
 import { idParam, idValue, pageNumber, pathId, requireVenue, takeAccountCap, toId } from './common.js';
 
 /** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
@@ -45,18 +46,14 @@ export function catalogueRoutes(ctx: Context) {
         const karaokeId = pathId(request.params.karaoke_id);
         const page = pageNumber(request.query.page);
         await requireVenue(db, karaokeId);
-        const { ids, more } = await songbookPage(
-          db,
+        const { songbook, more } = await read(db, 'songs', {
           karaokeId,
           page,
-          settings.pageSize,
-          request.query.search ?? '',
-        );
-        return {
-          songbook: await songRecords(db, ids, caller?.id ?? null),
-          more_songs: more,
-          current_page: page,
-        };
+          pageSize: settings.pageSize,
+          search: request.query.search ?? '',
+          callerId: caller?.id ?? null,
+        });
+        return { songbook, more_songs: more, current_page: page };
       },
     );
 
@@ -71,7 +68,7 @@ export function catalogueRoutes(ctx: Context) {
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
-        return autocomplete(db, karaokeId, request.query.search ?? '');
+        return read(db, 'autocomplete', { karaokeId, search: request.query.search ?? '' });
       },
     );
 

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { migrate, openSqlite } from '../src/db/connect.js';
+import { openReaders } from '../src/db/readers.js';
+import type { Db } from '../src/db/schema.js';
+import { buildCatalogue } from '../src/demo/generator.js';
+import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { read } from '../src/readTasks.js';
+import { makeUser, MemoryMailer, testSettings } from './helpers.js';
+
+/*
+ * Reader threads answer the songbook's reads from their own connections to the SQLite file: their answers
+ * must be those of the main connection, and must follow every change the main connection commits.
+ */
+describe('reader threads (SQLite file)', () => {
+  let dir: string;
+  let db: Db;
+  let app: FastifyInstance;
+  let venue: number;
+  /** The same database answered on the main connection alone. */
+  let main: Db;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
+    db = openSqlite({ filename: path.join(dir, 'q.db'), readers: 2 });
+    await migrate(db);
+    main = { ...db, readers: undefined };
+    const row = await db.kysely
+      .insertInto('karaokes')
+      .values({
+        name: 'Lectores',
+        address: '-',
+        schedule: '-',
+        phone: '-',
+        facebook: '-',
+        email: '-',
+        map: '-',
+        position: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    venue = row.id;
+    await addToSongbook(db.kysely, venue, await insertCatalogue(db.kysely, buildCatalogue(600)));
+    app = await buildApp({ settings: testSettings(), db, mailer: new MemoryMailer(), facebook: null });
+    await app.ready();
+  });
+  afterAll(async () => {
+    await app?.close();
+    await db?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('has threads answering', () => {
+    expect(db.readers).toBeDefined();
+  });
+
+  it.each(['', 'amor', 'corazon', 'luna de', 'the', 'a', 'de la', 'zzq', 'loca vida', "don't"])(
+    'gives the main connection’s pages and suggestions for "%s"',
+    async (search) => {
+      for (const page of [1, 2, 7]) {
+        const args = { karaokeId: venue, page, pageSize: 5, search, callerId: null };
+        expect(await read(db, 'songs', args)).toEqual(await read(main, 'songs', args));
+      }
+      const args = { karaokeId: venue, search };
+      expect(await read(db, 'autocomplete', args)).toEqual(await read(main, 'autocomplete', args));
+    },
+  );
+
+  it('answers the addresses through the threads, marking the caller’s favourites', async () => {
+    const user = await makeUser(db);
+    const first = await read(main, 'songs', {
+      karaokeId: venue,
+      page: 1,
+      pageSize: 3,
+      search: '',
+      callerId: null,
+    });
+    const favourite = first.songbook[1].id;
+    await db.kysely
+      .insertInto('favorites')
+      .values({ user_id: user.id, song_id: favourite, created_at: new Date().toISOString() })
+      .execute();
+    const res = await app.inject({ url: `/api/karaokes/${venue}/songs?page=1`, headers: user.auth });
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body.songbook.map((s: { id: number }) => s.id)).toEqual(first.songbook.map((s) => s.id));
+    expect(body.songbook.map((s: { favorite_users: unknown[] }) => s.favorite_users.length)).toEqual([
+      0, 1, 0,
+    ]);
+    expect(body.more_songs).toBe(true);
+  });
+
+  it('sees a song removed from the venue and a new song as soon as the change is committed', async () => {
+    const [added] = await insertCatalogue(db.kysely, [
+      {
+        title: 'Zumbido Lector',
+        artist: 'Hilo Aparte',
+        album: 'Paralelo',
+        year: 2020,
+        themes: '',
+        curated: false,
+      },
+    ]);
+    await addToSongbook(db.kysely, venue, [added]);
+    const search = async (text: string) =>
+      (
+        await read(db, 'songs', { karaokeId: venue, page: 1, pageSize: 5, search: text, callerId: null })
+      ).songbook.map((s) => s.title);
+    expect(await search('zumbido')).toEqual(['Zumbido Lector']);
+    expect((await read(db, 'autocomplete', { karaokeId: venue, search: 'hilo ap' })).artists).toEqual([
+      'Hilo Aparte',
+    ]);
+
+    const admin = await makeUser(db, { role: 'admin', karaokeId: venue });
+    const res = await app.inject({
+      method: 'DELETE',
+      url: `/api/karaokes/${venue}/songs/${added}`,
+      headers: admin.auth,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(await search('zumbido')).toEqual([]);
+    expect((await read(db, 'autocomplete', { karaokeId: venue, search: 'hilo ap' })).artists).toEqual([]);
+  });
+
+  it('answers many reads at once, each with its own answer', async () => {
+    const texts = ['amor', 'noche', 'luna', 'the', 'rock', 'maria'];
+    const expected = await Promise.all(
+      texts.map((search) => read(main, 'autocomplete', { karaokeId: venue, search })),
+    );
+    const got = await Promise.all(
+      [...texts, ...texts].map((search) => read(db, 'autocomplete', { karaokeId: venue, search })),
+    );
+    expect(got).toEqual([...expected, ...expected]);
+  });
+});
+
+describe('reader threads, once closed', () => {
+  it('refuse reads instead of leaving them waiting', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
+    const db = openSqlite({ filename: path.join(dir, 'q.db'), readers: 1 });
+    await migrate(db);
+    await db.close();
+    await expect(read(db, 'autocomplete', { karaokeId: 1, search: 'a' })).rejects.toThrow();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('reader threads that cannot open the file', () => {
+  it('give the reads back to the main connection', async () => {
+    const db = openSqlite({ filename: ':memory:' });
+    await migrate(db);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
+    const readers = openReaders(path.join(dir, 'missing.db'), 1);
+    try {
+      await expect.poll(() => readers.usable).toBe(false);
+      expect(await read({ ...db, readers }, 'autocomplete', { karaokeId: 1, search: 'a' })).toEqual({
+        songs: [],
+        artists: [],
+        albums: [],
+      });
+    } finally {
+      await readers.close();
+      await db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
