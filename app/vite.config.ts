@@ -22,7 +22,6 @@ const firstScreens: FirstScreens = {
       'src/templates/welcome.vue',
       'src/templates/ionicLater.ts',
       ...ionic('ion-button', 'ion-input'),
-      'ionicons/components/ion-icon.js',
       ...startPlugins,
     ],
     pictures: ['/img/inicio.jpg'],
