@@ -24,7 +24,7 @@ const firstScreens: FirstScreens = {
       ...ionic('ion-button', 'ion-input'),
       ...startPlugins,
     ],
-    pictures: ['/img/inicio.jpg'],
+    pictures: ['/img/inicio.webp'],
   },
   signedIn: {
     modules: [
@@ -77,7 +77,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}'],
         // The app's own addresses (/welcome, /app/dashboard) open the cached page; the server's do not.
         navigateFallback: '/index.html',
         // The host screen is a page of its own, not one of the app's addresses.
