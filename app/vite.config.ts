@@ -16,8 +16,6 @@ const ionic = (...tags: string[]) => tags.map((tag) => `@ionic/core/components/$
 // elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
 const firstScreens: FirstScreens = {
   storageKey: 'CapacitorStorage.user',
-  // The Spanish subset holds every letter of both first screens (see src/theme/fonts.css).
-  fonts: ['/fonts/QuelloraFont-es.woff2'],
   signedOut: {
     modules: [
       'src/controllers/account/WelcomeCtrl.ts',

@@ -17,8 +17,6 @@ export interface FirstScreen {
 }
 
 export interface FirstScreens {
-  /** Font files both first screens show text in, by their public address (WOFF2). */
-  fonts: string[];
   /** The screen opened when a user record is stored. */
   signedIn: FirstScreen;
   /** The screen opened without one. */
@@ -45,7 +43,6 @@ interface ModuleGraph {
 interface Announced {
   js: string[];
   img: string[];
-  font: string[];
 }
 
 const withoutQuery = (id: string) => id.split('?')[0];
@@ -127,10 +124,9 @@ export function firstScreenGroups(
 
 /**
  * The inline script: reads whether a record is stored and adds the chosen preload links. The
- * code goes first, alone: on a slow line every file in flight shares the bandwidth, and the
- * main script (`mainScript`, the biggest of the start) is what the first screen waits for
- * longest. Once it has arrived the font is asked for, and once the font is in (or failed) the
- * pictures, so that the font is there when the first screen shows while its code runs.
+ * code goes first; the pictures are asked for once `mainScript` (the biggest script of the start)
+ * has arrived, so that on a slow line they do not share its bandwidth and delay the first screen,
+ * and they still arrive while that code runs.
  */
 export function chooserScript(
   storageKey: string,
@@ -138,34 +134,25 @@ export function chooserScript(
   signedOut: Announced,
   mainScript: string,
 ): string {
-  const ends = (what: string) =>
-    `typeof address==='string'&&address.slice(-${what.length})===${JSON.stringify(what)}`;
   return [
     '(function(){',
     'var stored=null;',
     `try{stored=localStorage.getItem(${JSON.stringify(storageKey)})}catch(e){}`,
     `var files=stored?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};`,
-    'function announce(rel,href,as,type){',
+    'function announce(rel,href,as){',
     "var link=document.createElement('link');",
     'link.rel=rel;link.href=href;if(as)link.as=as;',
-    // A font is fetched without credentials, so its preload must say the same to be used.
-    "if(type){link.type=type;link.crossOrigin='anonymous'}",
     'document.head.appendChild(link)}',
     "files.js.forEach(function(href){announce('modulepreload',href)});",
-    'var fonts=files.font,pictures=files.img,waiting=fonts.length;',
-    'function fonts_(){',
-    "fonts.forEach(function(href){announce('preload',href,'font','font/woff2')});fonts=[];",
-    'if(!waiting)pictures_()}',
+    'var pictures=files.img;',
     'function pictures_(){',
     "pictures.forEach(function(href){announce('preload',href,'image')});pictures=[];",
-    "document.removeEventListener('load',arrived,true);document.removeEventListener('error',arrived,true)}",
+    "document.removeEventListener('load',arrived,true)}",
     'function arrived(event){',
     'var target=event.target,address=target&&(target.href||target.src);',
-    `if(${ends(mainScript)})fonts_();`,
-    "else if(target&&target.as==='font'&&--waiting===0)pictures_()}",
+    `if(typeof address==='string'&&address.slice(-${mainScript.length})===${JSON.stringify(mainScript)})pictures_()}`,
     "document.addEventListener('load',arrived,true);",
-    "document.addEventListener('error',arrived,true);",
-    "document.addEventListener('DOMContentLoaded',fonts_);",
+    "document.addEventListener('DOMContentLoaded',pictures_);",
     '})();',
   ].join('');
 }
@@ -198,7 +185,6 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         const files = (screen: FirstScreen): Announced => ({
           js: chunksFor(chunks, screen.modules, base),
           img: screen.pictures,
-          font: screens.fonts,
         });
         const script = chooserScript(
           screens.storageKey,

@@ -53,7 +53,6 @@ describe('the chunks a first screen announces', () => {
 describe('the chunk each module goes to', () => {
   const screens: FirstScreens = {
     storageKey: 'CapacitorStorage.user',
-    fonts: [],
     signedOut: { modules: ['src/Welcome.ts', '@capacitor/preferences/web.js'], pictures: [] },
     signedIn: { modules: ['src/Dashboard.ts', '@capacitor/preferences/web.js'], pictures: [] },
   };
@@ -103,17 +102,14 @@ describe('the chunk each module goes to', () => {
 });
 
 describe('the inline script that picks the first screen’s files', () => {
-  const FONT = '/fonts/font.woff2';
-  const signedIn = { js: ['/assets/first-signed-in.js', '/assets/first-shared.js'], img: [], font: [FONT] };
-  const signedOut = { js: ['/assets/first-signed-out.js'], img: ['/img/inicio.jpg'], font: [FONT] };
+  const signedIn = { js: ['/assets/first-signed-in.js', '/assets/first-shared.js'], img: [] };
+  const signedOut = { js: ['/assets/first-signed-out.js'], img: ['/img/inicio.jpg'] };
   const MAIN = '/assets/main-abc.js';
 
-  type Link = { rel: string; href: string; as?: string; type?: string; crossOrigin?: string };
-  const font = { rel: 'preload', href: FONT, as: 'font', type: 'font/woff2', crossOrigin: 'anonymous' };
-  const picture = { rel: 'preload', href: '/img/inicio.jpg', as: 'image' };
+  type Link = { rel: string; href: string; as?: string };
 
   /** Runs the script against a page with the given storage; returns the links it adds and the page's events. */
-  function run(storage: Record<string, string> | 'unavailable', welcome = signedOut) {
+  function run(storage: Record<string, string> | 'unavailable') {
     const links: Link[] = [];
     const listeners: { type: string; listener: (event: { target: unknown }) => void }[] = [];
     const page = {
@@ -134,21 +130,19 @@ describe('the inline script that picks the first screen’s files', () => {
         },
       },
     };
-    vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, welcome, MAIN), page);
+    vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, signedOut, MAIN), page);
     const fire = (type: string, target: unknown = null) =>
       listeners.filter((entry) => entry.type === type).forEach((entry) => entry.listener({ target }));
     return { links, fire };
   }
 
-  it('announces the dashboard’s code when a user record is stored, and the font once the main script is in', () => {
+  it('announces the dashboard’s code when a user record is stored', () => {
     const { links, fire } = run({ 'CapacitorStorage.user': '{"id":1}' });
-    const code = [
+    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
+    expect(links).toEqual([
       { rel: 'modulepreload', href: '/assets/first-signed-in.js' },
       { rel: 'modulepreload', href: '/assets/first-shared.js' },
-    ];
-    expect(links).toEqual(code);
-    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
-    expect(links).toEqual([...code, font]);
+    ]);
   });
 
   it.each([
@@ -156,7 +150,7 @@ describe('the inline script that picks the first screen’s files', () => {
     ['only the age confirmation is stored', { 'CapacitorStorage.confirmation': 'true' }],
     ['storage cannot be read', 'unavailable' as const],
   ])(
-    'announces the welcome screen’s code at once, its font once the main script is in and its picture after the font, when %s',
+    'announces the welcome screen’s code at once and its picture once the main script is in, when %s',
     (_case, storage) => {
       const { links, fire } = run(storage);
       const code = { rel: 'modulepreload', href: '/assets/first-signed-out.js' };
@@ -167,31 +161,16 @@ describe('the inline script that picks the first screen’s files', () => {
       expect(links).toEqual([code]);
       fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
       fire('DOMContentLoaded');
-      expect(links).toEqual([code, font]);
-      fire('load', { rel: 'preload', as: 'font', href: `http://quellora.test${FONT}` });
-      expect(links).toEqual([code, font, picture]);
+      expect(links).toEqual([code, { rel: 'preload', href: '/img/inicio.jpg', as: 'image' }]);
     },
   );
 
-  it.each([
-    ['the main script’s arrival went unseen', ['DOMContentLoaded']],
-    ['the main script failed', ['error:main']],
-  ])('still announces the font when %s, and the picture when the font cannot load', (_case, events) => {
+  it('still announces the picture when the page is parsed, if the main script’s arrival went unseen', () => {
     const { links, fire } = run({});
-    for (const event of events) {
-      if (event === 'error:main')
-        fire('error', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
-      else fire(event);
-    }
-    expect(links.slice(1)).toEqual([font]);
-    fire('error', { rel: 'preload', as: 'font', href: `http://quellora.test${FONT}` });
-    expect(links.slice(1)).toEqual([font, picture]);
-  });
-
-  it('announces the pictures with the main script when there is no font to wait for', () => {
-    const { links, fire } = run({}, { ...signedOut, font: [] });
-    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
-    expect(links.slice(1)).toEqual([picture]);
+    fire('DOMContentLoaded');
+    expect(links.filter((link) => link.as === 'image')).toEqual([
+      { rel: 'preload', href: '/img/inicio.jpg', as: 'image' },
+    ]);
   });
 
   it('waits for the biggest script the entry brings', () => {
