@@ -10,7 +10,7 @@ import { Startup } from './app/startup';
 import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
-import { hideBootSplash } from './platform/web/splash';
+import { announcedFontIn, hideBootSplash } from './platform/web/splash';
 import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
 import { joinCodeFrom } from './services/joinLink';
@@ -35,6 +35,7 @@ async function boot(): Promise<void> {
   startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);
+  await announcedFontIn();
   hideBootSplash();
 }
 
