@@ -274,14 +274,24 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     const needsFrame = route.inner && !this.state.frame;
     // What the new screen and menu will ask for leaves now, while their code loads; whatever
     // they have not taken once they are built is forgotten.
-    const forget = this.ctx.server.sendAhead([
-      ...(kept ? [] : (route.ahead?.(this.ctx, params) ?? [])),
-      ...(needsFrame ? (this.frameDef.ahead?.(this.ctx) ?? []) : []),
-    ]);
+    const forget = this.ctx.server.sendAhead(this.aheadOf(route, params, !kept, needsFrame));
     try {
       await this.build(target, key, kept, needsFrame);
     } finally {
       forget();
+    }
+  }
+
+  /** The addresses sent ahead; a list that cannot be made only means nothing is sent early. */
+  private aheadOf(route: RouteDef, params: RouteParams, screen: boolean, frame: boolean): string[] {
+    try {
+      return [
+        ...(screen ? (route.ahead?.(this.ctx, params) ?? []) : []),
+        ...(frame ? (this.frameDef.ahead?.(this.ctx) ?? []) : []),
+      ];
+    } catch (error) {
+      this.ctx.platform.console.log(`${route.name}: no requests sent ahead (${describe(error)})`);
+      return [];
     }
   }
 

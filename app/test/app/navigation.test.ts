@@ -519,6 +519,20 @@ describe('Navigator: requests sent ahead of a screen', () => {
     expect(http.requests.slice(before).map((r) => r.path)).toEqual(['/api/promos/general']);
   });
 
+  it('opens the screen all the same when its list of requests cannot be made', async () => {
+    const odd = route([], 'app.odd', '/app/odd', true, {
+      ahead: () => {
+        throw new Error('no record');
+      },
+    });
+    const { ctx, nav } = signedIn({ routes: [odd], frame: emptyFrame });
+    nav.go('app.odd');
+    await nav.whenIdle();
+    expect(nav.state.active?.route.name).toBe('app.odd');
+    expect(ctx.platform.http.requests).toHaveLength(0);
+    expect(ctx.platform.console.lines.at(-1)).toContain('no record');
+  });
+
   it('forgets the answers when the screen’s code cannot load', async () => {
     const broken = route([], 'app.broken', '/app/broken', true, {
       controller: () => Promise.reject(new Error('chunk missing')),
