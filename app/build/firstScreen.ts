@@ -6,6 +6,9 @@
 //   so a tiny inline script picks one of the two lists as the page loads.
 import type { Plugin } from 'vite';
 
+/** The attribute of the page's root element that says which first screen the page announced. */
+export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+
 export interface FirstScreen {
   /**
    * Modules the screen loads on its own, as the end of their path: `src/...` for ours,
@@ -149,6 +152,8 @@ export function chooserScript(
     'var stored=null;',
     `try{stored=localStorage.getItem(${JSON.stringify(storageKey)})}catch(e){}`,
     `var files=stored?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};`,
+    // The app reads the choice too, to evaluate that screen's code while it starts.
+    `document.documentElement.setAttribute(${JSON.stringify(FIRST_SCREEN_ATTRIBUTE)},stored?'signed-in':'signed-out');`,
     'function announce(rel,href,as,type){',
     "var link=document.createElement('link');",
     'link.rel=rel;link.href=href;if(as)link.as=as;',

@@ -168,3 +168,17 @@ export const frame: FrameDef = {
   // The side menu's fixed promotion, asked for as the menu is built.
   ahead: ({ api }) => [api.fixed_promo],
 };
+
+/**
+ * Loads the code of a route's screen (and of the side-menu frame, for an inner screen) without
+ * opening it. At start the first screen's code is evaluated while the stored keys are read, and
+ * the navigation that opens the screen then finds it ready.
+ */
+export function loadScreenCode(name: string): void {
+  const route = routes.find((r) => r.name === name);
+  if (!route) return;
+  const loads = [route.controller(), route.view()];
+  if (route.inner) loads.push(frame.menuController(), frame.menuView());
+  // A failure shows when the navigation loads the same code: nothing to report twice.
+  for (const load of loads) load.catch(() => undefined);
+}

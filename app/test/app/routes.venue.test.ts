@@ -1,5 +1,6 @@
 // The dashboard on the real navigation layer and route table.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { frame, loadScreenCode, routes } from '../../src/app/routes';
 import { flush } from '../../src/platform/fake';
 import type { UserRecord } from '../../src/services/records';
 import { createNavigatorContext, guest, manager, seatedGuest } from '../support';
@@ -30,4 +31,23 @@ describe('the dashboard’s requests sent while its code loads', () => {
       expect(sent.sort()).toEqual(sentAhead);
     },
   );
+});
+
+describe('the first screen’s code loaded ahead of its navigation', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['app.dashboard', true],
+    ['welcome', false],
+  ])('for %s: its controller and layout, and the side menu’s only for an inner screen', (name, inner) => {
+    const route = routes.find((r) => r.name === name)!;
+    const spies = [
+      vi.spyOn(route, 'controller'),
+      vi.spyOn(route, 'view'),
+      vi.spyOn(frame, 'menuController'),
+      vi.spyOn(frame, 'menuView'),
+    ];
+    loadScreenCode(name);
+    expect(spies.map((spy) => spy.mock.calls.length)).toEqual(inner ? [1, 1, 1, 1] : [1, 1, 0, 0]);
+  });
 });

@@ -126,6 +126,7 @@ describe('the inline script that picks the first screen’s files', () => {
   function run(storage: Record<string, string> | 'unavailable') {
     const links: Link[] = [];
     const listeners: { type: string; listener: (event: { target: unknown }) => void }[] = [];
+    const root: Record<string, string> = {};
     const page = {
       localStorage: {
         getItem(key: string) {
@@ -134,6 +135,7 @@ describe('the inline script that picks the first screen’s files', () => {
         },
       },
       document: {
+        documentElement: { setAttribute: (name: string, value: string) => (root[name] = value) },
         createElement: () => ({}) as Link,
         head: { appendChild: (link: Link) => links.push({ ...link }) },
         addEventListener: (type: string, listener: (event: { target: unknown }) => void) =>
@@ -147,11 +149,12 @@ describe('the inline script that picks the first screen’s files', () => {
     vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, signedOut, MAIN), page);
     const fire = (type: string, target: unknown = null) =>
       listeners.filter((entry) => entry.type === type).forEach((entry) => entry.listener({ target }));
-    return { links, fire };
+    return { links, fire, root };
   }
 
   it('announces the dashboard’s code when a user record is stored, and the font once the main script is in', () => {
-    const { links, fire } = run({ 'CapacitorStorage.user': '{"id":1}' });
+    const { links, fire, root } = run({ 'CapacitorStorage.user': '{"id":1}' });
+    expect(root).toEqual({ 'data-first-screen': 'signed-in' });
     const code = [
       { rel: 'modulepreload', href: '/assets/first-signed-in.js' },
       { rel: 'modulepreload', href: '/assets/first-shared.js' },
@@ -168,7 +171,8 @@ describe('the inline script that picks the first screen’s files', () => {
   ])(
     'announces the welcome screen’s code and font at once and its picture once the main script is in, when %s',
     (_case, storage) => {
-      const { links, fire } = run(storage);
+      const { links, fire, root } = run(storage);
+      expect(root).toEqual({ 'data-first-screen': 'signed-out' });
       const code = { rel: 'modulepreload', href: '/assets/first-signed-out.js' };
       expect(links).toEqual([code, font]);
       // Other files arriving change nothing.
