@@ -11,6 +11,8 @@ const NIGHT = '#141018';
 // Their storage and network status are read at start: both first screens wait for them.
 const startPlugins = ['@capacitor/preferences/dist/esm/web.js', '@capacitor/network/dist/esm/web.js'];
 const ionic = (...tags: string[]) => tags.map((tag) => `@ionic/core/components/${tag}.js`);
+// The Spanish subset holds every letter of both first screens (see src/theme/fonts.css).
+const firstFont = ['/fonts/QuelloraFont-es.woff2'];
 
 // The code each first screen needs beyond the main bundle: its controller and layout, the Ionic
 // elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
@@ -25,6 +27,9 @@ const firstScreens: FirstScreens = {
       ...startPlugins,
     ],
     pictures: ['/img/inicio.webp'],
+    fonts: firstFont,
+    // Ready soon after the main script: a font asked for only then would come after the screen.
+    fontsFirst: true,
   },
   signedIn: {
     modules: [
@@ -42,6 +47,9 @@ const firstScreens: FirstScreens = {
     ],
     // The dashboard's pictures come with the server's answer; nothing to announce ahead.
     pictures: [],
+    // It waits for its server answers longer than the font takes once the main script is in.
+    fonts: firstFont,
+    fontsFirst: false,
   },
 };
 

@@ -6,6 +6,9 @@
 //   so a tiny inline script picks one of the two lists as the page loads.
 import type { Plugin } from 'vite';
 
+/** The attribute of the page's root element that says which first screen the page announced. */
+export const FIRST_SCREEN_ATTRIBUTE = 'data-first-screen';
+
 export interface FirstScreen {
   /**
    * Modules the screen loads on its own, as the end of their path: `src/...` for ours,
@@ -14,6 +17,14 @@ export interface FirstScreen {
   modules: string[];
   /** Pictures the screen shows at once, by their public address. */
   pictures: string[];
+  /** Font files (WOFF2) the screen shows its text in, by their public address. */
+  fonts: string[];
+  /**
+   * Whether the fonts are asked for with the code, for a screen ready so soon after the main
+   * script that a font asked for later would come after it; else once the main script has
+   * arrived, so that they do not share the line with it.
+   */
+  fontsFirst: boolean;
 }
 
 export interface FirstScreens {
@@ -43,6 +54,8 @@ interface ModuleGraph {
 interface Announced {
   js: string[];
   img: string[];
+  font: string[];
+  fontFirst: boolean;
 }
 
 const withoutQuery = (id: string) => id.split('?')[0];
@@ -124,9 +137,9 @@ export function firstScreenGroups(
 
 /**
  * The inline script: reads whether a record is stored and adds the chosen preload links. The
- * code goes first; the pictures are asked for once `mainScript` (the biggest script of the start)
- * has arrived, so that on a slow line they do not share its bandwidth and delay the first screen,
- * and they still arrive while that code runs.
+ * code goes first; the pictures (and the fonts, unless the screen wants them first) are asked
+ * for once `mainScript` (the biggest script of the start) has arrived: on a slow line every
+ * file in flight shares the bandwidth, and the main script is what the screen waits for longest.
  */
 export function chooserScript(
   storageKey: string,
@@ -139,20 +152,27 @@ export function chooserScript(
     'var stored=null;',
     `try{stored=localStorage.getItem(${JSON.stringify(storageKey)})}catch(e){}`,
     `var files=stored?${JSON.stringify(signedIn)}:${JSON.stringify(signedOut)};`,
-    'function announce(rel,href,as){',
+    // The app reads the choice too, to evaluate that screen's code while it starts.
+    `document.documentElement.setAttribute(${JSON.stringify(FIRST_SCREEN_ATTRIBUTE)},stored?'signed-in':'signed-out');`,
+    'function announce(rel,href,as,type){',
     "var link=document.createElement('link');",
     'link.rel=rel;link.href=href;if(as)link.as=as;',
+    // A font is fetched without credentials, so its preload must say the same to be used.
+    "if(type){link.type=type;link.crossOrigin='anonymous'}",
     'document.head.appendChild(link)}',
     "files.js.forEach(function(href){announce('modulepreload',href)});",
-    'var pictures=files.img;',
-    'function pictures_(){',
-    "pictures.forEach(function(href){announce('preload',href,'image')});pictures=[];",
+    'var fonts=files.font,pictures=files.img;',
+    'function fonts_(){',
+    "fonts.forEach(function(href){announce('preload',href,'font','font/woff2')});fonts=[]}",
+    'if(files.fontFirst)fonts_();',
+    'function later(){',
+    "fonts_();pictures.forEach(function(href){announce('preload',href,'image')});pictures=[];",
     "document.removeEventListener('load',arrived,true)}",
     'function arrived(event){',
     'var target=event.target,address=target&&(target.href||target.src);',
-    `if(typeof address==='string'&&address.slice(-${mainScript.length})===${JSON.stringify(mainScript)})pictures_()}`,
+    `if(typeof address==='string'&&address.slice(-${mainScript.length})===${JSON.stringify(mainScript)})later()}`,
     "document.addEventListener('load',arrived,true);",
-    "document.addEventListener('DOMContentLoaded',pictures_);",
+    "document.addEventListener('DOMContentLoaded',later);",
     '})();',
   ].join('');
 }
@@ -185,6 +205,8 @@ export function firstScreenPreload(screens: FirstScreens): Plugin {
         const files = (screen: FirstScreen): Announced => ({
           js: chunksFor(chunks, screen.modules, base),
           img: screen.pictures,
+          font: screen.fonts,
+          fontFirst: screen.fontsFirst,
         });
         const script = chooserScript(
           screens.storageKey,

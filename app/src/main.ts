@@ -7,10 +7,12 @@ import { config, FACEBOOK_WEB_APP_ID } from './app/config';
 import { createContext } from './app/context';
 import { Navigator } from './app/navigation';
 import { Startup } from './app/startup';
+import { loadScreenCode } from './app/routes';
+import { FIRST_SCREEN_ATTRIBUTE } from '../build/firstScreen';
 import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
-import { hideBootSplash } from './platform/web/splash';
+import { announcedFontIn, hideBootSplash } from './platform/web/splash';
 import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
 import { joinCodeFrom } from './services/joinLink';
@@ -20,6 +22,9 @@ import { popupLayouts } from './templates/popupLayouts';
 async function boot(): Promise<void> {
   // Alert and loading texts stay plain text; our own mark-up goes in through Vue layouts.
   initialize({ innerHTMLTemplatesEnabled: false });
+  // The page has announced the first screen's code; it is evaluated while the stored keys load.
+  const announced = document.documentElement.getAttribute(FIRST_SCREEN_ATTRIBUTE);
+  if (announced) loadScreenCode(announced === 'signed-in' ? 'app.dashboard' : 'welcome');
   const platform = await createWebPlatform({
     pushDevicesUrl: new APIService(config.apiUrl).push_devices,
     facebookAppId: FACEBOOK_WEB_APP_ID,
@@ -35,6 +40,7 @@ async function boot(): Promise<void> {
   startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);
+  await announcedFontIn();
   hideBootSplash();
 }
 

@@ -12,6 +12,8 @@ import { FALLBACK_ADDRESS, frame as defaultFrame, routes as defaultRoutes } from
 export interface FrameDef {
   menuController: () => Promise<ScreenClass>;
   menuView: () => Promise<Component>;
+  /** The GET addresses the side menu asks for as it is built (see `RouteDef.ahead`). */
+  ahead?: (ctx: AppContext) => string[];
 }
 
 /** One built screen, alive while it is active or kept. */
@@ -263,13 +265,43 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
   private async open(wanted: Target | null): Promise<void> {
     const target = this.allowed(wanted);
     if (!target) return;
-    const { route, params, address } = target;
+    const { route, params } = target;
     const key = keyOf(route, params);
     const active = this.state.active;
     if (active && active.key === key && !this.condemned.has(active.id)) return;
 
     const kept = route.kept ? this.findKept(key) : undefined;
     const needsFrame = route.inner && !this.state.frame;
+    // What the new screen and menu will ask for leaves now, while their code loads; whatever
+    // they have not taken once they are built is forgotten.
+    const forget = this.ctx.server.sendAhead(this.aheadOf(route, params, !kept, needsFrame));
+    try {
+      await this.build(target, key, kept, needsFrame);
+    } finally {
+      forget();
+    }
+  }
+
+  /** The addresses sent ahead; a list that cannot be made only means nothing is sent early. */
+  private aheadOf(route: RouteDef, params: RouteParams, screen: boolean, frame: boolean): string[] {
+    try {
+      return [
+        ...(screen ? (route.ahead?.(this.ctx, params) ?? []) : []),
+        ...(frame ? (this.frameDef.ahead?.(this.ctx) ?? []) : []),
+      ];
+    } catch (error) {
+      this.ctx.platform.console.log(`${route.name}: no requests sent ahead (${describe(error)})`);
+      return [];
+    }
+  }
+
+  private async build(
+    { route, params, address }: Target,
+    key: string,
+    kept: ScreenInstance | undefined,
+    needsFrame: boolean,
+  ): Promise<void> {
+    const active = this.state.active;
     // Load every module first: if a chunk cannot be fetched the current screen stays as it is.
     const [build, Menu] = await Promise.all([
       kept ? null : route.controller(),

@@ -2,6 +2,8 @@
 import type { Component } from 'vue';
 import { loadLayout } from '../templates/ionic';
 import type { RouteDef, ScreenClass } from './screen';
+import type { FrameDef } from './navigation';
+import { promoAddresses } from '../controllers/venue/promoAddresses';
 
 /** A layout whose prop `ctrl` is the controller `C`. */
 export type ViewOf<C extends object> = Component<{ ctrl: C }>;
@@ -16,6 +18,8 @@ export interface ScreenDef<C extends object> {
   kept?: boolean;
   controller: () => Promise<ScreenClass<C>>;
   view: () => Promise<{ default: ViewOf<C> }>;
+  /** The GET addresses the screen sends as it is built and first entered (see `RouteDef`). */
+  ahead?: RouteDef['ahead'];
 }
 
 /** One route: its controller class and its layout tied by type. */
@@ -34,6 +38,7 @@ export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
       };
     },
     view: loadLayout(def.view),
+    ahead: def.ahead,
   };
 }
 
@@ -79,6 +84,13 @@ export const routes: RouteDef[] = [
     title: 'Promociones',
     controller: () => import('../controllers/venue/DashboardCtrl').then((m) => m.DashboardCtrl),
     view: () => import('../templates/dashboard.vue'),
+    // Its promotions and the session check of its entry: the first screen of a stored record.
+    ahead: ({ api, user }) => {
+      const record = user.getUser();
+      const { general, venue } = promoAddresses(api, record);
+      const check = record?.id === undefined || record.id === null ? [] : [api.checkUser(record.id)];
+      return [general, ...(venue === null ? [] : [venue]), ...check];
+    },
   }),
   defineScreen({
     name: 'app.songbook',
@@ -150,7 +162,23 @@ export const routes: RouteDef[] = [
 export const FALLBACK_ADDRESS = '/welcome';
 
 /** The side-menu frame around every inner screen, with the side menu's own controller. */
-export const frame = {
+export const frame: FrameDef = {
   menuController: () => import('../controllers/table/LeftSideMenuCtrl').then((m) => m.LeftSideMenuCtrl),
   menuView: loadLayout(() => import('../templates/side_menu.vue')),
+  // The side menu's fixed promotion, asked for as the menu is built.
+  ahead: ({ api }) => [api.fixed_promo],
 };
+
+/**
+ * Loads the code of a route's screen (and of the side-menu frame, for an inner screen) without
+ * opening it. At start the first screen's code is evaluated while the stored keys are read, and
+ * the navigation that opens the screen then finds it ready.
+ */
+export function loadScreenCode(name: string): void {
+  const route = routes.find((r) => r.name === name);
+  if (!route) return;
+  const loads = [route.controller(), route.view()];
+  if (route.inner) loads.push(frame.menuController(), frame.menuView());
+  // A failure shows when the navigation loads the same code: nothing to report twice.
+  for (const load of loads) load.catch(() => undefined);
+}

@@ -39,4 +39,9 @@ export interface RouteDef {
   controller: () => Promise<ScreenBuilder>;
   /** The layout: a Vue component that receives the controller as its prop `ctrl`. */
   view: () => Promise<Component>;
+  /**
+   * The GET addresses the screen asks for as it is built and first entered. They are sent when
+   * the screen opens, beside the loading of its code, and its own requests take their answers.
+   */
+  ahead?: (ctx: AppContext, params: RouteParams) => string[];
 }

@@ -71,13 +71,29 @@ function browserHost(): WorkerHost {
   };
 }
 
+/** Resolves once the page has everything it asked for (pictures, font) and the browser is idle. */
+function pageSettled(): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = () =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(() => resolve(), { timeout: 3000 })
+        : setTimeout(resolve, 0);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
+  });
+}
+
 /**
- * Called at boot: applies a waiting update at once, and registers the worker when `shown`
- * resolves (the first screen is on view), so that installing it never competes with the start.
+ * Called at boot: applies a waiting update at once, and registers the worker once `shown`
+ * resolves (the first screen is on view) and the page has settled: the worker's install fetches
+ * every file of the app, which must not share the line with the first screen's own files.
  */
 export function startServiceWorker(shown: Promise<unknown>): void {
   const host = browserHost();
   if (!host.container) return;
   applyWaitingUpdate(host).catch(() => undefined);
-  void shown.then(() => registerWorker(host)).catch(() => undefined);
+  void shown
+    .then(pageSettled)
+    .then(() => registerWorker(host))
+    .catch(() => undefined);
 }

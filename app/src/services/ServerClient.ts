@@ -6,13 +6,39 @@ import type { Http, HttpMethod, HttpResult } from '../platform';
 export type TokenSource = () => string | null | undefined;
 
 export class ServerClient {
+  /** GETs sent ahead of the code that will ask for them, by address, until that code takes them. */
+  private readonly ahead = new Map<string, Promise<HttpResult<unknown>>>();
+
   constructor(
     private readonly http: Http,
     private readonly token: TokenSource,
   ) {}
 
   get<T = unknown>(url: string): Promise<HttpResult<T>> {
+    const sent = this.ahead.get(url);
+    if (sent) {
+      this.ahead.delete(url);
+      return sent as Promise<HttpResult<T>>;
+    }
     return this.send<T>('GET', url);
+  }
+
+  /**
+   * Sends these GETs now, while the code that asks for them is still loading: the next `get` of
+   * each address takes its answer, once. Returns what forgets the answers nobody took, so that
+   * none is handed out later, stale.
+   */
+  sendAhead(urls: readonly string[]): () => void {
+    const sent = urls
+      .filter((url) => !this.ahead.has(url))
+      .map((url) => {
+        const answer = this.send('GET', url);
+        this.ahead.set(url, answer);
+        return [url, answer] as const;
+      });
+    return () => {
+      for (const [url, answer] of sent) if (this.ahead.get(url) === answer) this.ahead.delete(url);
+    };
   }
 
   post<T = unknown>(url: string, body: object): Promise<HttpResult<T>> {

@@ -442,6 +442,110 @@ describe('Navigator: ordering', () => {
   });
 });
 
+describe('Navigator: requests sent ahead of a screen', () => {
+  /** A dashboard whose code loads once `release` is called; it asks for the general promotions when entered. */
+  function aheadSetup() {
+    let release!: () => void;
+    const loading = new Promise<void>((resolve) => (release = resolve));
+    const answers: unknown[] = [];
+    const Dashboard = class {
+      constructor(readonly c: AppContext) {}
+      entered() {
+        void this.c.server.get(this.c.api.general_promos).then((result) => answers.push(result.body));
+      }
+    };
+    const Menu = class {
+      constructor(c: AppContext) {
+        void c.server.get(c.api.fixed_promo);
+      }
+    };
+    const table = [
+      defineScreen({
+        name: 'app.dashboard',
+        url: '/app/dashboard',
+        controller: async () => (await loading, Dashboard),
+        view: async () => ({ default: {} }),
+        // The branch list stands for an address the screen ends up not asking for.
+        ahead: ({ api }) => [api.general_promos, api.contact_list],
+      }),
+      route([], 'app.my_songs', '/app/my_songs', true),
+    ];
+    const frame: FrameDef = {
+      menuController: async () => Menu,
+      menuView: async () => ({}),
+      ahead: ({ api }) => [api.fixed_promo],
+    };
+    const { ctx, nav } = signedIn({ routes: table, frame });
+    return { ctx, nav, release, answers, http: ctx.platform.http };
+  }
+
+  it('sends the screen’s and the menu’s requests while their code loads, and their own requests take the answers', async () => {
+    const { ctx, nav, release, answers, http } = aheadSetup();
+    nav.go('app.dashboard');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(nav.state.active).toBeNull();
+    expect(http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /api/promos/general',
+      'GET /api/branches',
+      'GET /api/promos/fixedPromo',
+    ]);
+    expect(http.requests[0].headers.Authorization).toBe('Bearer tok-guest');
+    // An answer that comes before the screen is built waits for it.
+    http.take('GET', '/api/promos/general').respond(200, { promos: ['2x1'] });
+    release();
+    await nav.whenIdle();
+    await Promise.resolve();
+    expect(answers).toEqual([{ promos: ['2x1'] }]);
+    expect(http.sent('GET', '/api/promos/general')).toHaveLength(1);
+    expect(http.sent('GET', '/api/promos/fixedPromo')).toHaveLength(1);
+    // What nobody took is forgotten: a later request of that address goes out afresh.
+    void ctx.server.get(ctx.api.contact_list);
+    void ctx.server.get(ctx.api.general_promos);
+    expect(http.sent('GET', '/api/branches')).toHaveLength(2);
+    expect(http.sent('GET', '/api/promos/general')).toHaveLength(2);
+  });
+
+  it('sends nothing ahead for a kept screen shown again, nor for the menu already built', async () => {
+    const { nav, release, http } = aheadSetup();
+    release();
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    nav.go('app.my_songs');
+    await nav.whenIdle();
+    const before = http.requests.length;
+    nav.go('app.dashboard');
+    await nav.whenIdle();
+    // Only the kept dashboard's own request of its entry.
+    expect(http.requests.slice(before).map((r) => r.path)).toEqual(['/api/promos/general']);
+  });
+
+  it('opens the screen all the same when its list of requests cannot be made', async () => {
+    const odd = route([], 'app.odd', '/app/odd', true, {
+      ahead: () => {
+        throw new Error('no record');
+      },
+    });
+    const { ctx, nav } = signedIn({ routes: [odd], frame: emptyFrame });
+    nav.go('app.odd');
+    await nav.whenIdle();
+    expect(nav.state.active?.route.name).toBe('app.odd');
+    expect(ctx.platform.http.requests).toHaveLength(0);
+    expect(ctx.platform.console.lines.at(-1)).toContain('no record');
+  });
+
+  it('forgets the answers when the screen’s code cannot load', async () => {
+    const broken = route([], 'app.broken', '/app/broken', true, {
+      controller: () => Promise.reject(new Error('chunk missing')),
+      ahead: ({ api }) => [api.general_promos],
+    });
+    const { ctx, nav } = signedIn({ routes: [broken], frame: emptyFrame });
+    nav.go('app.broken');
+    await nav.whenIdle();
+    void ctx.server.get(ctx.api.general_promos);
+    expect(ctx.platform.http.sent('GET', '/api/promos/general')).toHaveLength(2);
+  });
+});
+
 describe('defineScreen', () => {
   it('builds the controller with the context and parameters, and titles the bar from it as it changes', async () => {
     class Album {

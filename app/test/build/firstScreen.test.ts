@@ -51,10 +51,11 @@ describe('the chunks a first screen announces', () => {
 });
 
 describe('the chunk each module goes to', () => {
+  const screen = { pictures: [], fonts: [], fontsFirst: false };
   const screens: FirstScreens = {
     storageKey: 'CapacitorStorage.user',
-    signedOut: { modules: ['src/Welcome.ts', '@capacitor/preferences/web.js'], pictures: [] },
-    signedIn: { modules: ['src/Dashboard.ts', '@capacitor/preferences/web.js'], pictures: [] },
+    signedOut: { ...screen, modules: ['src/Welcome.ts', '@capacitor/preferences/web.js'] },
+    signedIn: { ...screen, modules: ['src/Dashboard.ts', '@capacitor/preferences/web.js'] },
   };
   const graph: Record<string, { importedIds: string[]; dynamicallyImportedIds: string[] }> = {
     '/app/src/main.ts': {
@@ -94,7 +95,7 @@ describe('the chunk each module goes to', () => {
 
   it('refuses a first-screen module the app does not reach', () => {
     const name = firstScreenGroups(
-      { ...screens, signedIn: { modules: ['src/Gone.ts'], pictures: [] } },
+      { ...screens, signedIn: { ...screen, modules: ['src/Gone.ts'] } },
       '/app/src/main.ts',
     );
     expect(() => name('/nm/vue.js', context)).toThrow(/src\/Gone\.ts/);
@@ -102,16 +103,30 @@ describe('the chunk each module goes to', () => {
 });
 
 describe('the inline script that picks the first screen’s files', () => {
-  const signedIn = { js: ['/assets/first-signed-in.js', '/assets/first-shared.js'], img: [] };
-  const signedOut = { js: ['/assets/first-signed-out.js'], img: ['/img/inicio.jpg'] };
+  const FONT = '/fonts/font.woff2';
+  const signedIn = {
+    js: ['/assets/first-signed-in.js', '/assets/first-shared.js'],
+    img: [],
+    font: [FONT],
+    fontFirst: false,
+  };
+  const signedOut = {
+    js: ['/assets/first-signed-out.js'],
+    img: ['/img/inicio.jpg'],
+    font: [FONT],
+    fontFirst: true,
+  };
   const MAIN = '/assets/main-abc.js';
 
-  type Link = { rel: string; href: string; as?: string };
+  type Link = { rel: string; href: string; as?: string; type?: string; crossOrigin?: string };
+  const font = { rel: 'preload', href: FONT, as: 'font', type: 'font/woff2', crossOrigin: 'anonymous' };
+  const picture = { rel: 'preload', href: '/img/inicio.jpg', as: 'image' };
 
   /** Runs the script against a page with the given storage; returns the links it adds and the page's events. */
   function run(storage: Record<string, string> | 'unavailable') {
     const links: Link[] = [];
     const listeners: { type: string; listener: (event: { target: unknown }) => void }[] = [];
+    const root: Record<string, string> = {};
     const page = {
       localStorage: {
         getItem(key: string) {
@@ -120,6 +135,7 @@ describe('the inline script that picks the first screen’s files', () => {
         },
       },
       document: {
+        documentElement: { setAttribute: (name: string, value: string) => (root[name] = value) },
         createElement: () => ({}) as Link,
         head: { appendChild: (link: Link) => links.push({ ...link }) },
         addEventListener: (type: string, listener: (event: { target: unknown }) => void) =>
@@ -133,16 +149,19 @@ describe('the inline script that picks the first screen’s files', () => {
     vm.runInNewContext(chooserScript('CapacitorStorage.user', signedIn, signedOut, MAIN), page);
     const fire = (type: string, target: unknown = null) =>
       listeners.filter((entry) => entry.type === type).forEach((entry) => entry.listener({ target }));
-    return { links, fire };
+    return { links, fire, root };
   }
 
-  it('announces the dashboard’s code when a user record is stored', () => {
-    const { links, fire } = run({ 'CapacitorStorage.user': '{"id":1}' });
-    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
-    expect(links).toEqual([
+  it('announces the dashboard’s code when a user record is stored, and the font once the main script is in', () => {
+    const { links, fire, root } = run({ 'CapacitorStorage.user': '{"id":1}' });
+    expect(root).toEqual({ 'data-first-screen': 'signed-in' });
+    const code = [
       { rel: 'modulepreload', href: '/assets/first-signed-in.js' },
       { rel: 'modulepreload', href: '/assets/first-shared.js' },
-    ]);
+    ];
+    expect(links).toEqual(code);
+    fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
+    expect(links).toEqual([...code, font]);
   });
 
   it.each([
@@ -150,27 +169,30 @@ describe('the inline script that picks the first screen’s files', () => {
     ['only the age confirmation is stored', { 'CapacitorStorage.confirmation': 'true' }],
     ['storage cannot be read', 'unavailable' as const],
   ])(
-    'announces the welcome screen’s code at once and its picture once the main script is in, when %s',
+    'announces the welcome screen’s code and font at once and its picture once the main script is in, when %s',
     (_case, storage) => {
-      const { links, fire } = run(storage);
+      const { links, fire, root } = run(storage);
+      expect(root).toEqual({ 'data-first-screen': 'signed-out' });
       const code = { rel: 'modulepreload', href: '/assets/first-signed-out.js' };
-      expect(links).toEqual([code]);
+      expect(links).toEqual([code, font]);
       // Other files arriving change nothing.
       fire('load', { rel: 'stylesheet', href: 'http://quellora.test/assets/style.css' });
       fire('load', { rel: 'modulepreload', href: 'http://quellora.test/assets/first-signed-out.js' });
-      expect(links).toEqual([code]);
+      fire('load', { rel: 'preload', as: 'font', href: `http://quellora.test${FONT}` });
+      expect(links).toEqual([code, font]);
       fire('load', { rel: 'modulepreload', href: `http://quellora.test${MAIN}` });
       fire('DOMContentLoaded');
-      expect(links).toEqual([code, { rel: 'preload', href: '/img/inicio.jpg', as: 'image' }]);
+      expect(links).toEqual([code, font, picture]);
     },
   );
 
-  it('still announces the picture when the page is parsed, if the main script’s arrival went unseen', () => {
-    const { links, fire } = run({});
+  it('still announces the later files when the page is parsed, if the main script’s arrival went unseen', () => {
+    const { links, fire } = run({ 'CapacitorStorage.user': '{"id":1}' });
     fire('DOMContentLoaded');
-    expect(links.filter((link) => link.as === 'image')).toEqual([
-      { rel: 'preload', href: '/img/inicio.jpg', as: 'image' },
-    ]);
+    expect(links.slice(2)).toEqual([font]);
+    const welcome = run({});
+    welcome.fire('DOMContentLoaded');
+    expect(welcome.links.slice(2)).toEqual([picture]);
   });
 
   it('waits for the biggest script the entry brings', () => {

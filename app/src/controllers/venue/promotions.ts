@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PromoRecord, UserRecord } from '../../services/records';
+import { promoAddresses } from './promoAddresses';
 
 interface PromosAnswer {
   promos?: PromoRecord[];
@@ -40,6 +41,7 @@ export abstract class PromotionsScreen {
 
   getPromos(): void {
     const { platform, server, api } = this.ctx;
+    const addresses = promoAddresses(api, this.state.user);
     const load = ++this.load;
     let answered = false;
     // The overlay goes with the first answer; the other part joins the list when it arrives.
@@ -52,7 +54,7 @@ export abstract class PromotionsScreen {
 
     platform.loading.show();
 
-    void server.get<PromosAnswer>(api.general_promos).then((result) => {
+    void server.get<PromosAnswer>(addresses.general).then((result) => {
       if (!current()) return;
       if (result.ok) {
         this.general = promosOf(result.body);
@@ -65,13 +67,12 @@ export abstract class PromotionsScreen {
       firstAnswer();
     });
 
-    const table = this.state.user?.table;
-    if (!table) {
+    if (addresses.venue === null) {
       this.venue = [];
       this.show();
       return;
     }
-    void server.get<PromosAnswer>(api.individual_promos(table.karaoke_id)).then((result) => {
+    void server.get<PromosAnswer>(addresses.venue).then((result) => {
       if (!current()) return;
       this.venue = result.ok ? promosOf(result.body) : [];
       this.show();

@@ -16,6 +16,23 @@ export function hideBootSplash(): void {
   splashElement()?.classList.add(HIDDEN);
 }
 
+/**
+ * Resolves once the font file that index.html announced has arrived (or could not come), and
+ * at the latest after `capMs`: the boot splash waits for it, so the first screen shows in its own
+ * font instead of a fallback that changes under the user's eyes a moment later.
+ */
+export function announcedFontIn(capMs = 1500): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="preload"][as="font"]');
+    // Nothing announced, or already in (its resource entry is written as the file arrives).
+    if (!link || performance.getEntriesByName(link.href).length > 0) return resolve();
+    link.addEventListener('load', () => resolve(), { once: true });
+    link.addEventListener('error', () => resolve(), { once: true });
+    setTimeout(resolve, capMs);
+  });
+}
+
 /** Shown only when the network is lost, so it carries the line that says the app waits for it. */
 export class WebSplash implements SplashScreen {
   show(): void {

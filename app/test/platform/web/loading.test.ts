@@ -22,6 +22,7 @@ function slowOverlays() {
         log.push(`dismiss ${n}`);
         return true;
       },
+      discard: () => log.push(`discard ${n}`),
     };
   };
   const finishPresenting = async () => {
@@ -53,6 +54,18 @@ describe('IonicLoading', () => {
     loading.hide();
     await o.finishPresenting();
     expect(o.log).toEqual(['create 1', 'shown 1', 'dismiss 1']);
+  });
+
+  it('a hide that comes while the overlay is being made keeps it from appearing; a later show brings a new one', async () => {
+    const o = slowOverlays();
+    const loading = new IonicLoading(o.create);
+    loading.show();
+    loading.hide();
+    await o.finishPresenting();
+    expect(o.log).toEqual(['create 1', 'discard 1']);
+    loading.show();
+    await o.finishPresenting();
+    expect(o.log).toEqual(['create 1', 'discard 1', 'create 2', 'shown 2']);
   });
 
   it('a show after a hide brings a new overlay; a hide with nothing shown does nothing', async () => {
