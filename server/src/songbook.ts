@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { plannedForValues } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
 
@@ -104,7 +105,7 @@ async function leadingAtOnce(
   const first = offset + limit;
   // "offset 0" keeps the title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
-  const { rows } = await sql<{ id: number; here: boolean }>`
+  const { rows } = await plannedForValues(sql<{ id: number; here: boolean }>`
     select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
     from ((select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} offset 0) t
            order by t.title_rank limit ${first})
@@ -113,7 +114,7 @@ async function leadingAtOnce(
            where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
              and not (${titles})
            order by s.title_rank limit ${first})) c
-    order by c.title_rank limit ${first}`.execute(db.kysely);
+    order by c.title_rank limit ${first}`).execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
 }
@@ -178,15 +179,15 @@ function containingGroup(db: Db, karaokeId: number, words: string[], phrase: str
 
 async function groupIds(db: Db, group: Group, limit: number, offset: number): Promise<number[]> {
   if (limit <= 0) return [];
-  const { rows } = await sql<{ id: number }>`
+  const { rows } = await plannedForValues(sql<{ id: number }>`
     select s.id as id from ${group.from} where ${group.where}
-    order by ${group.order} limit ${limit} offset ${offset}`.execute(db.kysely);
+    order by ${group.order} limit ${limit} offset ${offset}`).execute(db.kysely);
   return rows.map((r) => r.id);
 }
 
 async function groupSize(db: Db, group: Group): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`
-    select count(*) as n from ${group.from} where ${group.where}`.execute(db.kysely);
+  const { rows } = await plannedForValues(sql<{ n: number | string }>`
+    select count(*) as n from ${group.from} where ${group.where}`).execute(db.kysely);
   return Number(rows[0].n);
 }
 
@@ -314,57 +315,78 @@ const SOURCES: Record<keyof Suggestions, Source> = {
   },
 };
 
+/** The texts that start with the search: a range of the index of the key, alphabetical, one row per search form. */
+function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: string): Sql {
+  const key = sql.ref(`x.${source.key}`);
+  // The venue is checked on each search form as the range is read, which stops at the last one needed.
+  return sql`select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${sql.table(source.table)} x
+    where ${inPrefix(source, phrase)} group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
+    order by ${key} limit ${AUTOCOMPLETE_SIZE}`;
+}
+
+const inPrefix = (source: Source, phrase: string): Sql => {
+  const key = sql.ref(`x.${source.key}`);
+  return sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
+};
+
+/** Where the texts that hold every word of the search, without starting with it, are looked for, and in what order. */
+interface Containing {
+  from: Sql;
+  where: Sql;
+  walk: Walk;
+}
+
+function containing(db: Db, source: Source, words: string[], viaIndex: boolean): Containing {
+  const key = sql.ref(`x.${source.key}`);
+  const long = words.filter(isLong);
+  const index = sql.table(source.index);
+  const table = sql.table(source.table);
+  const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
+  const where = and([
+    ...(viaIndex ? [sql`${index} match ${long.map(ftsString).join(' AND ')}`] : []),
+    ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
+    sql`not ${inPrefix(source, words.join(' '))}`,
+  ]);
+  const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
+  const walk: Walk = source.ranked
+    ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
+    : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
+  return { from, where, walk };
+}
+
+/** SQLite's trigram index serves the words of three letters or more (PostgreSQL's planner picks its own way). */
+async function viaTrigramIndex(db: Db, source: Source, words: string[]): Promise<boolean> {
+  const long = words.filter(isLong);
+  if (db.dialect !== 'sqlite' || long.length === 0) return false;
+  if (source.ranked) return true;
+  // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
+  const phrase = words.join(' ');
+  return remembered(db, `${source.table} ${phrase}`, async () => {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from ${sql.table(source.index)}
+        where ${sql.table(source.index)} match ${long.map(ftsString).join(' AND ')}
+        limit ${searchTuning.fewNames}) c`.execute(db.kysely);
+    return Number(rows[0].n) < searchTuning.fewNames;
+  });
+}
+
 /**
  * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
  * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
  * alphabetical for names).
  */
 async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
-  const phrase = words.join(' ');
-  const key = sql.ref(`x.${source.key}`);
-  const inPrefix = sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
-  const table = sql.table(source.table);
-  const found: string[] = [];
-  const seen = new Set<string>();
-
-  // Those that start with the text: a range of the index of the key, alphabetical, one row per search
-  // form, the venue checked on each as the range is read, which stops at the last one needed.
-  const { rows: leading } = await sql<{ folded: string; shown: string }>`
-    select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
-    group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
-    order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
-  for (const row of leading) {
-    seen.add(row.folded);
-    found.push(row.shown);
-  }
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`${leadingSuggestions(
+    db,
+    karaokeId,
+    source,
+    words.join(' '),
+  )}`.execute(db.kysely);
+  const found = leading.map((row) => row.shown);
+  const seen = new Set(leading.map((row) => row.folded));
   if (found.length === AUTOCOMPLETE_SIZE) return found;
-
-  // Then those that hold every word.
-  const long = words.filter(isLong);
-  const index = sql.table(source.index);
-  const match = sql`${index} match ${long.map(ftsString).join(' AND ')}`;
-  let viaIndex = db.dialect === 'sqlite' && long.length > 0;
-  if (viaIndex && !source.ranked) {
-    // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
-    viaIndex = await remembered(db, `${source.table} ${phrase}`, async () => {
-      const { rows } = await sql<{ n: number | string }>`
-        select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
-        db.kysely,
-      );
-      return Number(rows[0].n) < searchTuning.fewNames;
-    });
-  }
-  const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
-  const where = and([
-    ...(viaIndex ? [match] : []),
-    ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
-    sql`not ${inPrefix}`,
-  ]);
-  const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
-  const walk: Walk = source.ranked
-    ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
-    : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
-  await collect(db, karaokeId, source, from, where, walk, found, seen);
+  const where = containing(db, source, words, await viaTrigramIndex(db, source, words));
+  await collect(db, karaokeId, source, where, found, seen);
   return found;
 }
 
@@ -378,47 +400,81 @@ interface Walk {
   after: (last: { folded: string; next: number }) => Sql;
 }
 
+/** One batch of candidates: each search form once, in the walk's order, with its text and whether the venue has it. */
+interface Batch {
+  texts: Map<string, string>;
+  here: Set<string>;
+  /** Rows the batch read (a search form may come on several). */
+  rows: number;
+  last?: { folded: string; next: number };
+}
+
+/** The candidates of one batch, after `last` and without the search forms already looked at. */
+function batchQuery(
+  db: Db,
+  source: Source,
+  containing: Containing,
+  last: Batch['last'],
+  seen: Set<string>,
+): Sql {
+  const key = sql.ref(`x.${source.key}`);
+  const shown = sql.ref(`x.${source.shown}`);
+  const { from, where, walk } = containing;
+  const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
+  return walk.grouped
+    ? sql`select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
+          group by ${key} order by ${key} limit ${CANDIDATES}`
+    : sql`select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
+          order by ${walk.order} limit ${CANDIDATES}`;
+}
+
+/** Adds the batch's texts that the venue has to `found`; true once there are enough or no batch follows. */
+function takeBatch(batch: Batch, found: string[], seen: Set<string>): boolean {
+  for (const [folded, text] of batch.texts) {
+    seen.add(folded);
+    if (!batch.here.has(folded)) continue;
+    found.push(text);
+    if (found.length === AUTOCOMPLETE_SIZE) return true;
+  }
+  return batch.rows < CANDIDATES;
+}
+
 /**
  * Adds to `found` the texts of the rows that meet `where` and whose search form has a song in the venue, in
  * the walk's order, one per search form, until there are AUTOCOMPLETE_SIZE. Candidates are taken a batch at
  * a time, each batch after the last and without the search forms already looked at, and only then checked
  * against the venue: a common word checks a hundred texts, not every row that holds it, and a title that
- * many artists sing is looked at once.
+ * many artists sing is looked at once. `from` continues a walk whose first batches were read elsewhere.
  */
 async function collect(
   db: Db,
   karaokeId: number,
   source: Source,
-  from: Sql,
-  where: Sql,
-  walk: Walk,
+  containing: Containing,
   found: string[],
   seen: Set<string>,
+  from: { round: number; last?: Batch['last'] } = { round: 0 },
 ): Promise<void> {
-  const key = sql.ref(`x.${source.key}`);
-  const shown = sql.ref(`x.${source.shown}`);
-  let last: { folded: string; next: number } | undefined;
-  for (let round = 0; round < MAX_CANDIDATE_ROUNDS && found.length < AUTOCOMPLETE_SIZE; round++) {
-    const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
-    const { rows } = walk.grouped
-      ? await sql<{ folded: string; shown: string; next: number | string }>`
-          select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
-          group by ${key} order by ${key} limit ${CANDIDATES}`.execute(db.kysely)
-      : await sql<{ folded: string; shown: string; next: number | string }>`
-          select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
-          order by ${walk.order} limit ${CANDIDATES}`.execute(db.kysely);
+  let last = from.last;
+  for (let round = from.round; round < MAX_CANDIDATE_ROUNDS; round++) {
+    const { rows } = await plannedForValues(
+      sql<{
+        folded: string;
+        shown: string;
+        next: number | string;
+      }>`${batchQuery(db, source, containing, last, seen)}`,
+    ).execute(db.kysely);
     const texts = new Map<string, string>();
     for (const row of rows) if (!texts.has(row.folded)) texts.set(row.folded, row.shown);
-    const here = await inVenueOf(db, source, karaokeId, [...texts.keys()]);
-    for (const [folded, text] of texts) {
-      seen.add(folded);
-      if (!here.has(folded)) continue;
-      found.push(text);
-      if (found.length === AUTOCOMPLETE_SIZE) return;
-    }
-    if (rows.length < CANDIDATES) return;
     const end = rows[rows.length - 1];
-    last = { folded: end.folded, next: Number(end.next) };
+    last = end && { folded: end.folded, next: Number(end.next) };
+    const batch = {
+      texts,
+      here: await inVenueOf(db, source, karaokeId, [...texts.keys()]),
+      rows: rows.length,
+      last,
+    };
+    if (takeBatch(batch, found, seen)) return;
   }
 }
 
@@ -443,13 +499,97 @@ function notAmong(db: Db, column: Sql, texts: string[]): Sql {
     : sql`${column} <> all(${texts}::text[])`;
 }
 
+const LISTS = ['songs', 'artists', 'albums'] as const;
+
+interface BatchRow {
+  list: number;
+  folded: string;
+  shown: string;
+  next: number | string;
+  here: boolean;
+  ord: number | string;
+  rows: number | string;
+}
+
+/**
+ * PostgreSQL's autocomplete in as few statements as the answer allows, since every round trip costs the
+ * server more than the work it asks for: one for the texts that start with the search in the three lists,
+ * then, for the lists still short, one for their first batches of candidates, each search form once with
+ * whether the venue has it and the batch's last row. A list whose first batch falls short goes on batch by
+ * batch.
+ */
+async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): Promise<Suggestions> {
+  const phrase = words.join(' ');
+  const lists = LISTS.map((list) => ({
+    list,
+    source: SOURCES[list],
+    found: [] as string[],
+    seen: new Set<string>(),
+  }));
+
+  const { rows: leading } = await sql<{ list: number; folded: string; shown: string }>`${sql.join(
+    lists.map(
+      ({ source }, i) => sql`
+        select ${sql.lit(i)} as list, l.folded, l.shown, row_number() over (order by l.folded) as ord
+        from (${leadingSuggestions(db, karaokeId, source, phrase)}) l`,
+    ),
+    sql` union all `,
+  )} order by list, ord`.execute(db.kysely);
+  for (const row of leading) {
+    lists[row.list].found.push(row.shown);
+    lists[row.list].seen.add(row.folded);
+  }
+
+  const short = lists
+    .map((list, i) => ({ ...list, i, containing: containing(db, list.source, words, false) }))
+    .filter(({ found }) => found.length < AUTOCOMPLETE_SIZE);
+  if (short.length === 0) return answerOf(lists);
+  const { rows } = await sql<BatchRow>`${plannedForValues(
+    sql`${sql.join(
+      short.map(({ source, containing, i }) => {
+        const order = source.ranked ? sql`c.next` : sql`c.folded`;
+        return sql`
+          select ${sql.lit(i)} as list, r.folded, r.shown, r.next,
+                 case when r.nth = 1 then ${source.keyInVenue(karaokeId, sql`r.folded`, db)} else false end as here,
+                 r.ord, r.rows
+          from (select b.*, row_number() over (partition by b.folded order by b.ord) as nth
+                from (select c.*, row_number() over (order by ${order}) as ord, count(*) over () as rows
+                      from (${batchQuery(db, source, containing, undefined, new Set())}) c) b) r
+          where r.nth = 1 or r.ord = r.rows`;
+      }),
+      sql` union all `,
+    )} order by list, ord`,
+  )}`.execute(db.kysely);
+
+  await Promise.all(
+    short.map(async ({ source, containing, found, seen, i }) => {
+      const batch: Batch = { texts: new Map(), here: new Set(), rows: 0 };
+      for (const row of rows) {
+        if (row.list !== i) continue;
+        if (!batch.texts.has(row.folded)) batch.texts.set(row.folded, row.shown);
+        if (row.here) batch.here.add(row.folded);
+        batch.rows = Number(row.rows);
+        if (Number(row.ord) === batch.rows) batch.last = { folded: row.folded, next: Number(row.next) };
+      }
+      if (takeBatch(batch, found, seen)) return;
+      await collect(db, karaokeId, source, containing, found, seen, { round: 1, last: batch.last });
+    }),
+  );
+  return answerOf(lists);
+}
+
+const answerOf = (lists: { list: keyof Suggestions; found: string[] }[]): Suggestions => {
+  const answer: Suggestions = { songs: [], artists: [], albums: [] };
+  for (const { list, found } of lists) answer[list] = found;
+  return answer;
+};
+
 export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
   const words = searchWords(search);
   if (words.length === 0) return { songs: [], artists: [], albums: [] };
-  const [songs, artists, albums] = await Promise.all([
-    suggest(db, karaokeId, SOURCES.songs, words),
-    suggest(db, karaokeId, SOURCES.artists, words),
-    suggest(db, karaokeId, SOURCES.albums, words),
-  ]);
+  if (db.dialect === 'postgres') return autocompleteAtOnce(db, karaokeId, words);
+  const [songs, artists, albums] = await Promise.all(
+    LISTS.map((list) => suggest(db, karaokeId, SOURCES[list], words)),
+  );
   return { songs, artists, albums };
 }
