@@ -315,13 +315,24 @@ const SOURCES: Record<keyof Suggestions, Source> = {
   },
 };
 
-/** The texts that start with the search: a range of the index of the key, alphabetical, one row per search form. */
+/**
+ * The texts that start with the search, alphabetical, one per search form: the range of the index of the key
+ * read one search form at a time, each found with one step of the index (a title that many artists sing
+ * costs one step, not one row per song) and checked against the venue as it comes, which stops at the last
+ * one needed. Its rows come in the order of the key.
+ */
 function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: string): Sql {
-  const key = sql.ref(`x.${source.key}`);
-  // The venue is checked on each search form as the range is read, which stops at the last one needed.
-  return sql`select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${sql.table(source.table)} x
-    where ${inPrefix(source, phrase)} group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
-    order by ${key} limit ${AUTOCOMPLETE_SIZE}`;
+  const table = sql.table(source.table);
+  const key = sql.ref(source.key);
+  const end = prefixEnd(phrase);
+  return sql`with recursive k(folded) as (
+      select min(${key}) from ${table} where ${key} >= ${phrase} and ${key} < ${end}
+      union all
+      select (select min(${key}) from ${table} where ${key} > k.folded and ${key} < ${end}) from k
+      where k.folded is not null)
+    select k.folded as folded, (select min(${sql.ref(source.shown)}) from ${table} where ${key} = k.folded) as shown
+    from k where k.folded is not null and ${source.keyInVenue(karaokeId, sql`k.folded`, db)}
+    limit ${AUTOCOMPLETE_SIZE}`;
 }
 
 const inPrefix = (source: Source, phrase: string): Sql => {
@@ -470,7 +481,7 @@ async function collect(
     last = end && { folded: end.folded, next: Number(end.next) };
     const batch = {
       texts,
-      here: await inVenueOf(db, source, karaokeId, [...texts.keys()]),
+      here: await inVenueOf(db, source, karaokeId, [...texts.keys()], AUTOCOMPLETE_SIZE - found.length),
       rows: rows.length,
       last,
     };
@@ -478,8 +489,17 @@ async function collect(
   }
 }
 
-/** Which of the given search forms belong to a song, artist or album with a song in the venue's songbook. */
-async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string[]): Promise<Set<string>> {
+/**
+ * The first `wanted` of the given search forms, in their order, that belong to a song, artist or album with a
+ * song in the venue's songbook: the check stops there, since the list is full with them.
+ */
+async function inVenueOf(
+  db: Db,
+  source: Source,
+  karaokeId: number,
+  keys: string[],
+  wanted: number,
+): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
   // One statement whatever the number of texts: a JSON list on SQLite, an array on PostgreSQL.
   const listed =
@@ -487,7 +507,8 @@ async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string
       ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
       : sql`unnest(${keys}::text[]) as t(k)`;
   const { rows } = await sql<{ k: string }>`
-    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}`.execute(db.kysely);
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}
+    limit ${wanted}`.execute(db.kysely);
   return new Set(rows.map((r) => r.k));
 }
 

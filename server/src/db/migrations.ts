@@ -1,7 +1,7 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { searchKey, songSearchText } from '../text.js';
 import type { DialectName } from './schema.js';
-import { indexNewNames, renumberSongbook, renumberTitles } from './songIndex.js';
+import { indexNewNames, rebuildTitleIndex, renumberSongbook, renumberTitles } from './songIndex.js';
 
 /*
  * Migrations live in code (not files looked up at run time) so that tsx and the tests run them as they are.
@@ -427,6 +427,15 @@ const hostQueue: Migration = {
   },
 };
 
+/** SQLite's title index keeps the first song of each run of songs of one title (PostgreSQL has none). */
+function titleRuns(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') await rebuildTitleIndex(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -437,6 +446,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_shared_counters': sharedCounters,
         '0006_venue_time_zone': venueTimeZone,
         '0007_host_queue': hostQueue,
+        '0008_title_runs': titleRuns(dialect),
       };
     },
   };

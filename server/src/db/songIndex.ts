@@ -8,8 +8,11 @@ import type { Database, DialectName } from './schema.js';
  *   so its matches come out in title order and a page stops after its last row;
  * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
  *   positions instead of a count of skipped rows;
- * - on SQLite, FTS5 trigram tables: the songs' search texts and their titles alone (both keyed by title rank),
- *   artists' names and albums' titles (keyed by id). PostgreSQL's pg_trgm indexes live on the columns
+ * - on SQLite, FTS5 trigram tables: the songs' search texts (keyed by title rank), their titles, artists'
+ *   names and albums' titles (keyed by id). The titles' table holds only the first song of each run of songs
+ *   of one title in songbook order (keyed by its title rank): the autocomplete lists each title once, the
+ *   first time it comes in that order, and a title that hundreds of artists sing is then one entry to read,
+ *   not hundreds. PostgreSQL's pg_trgm indexes live on the columns
  *   themselves and follow them unaided.
  */
 
@@ -31,8 +34,19 @@ async function rebuildSongIndex(db: Q): Promise<void> {
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
             select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+  await rebuildTitleIndex(db);
+}
+
+/** Fills SQLite's title index again: the first song of each run of songs of one title. */
+export async function rebuildTitleIndex(db: Q): Promise<void> {
   await sql`delete from title_index`.execute(db);
-  await sql`insert into title_index (rowid, title) select title_rank, title_folded from songs`.execute(db);
+  await sql`insert into title_index (rowid, title)
+            select title_rank, title_folded
+            from (select title_rank, title_folded, lag(title_folded) over (order by title_rank) as previous
+                  from songs where title_rank is not null)
+            where previous is null or previous <> title_folded`.execute(db);
+  // Merged into one segment, without the entries of the rows deleted above, which every match would read.
+  await sql`insert into title_index (title_index) values ('optimize')`.execute(db);
 }
 
 // The title column holds the title's start mark and search form; the rest is the rest of the search text
@@ -133,7 +147,7 @@ export async function reindexAll(db: Q): Promise<void> {
 export async function indexNewSongs(db: Q): Promise<void> {
   const fresh = await db
     .selectFrom('songs')
-    .select(['id', 'sort_key'])
+    .select(['id', 'sort_key', 'title_folded'])
     .where('title_rank', 'is', null)
     .orderBy('sort_key')
     .orderBy('id')
@@ -144,7 +158,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
   for (const song of fresh) {
     const before = await db
       .selectFrom('songs')
-      .select('title_rank')
+      .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
       .where((eb) =>
         eb.or([
@@ -158,7 +172,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .executeTakeFirst();
     const after = await db
       .selectFrom('songs')
-      .select('title_rank')
+      .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
       .where((eb) =>
         eb.or([
@@ -180,8 +194,22 @@ export async function indexNewSongs(db: Q): Promise<void> {
     if (sqlite) {
       await sql`insert into song_index (rowid, title, rest)
                 select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id = ${song.id}`.execute(db);
-      await sql`insert into title_index (rowid, title)
-                select title_rank, title_folded from songs where id = ${song.id}`.execute(db);
+      // The new song starts a run unless the song before it has its title; the song after it starts one
+      // exactly when its title differs from the new song's.
+      if (before?.title_folded !== song.title_folded) {
+        await sql`insert into title_index (rowid, title) values (${rank}, ${song.title_folded})`.execute(db);
+      }
+      if (after) {
+        const afterStarted = before?.title_folded !== after.title_folded;
+        const afterStarts = song.title_folded !== after.title_folded;
+        if (afterStarted && !afterStarts) {
+          await sql`delete from title_index where rowid = ${after.title_rank}`.execute(db);
+        } else if (!afterStarted && afterStarts) {
+          await sql`insert into title_index (rowid, title) values (${after.title_rank}, ${after.title_folded})`.execute(
+            db,
+          );
+        }
+      }
     }
   }
 }
