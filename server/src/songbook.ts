@@ -262,6 +262,11 @@ interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
   shown: string;
+  /**
+   * Keeps one row of each run of rows of one search form in the walk's order (titles: the first song of
+   * each run of songs of one title), so that a title many artists sing is read once, not once per song.
+   */
+  firsts?: Sql;
   /** SQLite's trigram table over the key, and how its rowid names a row. */
   index: string;
   indexJoin: Sql;
@@ -283,6 +288,7 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     table: 'songs',
     key: 'title_folded',
     shown: 'title',
+    firsts: sql`x.first_of_title = 1`,
     index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
     ranked: true,
@@ -316,23 +322,19 @@ const SOURCES: Record<keyof Suggestions, Source> = {
 };
 
 /**
- * The texts that start with the search, alphabetical, one per search form: the range of the index of the key
- * read one search form at a time, each found with one step of the index (a title that many artists sing
- * costs one step, not one row per song) and checked against the venue as it comes, which stops at the last
- * one needed. Its rows come in the order of the key.
+ * The texts that start with the search, alphabetical, one per search form: a range of the index of the key,
+ * the venue checked on each search form as the range is read, which stops at the last one needed.
  */
 function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: string): Sql {
+  const key = sql.ref(`x.${source.key}`);
   const table = sql.table(source.table);
-  const key = sql.ref(source.key);
-  const end = prefixEnd(phrase);
-  return sql`with recursive k(folded) as (
-      select min(${key}) from ${table} where ${key} >= ${phrase} and ${key} < ${end}
-      union all
-      select (select min(${key}) from ${table} where ${key} > k.folded and ${key} < ${end}) from k
-      where k.folded is not null)
-    select k.folded as folded, (select min(${sql.ref(source.shown)}) from ${table} where ${key} = k.folded) as shown
-    from k where k.folded is not null and ${source.keyInVenue(karaokeId, sql`k.folded`, db)}
-    limit ${AUTOCOMPLETE_SIZE}`;
+  const shown = source.firsts
+    ? sql`(select min(${sql.ref(`t.${source.shown}`)}) from ${table} t where ${sql.ref(`t.${source.key}`)} = ${key})`
+    : sql`min(${sql.ref(`x.${source.shown}`)})`;
+  return sql`select ${key} as folded, ${shown} as shown from ${table} x
+    where ${and([...(source.firsts ? [source.firsts] : []), inPrefix(source, phrase)])}
+    group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
+    order by ${key} limit ${AUTOCOMPLETE_SIZE}`;
 }
 
 const inPrefix = (source: Source, phrase: string): Sql => {
@@ -354,6 +356,7 @@ function containing(db: Db, source: Source, words: string[], viaIndex: boolean):
   const table = sql.table(source.table);
   const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
   const where = and([
+    ...(source.firsts ? [source.firsts] : []),
     ...(viaIndex ? [sql`${index} match ${long.map(ftsString).join(' AND ')}`] : []),
     ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
     sql`not ${inPrefix(source, words.join(' '))}`,
@@ -524,10 +527,11 @@ const LISTS = ['songs', 'artists', 'albums'] as const;
 
 interface BatchRow {
   list: number;
+  /** A search form the venue has (else the batch's last row). */
+  hit: boolean;
   folded: string;
   shown: string;
   next: number | string;
-  here: boolean;
   ord: number | string;
   rows: number | string;
 }
@@ -565,32 +569,43 @@ async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): P
     .map((list, i) => ({ ...list, i, containing: containing(db, list.source, words, false) }))
     .filter(({ found }) => found.length < AUTOCOMPLETE_SIZE);
   if (short.length === 0) return answerOf(lists);
-  const { rows } = await sql<BatchRow>`${plannedForValues(
-    sql`${sql.join(
-      short.map(({ source, containing, i }) => {
-        const order = source.ranked ? sql`c.next` : sql`c.folded`;
-        return sql`
-          select ${sql.lit(i)} as list, r.folded, r.shown, r.next,
-                 case when r.nth = 1 then ${source.keyInVenue(karaokeId, sql`r.folded`, db)} else false end as here,
-                 r.ord, r.rows
-          from (select b.*, row_number() over (partition by b.folded order by b.ord) as nth
-                from (select c.*, row_number() over (order by ${order}) as ord, count(*) over () as rows
-                      from (${batchQuery(db, source, containing, undefined, new Set())}) c) b) r
-          where r.nth = 1 or r.ord = r.rows`;
-      }),
-      sql` union all `,
-    )} order by list, ord`,
-  )}`.execute(db.kysely);
+  // Per list: its batch numbered in the walk's order, each search form marked on its first row; then the
+  // first rows the venue has, as many as the list still needs (the check stops there), and the batch's last
+  // row, which says where the next batch starts and how many rows this one read.
+  const ctes = short.map(({ source, containing, i }) => {
+    const order = source.ranked ? sql`c.next` : sql`c.folded`;
+    return sql`${sql.ref(`batch_${i}`)} as (
+      select b.*, row_number() over (partition by b.folded order by b.ord) = 1 as first,
+             count(*) over () as rows
+      from (select c.*, row_number() over (order by ${order}) as ord
+            from (${batchQuery(db, source, containing, undefined, new Set())}) c) b
+      order by b.ord)`;
+  });
+  const parts = short.map(({ source, found, i }) => {
+    const batch = sql.ref(`batch_${i}`);
+    return sql`
+      (select ${sql.lit(i)} as list, true as hit, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b
+       where b.first and ${source.keyInVenue(karaokeId, sql`b.folded`, db)}
+       limit ${AUTOCOMPLETE_SIZE - found.length})
+      union all
+      (select ${sql.lit(i)}, false, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b where b.ord = b.rows)`;
+  });
+  const { rows } = await plannedForValues(
+    sql<BatchRow>`with ${sql.join(ctes)} ${sql.join(parts, sql` union all `)} order by list, ord`,
+  ).execute(db.kysely);
 
   await Promise.all(
     short.map(async ({ source, containing, found, seen, i }) => {
       const batch: Batch = { texts: new Map(), here: new Set(), rows: 0 };
       for (const row of rows) {
         if (row.list !== i) continue;
-        if (!batch.texts.has(row.folded)) batch.texts.set(row.folded, row.shown);
-        if (row.here) batch.here.add(row.folded);
         batch.rows = Number(row.rows);
-        if (Number(row.ord) === batch.rows) batch.last = { folded: row.folded, next: Number(row.next) };
+        if (row.hit) {
+          batch.texts.set(row.folded, row.shown);
+          batch.here.add(row.folded);
+        } else {
+          batch.last = { folded: row.folded, next: Number(row.next) };
+        }
       }
       if (takeBatch(batch, found, seen)) return;
       await collect(db, karaokeId, source, containing, found, seen, { round: 1, last: batch.last });

@@ -1,7 +1,13 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { searchKey, songSearchText } from '../text.js';
 import type { DialectName } from './schema.js';
-import { indexNewNames, rebuildTitleIndex, renumberSongbook, renumberTitles } from './songIndex.js';
+import {
+  indexNewNames,
+  markTitleRuns,
+  rebuildTitleIndex,
+  renumberSongbook,
+  renumberTitles,
+} from './songIndex.js';
 
 /*
  * Migrations live in code (not files looked up at run time) so that tsx and the tests run them as they are.
@@ -427,11 +433,53 @@ const hostQueue: Migration = {
   },
 };
 
-/** SQLite's title index keeps the first song of each run of songs of one title (PostgreSQL has none). */
+/**
+ * Songs that start a run of songs of one title in songbook order are marked, so that the autocomplete reads
+ * each title once, not once per artist who sings it: SQLite's title index keeps only those songs, and
+ * PostgreSQL gets indexes of them alone.
+ */
 function titleRuns(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
-      if (dialect === 'sqlite') await rebuildTitleIndex(db);
+      await db.schema
+        .alterTable('songs')
+        .addColumn('first_of_title', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await markTitleRuns(db);
+      const firsts = sql.ref('first_of_title');
+      await db.schema
+        .createIndex('songs_first_of_title')
+        .on('songs')
+        .columns(['title_folded', 'title_rank'])
+        .where(firsts, '=', 1)
+        .execute();
+      // The venue check of an artist's name or an album's title reads their ids from these alone.
+      await db.schema
+        .createIndex('artists_name_folded_id')
+        .on('artists')
+        .columns(['name_folded', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('albums_title_folded_id')
+        .on('albums')
+        .columns(['title_folded', 'id'])
+        .execute();
+      if (dialect === 'sqlite') {
+        await rebuildTitleIndex(db);
+        return;
+      }
+      await db.schema
+        .createIndex('songs_first_of_title_rank')
+        .on('songs')
+        .column('title_rank')
+        .where(firsts, '=', 1)
+        .execute();
+      const { rows } = await sql<{ schema: string }>`
+        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db);
+      const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+      await sql`create index songs_first_of_title_trgm on songs using gin (title_folded ${ops})
+                where first_of_title = 1`.execute(db);
     },
   };
 }
