@@ -539,9 +539,8 @@ interface BatchRow {
 /**
  * PostgreSQL's autocomplete in as few statements as the answer allows, since every round trip costs the
  * server more than the work it asks for: one for the texts that start with the search in the three lists,
- * then, for the lists still short, one for their first batches of candidates, each search form once with
- * whether the venue has it and the batch's last row. A list whose first batch falls short goes on batch by
- * batch.
+ * then, for the lists still short, one for their first batches of candidates with the venue's check. A list
+ * whose first batch falls short goes on batch by batch.
  */
 async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): Promise<Suggestions> {
   const phrase = words.join(' ');
