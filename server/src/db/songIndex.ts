@@ -8,6 +8,8 @@ import type { Database, DialectName } from './schema.js';
  *   so its matches come out in title order and a page stops after its last row;
  * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
  *   positions instead of a count of skipped rows;
+ * - every song is marked when it starts a run of songs of one title in songbook order (`first_of_title`),
+ *   so that the autocomplete's titles read one row per title;
  * - on SQLite, FTS5 trigram tables: the songs' search texts (keyed by title rank), their titles, artists'
  *   names and albums' titles (keyed by id). The titles' table holds only the first song of each run of songs
  *   of one title in songbook order (keyed by its title rank): the autocomplete lists each title once, the
@@ -178,7 +180,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
   for (const song of fresh) {
     const before = await db
       .selectFrom('songs')
-      .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
+      .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
       .where((eb) =>
         eb.or([
