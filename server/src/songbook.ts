@@ -37,7 +37,7 @@ const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
 const likeAll = (column: Sql, words: string[]): Sql[] =>
   words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
 
-function inVenue(karaokeId: number): Sql {
+function inVenue(karaokeId: number | Sql): Sql {
   return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
 }
 
@@ -280,7 +280,7 @@ interface Source {
    * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
    * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
    */
-  keyInVenue: (karaokeId: number, text: Sql, db: Db) => Sql;
+  keyInVenue: (karaokeId: number | Sql, text: Sql, db: Db) => Sql;
 }
 
 const SOURCES: Record<keyof Suggestions, Source> = {
@@ -331,10 +331,16 @@ function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: s
   const shown = source.firsts
     ? sql`(select min(${sql.ref(`t.${source.shown}`)}) from ${table} t where ${sql.ref(`t.${source.key}`)} = ${key})`
     : sql`min(${sql.ref(`x.${source.shown}`)})`;
+  // Whatever the text and the venue, the best way is the same: PostgreSQL gets them where its planner does not
+  // look, so that every plan it makes for them is the same and it keeps one instead of planning each time.
+  const unseen = (value: string | number, type: Sql) =>
+    db.dialect === 'postgres' ? sql`(select ${value}::${type})` : sql`${value}`;
+  const text = sql`text`;
+  const range = sql`${key} >= ${unseen(phrase, text)} and ${key} < ${unseen(prefixEnd(phrase), text)}`;
   return sql`select ${key} as folded, ${shown} as shown from ${table} x
-    where ${and([...(source.firsts ? [source.firsts] : []), inPrefix(source, phrase)])}
-    group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
-    order by ${key} limit ${AUTOCOMPLETE_SIZE}`;
+    where ${and([...(source.firsts ? [source.firsts] : []), range])}
+    group by ${key} having ${source.keyInVenue(unseen(karaokeId, sql`integer`), key, db)}
+    order by ${key} limit ${sql.lit(AUTOCOMPLETE_SIZE)}`;
 }
 
 const inPrefix = (source: Source, phrase: string): Sql => {
