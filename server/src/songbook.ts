@@ -574,12 +574,13 @@ async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): P
     .map((list, i) => ({ ...list, i, containing: containing(db, list.source, words, false) }))
     .filter(({ found }) => found.length < AUTOCOMPLETE_SIZE);
   if (short.length === 0) return answerOf(lists);
-  // Per list: its batch numbered in the walk's order, each search form marked on its first row; then the
-  // first rows the venue has, as many as the list still needs (the check stops there), and the batch's last
-  // row, which says where the next batch starts and how many rows this one read.
+  // Per list: its batch numbered in the walk's order, each search form marked on its first row, and kept in
+  // that order; then the first rows the venue has, read in that order, as many as the list still needs (the
+  // check stops there), and the batch's last row, which says where the next batch starts and how many rows
+  // this one read.
   const ctes = short.map(({ source, containing, i }) => {
     const order = source.ranked ? sql`c.next` : sql`c.folded`;
-    return sql`${sql.ref(`batch_${i}`)} as (
+    return sql`${sql.ref(`batch_${i}`)} as materialized (
       select b.*, row_number() over (partition by b.folded order by b.ord) = 1 as first,
              count(*) over () as rows
       from (select c.*, row_number() over (order by ${order}) as ord
