@@ -35,7 +35,7 @@ export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
   if (filename === ':memory:' || readers <= 0)
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
-  const pool = openReaders(filename, readers);
+  const pool = openReaders({ sqlite: filename }, readers);
   return {
     kysely,
     dialect: 'sqlite',
@@ -109,9 +109,11 @@ export interface PostgresOptions {
   /** A schema to work in (tests use one fresh schema per file). */
   schema?: string;
   max?: number;
+  /** Reader threads for the songbook's reads, each with a pool of its own. */
+  readers?: number;
 }
 
-export function openPostgres({ connectionString, schema, max = 10 }: PostgresOptions): Db {
+export function openPostgres({ connectionString, schema, max = 10, readers = 0 }: PostgresOptions): Db {
   const pool = new pg.Pool({
     connectionString,
     max,
@@ -121,7 +123,22 @@ export function openPostgres({ connectionString, schema, max = 10 }: PostgresOpt
   pool.on('error', () => {});
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   const notifications = pgNotifications(kysely, connectionString, schema);
-  return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+  if (readers <= 0) return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+  // The threads share the connections the main pool would have used for the same reads.
+  const threads = openReaders(
+    { postgres: { connectionString, schema, max: Math.max(2, Math.ceil(max / readers)) } },
+    readers,
+  );
+  return {
+    kysely,
+    dialect: 'postgres',
+    notifications,
+    readers: threads,
+    close: async () => {
+      await threads.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 /** A channel per schema, so that databases sharing one PostgreSQL (tests, other apps) do not hear each other. */
@@ -251,8 +268,9 @@ export function openDatabase(settings: {
   databaseUrl: string;
   sqlitePath: string;
   sqliteReaders?: number;
+  postgresReaders?: number;
 }): Db {
   return settings.databaseUrl
-    ? openPostgres({ connectionString: settings.databaseUrl })
+    ? openPostgres({ connectionString: settings.databaseUrl, readers: settings.postgresReaders })
     : openSqlite({ filename: settings.sqlitePath, readers: settings.sqliteReaders });
 }
