@@ -46,6 +46,8 @@ interface Group {
   from: Sql;
   where: Sql;
   order: Sql;
+  /** The leading songs come from the index ranges of titles and artists (`leadingAtOnce` may answer). */
+  ranges?: boolean;
 }
 
 /** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
@@ -72,13 +74,14 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
     db.dialect === 'postgres' ||
     (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
   if (few) {
-    // A union, not an "or": each half then reads its own index range.
+    // Two halves, not an "or": each then reads its own index range; a song in both comes from the titles.
     return {
       from: sql`(select s.id, s.title_rank from songs s where ${titles}
-                 union
-                 select s.id, s.title_rank from songs s where s.artist_id in (${artists})) s`,
+                 union all
+                 select s.id, s.title_rank from songs s where s.artist_id in (${artists}) and not (${titles})) s`,
       where: inVenue(karaokeId),
       order: sql`s.title_rank`,
+      ranges: true,
     };
   }
   return {
@@ -89,9 +92,10 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
 }
 
 /**
- * PostgreSQL's quick way to the leading songs of a page: the first ones of each range, each half sorted on
- * its own (titles from their range, artists' songs walked in songbook order when they are many), the venue
- * checked only on those. Null when the venue lacks one of them: then the venue is checked on every row.
+ * The quick way to the leading songs of a page when they come from the index ranges: the first ones of each
+ * range, each half sorted on its own (titles from their range, artists' songs walked in songbook order when
+ * they are many), the venue checked only on those. Null when the venue lacks one of them: then the venue is
+ * checked on every row.
  */
 async function leadingAtOnce(
   db: Db,
@@ -103,17 +107,17 @@ async function leadingAtOnce(
   const end = prefixEnd(phrase);
   const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
   const first = offset + limit;
-  // "offset 0" keeps the title range its own subquery: walking the songbook for titles that all sit
+  // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
-  const { rows } = await plannedForValues(sql<{ id: number; here: boolean }>`
+  const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
     select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
-    from ((select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} offset 0) t
-           order by t.title_rank limit ${first})
+    from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
+                         order by t.title_rank limit ${first}) titled
           union all
-          (select s.id, s.title_rank from songs s
-           where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
-             and not (${titles})
-           order by s.title_rank limit ${first})) c
+          select * from (select s.id, s.title_rank from songs s
+                         where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+                           and not (${titles})
+                         order by s.title_rank limit ${first}) sung) c
     order by c.title_rank limit ${first}`).execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
@@ -202,7 +206,7 @@ async function searchPage(
   const wanted = pageSize + 1;
   const leading = await leadingGroup(db, karaokeId, phrase);
   const ids =
-    (db.dialect === 'postgres' ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
     (await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
