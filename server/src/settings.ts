@@ -22,6 +22,8 @@ export interface Settings {
   sqlitePath: string;
   /** Worker threads that answer songbook reads from their own read-only connections (SQLite files only). */
   sqliteReaders: number;
+  /** Worker threads that answer songbook reads, each with a small pool of its own (PostgreSQL). */
+  postgresReaders: number;
   pageSize: number;
   maxSongs: number;
   /** How often a host screen's live stream hears from the server (and its session is checked again). */
@@ -197,6 +199,9 @@ function heartbeat(env: Env): number {
   return value;
 }
 
+/** Reader threads by default: up to 4, one per core beside the main thread's. */
+const spareCores = () => Math.min(4, Math.max(0, os.availableParallelism() - 1));
+
 /** Every setting comes from an environment variable; settings.sample.env documents them. */
 export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
@@ -208,7 +213,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl: text(env, 'PUBLIC_URL', `http://${linkHost}:${port}`).replace(/\/+$/, ''),
     databaseUrl: text(env, 'DATABASE_URL', ''),
     sqlitePath: path.resolve(serverRoot, text(env, 'SQLITE_PATH', 'data/quellora.db')),
-    sqliteReaders: int(env, 'SQLITE_READERS', Math.min(4, Math.max(0, os.availableParallelism() - 1))),
+    sqliteReaders: int(env, 'SQLITE_READERS', spareCores()),
+    postgresReaders: int(env, 'POSTGRES_READERS', spareCores()),
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
     liveHeartbeatMs: heartbeat(env) * 1000,

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
+import { plannedForValues } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
 
@@ -36,7 +37,7 @@ const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
 const likeAll = (column: Sql, words: string[]): Sql[] =>
   words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
 
-function inVenue(karaokeId: number): Sql {
+function inVenue(karaokeId: number | Sql): Sql {
   return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
 }
 
@@ -45,6 +46,8 @@ interface Group {
   from: Sql;
   where: Sql;
   order: Sql;
+  /** The leading songs come from the index ranges of titles and artists (`leadingAtOnce` may answer). */
+  ranges?: boolean;
 }
 
 /** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
@@ -71,13 +74,14 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
     db.dialect === 'postgres' ||
     (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
   if (few) {
-    // A union, not an "or": each half then reads its own index range.
+    // Two halves, not an "or": each then reads its own index range; a song in both comes from the titles.
     return {
       from: sql`(select s.id, s.title_rank from songs s where ${titles}
-                 union
-                 select s.id, s.title_rank from songs s where s.artist_id in (${artists})) s`,
+                 union all
+                 select s.id, s.title_rank from songs s where s.artist_id in (${artists}) and not (${titles})) s`,
       where: inVenue(karaokeId),
       order: sql`s.title_rank`,
+      ranges: true,
     };
   }
   return {
@@ -88,9 +92,10 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
 }
 
 /**
- * PostgreSQL's quick way to the leading songs of a page: the first ones of each range, each half sorted on
- * its own (titles from their range, artists' songs walked in songbook order when they are many), the venue
- * checked only on those. Null when the venue lacks one of them: then the venue is checked on every row.
+ * The quick way to the leading songs of a page when they come from the index ranges: the first ones of each
+ * range, each half sorted on its own (titles from their range, artists' songs walked in songbook order when
+ * they are many), the venue checked only on those. Null when the venue lacks one of them: then the venue is
+ * checked on every row.
  */
 async function leadingAtOnce(
   db: Db,
@@ -102,18 +107,18 @@ async function leadingAtOnce(
   const end = prefixEnd(phrase);
   const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
   const first = offset + limit;
-  // "offset 0" keeps the title range its own subquery: walking the songbook for titles that all sit
+  // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
-  const { rows } = await sql<{ id: number; here: boolean }>`
+  const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
     select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
-    from ((select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} offset 0) t
-           order by t.title_rank limit ${first})
+    from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
+                         order by t.title_rank limit ${first}) titled
           union all
-          (select s.id, s.title_rank from songs s
-           where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
-             and not (${titles})
-           order by s.title_rank limit ${first})) c
-    order by c.title_rank limit ${first}`.execute(db.kysely);
+          select * from (select s.id, s.title_rank from songs s
+                         where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+                           and not (${titles})
+                         order by s.title_rank limit ${first}) sung) c
+    order by c.title_rank limit ${first}`).execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
 }
@@ -178,15 +183,15 @@ function containingGroup(db: Db, karaokeId: number, words: string[], phrase: str
 
 async function groupIds(db: Db, group: Group, limit: number, offset: number): Promise<number[]> {
   if (limit <= 0) return [];
-  const { rows } = await sql<{ id: number }>`
+  const { rows } = await plannedForValues(sql<{ id: number }>`
     select s.id as id from ${group.from} where ${group.where}
-    order by ${group.order} limit ${limit} offset ${offset}`.execute(db.kysely);
+    order by ${group.order} limit ${limit} offset ${offset}`).execute(db.kysely);
   return rows.map((r) => r.id);
 }
 
 async function groupSize(db: Db, group: Group): Promise<number> {
-  const { rows } = await sql<{ n: number | string }>`
-    select count(*) as n from ${group.from} where ${group.where}`.execute(db.kysely);
+  const { rows } = await plannedForValues(sql<{ n: number | string }>`
+    select count(*) as n from ${group.from} where ${group.where}`).execute(db.kysely);
   return Number(rows[0].n);
 }
 
@@ -201,7 +206,7 @@ async function searchPage(
   const wanted = pageSize + 1;
   const leading = await leadingGroup(db, karaokeId, phrase);
   const ids =
-    (db.dialect === 'postgres' ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
     (await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
@@ -261,6 +266,11 @@ interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
   shown: string;
+  /**
+   * Keeps one row of each run of rows of one search form in the walk's order (titles: the first song of
+   * each run of songs of one title), so that a title many artists sing is read once, not once per song.
+   */
+  firsts?: Sql;
   /** SQLite's trigram table over the key, and how its rowid names a row. */
   index: string;
   indexJoin: Sql;
@@ -274,7 +284,7 @@ interface Source {
    * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
    * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
    */
-  keyInVenue: (karaokeId: number, text: Sql, db: Db) => Sql;
+  keyInVenue: (karaokeId: number | Sql, text: Sql, db: Db) => Sql;
 }
 
 const SOURCES: Record<keyof Suggestions, Source> = {
@@ -282,6 +292,7 @@ const SOURCES: Record<keyof Suggestions, Source> = {
     table: 'songs',
     key: 'title_folded',
     shown: 'title',
+    firsts: sql`x.first_of_title = 1`,
     index: 'title_index',
     indexJoin: sql`x.title_rank = f.rowid`,
     ranked: true,
@@ -315,56 +326,91 @@ const SOURCES: Record<keyof Suggestions, Source> = {
 };
 
 /**
- * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
- * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
- * alphabetical for names).
+ * The texts that start with the search, alphabetical, one per search form: a range of the index of the key,
+ * the venue checked on each search form as the range is read, which stops at the last one needed.
  */
-async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
-  const phrase = words.join(' ');
+function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: string): Sql {
   const key = sql.ref(`x.${source.key}`);
-  const inPrefix = sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
   const table = sql.table(source.table);
-  const found: string[] = [];
-  const seen = new Set<string>();
+  const shown = source.firsts
+    ? sql`(select min(${sql.ref(`t.${source.shown}`)}) from ${table} t where ${sql.ref(`t.${source.key}`)} = ${key})`
+    : sql`min(${sql.ref(`x.${source.shown}`)})`;
+  // Whatever the text and the venue, the best way is the same: PostgreSQL gets them where its planner does not
+  // look, so that every plan it makes for them is the same and it keeps one instead of planning each time.
+  const unseen = (value: string | number, type: Sql) =>
+    db.dialect === 'postgres' ? sql`(select ${value}::${type})` : sql`${value}`;
+  const text = sql`text`;
+  const range = sql`${key} >= ${unseen(phrase, text)} and ${key} < ${unseen(prefixEnd(phrase), text)}`;
+  return sql`select ${key} as folded, ${shown} as shown from ${table} x
+    where ${and([...(source.firsts ? [source.firsts] : []), range])}
+    group by ${key} having ${source.keyInVenue(unseen(karaokeId, sql`integer`), key, db)}
+    order by ${key} limit ${sql.lit(AUTOCOMPLETE_SIZE)}`;
+}
 
-  // Those that start with the text: a range of the index of the key, alphabetical, one row per search
-  // form, the venue checked on each as the range is read, which stops at the last one needed.
-  const { rows: leading } = await sql<{ folded: string; shown: string }>`
-    select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown from ${table} x where ${inPrefix}
-    group by ${key} having ${source.keyInVenue(karaokeId, key, db)}
-    order by ${key} limit ${AUTOCOMPLETE_SIZE}`.execute(db.kysely);
-  for (const row of leading) {
-    seen.add(row.folded);
-    found.push(row.shown);
-  }
-  if (found.length === AUTOCOMPLETE_SIZE) return found;
+const inPrefix = (source: Source, phrase: string): Sql => {
+  const key = sql.ref(`x.${source.key}`);
+  return sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
+};
 
-  // Then those that hold every word.
+/** Where the texts that hold every word of the search, without starting with it, are looked for, and in what order. */
+interface Containing {
+  from: Sql;
+  where: Sql;
+  walk: Walk;
+}
+
+function containing(db: Db, source: Source, words: string[], viaIndex: boolean): Containing {
+  const key = sql.ref(`x.${source.key}`);
   const long = words.filter(isLong);
   const index = sql.table(source.index);
-  const match = sql`${index} match ${long.map(ftsString).join(' AND ')}`;
-  let viaIndex = db.dialect === 'sqlite' && long.length > 0;
-  if (viaIndex && !source.ranked) {
-    // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
-    viaIndex = await remembered(db, `${source.table} ${phrase}`, async () => {
-      const { rows } = await sql<{ n: number | string }>`
-        select count(*) as n from (select 1 from ${index} where ${match} limit ${searchTuning.fewNames}) c`.execute(
-        db.kysely,
-      );
-      return Number(rows[0].n) < searchTuning.fewNames;
-    });
-  }
+  const table = sql.table(source.table);
   const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
   const where = and([
-    ...(viaIndex ? [match] : []),
+    ...(source.firsts ? [source.firsts] : []),
+    ...(viaIndex ? [sql`${index} match ${long.map(ftsString).join(' AND ')}`] : []),
     ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
-    sql`not ${inPrefix}`,
+    sql`not ${inPrefix(source, words.join(' '))}`,
   ]);
   const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
   const walk: Walk = source.ranked
     ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
     : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
-  await collect(db, karaokeId, source, from, where, walk, found, seen);
+  return { from, where, walk };
+}
+
+/** SQLite's trigram index serves the words of three letters or more (PostgreSQL's planner picks its own way). */
+async function viaTrigramIndex(db: Db, source: Source, words: string[]): Promise<boolean> {
+  const long = words.filter(isLong);
+  if (db.dialect !== 'sqlite' || long.length === 0) return false;
+  if (source.ranked) return true;
+  // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
+  const phrase = words.join(' ');
+  return remembered(db, `${source.table} ${phrase}`, async () => {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from ${sql.table(source.index)}
+        where ${sql.table(source.index)} match ${long.map(ftsString).join(' AND ')}
+        limit ${searchTuning.fewNames}) c`.execute(db.kysely);
+    return Number(rows[0].n) < searchTuning.fewNames;
+  });
+}
+
+/**
+ * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
+ * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
+ * alphabetical for names).
+ */
+async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`${leadingSuggestions(
+    db,
+    karaokeId,
+    source,
+    words.join(' '),
+  )}`.execute(db.kysely);
+  const found = leading.map((row) => row.shown);
+  const seen = new Set(leading.map((row) => row.folded));
+  if (found.length === AUTOCOMPLETE_SIZE) return found;
+  const where = containing(db, source, words, await viaTrigramIndex(db, source, words));
+  await collect(db, karaokeId, source, where, found, seen);
   return found;
 }
 
@@ -378,52 +424,95 @@ interface Walk {
   after: (last: { folded: string; next: number }) => Sql;
 }
 
+/** One batch of candidates: each search form once, in the walk's order, with its text and whether the venue has it. */
+interface Batch {
+  texts: Map<string, string>;
+  here: Set<string>;
+  /** Rows the batch read (a search form may come on several). */
+  rows: number;
+  last?: { folded: string; next: number };
+}
+
+/** The candidates of one batch, after `last` and without the search forms already looked at. */
+function batchQuery(
+  db: Db,
+  source: Source,
+  containing: Containing,
+  last: Batch['last'],
+  seen: Set<string>,
+): Sql {
+  const key = sql.ref(`x.${source.key}`);
+  const shown = sql.ref(`x.${source.shown}`);
+  const { from, where, walk } = containing;
+  const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
+  return walk.grouped
+    ? sql`select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
+          group by ${key} order by ${key} limit ${CANDIDATES}`
+    : sql`select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
+          order by ${walk.order} limit ${CANDIDATES}`;
+}
+
+/** Adds the batch's texts that the venue has to `found`; true once there are enough or no batch follows. */
+function takeBatch(batch: Batch, found: string[], seen: Set<string>): boolean {
+  for (const [folded, text] of batch.texts) {
+    seen.add(folded);
+    if (!batch.here.has(folded)) continue;
+    found.push(text);
+    if (found.length === AUTOCOMPLETE_SIZE) return true;
+  }
+  return batch.rows < CANDIDATES;
+}
+
 /**
  * Adds to `found` the texts of the rows that meet `where` and whose search form has a song in the venue, in
  * the walk's order, one per search form, until there are AUTOCOMPLETE_SIZE. Candidates are taken a batch at
  * a time, each batch after the last and without the search forms already looked at, and only then checked
  * against the venue: a common word checks a hundred texts, not every row that holds it, and a title that
- * many artists sing is looked at once.
+ * many artists sing is looked at once. `from` continues a walk whose first batches were read elsewhere.
  */
 async function collect(
   db: Db,
   karaokeId: number,
   source: Source,
-  from: Sql,
-  where: Sql,
-  walk: Walk,
+  containing: Containing,
   found: string[],
   seen: Set<string>,
+  from: { round: number; last?: Batch['last'] } = { round: 0 },
 ): Promise<void> {
-  const key = sql.ref(`x.${source.key}`);
-  const shown = sql.ref(`x.${source.shown}`);
-  let last: { folded: string; next: number } | undefined;
-  for (let round = 0; round < MAX_CANDIDATE_ROUNDS && found.length < AUTOCOMPLETE_SIZE; round++) {
-    const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
-    const { rows } = walk.grouped
-      ? await sql<{ folded: string; shown: string; next: number | string }>`
-          select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
-          group by ${key} order by ${key} limit ${CANDIDATES}`.execute(db.kysely)
-      : await sql<{ folded: string; shown: string; next: number | string }>`
-          select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
-          order by ${walk.order} limit ${CANDIDATES}`.execute(db.kysely);
+  let last = from.last;
+  for (let round = from.round; round < MAX_CANDIDATE_ROUNDS; round++) {
+    const { rows } = await plannedForValues(
+      sql<{
+        folded: string;
+        shown: string;
+        next: number | string;
+      }>`${batchQuery(db, source, containing, last, seen)}`,
+    ).execute(db.kysely);
     const texts = new Map<string, string>();
     for (const row of rows) if (!texts.has(row.folded)) texts.set(row.folded, row.shown);
-    const here = await inVenueOf(db, source, karaokeId, [...texts.keys()]);
-    for (const [folded, text] of texts) {
-      seen.add(folded);
-      if (!here.has(folded)) continue;
-      found.push(text);
-      if (found.length === AUTOCOMPLETE_SIZE) return;
-    }
-    if (rows.length < CANDIDATES) return;
     const end = rows[rows.length - 1];
-    last = { folded: end.folded, next: Number(end.next) };
+    last = end && { folded: end.folded, next: Number(end.next) };
+    const batch = {
+      texts,
+      here: await inVenueOf(db, source, karaokeId, [...texts.keys()], AUTOCOMPLETE_SIZE - found.length),
+      rows: rows.length,
+      last,
+    };
+    if (takeBatch(batch, found, seen)) return;
   }
 }
 
-/** Which of the given search forms belong to a song, artist or album with a song in the venue's songbook. */
-async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string[]): Promise<Set<string>> {
+/**
+ * The first `wanted` of the given search forms, in their order, that belong to a song, artist or album with a
+ * song in the venue's songbook: the check stops there, since the list is full with them.
+ */
+async function inVenueOf(
+  db: Db,
+  source: Source,
+  karaokeId: number,
+  keys: string[],
+  wanted: number,
+): Promise<Set<string>> {
   if (keys.length === 0) return new Set();
   // One statement whatever the number of texts: a JSON list on SQLite, an array on PostgreSQL.
   const listed =
@@ -431,7 +520,8 @@ async function inVenueOf(db: Db, source: Source, karaokeId: number, keys: string
       ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
       : sql`unnest(${keys}::text[]) as t(k)`;
   const { rows } = await sql<{ k: string }>`
-    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}`.execute(db.kysely);
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}
+    limit ${wanted}`.execute(db.kysely);
   return new Set(rows.map((r) => r.k));
 }
 
@@ -443,13 +533,109 @@ function notAmong(db: Db, column: Sql, texts: string[]): Sql {
     : sql`${column} <> all(${texts}::text[])`;
 }
 
+const LISTS = ['songs', 'artists', 'albums'] as const;
+
+interface BatchRow {
+  list: number;
+  /** A search form the venue has (else the batch's last row). */
+  hit: boolean;
+  folded: string;
+  shown: string;
+  next: number | string;
+  ord: number | string;
+  rows: number | string;
+}
+
+/**
+ * PostgreSQL's autocomplete in as few statements as the answer allows, since every round trip costs the
+ * server more than the work it asks for: one for the texts that start with the search in the three lists,
+ * then, for the lists still short, one for their first batches of candidates with the venue's check. A list
+ * whose first batch falls short goes on batch by batch.
+ */
+async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): Promise<Suggestions> {
+  const phrase = words.join(' ');
+  const lists = LISTS.map((list) => ({
+    list,
+    source: SOURCES[list],
+    found: [] as string[],
+    seen: new Set<string>(),
+  }));
+
+  const { rows: leading } = await sql<{ list: number; folded: string; shown: string }>`${sql.join(
+    lists.map(
+      ({ source }, i) => sql`
+        select ${sql.lit(i)} as list, l.folded, l.shown, row_number() over (order by l.folded) as ord
+        from (${leadingSuggestions(db, karaokeId, source, phrase)}) l`,
+    ),
+    sql` union all `,
+  )} order by list, ord`.execute(db.kysely);
+  for (const row of leading) {
+    lists[row.list].found.push(row.shown);
+    lists[row.list].seen.add(row.folded);
+  }
+
+  const short = lists
+    .map((list, i) => ({ ...list, i, containing: containing(db, list.source, words, false) }))
+    .filter(({ found }) => found.length < AUTOCOMPLETE_SIZE);
+  if (short.length === 0) return answerOf(lists);
+  // Per list: its batch numbered in the walk's order, each search form marked on its first row, and kept in
+  // that order; then the first rows the venue has, read in that order, as many as the list still needs (the
+  // check stops there), and the batch's last row, which says where the next batch starts and how many rows
+  // this one read.
+  const ctes = short.map(({ source, containing, i }) => {
+    const order = source.ranked ? sql`c.next` : sql`c.folded`;
+    return sql`${sql.ref(`batch_${i}`)} as materialized (
+      select b.*, row_number() over (partition by b.folded order by b.ord) = 1 as first,
+             count(*) over () as rows
+      from (select c.*, row_number() over (order by ${order}) as ord
+            from (${batchQuery(db, source, containing, undefined, new Set())}) c) b
+      order by b.ord)`;
+  });
+  const parts = short.map(({ source, found, i }) => {
+    const batch = sql.ref(`batch_${i}`);
+    return sql`
+      (select ${sql.lit(i)} as list, true as hit, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b
+       where b.first and ${source.keyInVenue(karaokeId, sql`b.folded`, db)}
+       limit ${AUTOCOMPLETE_SIZE - found.length})
+      union all
+      (select ${sql.lit(i)}, false, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b where b.ord = b.rows)`;
+  });
+  const { rows } = await plannedForValues(
+    sql<BatchRow>`with ${sql.join(ctes)} ${sql.join(parts, sql` union all `)} order by list, ord`,
+  ).execute(db.kysely);
+
+  await Promise.all(
+    short.map(async ({ source, containing, found, seen, i }) => {
+      const batch: Batch = { texts: new Map(), here: new Set(), rows: 0 };
+      for (const row of rows) {
+        if (row.list !== i) continue;
+        batch.rows = Number(row.rows);
+        if (row.hit) {
+          batch.texts.set(row.folded, row.shown);
+          batch.here.add(row.folded);
+        } else {
+          batch.last = { folded: row.folded, next: Number(row.next) };
+        }
+      }
+      if (takeBatch(batch, found, seen)) return;
+      await collect(db, karaokeId, source, containing, found, seen, { round: 1, last: batch.last });
+    }),
+  );
+  return answerOf(lists);
+}
+
+const answerOf = (lists: { list: keyof Suggestions; found: string[] }[]): Suggestions => {
+  const answer: Suggestions = { songs: [], artists: [], albums: [] };
+  for (const { list, found } of lists) answer[list] = found;
+  return answer;
+};
+
 export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
   const words = searchWords(search);
   if (words.length === 0) return { songs: [], artists: [], albums: [] };
-  const [songs, artists, albums] = await Promise.all([
-    suggest(db, karaokeId, SOURCES.songs, words),
-    suggest(db, karaokeId, SOURCES.artists, words),
-    suggest(db, karaokeId, SOURCES.albums, words),
-  ]);
+  if (db.dialect === 'postgres') return autocompleteAtOnce(db, karaokeId, words);
+  const [songs, artists, albums] = await Promise.all(
+    LISTS.map((list) => suggest(db, karaokeId, SOURCES[list], words)),
+  );
   return { songs, artists, albums };
 }

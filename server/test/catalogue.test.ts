@@ -10,6 +10,23 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
   const page = (venue: number, query: string, headers = {}) =>
     t.app.inject({ url: `/api/karaokes/${venue}/songs?${query}`, headers });
 
+  describe('a venue that does not exist', () => {
+    // The venue is looked up while the list is read; the answer is still the venue's refusal.
+    it.each([
+      ['the songbook', '/api/karaokes/999999/songs?page=1'],
+      ['a search', '/api/karaokes/999999/songs?page=1&search=amor'],
+      ['the autocomplete', '/api/karaokes/999999/autocomplete?search=amor'],
+    ])('gets 404 for %s, and a bad token still gets 401 first', async (_case, url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toEqual({ error: 'karaoke_not_found', error_message: 'Esa sucursal no existe.' });
+      if (url.includes('/songs')) {
+        const refused = await t.app.inject({ url, headers: { authorization: 'Bearer nada' } });
+        expect(refused.statusCode).toBe(401);
+      }
+    });
+  });
+
   describe('GET /api/karaokes/{k}/songs', () => {
     it('pages the songbook by title then artist, with more_songs exactly while a further page exists', async () => {
       const pages = [];

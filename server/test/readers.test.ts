@@ -4,13 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { migrate, openSqlite } from '../src/db/connect.js';
+import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import { openReaders } from '../src/db/readers.js';
 import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import { read } from '../src/readTasks.js';
-import { makeUser, MemoryMailer, testSettings } from './helpers.js';
+import { addVenue, makeUser, MemoryMailer, openTestDb, testSettings, type TestDb } from './helpers.js';
 
 /*
  * Reader threads answer the songbook's reads from their own connections to the SQLite file: their answers
@@ -154,7 +154,7 @@ describe('reader threads that cannot open the file', () => {
     const db = openSqlite({ filename: ':memory:' });
     await migrate(db);
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
-    const readers = openReaders(path.join(dir, 'missing.db'), 1);
+    const readers = openReaders({ sqlite: path.join(dir, 'missing.db') }, 1);
     try {
       await expect.poll(() => readers.usable).toBe(false);
       expect(await read({ ...db, readers }, 'autocomplete', { karaokeId: 1, search: 'a' })).toEqual({
@@ -167,5 +167,63 @@ describe('reader threads that cannot open the file', () => {
       await db.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/* On PostgreSQL the threads have pools of their own on the same schema: the same answers, the same changes. */
+describe.skipIf(!process.env.TEST_DATABASE_URL)('reader threads (PostgreSQL)', () => {
+  let t: TestDb;
+  let db: Db;
+  let venue: number;
+  beforeAll(async () => {
+    t = await openTestDb('postgres');
+    db = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema: t.schema, readers: 2 });
+    venue = await addVenue(t.db.kysely, 'Lectores', 1);
+    await addToSongbook(t.db.kysely, venue, await insertCatalogue(t.db.kysely, buildCatalogue(600)));
+  });
+  afterAll(async () => {
+    await db?.close();
+    await t?.drop();
+  });
+
+  it('has threads answering', () => {
+    expect(db.readers?.usable).toBe(true);
+  });
+
+  it.each(['', 'amor', 'the', 'a', 'de la', 'zzq', "don't"])(
+    'gives the main pool’s pages and suggestions for "%s"',
+    async (search) => {
+      for (const page of [1, 7]) {
+        const args = { karaokeId: venue, page, pageSize: 5, search, callerId: null };
+        expect(await read(db, 'songs', args)).toEqual(await read(t.db, 'songs', args));
+      }
+      const args = { karaokeId: venue, search };
+      expect(await read(db, 'autocomplete', args)).toEqual(await read(t.db, 'autocomplete', args));
+    },
+  );
+
+  it('sees a new song as soon as it is committed, and many reads at once get their own answers', async () => {
+    const [added] = await insertCatalogue(t.db.kysely, [
+      {
+        title: 'Zumbido Lector',
+        artist: 'Hilo Aparte',
+        album: 'Paralelo',
+        year: 2020,
+        themes: '',
+        curated: false,
+      },
+    ]);
+    await addToSongbook(t.db.kysely, venue, [added]);
+    const got = await Promise.all(
+      ['zumbido', 'hilo ap', 'zumbido', 'hilo ap'].map((search) =>
+        read(db, 'autocomplete', { karaokeId: venue, search }),
+      ),
+    );
+    expect(got.map((g) => [...g.songs, ...g.artists])).toEqual([
+      ['Zumbido Lector'],
+      ['Hilo Aparte'],
+      ['Zumbido Lector'],
+      ['Hilo Aparte'],
+    ]);
   });
 });

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { preparedOnce } from '../src/db/connect.js';
+import { plannedForValues, preparedOnce } from '../src/db/connect.js';
 import { openTestDb } from './helpers.js';
 
 describe('SQLite statements', () => {
@@ -44,6 +44,25 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('PostgreSQL statements', () => {
           1,
         );
         expect(statements.filter((s) => s.includes('scratch'))).toEqual([]);
+      });
+    } finally {
+      await drop();
+    }
+  });
+
+  it('go unnamed when planned for their values, so that each is planned for the values it carries', async () => {
+    const { db, drop } = await openTestDb('postgres');
+    try {
+      await db.kysely.connection().execute(async (connection) => {
+        for (const id of [1, 2]) {
+          await plannedForValues(sql`select name from karaokes where id = ${id}`).execute(connection);
+          await sql`select name from karaokes where id = ${id} and position >= 0`.execute(connection);
+        }
+        const { rows } = await sql<{ statement: string }>`
+          select statement from pg_prepared_statements`.execute(connection);
+        expect(rows.map((r) => r.statement).filter((s) => s.includes('from karaokes'))).toEqual([
+          'select name from karaokes where id = $1 and position >= 0',
+        ]);
       });
     } finally {
       await drop();

@@ -9,6 +9,7 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type RawBuilder,
   type SqliteDatabase as SqliteDialectDatabase,
 } from 'kysely';
 import { migrationProvider } from './migrations.js';
@@ -34,7 +35,7 @@ export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
   if (filename === ':memory:' || readers <= 0)
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
-  const pool = openReaders(filename, readers);
+  const pool = openReaders({ sqlite: filename }, readers);
   return {
     kysely,
     dialect: 'sqlite',
@@ -108,9 +109,11 @@ export interface PostgresOptions {
   /** A schema to work in (tests use one fresh schema per file). */
   schema?: string;
   max?: number;
+  /** Reader threads for the songbook's reads, each with a pool of its own. */
+  readers?: number;
 }
 
-export function openPostgres({ connectionString, schema, max = 10 }: PostgresOptions): Db {
+export function openPostgres({ connectionString, schema, max = 10, readers = 0 }: PostgresOptions): Db {
   const pool = new pg.Pool({
     connectionString,
     max,
@@ -118,14 +121,24 @@ export function openPostgres({ connectionString, schema, max = 10 }: PostgresOpt
   });
   // An idle client's error (the server restarting) must not crash the process; the pool replaces it.
   pool.on('error', () => {});
-  // Statements are prepared once, but planned for their values every time: a search word found on every page
-  // wants the songbook walked in order, a rare one the trigram index, and one generic plan cannot serve both.
-  pool.on('connect', (client) => {
-    client.query('set plan_cache_mode = force_custom_plan').catch(() => {});
-  });
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   const notifications = pgNotifications(kysely, connectionString, schema);
-  return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+  if (readers <= 0) return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+  // The threads share the connections the main pool would have used for the same reads.
+  const threads = openReaders(
+    { postgres: { connectionString, schema, max: Math.max(2, Math.ceil(max / readers)) } },
+    readers,
+  );
+  return {
+    kysely,
+    dialect: 'postgres',
+    notifications,
+    readers: threads,
+    close: async () => {
+      await threads.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 /** A channel per schema, so that databases sharing one PostgreSQL (tests, other apps) do not hear each other. */
@@ -180,13 +193,34 @@ function pgNotifications(kysely: Kysely<Schema>, connectionString: string, schem
 
 const DATA_STATEMENT = /^\s*(select|insert|update|delete|with)\b/i;
 
+const PLANNED_FOR_VALUES = sql.raw('/* planned for its values */ ');
+
+/**
+ * A statement whose best plan depends on its values: a search word found on every page wants the songbook
+ * walked in order, a rare one the trigram index, and no plan kept for the statement serves both. PostgreSQL
+ * gets it unnamed, which it plans for the values it is given each time.
+ */
+export function plannedForValues<T>(query: RawBuilder<T>): RawBuilder<T> {
+  return sql<T>`${PLANNED_FOR_VALUES}${query}`;
+}
+
 /**
  * Queries that read or write rows go to PostgreSQL as named statements, named after their text: each
- * connection parses and plans such a statement once and then only binds its parameters. Schema changes stay
- * unnamed (a plan kept across them could go stale).
+ * connection parses such a statement once and then only binds its parameters, and PostgreSQL keeps a plan for
+ * it once its plans do not depend on the values. Schema changes and statements planned for their values stay
+ * unnamed (a plan kept across a schema change could go stale).
  */
 function namedStatements(pool: pg.Pool): pg.Pool {
   const named = new WeakSet<pg.PoolClient>();
+  const names = recentlyUsed<string>(STATEMENT_CACHE_SIZE);
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined) {
+      name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+      names.set(text, name);
+    }
+    return name;
+  };
   const connect = pool.connect.bind(pool) as () => Promise<pg.PoolClient>;
   const wrapped = Object.create(pool) as pg.Pool;
   wrapped.connect = (async () => {
@@ -196,8 +230,7 @@ function namedStatements(pool: pg.Pool): pg.Pool {
       const query = client.query.bind(client) as (...args: unknown[]) => unknown;
       client.query = ((text: unknown, values?: unknown) => {
         if (typeof text === 'string' && Array.isArray(values) && DATA_STATEMENT.test(text)) {
-          const name = `q${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
-          return query({ name, text, values });
+          return query({ name: nameOf(text), text, values });
         }
         return query(text, values);
       }) as typeof client.query;
@@ -235,8 +268,9 @@ export function openDatabase(settings: {
   databaseUrl: string;
   sqlitePath: string;
   sqliteReaders?: number;
+  postgresReaders?: number;
 }): Db {
   return settings.databaseUrl
-    ? openPostgres({ connectionString: settings.databaseUrl })
+    ? openPostgres({ connectionString: settings.databaseUrl, readers: settings.postgresReaders })
     : openSqlite({ filename: settings.sqlitePath, readers: settings.sqliteReaders });
 }

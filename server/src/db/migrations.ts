@@ -1,7 +1,13 @@
 import { sql, type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { searchKey, songSearchText } from '../text.js';
 import type { DialectName } from './schema.js';
-import { indexNewNames, renumberSongbook, renumberTitles } from './songIndex.js';
+import {
+  indexNewNames,
+  markTitleRuns,
+  rebuildTitleIndex,
+  renumberSongbook,
+  renumberTitles,
+} from './songIndex.js';
 
 /*
  * Migrations live in code (not files looked up at run time) so that tsx and the tests run them as they are.
@@ -427,6 +433,57 @@ const hostQueue: Migration = {
   },
 };
 
+/**
+ * Songs that start a run of songs of one title in songbook order are marked, so that the autocomplete reads
+ * each title once, not once per artist who sings it: SQLite's title index keeps only those songs, and
+ * PostgreSQL gets indexes of them alone.
+ */
+function titleRuns(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('songs')
+        .addColumn('first_of_title', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await markTitleRuns(db);
+      const firsts = sql.ref('first_of_title');
+      await db.schema
+        .createIndex('songs_first_of_title')
+        .on('songs')
+        .columns(['title_folded', 'title_rank'])
+        .where(firsts, '=', 1)
+        .execute();
+      // The venue check of an artist's name or an album's title reads their ids from these alone.
+      await db.schema
+        .createIndex('artists_name_folded_id')
+        .on('artists')
+        .columns(['name_folded', 'id'])
+        .execute();
+      await db.schema
+        .createIndex('albums_title_folded_id')
+        .on('albums')
+        .columns(['title_folded', 'id'])
+        .execute();
+      if (dialect === 'sqlite') {
+        await rebuildTitleIndex(db);
+        return;
+      }
+      await db.schema
+        .createIndex('songs_first_of_title_rank')
+        .on('songs')
+        .column('title_rank')
+        .where(firsts, '=', 1)
+        .execute();
+      const { rows } = await sql<{ schema: string }>`
+        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+        where e.extname = 'pg_trgm'`.execute(db);
+      const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+      await sql`create index songs_first_of_title_trgm on songs using gin (title_folded ${ops})
+                where first_of_title = 1`.execute(db);
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -437,6 +494,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0004_shared_counters': sharedCounters,
         '0006_venue_time_zone': venueTimeZone,
         '0007_host_queue': hostQueue,
+        '0008_title_runs': titleRuns(dialect),
       };
     },
   };

@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { readTasks, type ReadTask } from '../readTasks.js';
-import { openSqliteReader } from './connect.js';
-import type { ReaderReply } from './readers.js';
+import { openPostgres, openSqliteReader } from './connect.js';
+import type { ReaderReply, ReaderSource } from './readers.js';
 
-const db = openSqliteReader((workerData as { filename: string }).filename);
+const { source } = workerData as { source: ReaderSource };
+const db = 'sqlite' in source ? openSqliteReader(source.sqlite) : openPostgres(source.postgres);
 parentPort!.postMessage({ ready: true } satisfies ReaderReply);
 
 parentPort!.on('message', async ({ id, task, args }: { id: number; task: ReadTask; args: never }) => {

@@ -7,7 +7,10 @@ import type { Readers } from './schema.js';
  * One synchronous SQLite connection answers one query at a time, so ten guests searching at once wait for
  * each other. Reader threads each hold their own read-only connection to the same file; in WAL mode they
  * read beside the writer and see every transaction committed before their statement starts, so a song
- * added or removed on the main connection is found (or not) by the next read.
+ * added or removed on the main connection is found (or not) by the next read. On PostgreSQL the database
+ * answers many reads at once but one thread builds and reads every statement of every request; reader
+ * threads with pools of their own share that work out over the cores (each statement sees every committed
+ * change there too).
  */
 
 interface Pending {
@@ -39,14 +42,18 @@ const entry = `
   })();
 `;
 
-export function openReaders(filename: string, count: number): Readers {
+/** What each thread opens: a read-only connection to a SQLite file, or its own small PostgreSQL pool. */
+export type ReaderSource =
+  { sqlite: string } | { postgres: { connectionString: string; schema?: string; max: number } };
+
+export function openReaders(source: ReaderSource, count: number): Readers {
   let nextId = 1;
   let closed = false;
   let broken = false;
   const readers: Reader[] = [];
 
   const start = (): Reader => {
-    const worker = new Worker(entry, { eval: true, workerData: { file: workerFile, filename } });
+    const worker = new Worker(entry, { eval: true, workerData: { file: workerFile, source } });
     const reader: Reader = { worker, pending: new Map(), ready: false };
     worker.on('message', (reply: ReaderReply) => {
       if ('ready' in reply) {

@@ -78,6 +78,11 @@ export interface SongsTable {
   sort_key: string;
   /** Grows with (sort_key, id), with gaps; null only until the song is indexed (db/songIndex.ts). */
   title_rank: ColumnType<number | null, number | null | undefined, number | null>;
+  /**
+   * 1 when the song before it in songbook order has another title (or there is none): the first song of a
+   * run of songs of one title, so that a list of titles reads one row per title, not one per song.
+   */
+  first_of_title: ColumnType<number, number | undefined, number>;
 }
 
 export interface VenueSongsTable {

@@ -8,8 +8,13 @@ import type { Database, DialectName } from './schema.js';
  *   so its matches come out in title order and a page stops after its last row;
  * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
  *   positions instead of a count of skipped rows;
- * - on SQLite, FTS5 trigram tables: the songs' search texts and their titles alone (both keyed by title rank),
- *   artists' names and albums' titles (keyed by id). PostgreSQL's pg_trgm indexes live on the columns
+ * - every song is marked when it starts a run of songs of one title in songbook order (`first_of_title`),
+ *   so that the autocomplete's titles read one row per title;
+ * - on SQLite, FTS5 trigram tables: the songs' search texts (keyed by title rank), their titles, artists'
+ *   names and albums' titles (keyed by id). The titles' table holds only the first song of each run of songs
+ *   of one title in songbook order (keyed by its title rank): the autocomplete lists each title once, the
+ *   first time it comes in that order, and a title that hundreds of artists sing is then one entry to read,
+ *   not hundreds. PostgreSQL's pg_trgm indexes live on the columns
  *   themselves and follow them unaided.
  */
 
@@ -31,8 +36,32 @@ async function rebuildSongIndex(db: Q): Promise<void> {
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
             select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+  await rebuildTitleIndex(db);
+}
+
+/**
+ * Marks again which songs start a run of songs of one title in songbook order (`first_of_title`), changing
+ * only the songs whose mark moves.
+ */
+export async function markTitleRuns(db: Q): Promise<void> {
+  await sql`update songs set first_of_title = 1 - first_of_title
+            from (select id, title_folded, lag(title_folded) over (order by title_rank) as previous
+                  from songs where title_rank is not null) as runs
+            where songs.id = runs.id
+              and songs.first_of_title <> case when runs.previous is null or runs.previous <> runs.title_folded
+                                               then 1 else 0 end`.execute(db);
+}
+
+/** Fills SQLite's title index again: the first song of each run of songs of one title. */
+export async function rebuildTitleIndex(db: Q): Promise<void> {
   await sql`delete from title_index`.execute(db);
-  await sql`insert into title_index (rowid, title) select title_rank, title_folded from songs`.execute(db);
+  await sql`insert into title_index (rowid, title)
+            select title_rank, title_folded
+            from (select title_rank, title_folded, lag(title_folded) over (order by title_rank) as previous
+                  from songs where title_rank is not null)
+            where previous is null or previous <> title_folded`.execute(db);
+  // Merged into one segment, without the entries of the rows deleted above, which every match would read.
+  await sql`insert into title_index (title_index) values ('optimize')`.execute(db);
 }
 
 // The title column holds the title's start mark and search form; the rest is the rest of the search text
@@ -124,27 +153,34 @@ export async function ranksForMany(
   return { order, ranks };
 }
 
-/** Rebuilds SQLite's search indexes after many songs came in at once. */
+/** Rebuilds the search structures after many songs came in at once. */
 export async function reindexAll(db: Q): Promise<void> {
   await rebuildSongIndex(db);
+  await markTitleRuns(db);
+}
+
+/** Numbers every song again and marks the runs of titles (the catalogue as it is now). */
+async function renumberCatalogue(db: Q): Promise<void> {
+  await renumberTitles(db);
+  await markTitleRuns(db);
 }
 
 /** Ranks the songs that have no title rank yet and adds them to the search index. */
 export async function indexNewSongs(db: Q): Promise<void> {
   const fresh = await db
     .selectFrom('songs')
-    .select(['id', 'sort_key'])
+    .select(['id', 'sort_key', 'title_folded'])
     .where('title_rank', 'is', null)
     .orderBy('sort_key')
     .orderBy('id')
     .execute();
   if (fresh.length === 0) return;
-  if (fresh.length > FEW_SONGS) return renumberTitles(db);
+  if (fresh.length > FEW_SONGS) return renumberCatalogue(db);
   const sqlite = dialectOf(db) === 'sqlite';
   for (const song of fresh) {
     const before = await db
       .selectFrom('songs')
-      .select('title_rank')
+      .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
       .where((eb) =>
         eb.or([
@@ -158,7 +194,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .executeTakeFirst();
     const after = await db
       .selectFrom('songs')
-      .select('title_rank')
+      .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
       .where('title_rank', 'is not', null)
       .where((eb) =>
         eb.or([
@@ -172,16 +208,40 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .executeTakeFirst();
     const low = before?.title_rank ?? 0;
     const high = after?.title_rank ?? RANK_MAX + 1;
-    if (high - low < 2) return renumberTitles(db);
+    if (high - low < 2) return renumberCatalogue(db);
     const rank = after
       ? Math.floor((low + high) / 2)
       : low + Math.min(APPEND_STEP, Math.floor((high - low) / 2));
-    await db.updateTable('songs').set({ title_rank: rank }).where('id', '=', song.id).execute();
+    // The new song starts a run unless the song before it has its title; the song after it starts one
+    // exactly when its title differs from the new song's.
+    const first = before?.title_folded !== song.title_folded;
+    await db
+      .updateTable('songs')
+      .set({ title_rank: rank, first_of_title: first ? 1 : 0 })
+      .where('id', '=', song.id)
+      .execute();
+    const afterFirst = after !== undefined && after.title_folded !== song.title_folded;
+    const afterMoves = after !== undefined && afterFirst !== (after.first_of_title === 1);
+    if (afterMoves) {
+      await db
+        .updateTable('songs')
+        .set({ first_of_title: afterFirst ? 1 : 0 })
+        .where('id', '=', after.id)
+        .execute();
+    }
     if (sqlite) {
       await sql`insert into song_index (rowid, title, rest)
                 select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id = ${song.id}`.execute(db);
-      await sql`insert into title_index (rowid, title)
-                select title_rank, title_folded from songs where id = ${song.id}`.execute(db);
+      if (first) {
+        await sql`insert into title_index (rowid, title) values (${rank}, ${song.title_folded})`.execute(db);
+      }
+      if (afterMoves && afterFirst) {
+        await sql`insert into title_index (rowid, title) values (${after.title_rank}, ${after.title_folded})`.execute(
+          db,
+        );
+      } else if (afterMoves) {
+        await sql`delete from title_index where rowid = ${after.title_rank}`.execute(db);
+      }
     }
   }
 }

@@ -7,7 +7,16 @@ import { forbidden, notAtTable, notFound, unprocessable } from '../errors.js';
 import { songRecords, tableById } from '../records.js';
 import { read } from '../readTasks.js';
 import type { IdPage } from '../songbook.js';
-import { idParam, idValue, pageNumber, pathId, requireVenue, takeAccountCap, toId } from './common.js';
+import {
+  allInTurn,
+  idParam,
+  idValue,
+  pageNumber,
+  pathId,
+  requireVenue,
+  takeAccountCap,
+  toId,
+} from './common.js';
 
 /** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
 async function idPage<DB, TB extends keyof DB>(
@@ -45,14 +54,16 @@ export function catalogueRoutes(ctx: Context) {
         const caller = await optionalCaller(db, request);
         const karaokeId = pathId(request.params.karaoke_id);
         const page = pageNumber(request.query.page);
-        await requireVenue(db, karaokeId);
-        const { songbook, more } = await read(db, 'songs', {
-          karaokeId,
-          page,
-          pageSize: settings.pageSize,
-          search: request.query.search ?? '',
-          callerId: caller?.id ?? null,
-        });
+        const [, { songbook, more }] = await allInTurn(
+          requireVenue(db, karaokeId),
+          read(db, 'songs', {
+            karaokeId,
+            page,
+            pageSize: settings.pageSize,
+            search: request.query.search ?? '',
+            callerId: caller?.id ?? null,
+          }),
+        );
         return { songbook, more_songs: more, current_page: page };
       },
     );
@@ -67,8 +78,11 @@ export function catalogueRoutes(ctx: Context) {
       },
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(db, karaokeId);
-        return read(db, 'autocomplete', { karaokeId, search: request.query.search ?? '' });
+        const [, suggestions] = await allInTurn(
+          requireVenue(db, karaokeId),
+          read(db, 'autocomplete', { karaokeId, search: request.query.search ?? '' }),
+        );
+        return suggestions;
       },
     );
 

@@ -57,6 +57,18 @@ export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
   if (!(await venueExists(db, karaokeId))) throw notFound('Esa sucursal no existe.', 'karaoke_not_found');
 }
 
+/**
+ * Runs the given work at once (each waits on the database, not on the others) and answers as if it had run
+ * in turn: the first of them to refuse decides the answer.
+ */
+export async function allInTurn<T extends readonly unknown[]>(
+  ...work: { [K in keyof T]: Promise<T[K]> }
+): Promise<T> {
+  const settled = await Promise.allSettled(work);
+  for (const result of settled) if (result.status === 'rejected') throw result.reason;
+  return settled.map((result) => (result as PromiseFulfilledResult<unknown>).value) as unknown as T;
+}
+
 /** For addresses whose body is optional (the token may come in the header): no body counts as `{}`. */
 export async function emptyBodyAsObject(request: FastifyRequest): Promise<void> {
   if (request.body === undefined || request.body === null) request.body = {};
