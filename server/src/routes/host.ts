@@ -8,7 +8,7 @@ import { ApiError, forbidden, notFound } from '../errors.js';
 import { hostQueue, venueHistory, venueOrder } from '../queue/store.js';
 import QRCode from 'qrcode';
 import { newTableCode } from '../demo/seed.js';
-import { TABLE_COLUMNS, tableRecord } from '../records.js';
+import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
 import {
   emptyBodyAsObject,
   idParam,
@@ -232,16 +232,7 @@ export function hostRoutes(ctx: Context) {
       if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
         throw forbidden('Solo el personal de la sucursal puede ver y cambiar sus mesas.');
       }
-      const number = toTableNumber(request.params.table_number);
-      const table =
-        number === null
-          ? undefined
-          : await db.kysely
-              .selectFrom('venue_tables')
-              .select(TABLE_COLUMNS)
-              .where('karaoke_id', '=', karaokeId)
-              .where('number', '=', number)
-              .executeTakeFirst();
+      const table = await tableAt(db, karaokeId, toTableNumber(request.params.table_number));
       if (!table) throw notFound('Esa mesa no existe.', 'table_not_found');
       return table;
     };
