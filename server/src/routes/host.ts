@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Kysely, Transaction } from 'kysely';
-import { hashToken, isStaffOf, newToken, requireCaller, type Caller } from '../auth.js';
+import { hashToken, isStaffOf, isStaffRole, newToken, requireCaller, type Caller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { Database, QueueStatus } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
@@ -26,10 +26,10 @@ const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_n
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
 const entryParams = { type: 'object', properties: { karaoke_id: idParam, queue_song_id: idParam } } as const;
 
+const HOSTS_ONLY = 'Solo el personal de la sucursal puede ver y cambiar su cola.';
+
 export function requireHost(caller: Caller, karaokeId: number | null): number {
-  if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
-    throw forbidden('Solo el personal de la sucursal puede ver y cambiar su cola.');
-  }
+  if (karaokeId === null || !isStaffOf(caller, karaokeId)) throw forbidden(HOSTS_ONLY);
   return karaokeId;
 }
 
@@ -341,10 +341,9 @@ export function hostRoutes(ctx: Context) {
             .select(['users.role', 'users.karaoke_id'])
             .where('api_tokens.token_hash', '=', ticket.api_token_hash)
             .executeTakeFirst();
-          return row !== undefined && row.role !== 'client' && row.karaoke_id === karaokeId;
+          return row !== undefined && isStaffRole(row.role) && row.karaoke_id === karaokeId;
         };
-        if (!(await sessionHolds()))
-          throw forbidden('Solo el personal de la sucursal puede ver y cambiar su cola.');
+        if (!(await sessionHolds())) throw forbidden(HOSTS_ONLY);
         openStream(reply, streams, (send, end) => {
           // Listening starts before the first load, so a change made meanwhile is not missed: it loads again.
           let ready = false;
