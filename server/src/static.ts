@@ -110,21 +110,22 @@ export async function serveAppFiles(app: FastifyInstance, options: AppFilesOptio
     },
   });
 
+  /** One of the built pages, or word that the app still has to be built. */
+  const sendPage = (reply: FastifyReply, name: string) =>
+    fs.existsSync(path.join(root, name))
+      ? reply.sendFile(name, root)
+      : reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+
   // The host screen of the venues' staff is a page of its own.
-  const hostFile = path.join(root, 'host.html');
   for (const address of ['/host', '/host/']) {
-    app.get(address, (_request, reply) => {
-      if (fs.existsSync(hostFile)) return reply.sendFile('host.html', root);
-      return reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-    });
+    app.get(address, (_request, reply) => sendPage(reply, 'host.html'));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppAddress(pathname)) {
       // The app keeps its address in step with its screen (/app/dashboard, /welcome): a reload gets the app.
-      if (fs.existsSync(indexFile)) return reply.sendFile('index.html', root);
-      return reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return sendPage(reply, 'index.html');
     }
     reply.header('cache-control', NO_CACHE);
     return options.notFound(reply);
