@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { plannedForValues } from './db/connect.js';
+import { plannedForValues, recentlyUsed } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
 
@@ -125,7 +125,7 @@ async function leadingAtOnce(
 
 /** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
 const CHOICES_KEPT = 10_000;
-const choices = new WeakMap<Db, Map<string, boolean>>();
+const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<boolean>>>();
 
 /**
  * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
@@ -133,16 +133,11 @@ const choices = new WeakMap<Db, Map<string, boolean>>();
  */
 async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
   let known = choices.get(db);
-  if (!known) choices.set(db, (known = new Map()));
+  if (!known) choices.set(db, (known = recentlyUsed<boolean>(CHOICES_KEPT)));
   const choice = known.get(text);
-  if (choice !== undefined) {
-    known.delete(text);
-    known.set(text, choice);
-    return choice;
-  }
+  if (choice !== undefined) return choice;
   const made = await choose();
   known.set(text, made);
-  if (known.size > CHOICES_KEPT) known.delete(known.keys().next().value as string);
   return made;
 }
 
