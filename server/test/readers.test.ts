@@ -40,8 +40,12 @@ describe('reader threads (SQLite file)', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('has threads answering', () => {
+  it('has threads answering', async () => {
     expect(db.readers).toBeDefined();
+    // With no main connection to fall back on, only a thread can give this answer.
+    const threadsOnly = { ...db, kysely: undefined as never };
+    const args = { karaokeId: venue, page: 1, pageSize: 5, search: '', callerId: null };
+    expect(await read(threadsOnly, 'songs', args)).toEqual(await read(main, 'songs', args));
   });
 
   it.each(['', 'amor', 'corazon', 'luna de', 'the', 'a', 'de la', 'zzq', 'loca vida', "don't"])(
@@ -165,8 +169,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reader threads (PostgreSQL)', (
     await t?.drop();
   });
 
-  it('has threads answering', () => {
+  it('has threads answering', async () => {
     expect(db.readers?.usable).toBe(true);
+    // With no main pool to fall back on, only a thread can give this answer.
+    const threadsOnly = { ...db, kysely: undefined as never };
+    const args = { karaokeId: venue, page: 1, pageSize: 5, search: '', callerId: null };
+    expect(await read(threadsOnly, 'songs', args)).toEqual(await read(t.db, 'songs', args));
   });
 
   it.each(['', 'amor', 'the', 'a', 'de la', 'zzq', "don't"])(
