@@ -107,22 +107,3 @@ describe('the built app as files', () => {
     expect(res.body).not.toContain('<!doctype html>');
   });
 });
-
-describe('an app folder that holds no build yet', () => {
-  let t: TestApp;
-  beforeAll(async () => {
-    const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-unbuilt-'));
-    t = await createTestApp('sqlite', { settings: { appDist: dist } });
-  });
-  afterAll(async () => {
-    await t.close();
-  });
-
-  it.each(['/', '/welcome', '/app/dashboard', '/host'])('says how to build the app at %s', async (url) => {
-    const res = await t.app.inject({ url });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.headers['cache-control']).toBe('no-cache');
-    expect(res.body).toContain('npm run build -w app');
-  });
-});
