@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { addVenue, dialects, makeWorld, snapshot, testWorld } from './helpers.js';
+import { addVenue, dialects, makeWorld, snapshot, song, testWorld } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
 
@@ -140,23 +140,9 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         'Luna Llena',
       ];
       const ids = await insertCatalogue(t.db.kysely, [
-        ...titles.map((title) => ({
-          title,
-          artist: 'Luna Roja',
-          album: 'Lunático',
-          year: 2001,
-          themes: '',
-          curated: true,
-        })),
-        { title: 'Luna', artist: 'Otra Luna', album: 'Plenilunio', year: 2002, themes: '', curated: true },
-        {
-          title: 'Luna Fuera',
-          artist: 'Lunáticos Ausentes',
-          album: 'Fuera de Aquí',
-          year: 2003,
-          themes: '',
-          curated: true,
-        },
+        ...titles.map((title) => song(title, 'Luna Roja', 'Lunático', 2001)),
+        song('Luna', 'Otra Luna', 'Plenilunio', 2002),
+        song('Luna Fuera', 'Lunáticos Ausentes', 'Fuera de Aquí', 2003),
       ]);
       // The last song is in the catalogue but not in this venue's songbook.
       await addToSongbook(t.db.kysely, venue, ids.slice(0, -1));
