@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
@@ -219,6 +219,15 @@ export const song = (
   themes: '',
   curated,
 });
+
+/** The autocomplete's answer for a search in a venue's songbook. */
+export async function suggest(t: TestApp, venue: number, search: string) {
+  const res = await t.app.inject({
+    url: `/api/karaokes/${venue}/autocomplete?search=${encodeURIComponent(search)}`,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { songs: string[]; artists: string[]; albums: string[] };
+}
 
 /** A bare venue, with placeholder contact details, for tests that bring their own songbook. */
 export async function addVenue(kysely: Kysely<Database>, name: string, position: number): Promise<number> {
