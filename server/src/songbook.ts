@@ -37,8 +37,9 @@ const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
 const likeAll = (column: Sql, words: string[]): Sql[] =>
   words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
 
-function inVenue(karaokeId: number | Sql): Sql {
-  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
+/** The song (`s.id` unless named) is in the venue's songbook. */
+function inVenue(karaokeId: number | Sql, song: Sql = sql`s.id`): Sql {
+  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = ${song})`;
 }
 
 /** The rows of one ranked group of a search: how to list its song ids in order, and how to count them. */
@@ -110,7 +111,7 @@ async function leadingAtOnce(
   // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
   const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
-    select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
+    select c.id as id, ${inVenue(karaokeId, sql`c.id`)} as here
     from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
                          order by t.title_rank limit ${first}) titled
           union all
