@@ -59,6 +59,15 @@ export const searchTuning = {
   fewNames: 1000,
 };
 
+/** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
+function leadingRanges(phrase: string): { titles: Sql; artists: Sql } {
+  const end = prefixEnd(phrase);
+  return {
+    titles: sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`,
+    artists: sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`,
+  };
+}
+
 /**
  * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
  * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
@@ -66,9 +75,7 @@ export const searchTuning = {
  * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
  */
 async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
-  const end = prefixEnd(phrase);
-  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
-  const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
+  const { titles, artists } = leadingRanges(phrase);
   // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
   // first); SQLite counts the ranges, up to a bound, to choose.
   const few =
@@ -105,8 +112,7 @@ async function leadingAtOnce(
   limit: number,
   offset: number,
 ): Promise<number[] | null> {
-  const end = prefixEnd(phrase);
-  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const { titles, artists } = leadingRanges(phrase);
   const first = offset + limit;
   // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
@@ -116,7 +122,7 @@ async function leadingAtOnce(
                          order by t.title_rank limit ${first}) titled
           union all
           select * from (select s.id, s.title_rank from songs s
-                         where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+                         where s.artist_id in (${artists})
                            and not (${titles})
                          order by s.title_rank limit ${first}) sung) c
     order by c.title_rank limit ${first}`).execute(db.kysely);
