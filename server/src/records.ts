@@ -37,7 +37,7 @@ export interface QueueEntry {
  * app treats them as seated. Its code seats no guest and guests' lists never show it.
  */
 export const STAFF_TABLE_NUMBER = 0;
-export const STAFF_TABLE_NAME = 'Mesa del personal';
+const STAFF_TABLE_NAME = 'Mesa del personal';
 
 /** The columns a table record is made of. */
 export const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;

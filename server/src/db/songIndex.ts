@@ -21,7 +21,7 @@ import type { Database, DialectName } from './schema.js';
 
 type Q = Kysely<Database>;
 
-export function dialectOf(db: Q): DialectName {
+function dialectOf(db: Q): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 

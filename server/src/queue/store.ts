@@ -7,7 +7,7 @@ import { singingOrder } from './order.js';
 export const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
 
 /** How far back "tonight" reaches: longer than any opening, shorter than the gap between two evenings. */
-export const EVENING_MS = 12 * 60 * 60_000;
+const EVENING_MS = 12 * 60 * 60_000;
 const MOST_REQUESTED_DAYS = 30;
 const MOST_REQUESTED_COUNT = 10;
 

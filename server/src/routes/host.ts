@@ -20,7 +20,7 @@ import {
 } from './common.js';
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
-export const TICKET_MS = 60_000;
+const TICKET_MS = 60_000;
 
 const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } } as const;
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
@@ -28,7 +28,7 @@ const entryParams = { type: 'object', properties: { karaoke_id: idParam, queue_s
 
 const HOSTS_ONLY = 'Solo el personal de la sucursal puede ver y cambiar su cola.';
 
-export function requireHost(caller: Caller, karaokeId: number | null): number {
+function requireHost(caller: Caller, karaokeId: number | null): number {
   if (karaokeId === null || !isStaffOf(caller, karaokeId)) throw forbidden(HOSTS_ONLY);
   return karaokeId;
 }
@@ -385,7 +385,7 @@ export function hostRoutes(ctx: Context) {
 }
 
 /** The address a table's card leads to: the app, which offers to join with the code once signed in. */
-export function joinUrl(publicUrl: string, code: string): string {
+function joinUrl(publicUrl: string, code: string): string {
   return `${publicUrl}/join?code=${encodeURIComponent(code)}`;
 }
 
