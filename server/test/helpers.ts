@@ -220,6 +220,22 @@ export const song = (
   curated,
 });
 
+/** A request of a song for a table of the venue, sent by `user` on behalf of `userId` (themselves). */
+export const requestSong = (
+  t: TestApp,
+  user: TestUser,
+  karaokeId: number,
+  songId: number,
+  tableNumber: number,
+  userId = user.id,
+) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/karaokes/${karaokeId}/queue`,
+    headers: user.auth,
+    payload: { song_id: songId, table_number: tableNumber, user_id: userId },
+  });
+
 /** The autocomplete's answer for a search in a venue's songbook. */
 export async function suggest(t: TestApp, venue: number, search: string) {
   const res = await t.app.inject({
