@@ -145,8 +145,12 @@ export async function requireCaller(db: Db, request: FastifyRequest, fromBody = 
   return caller;
 }
 
+export function isStaffRole(role: string): boolean {
+  return role === 'manager' || role === 'admin';
+}
+
 export function isStaffOf(caller: Caller, karaokeId: number): boolean {
-  return (caller.role === 'manager' || caller.role === 'admin') && caller.karaoke_id === karaokeId;
+  return isStaffRole(caller.role) && caller.karaoke_id === karaokeId;
 }
 
 /** A caller may name only themselves (null: an id no user can have). */

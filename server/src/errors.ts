@@ -65,6 +65,10 @@ const FIELD_NAMES: Record<string, string> = {
   karaoke: 'sucursal',
 };
 
+/** The Spanish name of one of our fields; none for a name we do not know (own keys only, never Object's). */
+const labelOf = (field: string): string | undefined =>
+  Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : undefined;
+
 interface SchemaIssue {
   instancePath?: string;
   keyword?: string;
@@ -79,7 +83,7 @@ export function validationMessage(issues: SchemaIssue[], context: string | undef
   let field = segments[0];
   if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
     field = issue.params.missingProperty;
-    const label = FIELD_NAMES[field] ?? field;
+    const label = labelOf(field) ?? field;
     return `Falta el campo «${label}».`;
   }
   if (!field) {
@@ -87,13 +91,13 @@ export function validationMessage(issues: SchemaIssue[], context: string | undef
       ? 'El cuerpo de la petición debe ser un objeto JSON.'
       : 'La dirección de la petición no es válida.';
   }
-  const label = FIELD_NAMES[field] ?? field;
+  const label = labelOf(field) ?? field;
   return `El campo «${label}» no es válido.`;
 }
 
 /** Text holding U+0000 or half a surrogate pair, in the named field when it is one of ours. */
 export function oddText(field: string, context: 'body' | 'querystring' | 'params'): ApiError {
-  const label = Object.hasOwn(FIELD_NAMES, field) ? FIELD_NAMES[field] : undefined;
+  const label = labelOf(field);
   const message =
     context === 'params'
       ? 'La dirección de la petición contiene caracteres no válidos.'

@@ -35,7 +35,7 @@ interface Window {
 }
 
 /** Counters in this process's memory: right for SQLite, where one process serves everything. */
-export class MemoryCounters implements CounterStore {
+class MemoryCounters implements CounterStore {
   private windows = new Map<string, Window>();
   private lastSweep = 0;
 
@@ -91,7 +91,7 @@ class Refused extends Error {
  * Counters in PostgreSQL, shared by every server process on the database. Keys are stored hashed: the
  * table holds no e-mail and no address.
  */
-export class PostgresCounters implements CounterStore {
+class PostgresCounters implements CounterStore {
   private lastSweep = 0;
 
   constructor(private readonly db: Db) {}

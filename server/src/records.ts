@@ -37,7 +37,7 @@ export interface QueueEntry {
  * app treats them as seated. Its code seats no guest and guests' lists never show it.
  */
 export const STAFF_TABLE_NUMBER = 0;
-export const STAFF_TABLE_NAME = 'Mesa del personal';
+const STAFF_TABLE_NAME = 'Mesa del personal';
 
 /** The columns a table record is made of. */
 export const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
@@ -68,15 +68,11 @@ export async function tableById(db: Db, tableId: number | null): Promise<TableRe
 }
 
 /** The table of that number in that venue (0: the staff table); none when either is no possible id. */
-export async function tableAt(
-  db: Db,
-  karaokeId: number | null,
-  number: number | null,
-): Promise<{ id: number } | undefined> {
+export async function tableAt(db: Db, karaokeId: number | null, number: number | null) {
   if (karaokeId === null || number === null) return undefined;
   return db.kysely
     .selectFrom('venue_tables')
-    .select('id')
+    .select(TABLE_COLUMNS)
     .where('karaoke_id', '=', karaokeId)
     .where('number', '=', number)
     .executeTakeFirst();

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder } from 'kysely';
-import { plannedForValues } from './db/connect.js';
+import { plannedForValues, recentlyUsed } from './db/connect.js';
 import type { Db } from './db/schema.js';
 import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
 
@@ -37,8 +37,9 @@ const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
 const likeAll = (column: Sql, words: string[]): Sql[] =>
   words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
 
-function inVenue(karaokeId: number | Sql): Sql {
-  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = s.id)`;
+/** The song (`s.id` unless named) is in the venue's songbook. */
+function inVenue(karaokeId: number | Sql, song: Sql = sql`s.id`): Sql {
+  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = ${song})`;
 }
 
 /** The rows of one ranked group of a search: how to list its song ids in order, and how to count them. */
@@ -58,6 +59,15 @@ export const searchTuning = {
   fewNames: 1000,
 };
 
+/** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
+function leadingRanges(phrase: string): { titles: Sql; artists: Sql } {
+  const end = prefixEnd(phrase);
+  return {
+    titles: sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`,
+    artists: sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`,
+  };
+}
+
 /**
  * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
  * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
@@ -65,9 +75,7 @@ export const searchTuning = {
  * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
  */
 async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
-  const end = prefixEnd(phrase);
-  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
-  const artists = sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`;
+  const { titles, artists } = leadingRanges(phrase);
   // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
   // first); SQLite counts the ranges, up to a bound, to choose.
   const few =
@@ -104,18 +112,17 @@ async function leadingAtOnce(
   limit: number,
   offset: number,
 ): Promise<number[] | null> {
-  const end = prefixEnd(phrase);
-  const titles = sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`;
+  const { titles, artists } = leadingRanges(phrase);
   const first = offset + limit;
   // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
   // together under one letter would read every song before them.
   const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
-    select c.id as id, exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = c.id) as here
+    select c.id as id, ${inVenue(karaokeId, sql`c.id`)} as here
     from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
                          order by t.title_rank limit ${first}) titled
           union all
           select * from (select s.id, s.title_rank from songs s
-                         where s.artist_id in (select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end})
+                         where s.artist_id in (${artists})
                            and not (${titles})
                          order by s.title_rank limit ${first}) sung) c
     order by c.title_rank limit ${first}`).execute(db.kysely);
@@ -125,7 +132,7 @@ async function leadingAtOnce(
 
 /** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
 const CHOICES_KEPT = 10_000;
-const choices = new WeakMap<Db, Map<string, boolean>>();
+const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<boolean>>>();
 
 /**
  * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
@@ -133,16 +140,11 @@ const choices = new WeakMap<Db, Map<string, boolean>>();
  */
 async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
   let known = choices.get(db);
-  if (!known) choices.set(db, (known = new Map()));
+  if (!known) choices.set(db, (known = recentlyUsed<boolean>(CHOICES_KEPT)));
   const choice = known.get(text);
-  if (choice !== undefined) {
-    known.delete(text);
-    known.set(text, choice);
-    return choice;
-  }
+  if (choice !== undefined) return choice;
   const made = await choose();
   known.set(text, made);
-  if (known.size > CHOICES_KEPT) known.delete(known.keys().next().value as string);
   return made;
 }
 

@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 
-export const IMMUTABLE = 'public, max-age=31536000, immutable';
-export const NO_CACHE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const NO_CACHE = 'no-cache';
 /** Pictures, fonts and icons keep their names between builds: cached for a day, then checked. */
-export const SHORT_LIVED = 'public, max-age=86400';
+const SHORT_LIVED = 'public, max-age=86400';
 
 /** Paths the app's own files live under; what is missing there is a 404, never the app's page. */
 const FILE_FOLDERS = /^\/(assets|img|fonts|icons)\//;
@@ -28,7 +28,7 @@ function builtName(filePath: string): string {
 }
 
 /** Cache-Control for a file of the built app, from its path relative to the app's folder. */
-export function cacheControlFor(relativePath: string): string {
+function cacheControlFor(relativePath: string): string {
   const normalized = relativePath
     .split(path.sep)
     .join('/')
@@ -45,7 +45,7 @@ export function cacheControlFor(relativePath: string): string {
  * Whether an address that matched no file is one of the app's own screens (so gets the app's
  * page): not a server path, not under a files folder, and no file extension in its last part.
  */
-export function isAppAddress(pathname: string): boolean {
+function isAppAddress(pathname: string): boolean {
   if (SERVER_PATHS.test(pathname) || FILE_FOLDERS.test(pathname)) return false;
   const last = pathname.split('/').pop() ?? '';
   return !/\.[A-Za-z0-9]+$/.test(last);
@@ -110,21 +110,22 @@ export async function serveAppFiles(app: FastifyInstance, options: AppFilesOptio
     },
   });
 
+  /** One of the built pages, or word that the app still has to be built. */
+  const sendPage = (reply: FastifyReply, name: string) =>
+    fs.existsSync(path.join(root, name))
+      ? reply.sendFile(name, root)
+      : reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+
   // The host screen of the venues' staff is a page of its own.
-  const hostFile = path.join(root, 'host.html');
   for (const address of ['/host', '/host/']) {
-    app.get(address, (_request, reply) => {
-      if (fs.existsSync(hostFile)) return reply.sendFile('host.html', root);
-      return reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
-    });
+    app.get(address, (_request, reply) => sendPage(reply, 'host.html'));
   }
 
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppAddress(pathname)) {
       // The app keeps its address in step with its screen (/app/dashboard, /welcome): a reload gets the app.
-      if (fs.existsSync(indexFile)) return reply.sendFile('index.html', root);
-      return reply.header('cache-control', NO_CACHE).type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+      return sendPage(reply, 'index.html');
     }
     reply.header('cache-control', NO_CACHE);
     return options.notFound(reply);

@@ -45,7 +45,7 @@ export function searchWords(search: string): string[] {
  * can occur in a search form.
  */
 export const TITLE_START = '^^';
-export const ALBUM_START = '~~';
+const ALBUM_START = '~~';
 
 /**
  * The document a songbook search looks through: title and artist name, each after the mark of a start, then
@@ -106,7 +106,7 @@ export function escapeHtml(value: string): string {
 // eslint-disable-next-line no-control-regex -- finding U+0000 is the point
 const ODD_CHARACTER = /\u0000|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-export function hasOddCharacter(value: string): boolean {
+function hasOddCharacter(value: string): boolean {
   return ODD_CHARACTER.test(value);
 }
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { addVenue, dialects, makeWorld, snapshot, testWorld } from './helpers.js';
+import { addVenue, dialects, makeWorld, snapshot, song, suggest, testWorld } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
 
@@ -140,64 +140,42 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
         'Luna Llena',
       ];
       const ids = await insertCatalogue(t.db.kysely, [
-        ...titles.map((title) => ({
-          title,
-          artist: 'Luna Roja',
-          album: 'Lunático',
-          year: 2001,
-          themes: '',
-          curated: true,
-        })),
-        { title: 'Luna', artist: 'Otra Luna', album: 'Plenilunio', year: 2002, themes: '', curated: true },
-        {
-          title: 'Luna Fuera',
-          artist: 'Lunáticos Ausentes',
-          album: 'Fuera de Aquí',
-          year: 2003,
-          themes: '',
-          curated: true,
-        },
+        ...titles.map((title) => song(title, 'Luna Roja', 'Lunático', 2001)),
+        song('Luna', 'Otra Luna', 'Plenilunio', 2002),
+        song('Luna Fuera', 'Lunáticos Ausentes', 'Fuera de Aquí', 2003),
       ]);
       // The last song is in the catalogue but not in this venue's songbook.
       await addToSongbook(t.db.kysely, venue, ids.slice(0, -1));
     });
 
-    const suggest = async (k: number, search: string) => {
-      const res = await t.app.inject({
-        url: `/api/karaokes/${k}/autocomplete?search=${encodeURIComponent(search)}`,
-      });
-      expect(res.statusCode).toBe(200);
-      return res.json();
-    };
-
     it('lists at most five distinct titles, those that start with the text first, each group alphabetical', async () => {
-      const answer = await suggest(venue, 'LUNA');
+      const answer = await suggest(t, venue, 'LUNA');
       expect(answer.songs).toEqual(['Luna', 'Luna de Abril', 'Luna Llena', 'Lunares', 'Bajo la Luna']);
       expect(answer.artists).toEqual(['Luna Roja', 'Otra Luna']);
       expect(answer.albums).toEqual(['Lunático']);
     });
 
     it('matches inside the text when nothing starts with it', async () => {
-      const answer = await suggest(venue, 'una');
+      const answer = await suggest(t, venue, 'una');
       expect(answer.songs).toEqual(['Bajo la Luna', 'Luna', 'Luna de Abril', 'Luna Llena', 'Lunares']);
       expect(answer.albums).toEqual(['Lunático']);
     });
 
     it('ignores accents and case and suggests only what the venue has', async () => {
-      const answer = await suggest(venue, 'lunátic');
+      const answer = await suggest(t, venue, 'lunátic');
       expect(answer).toEqual({ songs: [], artists: [], albums: ['Lunático'] });
-      expect((await suggest(w.venueA, 'cora')).songs).toEqual(['Corazón Espinado']);
-      expect((await suggest(w.venueA, 'cora')).albums).toEqual(['Corazón Mexicano']);
-      expect(await suggest(w.venueB, 'zom')).toEqual({ songs: [], artists: [], albums: [] });
+      expect((await suggest(t, w.venueA, 'cora')).songs).toEqual(['Corazón Espinado']);
+      expect((await suggest(t, w.venueA, 'cora')).albums).toEqual(['Corazón Mexicano']);
+      expect(await suggest(t, w.venueB, 'zom')).toEqual({ songs: [], artists: [], albums: [] });
     });
 
     it.each(['', '   ', '%', '_', "'?"])('answers three empty lists for %j', async (search) => {
-      expect(await suggest(venue, search)).toEqual({ songs: [], artists: [], albums: [] });
+      expect(await suggest(t, venue, search)).toEqual({ songs: [], artists: [], albums: [] });
     });
 
     it('ignores punctuation, LIKE wildcards included', async () => {
-      expect((await suggest(w.venueA, '100%')).songs).toEqual(['100% Pura Vida']);
-      expect((await suggest(w.venueA, 'al_c')).albums).toEqual(['Al_Cien']);
+      expect((await suggest(t, w.venueA, '100%')).songs).toEqual(['100% Pura Vida']);
+      expect((await suggest(t, w.venueA, 'al_c')).albums).toEqual(['Al_Cien']);
     });
   });
 

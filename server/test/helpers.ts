@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { hashPassword, issueToken } from '../src/auth.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
@@ -219,6 +219,31 @@ export const song = (
   themes: '',
   curated,
 });
+
+/** A request of a song for a table of the venue, sent by `user` on behalf of `userId` (themselves). */
+export const requestSong = (
+  t: TestApp,
+  user: TestUser,
+  karaokeId: number,
+  songId: number,
+  tableNumber: number,
+  userId = user.id,
+) =>
+  t.app.inject({
+    method: 'POST',
+    url: `/api/karaokes/${karaokeId}/queue`,
+    headers: user.auth,
+    payload: { song_id: songId, table_number: tableNumber, user_id: userId },
+  });
+
+/** The autocomplete's answer for a search in a venue's songbook. */
+export async function suggest(t: TestApp, venue: number, search: string) {
+  const res = await t.app.inject({
+    url: `/api/karaokes/${venue}/autocomplete?search=${encodeURIComponent(search)}`,
+  });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { songs: string[]; artists: string[]; albums: string[] };
+}
 
 /** A bare venue, with placeholder contact details, for tests that bring their own songbook. */
 export async function addVenue(kysely: Kysely<Database>, name: string, position: number): Promise<number> {

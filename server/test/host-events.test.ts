@@ -5,6 +5,7 @@ import {
   makeUser,
   makeWorld,
   openEventStream,
+  requestSong,
   testWorld,
   type TestUser,
   type World,
@@ -47,12 +48,7 @@ describe.each(dialects)('live host events (%s)', (dialect) => {
       const first = await stream.next<Queue>('queue');
       expect(first.waiting).toEqual([]);
 
-      const asked = await t.app.inject({
-        method: 'POST',
-        url: `/api/karaokes/${world.venueA}/queue`,
-        headers: world.guest.auth,
-        payload: { song_id: world.songs['Zombie'], table_number: 1, user_id: world.guest.id },
-      });
+      const asked = await requestSong(t, world.guest, world.venueA, world.songs['Zombie'], 1);
       const id = asked.json().queue_song.id;
       const afterRequest = await stream.next<Queue>('queue', (q) => q.waiting.length === 1);
       expect(afterRequest.waiting[0]).toMatchObject({ id, song_name: 'Zombie' });
@@ -78,12 +74,7 @@ describe.each(dialects)('live host events (%s)', (dialect) => {
 
   it('catches up on connect: a screen that was away gets the queue as it now stands', async () => {
     const other = await makeWorld(t.db);
-    await t.app.inject({
-      method: 'POST',
-      url: `/api/karaokes/${other.venueA}/queue`,
-      headers: other.guest.auth,
-      payload: { song_id: other.songs['Eres Tú'], table_number: 1, user_id: other.guest.id },
-    });
+    await requestSong(t, other.guest, other.venueA, other.songs['Eres Tú'], 1);
     const stream = await events(await ticketFor(other.managerA, other.venueA), other.venueA);
     try {
       expect((await stream.next<Queue>('queue')).waiting.map((e) => e.song_name)).toEqual(['Eres Tú']);
@@ -96,12 +87,7 @@ describe.each(dialects)('live host events (%s)', (dialect) => {
     const stream = await events(await ticketFor(world.adminB, world.venueB), world.venueB);
     try {
       await stream.next('queue');
-      await t.app.inject({
-        method: 'POST',
-        url: `/api/karaokes/${world.venueA}/queue`,
-        headers: world.tablemate.auth,
-        payload: { song_id: world.songs['Amor Eterno'], table_number: 1, user_id: world.tablemate.id },
-      });
+      await requestSong(t, world.tablemate, world.venueA, world.songs['Amor Eterno'], 1);
       await expect(stream.next('queue', () => true, 500)).rejects.toThrow(/No "queue" event/);
     } finally {
       stream.close();

@@ -7,6 +7,7 @@ import {
   listen,
   makeUser,
   makeWorld,
+  requestSong,
   seatOf,
   snapshot,
   testWorld,
@@ -31,15 +32,8 @@ interface Queue {
 describe.each(dialects)('host screen addresses (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
 
-  const ask = async (world: World, user: TestUser, title: string, tableNumber = 1) => {
-    const res = await t.app.inject({
-      method: 'POST',
-      url: `/api/karaokes/${world.venueA}/queue`,
-      headers: user.auth,
-      payload: { song_id: world.songs[title], table_number: tableNumber, user_id: user.id },
-    });
-    return res;
-  };
+  const ask = (world: World, user: TestUser, title: string, tableNumber = 1) =>
+    requestSong(t, user, world.venueA, world.songs[title], tableNumber);
   const act = (world: World, who: TestUser, id: number, action: string, payload?: object) =>
     t.app.inject({
       method: 'POST',

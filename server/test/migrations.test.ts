@@ -2,6 +2,7 @@ import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, openSqlite } from '../src/db/connect.js';
 import { migrationProvider } from '../src/db/migrations.js';
+import { songRecords } from '../src/records.js';
 import { autocomplete, songbookPage } from '../src/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
 import { addVenue } from './helpers.js';
@@ -51,10 +52,7 @@ describe('a database made before the trigram indexes', () => {
 
       await migrate(db);
 
-      const titleOf = async (ids: number[]) =>
-        (await k.selectFrom('songs').select(['id', 'title']).where('id', 'in', ids).execute())
-          .sort((x, y) => ids.indexOf(x.id) - ids.indexOf(y.id))
-          .map((r) => r.title);
+      const titleOf = async (ids: number[]) => (await songRecords(db, ids, null)).map((r) => r.title);
       const plain = await songbookPage(db, venue, 1, 10, '');
       expect(await titleOf(plain.ids)).toEqual([
         'Amor Eterno',

@@ -1,27 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { dialects, makeUser, makeWorld, snapshot, testWorld, type TestUser, type World } from './helpers.js';
+import {
+  dialects,
+  makeUser,
+  makeWorld,
+  requestSong,
+  snapshot,
+  testWorld,
+  type TestUser,
+  type World,
+} from './helpers.js';
 
 describe.each(dialects)('queue (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
 
-  const request = (
-    user: TestUser,
-    karaokeId: number,
-    songId: number,
-    tableNumber: number,
-    userId = user.id,
-  ) =>
-    t.app.inject({
-      method: 'POST',
-      url: `/api/karaokes/${karaokeId}/queue`,
-      headers: user.auth,
-      payload: { song_id: songId, table_number: tableNumber, user_id: userId },
-    });
-
   describe('POST /api/karaokes/{k}/queue', () => {
     it('queues the song for the guest and the table, in request order', async () => {
       const world = await makeWorld(t.db);
-      const first = await request(world.guest, world.venueA, world.songs['Zombie'], 1);
+      const first = await requestSong(t, world.guest, world.venueA, world.songs['Zombie'], 1);
       expect(first.statusCode).toBe(201);
       const body = first.json();
       expect(body).toMatchObject({ msg: 'yes', max_songs: 3 });
@@ -40,8 +35,8 @@ describe.each(dialects)('queue (%s)', (dialect) => {
         on_stage_at: null,
         sung_at: null,
       });
-      await request(world.tablemate, world.venueA, world.songs['Eres Tú'], 1);
-      await request(world.guest, world.venueA, world.songs['Amor Eterno'], 1);
+      await requestSong(t, world.tablemate, world.venueA, world.songs['Eres Tú'], 1);
+      await requestSong(t, world.guest, world.venueA, world.songs['Amor Eterno'], 1);
 
       const table = await t.app.inject({
         url: `/api/karaokes/${world.venueA}/tables/1/songs`,
@@ -67,10 +62,10 @@ describe.each(dialects)('queue (%s)', (dialect) => {
     it('stops at the limit with max_count_reached, counting only the waiting songs of that venue', async () => {
       const user = await makeUser(t.db, { tableId: w.tablesA[2].id });
       for (const title of ['Zombie', 'Eres Tú', 'Amor Eterno']) {
-        expect((await request(user, w.venueA, w.songs[title], 3)).statusCode).toBe(201);
+        expect((await requestSong(t, user, w.venueA, w.songs[title], 3)).statusCode).toBe(201);
       }
       const before = await snapshot(t.db);
-      const refused = await request(user, w.venueA, w.songs['Mañanitas'], 3);
+      const refused = await requestSong(t, user, w.venueA, w.songs['Mañanitas'], 3);
       expect(refused.statusCode).toBe(409);
       expect(refused.json()).toEqual({
         error: 'max_count_reached',
@@ -86,7 +81,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
         .set({ table_id: w.tablesB[1].id })
         .where('id', '=', user.id)
         .execute();
-      expect((await request(user, w.venueB, w.songs['Amor Eterno'], 2)).statusCode).toBe(201);
+      expect((await requestSong(t, user, w.venueB, w.songs['Amor Eterno'], 2)).statusCode).toBe(201);
 
       // A withdrawn song frees its place.
       await t.db.kysely
@@ -102,7 +97,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
         url: `/api/karaokes/${w.venueA}/queue/consume/${entry.id}`,
         headers: user.auth,
       });
-      expect((await request(user, w.venueA, w.songs['Mañanitas'], 3)).statusCode).toBe(201);
+      expect((await requestSong(t, user, w.venueA, w.songs['Mañanitas'], 3)).statusCode).toBe(201);
     });
 
     it.each([
@@ -112,20 +107,20 @@ describe.each(dialects)('queue (%s)', (dialect) => {
     ])('refuses %s with table_error', async (_case, target) => {
       const [karaokeId, number] = target();
       const before = await snapshot(t.db);
-      const res = await request(w.guest, karaokeId, w.songs['Amor Eterno'], number);
+      const res = await requestSong(t, w.guest, karaokeId, w.songs['Amor Eterno'], number);
       expect(res.statusCode).toBe(403);
       expect(res.json()).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
       expect(await snapshot(t.db)).toEqual(before);
     });
 
     it('refuses an unseated guest with table_error', async () => {
-      const res = await request(w.unseated, w.venueA, w.songs['Amor Eterno'], 1);
+      const res = await requestSong(t, w.unseated, w.venueA, w.songs['Amor Eterno'], 1);
       expect(res.json().error).toBe('table_error');
     });
 
     it("refuses a song outside the venue's songbook with 404", async () => {
       const before = await snapshot(t.db);
-      const res = await request(w.guestB, w.venueB, w.songs['Zombie'], 1);
+      const res = await requestSong(t, w.guestB, w.venueB, w.songs['Zombie'], 1);
       expect(res.statusCode).toBe(404);
       expect(res.json().error_message).toBe('Esa canción no está en el cancionero de esta sucursal.');
       expect(await snapshot(t.db)).toEqual(before);
@@ -209,7 +204,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
 
   describe('DELETE /api/karaokes/{k}/queue/consume/{id}', () => {
     const entryOf = async (world: World, user: TestUser) => {
-      const res = await request(user, world.venueA, world.songs['Eres Tú'], 1);
+      const res = await requestSong(t, user, world.venueA, world.songs['Eres Tú'], 1);
       return res.json().queue_song.id as number;
     };
     const remove = (user: TestUser, karaokeId: number, id: number) =>

@@ -10,7 +10,7 @@ import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import { read } from '../src/readTasks.js';
-import { addVenue, makeUser, MemoryMailer, openTestDb, testSettings, type TestDb } from './helpers.js';
+import { addVenue, makeUser, MemoryMailer, openTestDb, song, testSettings, type TestDb } from './helpers.js';
 
 /*
  * Reader threads answer the songbook's reads from their own connections to the SQLite file: their answers
@@ -29,21 +29,7 @@ describe('reader threads (SQLite file)', () => {
     db = openSqlite({ filename: path.join(dir, 'q.db'), readers: 2 });
     await migrate(db);
     main = { ...db, readers: undefined };
-    const row = await db.kysely
-      .insertInto('karaokes')
-      .values({
-        name: 'Lectores',
-        address: '-',
-        schedule: '-',
-        phone: '-',
-        facebook: '-',
-        email: '-',
-        map: '-',
-        position: 1,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    venue = row.id;
+    venue = await addVenue(db.kysely, 'Lectores', 1);
     await addToSongbook(db.kysely, venue, await insertCatalogue(db.kysely, buildCatalogue(600)));
     app = await buildApp({ settings: testSettings(), db, mailer: new MemoryMailer(), facebook: null });
     await app.ready();
@@ -54,8 +40,12 @@ describe('reader threads (SQLite file)', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('has threads answering', () => {
+  it('has threads answering', async () => {
     expect(db.readers).toBeDefined();
+    // With no main connection to fall back on, only a thread can give this answer.
+    const threadsOnly = { ...db, kysely: undefined as never };
+    const args = { karaokeId: venue, page: 1, pageSize: 5, search: '', callerId: null };
+    expect(await read(threadsOnly, 'songs', args)).toEqual(await read(main, 'songs', args));
   });
 
   it.each(['', 'amor', 'corazon', 'luna de', 'the', 'a', 'de la', 'zzq', 'loca vida', "don't"])(
@@ -96,14 +86,7 @@ describe('reader threads (SQLite file)', () => {
 
   it('sees a song removed from the venue and a new song as soon as the change is committed', async () => {
     const [added] = await insertCatalogue(db.kysely, [
-      {
-        title: 'Zumbido Lector',
-        artist: 'Hilo Aparte',
-        album: 'Paralelo',
-        year: 2020,
-        themes: '',
-        curated: false,
-      },
+      song('Zumbido Lector', 'Hilo Aparte', 'Paralelo', 2020, false),
     ]);
     await addToSongbook(db.kysely, venue, [added]);
     const search = async (text: string) =>
@@ -186,8 +169,12 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reader threads (PostgreSQL)', (
     await t?.drop();
   });
 
-  it('has threads answering', () => {
+  it('has threads answering', async () => {
     expect(db.readers?.usable).toBe(true);
+    // With no main pool to fall back on, only a thread can give this answer.
+    const threadsOnly = { ...db, kysely: undefined as never };
+    const args = { karaokeId: venue, page: 1, pageSize: 5, search: '', callerId: null };
+    expect(await read(threadsOnly, 'songs', args)).toEqual(await read(t.db, 'songs', args));
   });
 
   it.each(['', 'amor', 'the', 'a', 'de la', 'zzq', "don't"])(
@@ -204,14 +191,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('reader threads (PostgreSQL)', (
 
   it('sees a new song as soon as it is committed, and many reads at once get their own answers', async () => {
     const [added] = await insertCatalogue(t.db.kysely, [
-      {
-        title: 'Zumbido Lector',
-        artist: 'Hilo Aparte',
-        album: 'Paralelo',
-        year: 2020,
-        themes: '',
-        curated: false,
-      },
+      song('Zumbido Lector', 'Hilo Aparte', 'Paralelo', 2020, false),
     ]);
     await addToSongbook(t.db.kysely, venue, [added]);
     const got = await Promise.all(

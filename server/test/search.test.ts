@@ -4,7 +4,15 @@ import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import { searchTuning } from '../src/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
-import { addVenue, createTestApp, dialects, makeUser, song as fixtureSong, type TestApp } from './helpers.js';
+import {
+  addVenue,
+  createTestApp,
+  dialects,
+  makeUser,
+  song as fixtureSong,
+  suggest,
+  type TestApp,
+} from './helpers.js';
 
 /** Uncurated, so the ranking below comes from the texts alone. */
 const song = (title: string, artist: string, album: string, year = 2000): CatalogueSong =>
@@ -43,14 +51,6 @@ async function allPages(t: TestApp, venue: number, search?: string) {
     if (!body.more_songs) return { songs, more };
     if (page > 500) throw new Error('more_songs never ends');
   }
-}
-
-async function suggest(t: TestApp, venue: number, search: string) {
-  const res = await t.app.inject({
-    url: `/api/karaokes/${venue}/autocomplete?search=${encodeURIComponent(search)}`,
-  });
-  expect(res.statusCode).toBe(200);
-  return res.json() as { songs: string[]; artists: string[]; albums: string[] };
 }
 
 /** Code-point order, as SQLite's binary collation and PostgreSQL's "C" compare. */

@@ -95,12 +95,15 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     }
   });
 
-  it('says how to build the app when it is not built', async () => {
-    const res = await bare.app.inject({ url: '/' });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/^text\/html/);
-    expect(res.body).toContain('npm run build -w app');
-  });
+  it.each(['/', '/app/dashboard', '/host'])(
+    'says how to build the app at %s when it is not built',
+    async (url) => {
+      const res = await bare.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.body).toContain('npm run build -w app');
+    },
+  );
 });
 
 describe.each(dialects)('calls from the phone builds (%s)', (dialect) => {

@@ -59,7 +59,7 @@ export function openSqliteReader(filename: string): Db {
 const STATEMENT_CACHE_SIZE = 500;
 
 /** A map that forgets its least recently used entry beyond `size` (a Map keeps insertion order). */
-function recentlyUsed<V>(size: number) {
+export function recentlyUsed<V>(size: number) {
   const map = new Map<string, V>();
   return {
     get(key: string): V | undefined {

@@ -264,6 +264,14 @@ const searchInSortIndex: Migration = {
   },
 };
 
+/** pg_trgm's operator class, named with the schema the extension lives in (it may predate this database). */
+async function trigramOps(db: AnyDb) {
+  const { rows } = await sql<{ schema: string }>`
+    select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
+    where e.extname = 'pg_trgm'`.execute(db);
+  return sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+}
+
 /**
  * Search at the speed of an index: the texts in their search forms (punctuation ignored), title ranks and
  * songbook positions (db/songIndex.ts), and trigram indexes (FTS5 on SQLite, pg_trgm on PostgreSQL).
@@ -337,10 +345,7 @@ function trigramSearch(dialect: DialectName): Migration {
         // The extension goes to the public schema (never to a schema of one application or one test run,
         // whose removal would take the extension and every index built on it along).
         await sql`create extension if not exists pg_trgm with schema public`.execute(db);
-        const { rows } = await sql<{ schema: string }>`
-          select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-          where e.extname = 'pg_trgm'`.execute(db);
-        const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+        const ops = await trigramOps(db);
         await sql`create index songs_search_trgm on songs using gin (search_text ${ops})`.execute(db);
         await sql`create index songs_title_trgm on songs using gin (title_folded ${ops})`.execute(db);
         await sql`create index artists_name_trgm on artists using gin (name_folded ${ops})`.execute(db);
@@ -474,10 +479,7 @@ function titleRuns(dialect: DialectName): Migration {
         .column('title_rank')
         .where(firsts, '=', 1)
         .execute();
-      const { rows } = await sql<{ schema: string }>`
-        select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace
-        where e.extname = 'pg_trgm'`.execute(db);
-      const ops = sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
+      const ops = await trigramOps(db);
       await sql`create index songs_first_of_title_trgm on songs using gin (title_folded ${ops})
                 where first_of_title = 1`.execute(db);
     },

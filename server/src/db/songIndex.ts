@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { TITLE_START } from '../text.js';
 import type { Database, DialectName } from './schema.js';
 
 /*
@@ -20,7 +21,7 @@ import type { Database, DialectName } from './schema.js';
 
 type Q = Kysely<Database>;
 
-export function dialectOf(db: Q): DialectName {
+function dialectOf(db: Q): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
@@ -65,9 +66,9 @@ export async function rebuildTitleIndex(db: Q): Promise<void> {
 }
 
 // The title column holds the title's start mark and search form; the rest is the rest of the search text
-// (artist, album): searchText = '^^' || title_folded || ' ' || rest.
-const TITLE_PART = sql`'^^' || title_folded`;
-const REST_PART = sql`substr(search_text, length(title_folded) + 4)`;
+// (artist, album): search_text = mark || title_folded || ' ' || rest.
+const TITLE_PART = sql`${sql.lit(TITLE_START)} || title_folded`;
+const REST_PART = sql`substr(search_text, length(title_folded) + ${sql.lit(TITLE_START.length + 2)})`;
 
 /** Numbers every song again, evenly spread over the whole range, in songbook order. */
 export async function renumberTitles(db: Q): Promise<void> {

@@ -7,7 +7,7 @@ import { singingOrder } from './order.js';
 export const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
 
 /** How far back "tonight" reaches: longer than any opening, shorter than the gap between two evenings. */
-export const EVENING_MS = 12 * 60 * 60_000;
+const EVENING_MS = 12 * 60 * 60_000;
 const MOST_REQUESTED_DAYS = 30;
 const MOST_REQUESTED_COUNT = 10;
 
@@ -112,6 +112,11 @@ async function entries(
   });
 }
 
+/** The ids of the songs still in the queue, the one on stage first. */
+function queuedIds(order: VenueOrder): number[] {
+  return order.onStage === null ? order.waiting : [order.onStage, ...order.waiting];
+}
+
 function inOrder(list: QueueEntry[], ids: number[]): QueueEntry[] {
   const byId = new Map(list.map((e) => [e.id, e]));
   return ids.map((id) => byId.get(id)).filter((e): e is QueueEntry => e !== undefined);
@@ -126,8 +131,7 @@ export async function queueEntries(
   filter: { karaokeId: number; tableId?: number; userId?: number },
   callerId: number,
 ): Promise<QueueEntry[]> {
-  const order = await venueOrder(db.kysely, filter.karaokeId);
-  const ids = order.onStage === null ? order.waiting : [order.onStage, ...order.waiting];
+  const ids = queuedIds(await venueOrder(db.kysely, filter.karaokeId));
   const found = await entries(db, filter.karaokeId, { ...filter, ids }, callerId);
   return inOrder(found, ids);
 }
@@ -148,7 +152,7 @@ export async function hostQueue(db: Db, karaokeId: number, now: Date): Promise<H
     .where('id', '=', karaokeId)
     .executeTakeFirstOrThrow();
   const order = await venueOrder(db.kysely, karaokeId);
-  const ids = order.onStage === null ? order.waiting : [order.onStage, ...order.waiting];
+  const ids = queuedIds(order);
   const found = await entries(db, karaokeId, { ids }, null);
   const onStage = order.onStage === null ? null : (found.find((e) => e.id === order.onStage) ?? null);
   return {

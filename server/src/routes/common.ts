@@ -44,17 +44,13 @@ export function pageNumber(raw: string | undefined): number {
   return Number(raw);
 }
 
-export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
+export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
   const venue = await db.kysely
     .selectFrom('karaokes')
     .select('id')
     .where('id', '=', karaokeId)
     .executeTakeFirst();
-  return venue !== undefined;
-}
-
-export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
-  if (!(await venueExists(db, karaokeId))) throw notFound('Esa sucursal no existe.', 'karaoke_not_found');
+  if (!venue) throw notFound('Esa sucursal no existe.', 'karaoke_not_found');
 }
 
 /**

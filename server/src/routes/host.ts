@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Kysely, Transaction } from 'kysely';
-import { hashToken, isStaffOf, newToken, requireCaller, type Caller } from '../auth.js';
+import { hashToken, isStaffOf, isStaffRole, newToken, requireCaller, type Caller } from '../auth.js';
 import type { Context } from '../context.js';
 import type { Database, QueueStatus } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../errors.js';
 import { hostQueue, venueHistory, venueOrder } from '../queue/store.js';
 import QRCode from 'qrcode';
 import { newTableCode } from '../demo/seed.js';
-import { TABLE_COLUMNS, tableRecord } from '../records.js';
+import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
 import {
   emptyBodyAsObject,
   idParam,
@@ -20,16 +20,16 @@ import {
 } from './common.js';
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
-export const TICKET_MS = 60_000;
+const TICKET_MS = 60_000;
 
 const tableParams = { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } } as const;
 const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
 const entryParams = { type: 'object', properties: { karaoke_id: idParam, queue_song_id: idParam } } as const;
 
-export function requireHost(caller: Caller, karaokeId: number | null): number {
-  if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
-    throw forbidden('Solo el personal de la sucursal puede ver y cambiar su cola.');
-  }
+const HOSTS_ONLY = 'Solo el personal de la sucursal puede ver y cambiar su cola.';
+
+function requireHost(caller: Caller, karaokeId: number | null): number {
+  if (karaokeId === null || !isStaffOf(caller, karaokeId)) throw forbidden(HOSTS_ONLY);
   return karaokeId;
 }
 
@@ -232,16 +232,7 @@ export function hostRoutes(ctx: Context) {
       if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
         throw forbidden('Solo el personal de la sucursal puede ver y cambiar sus mesas.');
       }
-      const number = toTableNumber(request.params.table_number);
-      const table =
-        number === null
-          ? undefined
-          : await db.kysely
-              .selectFrom('venue_tables')
-              .select(TABLE_COLUMNS)
-              .where('karaoke_id', '=', karaokeId)
-              .where('number', '=', number)
-              .executeTakeFirst();
+      const table = await tableAt(db, karaokeId, toTableNumber(request.params.table_number));
       if (!table) throw notFound('Esa mesa no existe.', 'table_not_found');
       return table;
     };
@@ -350,10 +341,9 @@ export function hostRoutes(ctx: Context) {
             .select(['users.role', 'users.karaoke_id'])
             .where('api_tokens.token_hash', '=', ticket.api_token_hash)
             .executeTakeFirst();
-          return row !== undefined && row.role !== 'client' && row.karaoke_id === karaokeId;
+          return row !== undefined && isStaffRole(row.role) && row.karaoke_id === karaokeId;
         };
-        if (!(await sessionHolds()))
-          throw forbidden('Solo el personal de la sucursal puede ver y cambiar su cola.');
+        if (!(await sessionHolds())) throw forbidden(HOSTS_ONLY);
         openStream(reply, streams, (send, end) => {
           // Listening starts before the first load, so a change made meanwhile is not missed: it loads again.
           let ready = false;
@@ -395,7 +385,7 @@ export function hostRoutes(ctx: Context) {
 }
 
 /** The address a table's card leads to: the app, which offers to join with the code once signed in. */
-export function joinUrl(publicUrl: string, code: string): string {
+function joinUrl(publicUrl: string, code: string): string {
   return `${publicUrl}/join?code=${encodeURIComponent(code)}`;
 }
 

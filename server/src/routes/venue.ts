@@ -36,7 +36,7 @@ export function parseShortTime(text: string): number | null {
 const FALLBACK_ZONE = 'America/Mexico_City';
 
 /** The day (yyyy-mm-dd) and the minutes after midnight that a venue's clock shows at `now`. */
-export function venueClock(now: Date, timeZone: string): { day: string; minutes: number } {
+function venueClock(now: Date, timeZone: string): { day: string; minutes: number } {
   let format: Intl.DateTimeFormat;
   try {
     format = new Intl.DateTimeFormat('en-CA', {
@@ -74,7 +74,7 @@ function weekdayOf(day: string): number {
 const DAY_NAMES = ['', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábados', 'domingos'];
 
 /** The venue's opening days from its row; a row without any counts as open every day. */
-export function openDays(text: string): number[] {
+function openDays(text: string): number[] {
   const days = [...new Set(text.split(',').map((d) => Number(d.trim())))]
     .filter((d) => Number.isInteger(d) && d >= 1 && d <= 7)
     .sort((a, b) => a - b);
