@@ -5,6 +5,7 @@ import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
+import { USER_KEY } from './src/services/UserService.ts';
 
 const NIGHT = '#141018';
 
@@ -17,7 +18,8 @@ const firstFont = ['/fonts/QuelloraFont-es.woff2'];
 // The code each first screen needs beyond the main bundle: its controller and layout, the Ionic
 // elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
 const firstScreens: FirstScreens = {
-  storageKey: 'CapacitorStorage.user',
+  // The user record as Capacitor's Preferences keeps it in the browser's storage.
+  storageKey: `CapacitorStorage.${USER_KEY}`,
   signedOut: {
     modules: [
       'src/controllers/account/WelcomeCtrl.ts',

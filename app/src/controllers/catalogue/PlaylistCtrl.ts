@@ -48,7 +48,7 @@ export class PlaylistCtrl {
     });
     ctx.user.checkUserAPI(this.state.user?.id);
     void this.loadInfo();
-    this.loadSongs(() => platform.loading.hide());
+    void this.pager.load(() => platform.loading.hide());
   }
 
   /** A guest's star and plus sign; staff see the rows without buttons. */
@@ -74,12 +74,8 @@ export class PlaylistCtrl {
     }
   }
 
-  private loadSongs(done: () => void): void {
-    void this.pager.load(done);
-  }
-
   /** The load-more control fired; `complete` re-arms it. */
   loadMoreSongs(complete: () => void = () => undefined): void {
-    this.loadSongs(complete);
+    void this.pager.load(complete);
   }
 }

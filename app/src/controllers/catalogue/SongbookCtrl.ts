@@ -14,7 +14,7 @@ import {
 import { isObject } from '../../platform/json';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
-import { SongActions, type SongRowButton } from './songActions';
+import { songCard, SongActions, type SongRowButton } from './songActions';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
@@ -208,7 +208,7 @@ export class SongbookCtrl implements Screen {
     const venue = songbookVenue(this.state.user);
     const yes = await platform.popups.confirm({
       title: 'Eliminar canción del karaoke',
-      body: { layout: 'confirm_song_modal', props: { song } },
+      body: songCard(song),
       okText: 'Eliminar',
       cancelText: 'Cancelar',
     });

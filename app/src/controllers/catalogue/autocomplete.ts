@@ -68,7 +68,7 @@ export class AutocompleteControl {
   private async lookUp(text: string, change: number): Promise<void> {
     this.lookedUp = text;
     const answer = await this.settings.getAutoComplete(text);
-    if (change === this.change) this.state.suggestions = suggestionsOf(answer);
+    if (change === this.change) this.state.suggestions = answer;
   }
 
   /** A suggestion was tapped: it becomes the one selected entry and the view closes. */

@@ -5,7 +5,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { type SongRecord, type UserRecord } from '../../services/records';
 import { sameId, SongActions } from '../catalogue/songActions';
-import { loadSongList } from './queueEntries';
+import { loadForStoredUser, loadSongList } from './queueEntries';
 
 export interface MyFavoritesState {
   user: UserRecord | null;
@@ -27,16 +27,8 @@ export class MyFavoritesCtrl implements Screen {
     void this.getMyFavorites();
   }
 
-  async getMyFavorites(): Promise<void> {
-    const { platform, user } = this.ctx;
-    platform.loading.show();
-    this.state.user = user.getUser();
-    user.checkUserAPI(this.state.user?.id);
-    try {
-      await this.fetchFavorites();
-    } finally {
-      platform.loading.hide();
-    }
+  getMyFavorites(): Promise<void> {
+    return loadForStoredUser(this.ctx, this.state, () => this.fetchFavorites());
   }
 
   /** Pull-to-refresh, for the user of the last entry; resolves when the control may stop. */

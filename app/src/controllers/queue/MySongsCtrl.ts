@@ -4,7 +4,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import type { QueueEntry, UserRecord } from '../../services/records';
-import { isOwnEntry, loadEntries, withdrawEntry, withoutEntry, type SlidingList } from './queueEntries';
+import {
+  isOwnEntry,
+  loadEntries,
+  loadForStoredUser,
+  withdrawEntry,
+  withoutEntry,
+  type SlidingList,
+} from './queueEntries';
 
 export interface MySongsState {
   user: UserRecord | null;
@@ -39,16 +46,8 @@ export class MySongsCtrl implements Screen {
     return isOwnEntry(entry, this.state.user);
   }
 
-  async getMySongs(): Promise<void> {
-    const { platform, user } = this.ctx;
-    platform.loading.show();
-    this.state.user = user.getUser();
-    user.checkUserAPI(this.state.user?.id);
-    try {
-      await this.fetchSongs();
-    } finally {
-      platform.loading.hide();
-    }
+  getMySongs(): Promise<void> {
+    return loadForStoredUser(this.ctx, this.state, () => this.fetchSongs());
   }
 
   /** Pull-to-refresh, for the user of the last entry; resolves when the control may stop. */

@@ -6,7 +6,14 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import type { QueueEntry, SongRecord, UserRecord } from '../../services/records';
 import { markFavorites, SongActions } from '../catalogue/songActions';
-import { isOwnEntry, loadEntries, withdrawEntry, withoutEntry, type SlidingList } from './queueEntries';
+import {
+  isOwnEntry,
+  loadEntries,
+  loadForStoredUser,
+  withdrawEntry,
+  withoutEntry,
+  type SlidingList,
+} from './queueEntries';
 
 /** The pause between the table check and the second look at the stored table and the queue. */
 export const TABLE_FOLLOW_UP_MS = 1200;
@@ -66,16 +73,8 @@ export class TableSongsCtrl implements Screen {
     return this.isClient && isOwnEntry(entry, this.state.user);
   }
 
-  async getTableSongs(): Promise<void> {
-    const { platform, user } = this.ctx;
-    platform.loading.show();
-    this.state.user = user.getUser();
-    user.checkUserAPI(this.state.user?.id);
-    try {
-      await this.fetchQueue();
-    } finally {
-      platform.loading.hide();
-    }
+  getTableSongs(): Promise<void> {
+    return loadForStoredUser(this.ctx, this.state, () => this.fetchQueue());
   }
 
   reloadTable(): void {

@@ -7,7 +7,6 @@ import { SONGS_LOAD_FAILED } from '../catalogue/pager';
 import { sameId } from '../catalogue/songActions';
 import { BR, bold, richText } from '../richText';
 
-export { SONGS_LOAD_FAILED };
 export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
 export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
 
@@ -20,6 +19,26 @@ export interface SlidingList {
 export function isOwnEntry(entry: QueueEntry, user: UserRecord | null): boolean {
   const email = entry.user?.email;
   return typeof email === 'string' && email !== '' && email === user?.email;
+}
+
+/**
+ * A queue screen's load: reads the stored user again (checking its session), then runs `fetch`,
+ * the screen's own request for that user, under the loading overlay.
+ */
+export async function loadForStoredUser(
+  ctx: AppContext,
+  state: { user: UserRecord | null },
+  fetch: () => Promise<void>,
+): Promise<void> {
+  const { platform, user } = ctx;
+  platform.loading.show();
+  state.user = user.getUser();
+  user.checkUserAPI(state.user?.id);
+  try {
+    await fetch();
+  } finally {
+    platform.loading.hide();
+  }
 }
 
 /**

@@ -55,6 +55,9 @@ export interface ReservationsState {
   date_text: string;
 }
 
+/** A field's value as text; an emptied field gives ''. */
+const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The US English short time, "h:mm a": 19:00 gives "7:00 PM". */
@@ -159,22 +162,22 @@ export class ReservationsCtrl implements Screen {
   }
 
   setName(value: unknown): void {
-    this.state.reservation.name = value === null || value === undefined ? '' : String(value);
+    this.state.reservation.name = fieldText(value);
   }
 
   /** An emptied number of people is null. */
   setPeople(value: unknown): void {
-    const text = value === null || value === undefined ? '' : String(value).trim();
+    const text = fieldText(value).trim();
     const number = Number(text);
     this.state.reservation.people_number = text === '' || Number.isNaN(number) ? null : number;
   }
 
   setPhone(value: unknown): void {
-    this.state.reservation.phone = value === null || value === undefined ? '' : String(value);
+    this.state.reservation.phone = fieldText(value);
   }
 
   setObservations(value: unknown): void {
-    this.state.reservation.observations = value === null || value === undefined ? '' : String(value);
+    this.state.reservation.observations = fieldText(value);
   }
 
   setSmokingArea(value: unknown): void {
@@ -183,7 +186,7 @@ export class ReservationsCtrl implements Screen {
 
   /** The hour holds a value only while the field holds a bookable time. */
   setHour(value: unknown): void {
-    const text = value === null || value === undefined ? '' : String(value);
+    const text = fieldText(value);
     this.state.hour_text = text;
     const hour = bookableHour(text);
     if (hour) this.state.reservation.hour_date = hour;
@@ -192,7 +195,7 @@ export class ReservationsCtrl implements Screen {
 
   /** The chosen day keeps the time of day the record held; an emptied field holds no day. */
   setDate(value: unknown): void {
-    const text = value === null || value === undefined ? '' : String(value);
+    const text = fieldText(value);
     this.state.date_text = text;
     const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
     const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
