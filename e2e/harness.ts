@@ -435,7 +435,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The least width and height of anything a finger taps, in CSS pixels. */
-export const TOUCH_TARGET = 44;
+const TOUCH_TARGET = 44;
 
 const FAILING_IMPACTS: ImpactValue[] = ['serious', 'critical'];
 

@@ -15,6 +15,7 @@ import {
   GUEST,
   MANAGER,
   menuIs,
+  menuOpen,
   onScreen,
   openInApp,
   screenshot,
@@ -48,9 +49,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function openMenu(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => document.querySelector('ion-menu')?.classList.contains('show-menu')))) {
-    await page.locator('ion-menu-button').click();
-  }
+  if (!(await menuOpen(page))) await page.locator('ion-menu-button').click();
   await menuIs(page, true);
 }
 

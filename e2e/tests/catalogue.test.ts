@@ -10,6 +10,7 @@ import {
   describeInBrowser,
   expectAccessible,
   MANAGER,
+  menuIs,
   onScreen,
   screenshot,
   storedRecord,
@@ -67,6 +68,8 @@ async function openSongbook(app: TestApp, record: Record<string, unknown>) {
   await expect.poll(() => entry.isVisible(), { timeout: 15_000 }).toBe(true);
   await entry.click();
   await onScreen(page, 'app.songbook');
+  // The menu slides shut over the list: pictures and taps wait for it.
+  await menuIs(page, false);
   await settled(page);
   return phone;
 }

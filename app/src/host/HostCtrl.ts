@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { Http, HttpResult } from '../platform';
 import type { APIService } from '../services/APIService';
+import { serverMessage } from '../services/failures';
 import { isObject } from '../platform/json';
 import type { Id, TableRecord, UserAnswer } from '../services/records';
 import type { HostEntry, HostHistory, HostQueue, HostUser, TableCard } from './records';
@@ -80,7 +81,6 @@ export class HostCtrl {
   private cancelRetry: (() => void) | null = null;
   private cancelTick: (() => void) | null = null;
   private cancelWatch: (() => void) | null = null;
-  private connecting = false;
   private stopOnline: (() => void) | null = null;
   /** Bumped on sign-out, so that answers and streams of an earlier session change nothing. */
   private session = 0;
@@ -142,7 +142,7 @@ export class HostCtrl {
           ? NO_CONNECTION
           : result.status === 401
             ? SIGN_IN_REFUSED
-            : message(result, SIGN_IN_REFUSED);
+            : (serverMessage(result) ?? SIGN_IN_REFUSED);
       return;
     }
     const user = result.body?.user;
@@ -250,7 +250,7 @@ export class HostCtrl {
     // Someone else acted first: the answer brings the queue as it now stands.
     const fresh = result.body?.queue;
     if (isObject<HostQueue>(fresh)) this.applyQueue(fresh);
-    this.state.notice = result.status === null ? NO_CONNECTION : message(result, ACTION_FAILED);
+    this.state.notice = result.status === null ? NO_CONNECTION : (serverMessage(result) ?? ACTION_FAILED);
   }
 
   /**
@@ -317,7 +317,7 @@ export class HostCtrl {
     );
     const fresh = result.ok ? result.body?.table : undefined;
     if (!fresh) {
-      if (!this.endedBy(result)) this.state.notice = message(result, ACTION_FAILED);
+      if (!this.endedBy(result)) this.state.notice = serverMessage(result) ?? ACTION_FAILED;
       return;
     }
     this.state.tables = this.state.tables.map((t) => (String(t.id) === String(fresh.id) ? fresh : t));
@@ -413,7 +413,6 @@ export class HostCtrl {
 
   private disconnect(): void {
     this.session += 1;
-    this.connecting = false;
     this.source?.close();
     this.source = null;
     this.cancelRetry?.();
@@ -462,11 +461,6 @@ export class HostCtrl {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     return this.deps.http.send<T>({ method, url, body, headers });
   }
-}
-
-function message(result: HttpResult<unknown>, fallback: string): string {
-  const text = !result.ok ? result.body?.error_message : undefined;
-  return typeof text === 'string' && text.trim() !== '' ? text : fallback;
 }
 
 function parse(text: string): unknown {
