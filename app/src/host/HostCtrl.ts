@@ -5,7 +5,7 @@ import type { Http, HttpResult } from '../platform';
 import type { APIService } from '../services/APIService';
 import { serverMessage } from '../services/failures';
 import { isObject } from '../platform/json';
-import type { Id, TableRecord, UserAnswer } from '../services/records';
+import { tableName, type Id, type TableRecord, type UserAnswer } from '../services/records';
 import type { HostEntry, HostHistory, HostQueue, HostUser, TableCard } from './records';
 
 export const STORAGE_KEY = 'quellora.host.user';
@@ -286,7 +286,7 @@ export class HostCtrl {
   }
 
   tableName(table: TableRecord): string {
-    return typeof table.name === 'string' && table.name.trim() !== '' ? table.name : `Mesa ${table.number}`;
+    return tableName(table);
   }
 
   async openCard(table: TableRecord): Promise<void> {

@@ -14,6 +14,11 @@ export interface TableRecord {
   [field: string]: unknown;
 }
 
+/** A table's title: the name the server gives it (the staff table has its own), else its number. */
+export function tableName(table: Pick<TableRecord, 'number'> & { name?: unknown }): string {
+  return typeof table.name === 'string' && table.name.trim() !== '' ? table.name : `Mesa ${table.number}`;
+}
+
 /** The signed-in user as stored on the phone under the key `user`. */
 export interface UserRecord {
   id?: Id | null;

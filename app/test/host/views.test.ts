@@ -85,9 +85,10 @@ describe('host screen layouts', () => {
       props: {
         card: {
           karaoke: { name: MARKUP },
-          table: { number: 4, password: 'ABCDE', name: MARKUP },
+          table: { password: 'ABCDE' },
           qr: 'data:image/svg+xml;base64,PHN2Zy8+',
         },
+        title: MARKUP,
       },
     });
     // The only picture is the QR code (and the logo); the venue's name stays text.
@@ -96,6 +97,7 @@ describe('host screen layouts', () => {
       'data:image/svg+xml;base64,PHN2Zy8+',
     ]);
     expect(card.find('.q-table-card__venue').text()).toBe(MARKUP);
+    expect(card.find('.q-table-card__table').text()).toBe(MARKUP);
     expect(card.find('b').exists()).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import type { TableCard, TableRecord } from '../../services/records';
+import { tableName, type TableCard, type TableRecord } from '../../services/records';
 
 export const TABLES_FAILURE = 'No se pudieron cargar las mesas. Por favor intentelo más tarde.';
 export const CARD_FAILURE = 'No se pudo cargar la tarjeta de la mesa. Por favor inténtelo más tarde.';
@@ -27,9 +27,9 @@ export class TableCtrl implements Screen {
     void this.getTables();
   }
 
-  /** The row's title: the name the server gives the table (the staff table has its own), else its number. */
+  /** The row's title. */
   tableName(table: TableRecord): string {
-    return typeof table.name === 'string' && table.name.trim() !== '' ? table.name : `Mesa ${table.number}`;
+    return tableName(table);
   }
 
   /** Pull-to-refresh: reloads without the overlay; `complete` ends the pull. */
@@ -70,8 +70,8 @@ export class TableCtrl implements Screen {
     this.state.card = card;
     const modal = platform.popups.modal({
       layout: 'table_card_modal',
-      label: `Tarjeta de la ${this.tableName(table).toLowerCase()}`,
-      props: { view: this.state, newCode: () => this.newCode() },
+      label: `Tarjeta de la ${tableName(table).toLowerCase()}`,
+      props: { view: this.state, title: tableName(table), newCode: () => this.newCode() },
     });
     void modal.closed.then(() => (this.state.card = null));
   }

@@ -104,6 +104,7 @@ describe("tables screen: a table's card", () => {
     expect(modal.layout).toBe('table_card_modal');
     expect(modal.label).toBe('Tarjeta de la mesa 1');
     expect(modal.props.view).toBe(ctrl.state);
+    expect(modal.props.title).toBe('Mesa 1');
     expect(ctrl.state.card).toEqual(card('QX7M'));
     modal.close();
     await flush();
