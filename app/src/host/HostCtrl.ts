@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { Http, HttpResult } from '../platform';
 import type { APIService } from '../services/APIService';
-import { serverMessage } from '../services/failures';
+import { NO_CONNECTION, serverMessage } from '../services/failures';
 import { isObject } from '../platform/json';
 import { tableName, type Id, type TableRecord, type UserAnswer } from '../services/records';
 import type { HostEntry, HostHistory, HostQueue, HostUser, TableCard } from './records';
@@ -12,7 +12,6 @@ export const STORAGE_KEY = 'quellora.host.user';
 
 export const SIGN_IN_REFUSED = 'Datos incorrectos. Usuario o contraseña no existe';
 export const STAFF_ONLY = 'Esta pantalla es solo para el personal de una sucursal.';
-export const NO_CONNECTION = 'No se pudo conectar con el servidor. Revisa la conexión e inténtalo de nuevo.';
 export const SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
 export const ACTION_FAILED = 'No se pudo hacer el cambio. Inténtalo de nuevo.';
 export const LOAD_FAILED = 'No se pudo cargar. Inténtalo de nuevo.';

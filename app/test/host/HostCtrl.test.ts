@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   HostCtrl,
-  NO_CONNECTION,
   RECONNECT_DELAYS,
   SESSION_ENDED,
   SILENCE_MS,
@@ -11,6 +10,7 @@ import {
   type EventSourceLike,
 } from '../../src/host/HostCtrl';
 import type { HostEntry, HostQueue } from '../../src/host/records';
+import { NO_CONNECTION } from '../../src/services/failures';
 import { FakeHttp } from '../../src/platform/fake';
 import { APIService } from '../../src/services/APIService';
 
