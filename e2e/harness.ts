@@ -136,9 +136,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       await stop();
       throw new Error(`The server stopped while starting:\n${output}`);
     }
+    // Ready once it answers and has printed its banner (the table codes), which comes a moment
+    // after it starts listening.
     try {
       const response = await fetch(`${url}/api/karaokes`);
-      if (response.ok) break;
+      if (response.ok && output.includes('Quellora está en marcha')) break;
     } catch {
       // Not listening yet.
     }
