@@ -1,10 +1,9 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
+import { precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 import { USER_KEY } from './src/services/UserService.ts';
 
 const NIGHT = '#141018';
@@ -57,9 +56,7 @@ const firstScreens: FirstScreens = {
 
 export default defineConfig({
   plugins: [
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
-    }),
+    vueWithIonic(),
     firstScreenPreload(firstScreens),
     VitePWA({
       // A new version waits; the app applies it at its next start (see src/app/serviceWorker.ts).
@@ -101,20 +98,11 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
-    // Precompressed copies beside each file; the server picks brotli, else gzip, else the file.
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|js|mjs|css|svg|json|webmanifest|txt)$/,
-      threshold: 512,
-    }),
+    precompressed(),
   ],
-  define: {
-    // Every component is written with <script setup> or a render function: the options API's code
-    // is left out of the bundle.
-    __VUE_OPTIONS_API__: 'false',
-  },
+  define: WITHOUT_OPTIONS_API,
   build: {
-    target: 'es2022',
+    target: TARGET,
     chunkSizeWarningLimit: 400,
     // One stylesheet in the page: no style sheet arriving with each screen's code and restyling the page.
     cssCodeSplit: false,

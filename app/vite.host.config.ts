@@ -1,23 +1,13 @@
 // The host screen at /host, built after the app into the same folder: a bundle of its own, so the
 // guest app's chunks (and its start-up) stay out of it and the app's offline cache leaves it out.
 import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { compression } from 'vite-plugin-compression2';
+import { precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 
 export default defineConfig({
-  plugins: [
-    vue({
-      template: { compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') } },
-    }),
-    compression({
-      algorithms: ['brotliCompress', 'gzip'],
-      include: /\.(html|js|mjs|css|svg|json|txt)$/,
-      threshold: 512,
-    }),
-  ],
-  define: { __VUE_OPTIONS_API__: 'false' },
+  plugins: [vueWithIonic(), precompressed()],
+  define: WITHOUT_OPTIONS_API,
   build: {
-    target: 'es2022',
+    target: TARGET,
     chunkSizeWarningLimit: 400,
     outDir: 'dist',
     emptyOutDir: false,

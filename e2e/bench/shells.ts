@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { compression } from 'vite-plugin-compression2';
+import { precompressed, TARGET } from '../../app/build/shared.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -16,14 +16,8 @@ export async function buildShell(name: ShellName, outDir: string): Promise<strin
     configFile: false,
     root: path.join(here, 'shells', name),
     logLevel: 'warn',
-    plugins: [
-      compression({
-        algorithms: ['brotliCompress', 'gzip'],
-        include: /\.(html|js|css)$/,
-        threshold: 512,
-      }),
-    ],
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    plugins: [precompressed()],
+    build: { outDir, emptyOutDir: true, target: TARGET },
   });
   return outDir;
 }
