@@ -66,6 +66,8 @@ export interface HostState {
   notice: string;
   history: HostHistory | null;
   tables: TableRecord[];
+  /** The view whose list is on its way: its spinner shows until the answer, not after a failure. */
+  loading: 'history' | 'tables' | null;
   card: TableCard | null;
   /** The server's clock minus this device's, from the last queue. */
   clockOffset: number;
@@ -97,6 +99,7 @@ export class HostCtrl {
       notice: '',
       history: null,
       tables: [],
+      loading: null,
       card: null,
       clockOffset: 0,
       tick: deps.now(),
@@ -270,18 +273,29 @@ export class HostCtrl {
   // ------------------------------------------------------------ history and tables
 
   async loadHistory(): Promise<void> {
-    const result = await this.send<HostHistory>('GET', this.deps.api.hostHistoryUrl(this.karaokeId()));
+    const result = await this.loadingWhile('history', () =>
+      this.send<HostHistory>('GET', this.deps.api.hostHistoryUrl(this.karaokeId())),
+    );
     if (result.ok && result.body) this.state.history = result.body;
     else if (!this.endedBy(result)) this.state.notice = LOAD_FAILED;
   }
 
   async loadTables(): Promise<void> {
-    const result = await this.send<{ tables?: TableRecord[] }>(
-      'GET',
-      this.deps.api.tablesUrl(this.karaokeId()),
+    const result = await this.loadingWhile('tables', () =>
+      this.send<{ tables?: TableRecord[] }>('GET', this.deps.api.tablesUrl(this.karaokeId())),
     );
     if (result.ok && Array.isArray(result.body?.tables)) this.state.tables = result.body.tables;
     else if (!this.endedBy(result)) this.state.notice = LOAD_FAILED;
+  }
+
+  private async loadingWhile<T>(view: 'history' | 'tables', load: () => Promise<T>): Promise<T> {
+    this.state.loading = view;
+    try {
+      return await load();
+    } finally {
+      // Another view's load may have started meanwhile: its spinner stays.
+      if (this.state.loading === view) this.state.loading = null;
+    }
   }
 
   tableName(table: TableRecord): string {

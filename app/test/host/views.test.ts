@@ -4,8 +4,9 @@ import { mount } from '@vue/test-utils';
 import { HostCtrl } from '../../src/host/HostCtrl';
 import HostHistoryView from '../../src/host/HostHistoryView.vue';
 import HostQueueView from '../../src/host/HostQueueView.vue';
+import HostTablesView from '../../src/host/HostTablesView.vue';
 import type { HostEntry } from '../../src/host/records';
-import { FakeHttp } from '../../src/platform/fake';
+import { FakeHttp, flush } from '../../src/platform/fake';
 import { APIService } from '../../src/services/APIService';
 import TableCard from '../../src/templates/table_card.vue';
 
@@ -16,9 +17,9 @@ vi.hoisted(() => {
 
 const MARKUP = '<img src=x onerror="alert(1)"><b>Hola</b>';
 
-function ctrlWith(state: Partial<HostCtrl['state']>): HostCtrl {
+function ctrlWith(state: Partial<HostCtrl['state']>, http = new FakeHttp()): HostCtrl {
   const ctrl = new HostCtrl({
-    http: new FakeHttp(),
+    http,
     api: new APIService('https://api.test'),
     storage: { get: () => null, set: () => undefined, remove: () => undefined },
     openEvents: () => {
@@ -100,4 +101,26 @@ describe('host screen layouts', () => {
     expect(card.find('.q-table-card__table').text()).toBe(MARKUP);
     expect(card.find('b').exists()).toBe(false);
   });
+
+  it.each([
+    ['history', HostHistoryView, '/api/karaokes/3/host/history'],
+    ['tables', HostTablesView, '/api/karaokes/3/tables'],
+  ] as const)(
+    'show the %s spinner while the list is on its way, and not beside a failure',
+    async (view, View, path) => {
+      const http = new FakeHttp();
+      const ctrl = ctrlWith(
+        { user: { id: 8, name: 'Luis', email: 'l@q.mx', role: 'manager', karaoke_id: 3, api_token: 't' } },
+        http,
+      );
+      const layout = mount(View, { props: { ctrl } });
+      ctrl.show(view);
+      await flush();
+      expect(layout.find('ion-spinner').exists()).toBe(true);
+      http.take('GET', path).respond(500, {});
+      await flush();
+      expect(ctrl.state.notice).toBe('No se pudo cargar. Inténtalo de nuevo.');
+      expect(layout.find('ion-spinner').exists()).toBe(false);
+    },
+  );
 });
