@@ -31,7 +31,6 @@ const addresses: Address[] = [
   { member: 'tablesUrl', method: 'GET', build: (a) => a.tablesUrl(2), pathArgs: ['2'] },
   { member: 'tableCodeUrl', method: 'POST', build: (a) => a.tableCodeUrl(2, 5), pathArgs: ['2', '5'] },
   { member: 'tableCardUrl', method: 'GET', build: (a) => a.tableCardUrl(2, 5), pathArgs: ['2', '5'] },
-  { member: 'hostQueueUrl', method: 'GET', build: (a) => a.hostQueueUrl(2), pathArgs: ['2'] },
   { member: 'hostHistoryUrl', method: 'GET', build: (a) => a.hostHistoryUrl(2), pathArgs: ['2'] },
   ...(['stage', 'sung', 'withdraw', 'move'] as const).map((action): Address => ({
     member: 'hostActionUrl',

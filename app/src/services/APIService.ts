@@ -61,9 +61,6 @@ export class APIService {
   }
 
   // The host screen (venue staff)
-  hostQueueUrl(karaoke_id: Id): string {
-    return this.at(`/api/karaokes/${seg(karaoke_id)}/host/queue`);
-  }
   hostHistoryUrl(karaoke_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/host/history`);
   }
