@@ -189,6 +189,20 @@ describeInBrowser('the host screen', () => {
     await phone.waitForTimeout(400);
     await screenshot(phone, 'host-tables-390x844');
     await expectAccessible(phone, 'host tables 390x844');
+
+    // A history that cannot be loaded: the notice says so, with no spinner left turning below it.
+    await phone.route('**/host/history', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{}' }),
+    );
+    await phone.locator('ion-segment-button', { hasText: 'Historial' }).click();
+    await expect
+      .poll(() => visibleText(phone, '.host__notice'), { timeout: 5_000 })
+      .toBe('No se pudo cargar. Inténtalo de nuevo.');
+    expect(await phone.locator('.history ion-spinner').count()).toBe(0);
+    await phone.waitForTimeout(400);
+    await screenshot(phone, 'host-history-failed-390x844');
+    await expectAccessible(phone, 'host history failed 390x844');
+    await phone.unroute('**/host/history');
     await phone.locator('ion-segment-button', { hasText: 'Cola' }).click();
 
     await tablet.locator('ion-segment-button', { hasText: 'Historial' }).click();
