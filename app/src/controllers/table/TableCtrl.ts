@@ -48,8 +48,9 @@ export class TableCtrl implements Screen {
     }
     if (overlay) platform.loading.show();
     const result = await server.get<TablesAnswer>(api.tablesUrl(karaoke_id));
-    if (result.ok) {
-      this.state.tables = Array.isArray(result.body?.tables) ? result.body.tables : [];
+    // An answer without the list is no list: the tables shown stay, and the user is told.
+    if (result.ok && Array.isArray(result.body?.tables)) {
+      this.state.tables = result.body.tables;
     } else {
       platform.console.log(`Tables failed (status ${result.status ?? 'none'})`);
       void platform.popups.error(TABLES_FAILURE);
