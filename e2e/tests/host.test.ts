@@ -17,6 +17,7 @@ import {
   seatedGuest,
   signInWithForm,
   stored,
+  storedRecord,
   typeInto,
   useApp,
   visibleText,
@@ -61,11 +62,11 @@ describeInBrowser('the host screen', () => {
       await context.addInitScript(
         (value: string) => {
           if (!sessionStorage.getItem('__seeded')) {
-            localStorage.setItem('quellora.host.user', value);
+            localStorage.setItem('CapacitorStorage.user', value);
             sessionStorage.setItem('__seeded', '1');
           }
         },
-        JSON.stringify({ ...session, role: session.role_name }),
+        JSON.stringify(storedRecord(session)),
       );
     }
     const page = await context.newPage();
