@@ -65,8 +65,8 @@ export class LiveQueue<Q extends QueuePicture> {
   private cancelTick: (() => void) | null = null;
   private cancelWatch: (() => void) | null = null;
   private stopListening: (() => void)[] = [];
-  /** Bumped on stop, so that answers and streams of an earlier start change nothing. */
-  private run = 0;
+  /** Bumped by every attempt to connect and by `stop`: only the latest attempt's ticket opens a stream. */
+  private attempt = 0;
 
   constructor(
     private readonly deps: LiveQueueDeps,
@@ -95,7 +95,7 @@ export class LiveQueue<Q extends QueuePicture> {
   }
 
   stop(): void {
-    this.run += 1;
+    this.attempt += 1;
     this.addresses = null;
     for (const stop of this.stopListening) stop();
     this.stopListening = [];
@@ -131,15 +131,19 @@ export class LiveQueue<Q extends QueuePicture> {
   }
 
   private async connect(): Promise<void> {
-    const run = this.run;
+    const attempt = ++this.attempt;
     const addresses = this.addresses!;
     this.state.live = this.state.live === 'off' ? 'connecting' : 'reconnecting';
     const ticket = await this.deps.server.post<{ ticket?: string }>(addresses.ticket, {});
-    if (run !== this.run) return;
+    if (attempt !== this.attempt) return;
     if (!ticket.ok || typeof ticket.body?.ticket !== 'string') {
       if (!this.hooks.refused(ticket)) this.retryLater();
       return;
     }
+    // One stream at a time: a retry asked for meanwhile (the network was reported gone) is not needed.
+    this.cancelRetry?.();
+    this.cancelRetry = null;
+    this.stream?.close();
     // The ticket is spent once used: a stream that fails is never opened again with it.
     const stream: EventStream = this.deps.platform.eventStreams.open(addresses.events(ticket.body.ticket), {
       messages: {
