@@ -315,6 +315,8 @@ describeInBrowser('the host screen', () => {
     const row = screen.locator('ion-item', { hasText: 'Mesa 3' });
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    // The menu slides shut after the tap: the picture waits for it.
+    await menuIs(page, false);
     await screenshot(page, 'tables-with-cards');
     await expectAccessible(page, 'the tables screen with its card buttons');
     await row.locator('ion-button').click();
