@@ -243,6 +243,29 @@ describeInBrowser('the host screen', () => {
       .not.toBe(oldCode);
   });
 
+  it('is one session with the app on the same browser: the app follows a sign-in and a sign-out here', async () => {
+    const page = await openHost({ width: 1024, height: 768 }, 'form');
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({
+      role: 'manager',
+      karaoke_id: manager.karaoke_id,
+    });
+    // The app opens with the staff member signed in.
+    await page.goto(app.url('/'));
+    await onScreen(page, 'app.dashboard');
+
+    // Signing out of the host page signs out of the app too.
+    await page.goto(app.url('/host'));
+    await expect.poll(() => page.locator('.host__live--live').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('ion-button', { hasText: 'Salir' }).click();
+    const question = page.locator('ion-alert', { hasText: '¿Cerrar la sesión de esta pantalla?' });
+    await expect.poll(() => question.count(), { timeout: 5_000 }).toBe(1);
+    await question.locator('button', { hasText: 'Cerrar sesión' }).click();
+    await expect.poll(() => page.locator('ion-input input').count(), { timeout: 15_000 }).toBe(2);
+    expect(await stored(page, 'user')).toBeNull();
+    await page.goto(app.url('/'));
+    await onScreen(page, 'welcome');
+  });
+
   /** The card of a table of the manager's venue, as the server gives it. */
   async function cardOf(
     number: number,
