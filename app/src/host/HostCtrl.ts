@@ -33,7 +33,7 @@ export interface HostState
 export class HostCtrl {
   readonly state: HostState;
   readonly session: StaffSession;
-  readonly live: LiveQueue<HostQueue>;
+  private readonly live: LiveQueue<HostQueue>;
   readonly actions: QueueActions;
   private readonly history: HistoryModel;
   private readonly tables: TablesModel;
