@@ -385,4 +385,33 @@ describe('host screen: tables', () => {
     expect(t.ctrl.state.tables[0].password).toBe('BBBBB');
     expect(t.ctrl.state.card?.table.password).toBe('BBBBB');
   });
+
+  it('keeps a card closed that was closed while its new code was drawn', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    await t.connect();
+    const table = { id: 11, karaoke_id: 3, number: 1, password: 'AAAAA', name: 'Mesa 1' };
+    const card = (password: string) => ({
+      karaoke: { id: 3, name: 'Centro' },
+      table: { ...table, password },
+      join_url: `https://q.test/join?code=${password}`,
+      qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+    });
+    const opened = t.ctrl.openCard(table);
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, card('AAAAA'));
+    await opened;
+    const renewed = t.ctrl.newCode(table);
+    await flush();
+    t.popups.last('confirm').answer(true);
+    await flush();
+    t.http
+      .take('POST', '/api/karaokes/3/tables/1/code')
+      .respond(200, { table: { ...table, password: 'BBBBB' } });
+    await flush();
+    t.ctrl.closeCard();
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, card('BBBBB'));
+    await renewed;
+    expect(t.ctrl.state.card).toBeNull();
+    expect(t.ctrl.state.notice).toBe('');
+  });
 });
