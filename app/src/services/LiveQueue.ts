@@ -11,7 +11,7 @@ import type { ServerClient } from './ServerClient';
 /** Waits between reconnection attempts: quick at first, then no more often than every 10 s. */
 export const RECONNECT_DELAYS = [500, 1000, 2000, 5000, 10000];
 /** How often the clock that waiting times are counted on moves on. */
-export const TICK_MS = 30_000;
+const TICK_MS = 30_000;
 /** The server sends something at least every 15 s; a stream silent for longer than this is dead. */
 export const SILENCE_MS = 40_000;
 

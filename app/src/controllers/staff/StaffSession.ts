@@ -15,7 +15,7 @@ export const SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
 const STAFF_ROLES: readonly string[] = ['manager', 'admin'];
 
 /** The staff member of a user record: a manager or an administrator of a venue; null for anybody else. */
-export function staffMember(record: UserRecord | null): HostUser | null {
+function staffMember(record: UserRecord | null): HostUser | null {
   if (!record || !STAFF_ROLES.includes(record.role) || typeof record.api_token !== 'string') return null;
   const { id, name, email, role, karaoke_id, api_token } = record;
   if (id === undefined || id === null || karaoke_id === undefined || karaoke_id === null) return null;
