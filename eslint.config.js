@@ -47,7 +47,7 @@ function layerRules() {
       ['app/src/platform/**'],
       [
         {
-          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme']),
+          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme', 'host']),
           message: 'The platform imports nothing of ours above it: pass what it needs as arguments.',
         },
       ],
@@ -56,19 +56,22 @@ function layerRules() {
       ['app/src/services/**'],
       [
         {
-          regex: reaching(['app', 'controllers', 'templates']),
+          regex: reaching(['app', 'controllers', 'templates', 'host']),
           message: 'Services take what they need in their constructors.',
         },
       ],
     ),
     rule(
-      ['app/src/controllers/**'],
+      ['app/src/controllers/**', 'app/src/host/**/*.ts'],
       [
         {
           regex: reaching(['templates']),
           message: "Controllers name a popup's layout by its key (templates/popupLayouts.ts).",
         },
+        { regex: '\\.vue$', message: 'Controllers import no layout: the page shows them.' },
       ],
+      // The host page's entry builds the page: platform, controller and root component.
+      ['app/src/host/main.ts'],
     ),
     rule(
       ['app/src/templates/**', 'app/src/App.vue'],
@@ -81,6 +84,23 @@ function layerRules() {
         ionicElements,
       ],
       ['app/src/templates/ionic.ts', 'app/src/templates/ionicLater.ts'],
+    ),
+    rule(
+      ['app/src/host/**/*.vue'],
+      [
+        {
+          regex: reaching(['controllers', 'services', 'platform']),
+          message: 'A host view shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        {
+          // The page's own modules beside it (HostCtrl, its parts, records): types only too.
+          regex: '^\\./(?![^/]*\\.vue$)[^/]+$',
+          message: 'A host view shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        ionicElements,
+      ],
     ),
   ];
 }

@@ -1,6 +1,13 @@
 // Shared test scaffolding: a context on the in-memory platform, with navigation recorded.
 import type { AppConfig } from '../src/app/config';
-import { createContext, type AppContext, type Navigation, type RouteParams } from '../src/app/context';
+import {
+  createContext,
+  createStaffContext,
+  type AppContext,
+  type Navigation,
+  type RouteParams,
+  type StaffContext,
+} from '../src/app/context';
 import { Navigator, type NavigatorOptions } from '../src/app/navigation';
 import { defineScreen } from '../src/app/routes';
 import type { RouteDef, ScreenClass } from '../src/app/screen';
@@ -81,6 +88,13 @@ function testPlatform(options: TestContextOptions): FakePlatform {
 export function createTestContext(options: TestContextOptions = {}): TestContext {
   const platform = testPlatform(options);
   return createContext(platform, testConfig, new RecordingNavigation(platform));
+}
+
+export type StaffTestContext = StaffContext & { platform: FakePlatform };
+
+/** A staff page's context on the fake platform, with the given user record stored. */
+export function createStaffTestContext(options: TestContextOptions = {}): StaffTestContext {
+  return createStaffContext(testPlatform(options), testConfig);
 }
 
 /** A kept route with an empty layout; its controller does nothing unless one is given. */

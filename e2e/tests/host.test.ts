@@ -17,6 +17,7 @@ import {
   seatedGuest,
   signInWithForm,
   stored,
+  storedRecord,
   typeInto,
   useApp,
   visibleText,
@@ -61,11 +62,11 @@ describeInBrowser('the host screen', () => {
       await context.addInitScript(
         (value: string) => {
           if (!sessionStorage.getItem('__seeded')) {
-            localStorage.setItem('quellora.host.user', value);
+            localStorage.setItem('CapacitorStorage.user', value);
             sessionStorage.setItem('__seeded', '1');
           }
         },
-        JSON.stringify({ ...session, role: session.role_name }),
+        JSON.stringify(storedRecord(session)),
       );
     }
     const page = await context.newPage();
@@ -242,6 +243,29 @@ describeInBrowser('the host screen', () => {
       .not.toBe(oldCode);
   });
 
+  it('is one session with the app on the same browser: the app follows a sign-in and a sign-out here', async () => {
+    const page = await openHost({ width: 1024, height: 768 }, 'form');
+    expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({
+      role: 'manager',
+      karaoke_id: manager.karaoke_id,
+    });
+    // The app opens with the staff member signed in.
+    await page.goto(app.url('/'));
+    await onScreen(page, 'app.dashboard');
+
+    // Signing out of the host page signs out of the app too.
+    await page.goto(app.url('/host'));
+    await expect.poll(() => page.locator('.host__live--live').count(), { timeout: 15_000 }).toBe(1);
+    await page.locator('ion-button', { hasText: 'Salir' }).click();
+    const question = page.locator('ion-alert', { hasText: '¿Cerrar la sesión de esta pantalla?' });
+    await expect.poll(() => question.count(), { timeout: 5_000 }).toBe(1);
+    await question.locator('button', { hasText: 'Cerrar sesión' }).click();
+    await expect.poll(() => page.locator('ion-input input').count(), { timeout: 15_000 }).toBe(2);
+    expect(await stored(page, 'user')).toBeNull();
+    await page.goto(app.url('/'));
+    await onScreen(page, 'welcome');
+  });
+
   /** The card of a table of the manager's venue, as the server gives it. */
   async function cardOf(
     number: number,
@@ -314,6 +338,8 @@ describeInBrowser('the host screen', () => {
     const row = screen.locator('ion-item', { hasText: 'Mesa 3' });
     await expect.poll(() => row.count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
+    // The menu slides shut after the tap: the picture waits for it.
+    await menuIs(page, false);
     await screenshot(page, 'tables-with-cards');
     await expectAccessible(page, 'the tables screen with its card buttons');
     await row.locator('ion-button').click();

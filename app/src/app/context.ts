@@ -5,7 +5,7 @@ import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
 import { JoinLink } from '../services/joinLink';
 import { ServerClient } from '../services/ServerClient';
-import { storedUser, UserService } from '../services/UserService';
+import { storedUser, UserService, type UserServiceDeps } from '../services/UserService';
 
 export type RouteParams = Record<string, string>;
 
@@ -38,12 +38,33 @@ export interface AppContext {
   join: JoinLink;
 }
 
+/** What a staff page's controllers reach (the host screen, the console): one screen each, so no navigation. */
+export type StaffContext = Omit<AppContext, 'nav' | 'join'>;
+
 /** Builds the shared services on a platform; the context keeps the exact platform and navigation types. */
 export function createContext<P extends Platform, N extends Navigation>(
   platform: P,
   config: AppConfig,
   nav: N,
 ): AppContext & { platform: P; nav: N } {
+  return { ...createServices(platform, config, nav), nav, join: new JoinLink() };
+}
+
+/** The shared services of a staff page, on the app's user record: one session per browser. */
+export function createStaffContext<P extends Platform>(
+  platform: P,
+  config: AppConfig,
+): StaffContext & { platform: P } {
+  // The guest app's session checks, which change screens, do not run on a staff page.
+  const nowhere = { go: (state: string) => platform.console.log(`A staff page has no screen "${state}"`) };
+  return createServices(platform, config, nowhere);
+}
+
+function createServices<P extends Platform>(
+  platform: P,
+  config: AppConfig,
+  nav: UserServiceDeps['nav'],
+): StaffContext & { platform: P } {
   const events = new AppEvents();
   const api = new APIService(config.apiUrl);
   const server = new ServerClient(platform.http, () => storedUser(platform.storage)?.api_token);
@@ -55,5 +76,5 @@ export function createContext<P extends Platform, N extends Navigation>(
     nav,
     console: platform.console,
   });
-  return { platform, config, events, api, server, user, nav, join: new JoinLink() };
+  return { platform, config, events, api, server, user };
 }

@@ -196,15 +196,43 @@ export interface Opener {
   open(url: string): void;
 }
 
-export interface Timer {
-  /** Runs `action` once, `ms` milliseconds from now. */
-  after(ms: number, action: () => void): void;
-}
-
 export interface Console {
   /** A diagnostic line; never holds a token, a password or a table code. */
   log(line: string): void;
 }
+
+// ---------------------------------------------------------------- timer
+
+export interface Timer {
+  /** Runs `action` once, `ms` milliseconds from now; the result cancels it (harmless once it has run). */
+  after(ms: number, action: () => void): () => void;
+  /** This device's clock: milliseconds since 1970. */
+  now(): number;
+}
+
+// ---------------------------------------------------------------- event streams
+
+/** What an open stream of server-sent events hands its opener. */
+export interface EventStreamHandlers {
+  /** A listener per event type, each given a message's data as text; other types are ignored. */
+  messages: Record<string, (data: string) => void>;
+  /**
+   * The connection failed or dropped. The stream is closed by then and never reconnects by
+   * itself: our streams' addresses carry single-use tickets, so the opener decides what follows.
+   */
+  failed(): void;
+}
+
+export interface EventStream {
+  /** Closes the connection; no handler runs after it. */
+  close(): void;
+}
+
+export interface EventStreams {
+  open(url: string, handlers: EventStreamHandlers): EventStream;
+}
+
+// ---------------------------------------------------------------- the platform
 
 export interface Platform {
   http: Http;
@@ -221,5 +249,6 @@ export interface Platform {
   device: Device;
   opener: Opener;
   timer: Timer;
+  eventStreams: EventStreams;
   console: Console;
 }

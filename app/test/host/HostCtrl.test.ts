@@ -1,39 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import {
-  HostCtrl,
-  RECONNECT_DELAYS,
-  SESSION_ENDED,
-  SILENCE_MS,
-  SIGN_IN_REFUSED,
-  STAFF_ONLY,
-  STORAGE_KEY,
-  type EventSourceLike,
-} from '../../src/host/HostCtrl';
+import { SIGN_IN_REFUSED } from '../../src/controllers/account/signIn';
+import { SESSION_ENDED, STAFF_ONLY } from '../../src/controllers/staff/StaffSession';
+import { HostCtrl } from '../../src/host/HostCtrl';
 import type { HostEntry, HostQueue } from '../../src/host/records';
 import { NO_CONNECTION } from '../../src/services/failures';
-import { FakeHttp } from '../../src/platform/fake';
-import { APIService } from '../../src/services/APIService';
+import { RECONNECT_DELAYS, SILENCE_MS } from '../../src/services/LiveQueue';
+import { USER_KEY } from '../../src/services/UserService';
+import { createStaffTestContext } from '../support';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-class FakeSource implements EventSourceLike {
-  closed = false;
-  onerror: ((event: Event) => void) | null = null;
-  private listeners = new Map<string, ((event: MessageEvent<string>) => void)[]>();
-  constructor(readonly url: string) {}
-  addEventListener(type: string, listener: (event: MessageEvent<string>) => void): void {
-    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
-  }
-  emit(type: string, data: unknown): void {
-    for (const l of this.listeners.get(type) ?? []) l({ data: JSON.stringify(data) } as MessageEvent<string>);
-  }
-  fail(): void {
-    this.onerror?.(new Event('error'));
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
 
 const STAFF = {
   id: 7,
@@ -70,66 +45,31 @@ const queueOf = (
   waiting,
 });
 
-function setUp(options: { stored?: object | null; confirm?: boolean; now?: number } = {}) {
-  const http = new FakeHttp();
-  const storage = new Map<string, string>();
-  if (options.stored !== null) storage.set(STORAGE_KEY, JSON.stringify(options.stored ?? STAFF));
-  const sources: FakeSource[] = [];
-  const timers: { ms: number; run: () => void; cancelled: boolean }[] = [];
-  const confirms: string[] = [];
-  let network: ((online: boolean) => void) | null = null;
-  let clock = options.now ?? Date.parse('2026-06-10T21:00:00Z');
-  const ctrl = new HostCtrl({
-    http,
-    api: new APIService('https://api.test'),
-    storage: {
-      get: (k) => storage.get(k) ?? null,
-      set: (k, v) => void storage.set(k, v),
-      remove: (k) => void storage.delete(k),
-    },
-    openEvents: (url) => {
-      const source = new FakeSource(url);
-      sources.push(source);
-      return source;
-    },
-    confirm: async (title, message) => {
-      confirms.push(`${title}: ${message}`);
-      return options.confirm ?? true;
-    },
-    after: (ms, run) => {
-      const timer = { ms, run, cancelled: false };
-      timers.push(timer);
-      return () => (timer.cancelled = true);
-    },
-    now: () => clock,
-    onNetwork: (listener) => {
-      network = listener;
-      return () => (network = null);
-    },
-  });
+function setUp(options: { stored?: object | null; now?: number } = {}) {
+  const ctx = createStaffTestContext();
+  const { http, popups, network, timer, eventStreams } = ctx.platform;
+  if (options.stored !== null) ctx.platform.storage.set(USER_KEY, JSON.stringify(options.stored ?? STAFF));
+  timer.time = options.now ?? Date.parse('2026-06-10T21:00:00Z');
+  const ctrl = new HostCtrl(ctx);
   return {
     ctrl,
     http,
-    storage,
-    sources,
-    timers,
-    confirms,
-    goOnline: () => network?.(true),
-    goOffline: () => network?.(false),
-    advance: (ms: number) => (clock += ms),
-    /** Runs the pending timers of that delay. */
-    fire(ms: number) {
-      for (const t of timers.filter((t) => t.ms === ms && !t.cancelled)) {
-        t.cancelled = true;
-        t.run();
-      }
+    storage: ctx.platform.storage.values,
+    timers: timer.scheduled,
+    popups,
+    get confirms() {
+      return popups.shown.filter((p) => p.kind === 'confirm').map((p) => `${p.title}: ${p.text}`);
     },
+    goOnline: () => network.goOnline(),
+    goOffline: () => network.goOffline(),
+    /** Moves this device's clock on, running the timers that fall due. */
+    advance: (ms: number) => timer.advance(ms),
     /** Answers the ticket request and returns the stream it opened. */
     async connect(ticket = 'billete-1') {
       await flush();
       http.take('POST', '/api/karaokes/3/host/ticket').respond(200, { ticket, expires_in: 60 });
       await flush();
-      return sources[sources.length - 1];
+      return eventStreams.last();
     },
   };
 }
@@ -144,7 +84,7 @@ describe('host screen: signing in', () => {
     const t = setUp({ stored: null });
     t.ctrl.start();
     Object.assign(t.ctrl.state.form, { email: 'g@q.mx', password: 'clave' });
-    const done = t.ctrl.signIn();
+    const done = t.ctrl.session.signIn();
     const request = t.http.take('POST', '/api/login');
     expect(request.body).toEqual({ email: 'g@q.mx', password: 'clave' });
     expect(request.headers.Authorization).toBeUndefined();
@@ -153,10 +93,10 @@ describe('host screen: signing in', () => {
     expect(t.ctrl.state.signInError).toBe(error);
     if (error) {
       expect(t.ctrl.state.user).toBeNull();
-      expect(t.storage.has(STORAGE_KEY)).toBe(false);
+      expect(t.storage.has(USER_KEY)).toBe(false);
       expect(t.http.pending).toEqual([]);
     } else {
-      expect(JSON.parse(t.storage.get(STORAGE_KEY)!)).toMatchObject({
+      expect(JSON.parse(t.storage.get(USER_KEY)!)).toMatchObject({
         id: 7,
         karaoke_id: 3,
         api_token: 'tok',
@@ -167,13 +107,23 @@ describe('host screen: signing in', () => {
     }
   });
 
+  it("keeps the app's record of a guest signed in on this browser, and shows the sign-in", async () => {
+    const guest = { id: 9, name: 'Ana', email: 'ana@q.mx', picture: null, role: 'client', api_token: 'g' };
+    const t = setUp({ stored: guest });
+    t.ctrl.start();
+    await flush();
+    expect(t.ctrl.state.user).toBeNull();
+    expect(t.http.requests).toEqual([]);
+    expect(JSON.parse(t.storage.get(USER_KEY)!)).toEqual(guest);
+  });
+
   it.each([
     [401, SIGN_IN_REFUSED],
     [null, NO_CONNECTION],
     [429, 'Demasiados intentos.'],
   ])('shows the refusal of a sign-in answered %s', async (status, text) => {
     const t = setUp({ stored: null });
-    const done = t.ctrl.signIn();
+    const done = t.ctrl.session.signIn();
     const request = t.http.take('POST', '/api/login');
     if (status === null) request.noAnswer();
     else request.respond(status, { error_message: 'Demasiados intentos.' });
@@ -203,7 +153,7 @@ describe('host screen: the live queue', () => {
     t.ctrl.start();
     const source = await t.connect();
     source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno')], '2026-06-10T21:00:00.000Z'));
-    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'stage');
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'stage');
     // Meanwhile the stream already shows a later change (a guest asked for one more song).
     const later = queueOf([entry(2, 'Amor Eterno'), entry(3, 'Eres Tú')], '2026-06-10T21:00:02.000Z', {
       ...entry(1, 'Zombie'),
@@ -231,17 +181,17 @@ describe('host screen: the live queue', () => {
     first.fail();
     expect(first.closed).toBe(true);
     expect(t.ctrl.state.live).toBe('reconnecting');
-    t.fire(RECONNECT_DELAYS[0]);
+    t.advance(RECONNECT_DELAYS[0]);
     // The ticket request fails too (no network): the next wait is longer.
     await flush();
     t.http.take('POST', '/api/karaokes/3/host/ticket').noAnswer();
     await flush();
-    expect(t.timers.some((x) => x.ms === RECONNECT_DELAYS[1] && !x.cancelled)).toBe(true);
+    expect(t.timers.some((x) => x.ms === RECONNECT_DELAYS[1] && x.pending)).toBe(true);
     // The network comes back: no need to wait.
     t.goOnline();
     const second = await t.connect('billete-2');
     expect(second.url).toContain('ticket=billete-2');
-    expect(t.timers.filter((x) => x.ms === RECONNECT_DELAYS[1] && !x.cancelled)).toEqual([]);
+    expect(t.timers.filter((x) => x.ms === RECONNECT_DELAYS[1] && x.pending)).toEqual([]);
     second.emit('queue', queueOf([entry(4, 'Mañanitas')], '2026-06-10T21:02:00.000Z'));
     expect(t.ctrl.state.live).toBe('live');
     expect(t.ctrl.state.queue?.waiting.map((e) => e.song_name)).toEqual(['Mañanitas']);
@@ -249,7 +199,7 @@ describe('host screen: the live queue', () => {
 
   it.each([
     ['the device reports the network gone', (t: ReturnType<typeof setUp>) => t.goOffline()],
-    ['the stream stays silent past the heartbeat', (t: ReturnType<typeof setUp>) => t.fire(SILENCE_MS)],
+    ['the stream stays silent past the heartbeat', (t: ReturnType<typeof setUp>) => t.advance(SILENCE_MS)],
   ])('drops a stream that is dead when %s, and opens a new one', async (_case, kill) => {
     const t = setUp();
     t.ctrl.start();
@@ -270,7 +220,7 @@ describe('host screen: the live queue', () => {
     t.ctrl.start();
     const source = await t.connect();
     source.emit('queue', queueOf([]));
-    const watches = () => t.timers.filter((x) => x.ms === SILENCE_MS && !x.cancelled);
+    const watches = () => t.timers.filter((x) => x.ms === SILENCE_MS && x.pending);
     const before = watches();
     expect(before).toHaveLength(1);
     source.emit('ping', {});
@@ -288,7 +238,7 @@ describe('host screen: the live queue', () => {
     expect(source.closed).toBe(true);
     expect(t.ctrl.state.user).toBeNull();
     expect(t.ctrl.state.signInError).toBe(SESSION_ENDED);
-    expect(t.storage.has(STORAGE_KEY)).toBe(false);
+    expect(t.storage.has(USER_KEY)).toBe(false);
   });
 
   it('counts waiting times on the server clock and moves them on', async () => {
@@ -298,16 +248,15 @@ describe('host screen: the live queue', () => {
     const source = await t.connect();
     const waited = [entry(1, 'A', 0), entry(2, 'B', 7), entry(3, 'C', 75)];
     source.emit('queue', queueOf(waited));
-    expect(waited.map((e) => t.ctrl.waitedText(e))).toEqual(['Recién pedida', '7 min', '1 h 15 min']);
+    expect(waited.map((e) => t.ctrl.actions.waitedText(e))).toEqual(['Recién pedida', '7 min', '1 h 15 min']);
     t.advance(3 * 60_000);
-    t.fire(30_000);
-    expect(t.ctrl.waitedText(waited[1])).toBe('10 min');
+    expect(t.ctrl.actions.waitedText(waited[1])).toBe('10 min');
   });
 });
 
 describe("host screen: the host's actions", () => {
-  async function live(options: { confirm?: boolean } = {}) {
-    const t = setUp(options);
+  async function live() {
+    const t = setUp();
     t.ctrl.start();
     const source = await t.connect();
     source.emit('queue', queueOf([entry(1, 'Zombie'), entry(2, 'Amor Eterno'), entry(3, 'Eres Tú')]));
@@ -319,12 +268,12 @@ describe("host screen: the host's actions", () => {
     ['sung', 'Cantada'],
   ] as const)('%s (%s) sends the action and shows the answer', async (action, _label) => {
     const t = await live();
-    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[1], action);
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[1], action);
     const request = t.http.take('POST', `/api/karaokes/3/host/queue/2/${action}`);
     expect(request.headers.Authorization).toBe('Bearer token-secreto');
-    expect(t.ctrl.isBusy(t.ctrl.state.queue!.waiting[1])).toBe(true);
+    expect(t.ctrl.actions.isBusy(t.ctrl.state.queue!.waiting[1])).toBe(true);
     // A second tap while the first is on its way sends nothing.
-    await t.ctrl.act(t.ctrl.state.queue!.waiting[1], action);
+    await t.ctrl.actions.act(t.ctrl.state.queue!.waiting[1], action);
     expect(t.http.sent('POST', `/api/karaokes/3/host/queue/2/${action}`)).toHaveLength(1);
     request.respond(200, {
       queue: queueOf([entry(1, 'Zombie'), entry(3, 'Eres Tú')], '2026-06-10T21:00:05.000Z'),
@@ -338,8 +287,10 @@ describe("host screen: the host's actions", () => {
     [false, 0],
     [true, 1],
   ])('"Quitar" asks first (answered %s) and sends only on yes', async (yes, sent) => {
-    const t = await live({ confirm: yes });
-    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'withdraw');
+    const t = await live();
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'withdraw');
+    await flush();
+    t.popups.last('confirm').answer(yes);
     await flush();
     expect(t.confirms).toEqual(['Quitar canción: ¿Quitar "Zombie" de la mesa 1 de la cola?']);
     const sentNow = t.http.sent('POST', '/api/karaokes/3/host/queue/1/withdraw');
@@ -351,24 +302,24 @@ describe("host screen: the host's actions", () => {
 
   it('moves a song up past the neighbour it shows, and down', async () => {
     const t = await live();
-    void t.ctrl.move(t.ctrl.state.queue!.waiting[2], 'up');
+    void t.ctrl.actions.move(t.ctrl.state.queue!.waiting[2], 'up');
     expect(t.http.take('POST', '/api/karaokes/3/host/queue/3/move').body).toEqual({
       direction: 'up',
       swap_with: 2,
     });
-    void t.ctrl.move(t.ctrl.state.queue!.waiting[0], 'down');
+    void t.ctrl.actions.move(t.ctrl.state.queue!.waiting[0], 'down');
     expect(t.http.take('POST', '/api/karaokes/3/host/queue/1/move').body).toEqual({
       direction: 'down',
       swap_with: 2,
     });
     // Nothing to swap with at the ends.
-    await t.ctrl.move(t.ctrl.state.queue!.waiting[0], 'up');
+    await t.ctrl.actions.move(t.ctrl.state.queue!.waiting[0], 'up');
     expect(t.http.sent('POST', /\/move$/)).toHaveLength(2);
   });
 
   it('when another host acted first, shows why and the queue as it now stands', async () => {
     const t = await live();
-    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'stage');
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'stage');
     t.http.take('POST', '/api/karaokes/3/host/queue/1/stage').respond(409, {
       error: 'queue_changed',
       error_message: 'Esa canción ya está en el escenario.',
@@ -385,7 +336,7 @@ describe("host screen: the host's actions", () => {
 
   it('a failed action without an answer keeps the queue and says so', async () => {
     const t = await live();
-    const done = t.ctrl.act(t.ctrl.state.queue!.waiting[0], 'sung');
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'sung');
     t.http.take('POST', '/api/karaokes/3/host/queue/1/sung').noAnswer();
     await done;
     expect(t.ctrl.state.notice).toBe(NO_CONNECTION);
@@ -417,6 +368,8 @@ describe('host screen: tables', () => {
     const renewed = t.ctrl.newCode(table);
     await flush();
     expect(t.confirms.at(-1)).toMatch(/^Nuevo código: ¿Dar a la mesa 1 un código nuevo\?/);
+    t.popups.last('confirm').answer(true);
+    await flush();
     t.http
       .take('POST', '/api/karaokes/3/tables/1/code')
       .respond(200, { table: { ...table, password: 'BBBBB' } });
@@ -431,5 +384,34 @@ describe('host screen: tables', () => {
     await renewed;
     expect(t.ctrl.state.tables[0].password).toBe('BBBBB');
     expect(t.ctrl.state.card?.table.password).toBe('BBBBB');
+  });
+
+  it('keeps a card closed that was closed while its new code was drawn', async () => {
+    const t = setUp();
+    t.ctrl.start();
+    await t.connect();
+    const table = { id: 11, karaoke_id: 3, number: 1, password: 'AAAAA', name: 'Mesa 1' };
+    const card = (password: string) => ({
+      karaoke: { id: 3, name: 'Centro' },
+      table: { ...table, password },
+      join_url: `https://q.test/join?code=${password}`,
+      qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+    });
+    const opened = t.ctrl.openCard(table);
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, card('AAAAA'));
+    await opened;
+    const renewed = t.ctrl.newCode(table);
+    await flush();
+    t.popups.last('confirm').answer(true);
+    await flush();
+    t.http
+      .take('POST', '/api/karaokes/3/tables/1/code')
+      .respond(200, { table: { ...table, password: 'BBBBB' } });
+    await flush();
+    t.ctrl.closeCard();
+    t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, card('BBBBB'));
+    await renewed;
+    expect(t.ctrl.state.card).toBeNull();
+    expect(t.ctrl.state.notice).toBe('');
   });
 });

@@ -6,9 +6,10 @@ import HostHistoryView from '../../src/host/HostHistoryView.vue';
 import HostQueueView from '../../src/host/HostQueueView.vue';
 import HostTablesView from '../../src/host/HostTablesView.vue';
 import type { HostEntry } from '../../src/host/records';
-import { FakeHttp, flush } from '../../src/platform/fake';
-import { APIService } from '../../src/services/APIService';
+import { createStaffContext } from '../../src/app/context';
+import { createFakePlatform, FakeHttp, flush } from '../../src/platform/fake';
 import TableCard from '../../src/templates/table_card.vue';
+import { testConfig } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
 vi.hoisted(() => {
@@ -18,18 +19,9 @@ vi.hoisted(() => {
 const MARKUP = '<img src=x onerror="alert(1)"><b>Hola</b>';
 
 function ctrlWith(state: Partial<HostCtrl['state']>, http = new FakeHttp()): HostCtrl {
-  const ctrl = new HostCtrl({
-    http,
-    api: new APIService('https://api.test'),
-    storage: { get: () => null, set: () => undefined, remove: () => undefined },
-    openEvents: () => {
-      throw new Error('no stream here');
-    },
-    confirm: async () => false,
-    after: () => () => undefined,
-    now: () => Date.parse('2026-06-10T21:00:00Z'),
-    onNetwork: () => () => undefined,
-  });
+  const platform = { ...createFakePlatform(), http };
+  platform.timer.time = Date.parse('2026-06-10T21:00:00Z');
+  const ctrl = new HostCtrl(createStaffContext(platform, testConfig));
   Object.assign(ctrl.state, state);
   return ctrl;
 }

@@ -8,6 +8,8 @@ import { PasswordRecoveryCtrl } from '../../src/controllers/account/PasswordReco
 import { RegisterCtrl } from '../../src/controllers/account/RegisterCtrl';
 import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
 import { ClientTableCtrl } from '../../src/controllers/table/ClientTableCtrl';
+import { HostCtrl } from '../../src/host/HostCtrl';
+import HostSignIn from '../../src/host/HostSignIn.vue';
 import { flush } from '../../src/platform/fake';
 import ClientGetTable from '../../src/templates/client_get_table.vue';
 import PasswordRecovery from '../../src/templates/password_recovery.vue';
@@ -63,6 +65,13 @@ const forms: FormCase[] = [
     user: guest,
     fields: { '.table-code__field': 'KMX4P' },
     request: ['POST', '/api/tables/login'],
+  },
+  {
+    name: 'host sign-in',
+    layout: HostSignIn,
+    build: (ctx) => new HostCtrl(ctx),
+    fields: { '[input-id="host-email"]': 'ana@example.com', '[input-id="host-password"]': 'secreta' },
+    request: ['POST', '/api/login'],
   },
 ];
 

@@ -121,7 +121,13 @@ export function handleSignInAnswer(
   result: HttpResult<SignInAnswer>,
   steps: SignInSteps,
 ): void {
-  const user = result.ok && isObject(result.body) ? result.body.user : null;
-  if (isObject<UserAnswer>(user)) completeSignIn(ctx, user, steps);
+  const user = signedInUser(result);
+  if (user) completeSignIn(ctx, user, steps);
   else void ctx.platform.popups.error(failureText(result, SIGN_IN_REFUSED));
+}
+
+/** The `user` object of a successful sign-in answer; null for a failure or a success without one. */
+export function signedInUser(result: HttpResult<SignInAnswer>): UserAnswer | null {
+  const user = result.ok && isObject(result.body) ? result.body.user : null;
+  return isObject<UserAnswer>(user) ? user : null;
 }

@@ -2,26 +2,23 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
-import { tableName, type TableCard, type TableRecord } from '../../services/records';
+import { tableName, type TableRecord } from '../../services/records';
+import { TablesModel, type TablesState } from './tablesModel';
 
 export const TABLES_FAILURE = 'No se pudieron cargar las mesas. Por favor intentelo más tarde.';
 export const CARD_FAILURE = 'No se pudo cargar la tarjeta de la mesa. Por favor inténtelo más tarde.';
 export const NEW_CODE_FAILURE = 'No se pudo cambiar el código de la mesa. Por favor inténtelo más tarde.';
 
-interface TablesAnswer {
-  tables?: TableRecord[];
-}
-
-export interface TablesState {
-  tables: TableRecord[];
-  /** The card on view in its modal, or null. */
-  card: TableCard | null;
-}
+// The card's modal layout reads the screen's state.
+export type { TablesState } from './tablesModel';
 
 export class TableCtrl implements Screen {
   readonly state: TablesState = reactive<TablesState>({ tables: [], card: null });
+  private readonly model: TablesModel;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(private readonly ctx: AppContext) {
+    this.model = new TablesModel(ctx, this.state);
+  }
 
   entered(): void {
     void this.getTables();
@@ -39,7 +36,7 @@ export class TableCtrl implements Screen {
   }
 
   async getTables(overlay = true): Promise<void> {
-    const { platform, server, api, user } = this.ctx;
+    const { platform, user } = this.ctx;
     // Read afresh: the list belongs to the venue of whoever is signed in now.
     const karaoke_id = user.getUser()?.karaoke_id;
     if (karaoke_id === undefined || karaoke_id === null) {
@@ -47,11 +44,9 @@ export class TableCtrl implements Screen {
       return;
     }
     if (overlay) platform.loading.show();
-    const result = await server.get<TablesAnswer>(api.tablesUrl(karaoke_id));
-    if (result.ok) {
-      this.state.tables = Array.isArray(result.body?.tables) ? result.body.tables : [];
-    } else {
-      platform.console.log(`Tables failed (status ${result.status ?? 'none'})`);
+    const failure = await this.model.load(karaoke_id);
+    if (failure) {
+      platform.console.log(`Tables failed (status ${failure.status ?? 'none'})`);
       void platform.popups.error(TABLES_FAILURE);
     }
     if (overlay) platform.loading.hide();
@@ -61,24 +56,23 @@ export class TableCtrl implements Screen {
   async showCard(table: TableRecord): Promise<void> {
     const { platform } = this.ctx;
     platform.loading.show();
-    const card = await this.loadCard(table);
+    const failure = await this.model.openCard(table);
     platform.loading.hide();
-    if (!card) {
+    if (failure) {
       void platform.popups.error(CARD_FAILURE);
       return;
     }
-    this.state.card = card;
     const modal = platform.popups.modal({
       layout: 'table_card_modal',
       label: `Tarjeta de la ${tableName(table).toLowerCase()}`,
       props: { view: this.state, title: tableName(table), newCode: () => this.newCode() },
     });
-    void modal.closed.then(() => (this.state.card = null));
+    void modal.closed.then(() => this.model.closeCard());
   }
 
   /** Gives the table on the card a new code, once confirmed: the old one stops seating anybody. */
   async newCode(): Promise<void> {
-    const { platform, server, api } = this.ctx;
+    const { platform } = this.ctx;
     const table = this.state.card?.table;
     if (!table) return;
     const sure = await platform.popups.confirm({
@@ -89,23 +83,8 @@ export class TableCtrl implements Screen {
     });
     if (!sure) return;
     platform.loading.show();
-    const result = await server.post<{ table?: TableRecord }>(
-      api.tableCodeUrl(table.karaoke_id, table.number),
-      {},
-    );
-    const fresh = result.ok ? result.body?.table : undefined;
-    if (fresh) {
-      this.state.tables = this.state.tables.map((t) => (String(t.id) === String(fresh.id) ? fresh : t));
-      const card = await this.loadCard(fresh);
-      if (card && this.state.card) this.state.card = card;
-    }
+    const renewal = await this.model.renewCode(table);
     platform.loading.hide();
-    if (!fresh) void platform.popups.error(NEW_CODE_FAILURE);
-  }
-
-  private async loadCard(table: TableRecord): Promise<TableCard | null> {
-    const { server, api } = this.ctx;
-    const result = await server.get<TableCard>(api.tableCardUrl(table.karaoke_id, table.number));
-    return result.ok && result.body ? result.body : null;
+    if (!renewal.renewed) void platform.popups.error(NEW_CODE_FAILURE);
   }
 }

@@ -3,6 +3,9 @@
 import type {
   ConfirmOptions,
   ErrorBody,
+  EventStream,
+  EventStreamHandlers,
+  EventStreams,
   Facebook,
   FacebookAuthResponse,
   FacebookLoginStatus,
@@ -463,26 +466,125 @@ export class FakeOpener {
   }
 }
 
+/** One `after` call, as the fake timer keeps it. */
+export interface ScheduledAction {
+  /** The delay it was asked for. */
+  ms: number;
+  /** When it falls due, on the fake clock. */
+  at: number;
+  ran: boolean;
+  cancelled: boolean;
+  /** Neither run nor cancelled yet. */
+  readonly pending: boolean;
+}
+
 export class FakeTimer implements Timer {
-  now = 0;
-  private due: { at: number; action: () => void }[] = [];
-  after(ms: number, action: () => void): void {
-    this.due.push({ at: this.now + ms, action });
+  /** The fake device's clock, in milliseconds; a test may set where it starts. */
+  time = 0;
+  /** Every action asked for, in order. */
+  readonly scheduled: ScheduledAction[] = [];
+  private readonly actions = new Map<ScheduledAction, () => void>();
+
+  now(): number {
+    return this.time;
   }
-  /** Moves time on, running every action that falls due, in order. */
+
+  after(ms: number, action: () => void): () => void {
+    const scheduled: ScheduledAction = {
+      ms,
+      at: this.time + ms,
+      ran: false,
+      cancelled: false,
+      get pending() {
+        return !this.ran && !this.cancelled;
+      },
+    };
+    this.scheduled.push(scheduled);
+    this.actions.set(scheduled, action);
+    return () => {
+      if (!scheduled.pending) return;
+      scheduled.cancelled = true;
+      this.actions.delete(scheduled);
+    };
+  }
+
+  /** Moves time on, running every action that falls due, in order (the earlier asked first on a tie). */
   advance(ms: number): void {
-    const until = this.now + ms;
+    const until = this.time + ms;
     for (;;) {
-      const next = this.due.filter((d) => d.at <= until).sort((a, b) => a.at - b.at)[0];
+      const next = [...this.actions.keys()].filter((d) => d.at <= until).sort((a, b) => a.at - b.at)[0];
       if (!next) break;
-      this.due.splice(this.due.indexOf(next), 1);
-      this.now = next.at;
-      next.action();
+      const action = this.actions.get(next)!;
+      this.actions.delete(next);
+      next.ran = true;
+      this.time = next.at;
+      action();
     }
-    this.now = until;
+    this.time = until;
   }
+
   get pendingCount(): number {
-    return this.due.length;
+    return this.actions.size;
+  }
+}
+
+// ---------------------------------------------------------------- event streams
+
+export class FakeEventStream implements EventStream {
+  closed = false;
+
+  constructor(
+    readonly url: string,
+    private readonly handlers: EventStreamHandlers,
+  ) {}
+
+  /** The event types the opener listens to. */
+  get types(): string[] {
+    return Object.keys(this.handlers.messages);
+  }
+
+  /** The server sends a message of that type: text as it is, anything else as JSON. */
+  emit(type: string, data: unknown): void {
+    this.checkOpen();
+    this.handlers.messages[type]?.(typeof data === 'string' ? data : JSON.stringify(data));
+  }
+
+  /** The connection fails: the stream closes and tells its opener. */
+  fail(): void {
+    this.checkOpen();
+    this.closed = true;
+    this.handlers.failed();
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`The stream ${this.url} is closed`);
+  }
+}
+
+export class FakeEventStreams implements EventStreams {
+  /** Every stream opened, in order. */
+  readonly opened: FakeEventStream[] = [];
+
+  open(url: string, handlers: EventStreamHandlers): FakeEventStream {
+    const stream = new FakeEventStream(url, handlers);
+    this.opened.push(stream);
+    return stream;
+  }
+
+  /** The latest stream opened; throws when none was. */
+  last(): FakeEventStream {
+    const stream = this.opened[this.opened.length - 1];
+    if (!stream) throw new Error('No event stream was opened');
+    return stream;
+  }
+
+  /** The streams not closed yet. */
+  get live(): FakeEventStream[] {
+    return this.opened.filter((s) => !s.closed);
   }
 }
 
@@ -508,6 +610,7 @@ export interface FakePlatform extends Platform {
   device: FakeDevice;
   opener: FakeOpener;
   timer: FakeTimer;
+  eventStreams: FakeEventStreams;
   console: FakeConsole;
 }
 
@@ -536,6 +639,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
     timer: new FakeTimer(),
+    eventStreams: new FakeEventStreams(),
     console: new FakeConsole(),
   };
 }

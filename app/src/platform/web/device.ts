@@ -50,8 +50,12 @@ export class SystemOpener implements Opener {
 }
 
 export class WindowTimer implements Timer {
-  after(ms: number, action: () => void): void {
-    setTimeout(action, ms);
+  after(ms: number, action: () => void): () => void {
+    const timer = setTimeout(action, ms);
+    return () => clearTimeout(timer);
+  }
+  now(): number {
+    return Date.now();
   }
 }
 

@@ -17,6 +17,7 @@ import {
 } from './device';
 import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
+import { BrowserEventStreams } from './eventStreams';
 
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
@@ -49,6 +50,7 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),
     timer: new WindowTimer(),
+    eventStreams: new BrowserEventStreams(),
     console,
   };
 }

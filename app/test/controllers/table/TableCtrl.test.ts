@@ -33,6 +33,7 @@ describe('tables screen', () => {
   it.each([
     ['an error status', 403],
     ['no answer', null],
+    ['a success without the list', 200],
   ])('on %s shows the error popup and keeps the list', async (_case, status) => {
     const { ctx, ctrl } = build();
     ctrl.entered();
