@@ -4,11 +4,11 @@ import type { Component } from 'vue';
 import { loadLayout } from './ionic';
 
 export const popupLayouts = {
-  adultConfirmation: loadLayout(() => import('./adultConfirmation.vue')),
-  autocomplete: loadLayout(() => import('./autocomplete.vue')),
-  confirm_song_modal: loadLayout(() => import('./confirm_song_modal.vue')),
-  not_found_song_modal: loadLayout(() => import('./not_found_song_modal.vue')),
-  rich_text: loadLayout(() => import('./rich_text.vue')),
-  welcome_message: loadLayout(() => import('./welcome_message.vue')),
-  table_card_modal: loadLayout(() => import('./table_card_modal.vue')),
+  adultConfirmation: loadLayout(() => import('./popups/AdultConfirmation.vue')),
+  autocomplete: loadLayout(() => import('./popups/Autocomplete.vue')),
+  confirm_song_modal: loadLayout(() => import('./popups/SongCard.vue')),
+  not_found_song_modal: loadLayout(() => import('./popups/SongRecommendation.vue')),
+  rich_text: loadLayout(() => import('./popups/RichText.vue')),
+  welcome_message: loadLayout(() => import('./popups/WelcomeMessage.vue')),
+  table_card_modal: loadLayout(() => import('./popups/TableCardModal.vue')),
 } satisfies Record<string, () => Promise<Component>>;

@@ -5,12 +5,12 @@ import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
 import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
 import { flush } from '../../src/platform/fake';
 import type { UserRecord } from '../../src/services/records';
-import Autocomplete from '../../src/templates/autocomplete.vue';
-import NotFoundSong from '../../src/templates/not_found_song_modal.vue';
-import Playlist from '../../src/templates/playlist.vue';
-import Songbook from '../../src/templates/songbook.vue';
-import SongCard from '../../src/templates/confirm_song_modal.vue';
-import SongRow from '../../src/templates/song_row.vue';
+import Autocomplete from '../../src/templates/popups/Autocomplete.vue';
+import NotFoundSong from '../../src/templates/popups/SongRecommendation.vue';
+import Playlist from '../../src/templates/screens/PlaylistScreen.vue';
+import Songbook from '../../src/templates/screens/SongbookScreen.vue';
+import SongCard from '../../src/templates/popups/SongCard.vue';
+import SongRow from '../../src/templates/components/SongRow.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
 import { createTestContext, manager, seatedGuest, song } from '../support';
 

@@ -6,10 +6,10 @@ import { DashboardCtrl } from '../../src/controllers/venue/DashboardCtrl';
 import { PromosCtrl } from '../../src/controllers/venue/PromosCtrl';
 import { ReservationsCtrl } from '../../src/controllers/venue/ReservationsCtrl';
 import { flush } from '../../src/platform/fake';
-import Contact from '../../src/templates/contact.vue';
-import Dashboard from '../../src/templates/dashboard.vue';
-import GeneralPromos from '../../src/templates/general_promos.vue';
-import Reservations from '../../src/templates/reservations.vue';
+import Contact from '../../src/templates/screens/ContactScreen.vue';
+import Dashboard from '../../src/templates/screens/DashboardScreen.vue';
+import GeneralPromos from '../../src/templates/screens/PromosScreen.vue';
+import Reservations from '../../src/templates/screens/ReservationsScreen.vue';
 import { createTestContext, guest, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
