@@ -155,10 +155,7 @@ describe('search view layout', () => {
 describe('recommendation form layout', () => {
   it('has the two labelled fields and writes what is typed into the form', async () => {
     const form = { title: '', artist: '', album: '', user_id: 7, table_number: 5 };
-    const typed: [string, string][] = [];
-    const view = mount(NotFoundSong, {
-      props: { form, type: (field: string, text: string) => typed.push([field, text]) },
-    });
+    const view = mount(NotFoundSong, { props: { form } });
     expect(view.find('.recommend__intro').text()).toBe(
       '¿No encontraste tu canción? Mándanos tu recomendación',
     );
@@ -167,7 +164,7 @@ describe('recommendation form layout', () => {
     expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['Título', 'Artista']);
     expect(view.find('[placeholder="Álbum"]').exists()).toBe(false);
     inputs[1].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Maná' } }));
-    expect(typed).toEqual([['artist', 'Maná']]);
+    expect(form).toEqual({ title: '', artist: 'Maná', album: '', user_id: 7, table_number: 5 });
   });
 });
 
