@@ -67,7 +67,7 @@ export async function ionicDefined(): Promise<void> {
 }
 
 /** Loads a layout's module, then waits for the elements it names. */
-export function loadLayout(load: () => Promise<{ default: Component }>): () => Promise<Component> {
+export function loadLayout<C extends Component>(load: () => Promise<{ default: C }>): () => Promise<C> {
   return async () => {
     const { default: layout } = await load();
     await ionicDefined();
