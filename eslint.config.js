@@ -35,7 +35,7 @@ function layerRules() {
   const reaching = (folders) => `^(\\.\\./)+(${folders.join('|')})(/|$)`;
   const ionicElements = {
     regex: '^(@ionic/core/components/ion-|ionicons/components/)',
-    message: 'Name the Ionic elements with defineIonic (templates/ionic.ts).',
+    message: 'Name the Ionic elements with defineIonic (templates/ionic).',
   };
   const rule = (files, patterns, ignores = []) => ({
     files,
@@ -83,7 +83,7 @@ function layerRules() {
         },
         ionicElements,
       ],
-      ['app/src/templates/ionic.ts', 'app/src/templates/ionicLater.ts'],
+      ['app/src/templates/ionic/**'],
     ),
     rule(
       ['app/src/host/**/*.vue'],

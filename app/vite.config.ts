@@ -15,15 +15,15 @@ const ionic = (...tags: string[]) => tags.map((tag) => `@ionic/core/components/$
 const firstFont = ['/fonts/QuelloraFont-es.woff2'];
 
 // The code each first screen needs beyond the main bundle: its controller and layout, the Ionic
-// elements it shows (fetched through src/templates/ionicLater.ts) and the start's own plugins.
+// elements it shows (fetched through src/templates/ionic/later.ts) and the start's own plugins.
 const firstScreens: FirstScreens = {
   // The user record as Capacitor's Preferences keeps it in the browser's storage.
   storageKey: `CapacitorStorage.${USER_KEY}`,
   signedOut: {
     modules: [
       'src/controllers/account/WelcomeCtrl.ts',
-      'src/templates/welcome.vue',
-      'src/templates/ionicLater.ts',
+      'src/templates/screens/WelcomeScreen.vue',
+      'src/templates/ionic/later.ts',
       ...ionic('ion-button', 'ion-input'),
       ...startPlugins,
     ],
@@ -34,12 +34,12 @@ const firstScreens: FirstScreens = {
   },
   signedIn: {
     modules: [
-      'src/templates/menu.vue',
+      'src/templates/shell/MenuFrame.vue',
       'src/controllers/table/LeftSideMenuCtrl.ts',
-      'src/templates/side_menu.vue',
+      'src/templates/shell/LeftSideMenu.vue',
       'src/controllers/venue/DashboardCtrl.ts',
-      'src/templates/dashboard.vue',
-      'src/templates/ionicLater.ts',
+      'src/templates/screens/DashboardScreen.vue',
+      'src/templates/ionic/later.ts',
       ...ionic('ion-menu', 'ion-menu-button', 'ion-header', 'ion-toolbar', 'ion-title', 'ion-buttons'),
       ...ionic('ion-list', 'ion-item', 'ion-label', 'ion-card'),
       // The dashboard shows the busy indicator while its promotions load.

@@ -63,6 +63,8 @@ describeInBrowser('the host screen', () => {
         (value: string) => {
           if (!sessionStorage.getItem('__seeded')) {
             localStorage.setItem('CapacitorStorage.user', value);
+            // The copy of the session an earlier host page kept, token included.
+            localStorage.setItem('quellora.host.user', value);
             sessionStorage.setItem('__seeded', '1');
           }
         },
@@ -80,6 +82,9 @@ describeInBrowser('the host screen', () => {
       await page.locator('ion-button', { hasText: 'Entrar' }).click();
     }
     await expect.poll(() => page.locator('.host__live--live').count(), { timeout: 15_000 }).toBe(1);
+    if (how === 'stored') {
+      expect(await page.evaluate(() => localStorage.getItem('quellora.host.user'))).toBeNull();
+    }
     return page;
   }
 

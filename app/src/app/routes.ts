@@ -47,14 +47,14 @@ export const routes: RouteDef[] = [
     name: 'welcome',
     url: '/welcome',
     controller: () => import('../controllers/account/WelcomeCtrl').then((m) => m.WelcomeCtrl),
-    view: () => import('../templates/welcome.vue'),
+    view: () => import('../templates/screens/WelcomeScreen.vue'),
   }),
   defineScreen({
     name: 'register',
     url: '/register',
     title: 'Registro',
     controller: () => import('../controllers/account/RegisterCtrl').then((m) => m.RegisterCtrl),
-    view: () => import('../templates/register.vue'),
+    view: () => import('../templates/screens/RegisterScreen.vue'),
   }),
   defineScreen({
     name: 'password_recovery',
@@ -62,28 +62,28 @@ export const routes: RouteDef[] = [
     title: 'Contraseña',
     controller: () =>
       import('../controllers/account/PasswordRecoveryCtrl').then((m) => m.PasswordRecoveryCtrl),
-    view: () => import('../templates/password_recovery.vue'),
+    view: () => import('../templates/screens/PasswordRecoveryScreen.vue'),
   }),
   defineScreen({
     name: 'app.tables',
     url: '/app/tables',
     title: 'Mesas',
     controller: () => import('../controllers/table/TableCtrl').then((m) => m.TableCtrl),
-    view: () => import('../templates/tables.vue'),
+    view: () => import('../templates/screens/TableScreen.vue'),
   }),
   defineScreen({
     name: 'app.browse',
     url: '/app/browse',
     title: 'Inicio',
     controller: () => import('../controllers/account/BrowserCtrl').then((m) => m.BrowserCtrl),
-    view: () => import('../templates/browse.vue'),
+    view: () => import('../templates/screens/BrowserScreen.vue'),
   }),
   defineScreen({
     name: 'app.dashboard',
     url: '/app/dashboard',
     title: 'Promociones',
     controller: () => import('../controllers/venue/DashboardCtrl').then((m) => m.DashboardCtrl),
-    view: () => import('../templates/dashboard.vue'),
+    view: () => import('../templates/screens/DashboardScreen.vue'),
     // Its promotions and the session check of its entry: the first screen of a stored record.
     ahead: ({ api, user }) => {
       const record = user.getUser();
@@ -98,63 +98,63 @@ export const routes: RouteDef[] = [
     title: 'Cancionero',
     kept: false,
     controller: () => import('../controllers/catalogue/SongbookCtrl').then((m) => m.SongbookCtrl),
-    view: () => import('../templates/songbook.vue'),
+    view: () => import('../templates/screens/SongbookScreen.vue'),
   }),
   defineScreen({
     name: 'app.promos',
     url: '/app/promos',
     title: 'Promociones',
     controller: () => import('../controllers/venue/PromosCtrl').then((m) => m.PromosCtrl),
-    view: () => import('../templates/general_promos.vue'),
+    view: () => import('../templates/screens/PromosScreen.vue'),
   }),
   defineScreen({
     name: 'app.my_songs',
     url: '/app/my_songs',
     title: 'Mis Canciones',
     controller: () => import('../controllers/queue/MySongsCtrl').then((m) => m.MySongsCtrl),
-    view: () => import('../templates/my_songs.vue'),
+    view: () => import('../templates/screens/MySongsScreen.vue'),
   }),
   defineScreen({
     name: 'app.my_favorites',
     url: '/app/my_favorites',
     title: 'Mis Favoritas',
     controller: () => import('../controllers/queue/MyFavoritesCtrl').then((m) => m.MyFavoritesCtrl),
-    view: () => import('../templates/my_favorites.vue'),
+    view: () => import('../templates/screens/MyFavoritesScreen.vue'),
   }),
   defineScreen({
     name: 'app.client_get_table',
     url: '/app/client_get_table',
     title: 'Código de Mesa',
     controller: () => import('../controllers/table/ClientTableCtrl').then((m) => m.ClientTableCtrl),
-    view: () => import('../templates/client_get_table.vue'),
+    view: () => import('../templates/screens/ClientTableScreen.vue'),
   }),
   defineScreen({
     name: 'app.table_songs',
     url: '/app/table_songs',
     title: 'Canciones de Mesa',
     controller: () => import('../controllers/queue/TableSongsCtrl').then((m) => m.TableSongsCtrl),
-    view: () => import('../templates/table_songs.vue'),
+    view: () => import('../templates/screens/TableSongsScreen.vue'),
   }),
   defineScreen({
     name: 'app.reservations',
     url: '/app/reservations',
     title: 'Reservaciones',
     controller: () => import('../controllers/venue/ReservationsCtrl').then((m) => m.ReservationsCtrl),
-    view: () => import('../templates/reservations.vue'),
+    view: () => import('../templates/screens/ReservationsScreen.vue'),
   }),
   defineScreen({
     name: 'app.contact',
     url: '/app/contact',
     title: 'Sucursales',
     controller: () => import('../controllers/venue/ContactCtrl').then((m) => m.ContactCtrl),
-    view: () => import('../templates/contact.vue'),
+    view: () => import('../templates/screens/ContactScreen.vue'),
   }),
   defineScreen({
     name: 'app.playlist',
     url: '/app/playlists/:playlistId',
     title: (ctrl) => ctrl.title,
     controller: () => import('../controllers/catalogue/PlaylistCtrl').then((m) => m.PlaylistCtrl),
-    view: () => import('../templates/playlist.vue'),
+    view: () => import('../templates/screens/PlaylistScreen.vue'),
   }),
 ];
 
@@ -164,7 +164,7 @@ export const FALLBACK_ADDRESS = '/welcome';
 /** The side-menu frame around every inner screen, with the side menu's own controller. */
 export const frame: FrameDef = {
   menuController: () => import('../controllers/table/LeftSideMenuCtrl').then((m) => m.LeftSideMenuCtrl),
-  menuView: loadLayout(() => import('../templates/side_menu.vue')),
+  menuView: loadLayout(() => import('../templates/shell/LeftSideMenu.vue')),
   // The side menu's fixed promotion, asked for as the menu is built.
   ahead: ({ api }) => [api.fixed_promo],
 };

@@ -10,6 +10,9 @@ import { defineIonic, ionicDefined, type IonicTag } from '../templates/ionic';
 import { config } from './config';
 import { createStaffContext, type StaffContext } from './context';
 
+/** Where the host page kept its staff session before it shared the app's user record. */
+const EARLIER_HOST_USER_KEY = 'quellora.host.user';
+
 export interface StaffPage<C extends { start(): void }> {
   /** The page's element that its root component mounts in, e.g. "#host". */
   mountAt: string;
@@ -31,6 +34,9 @@ export async function startStaffPage<C extends { start(): void }>(page: StaffPag
     storedKeys: [USER_KEY],
     layouts: {},
   });
+  // The host page once kept its own copy of the staff session, token included, straight in the
+  // browser's storage: none may linger.
+  localStorage.removeItem(EARLIER_HOST_USER_KEY);
   const ctrl = page.controller(createStaffContext(platform, config));
   // The page shows once its elements are defined (or could not be fetched: it shows all the same).
   await ionicDefined().catch(() => undefined);

@@ -44,20 +44,36 @@ export interface KeyValueStorage {
 // ---------------------------------------------------------------- popups
 
 /**
- * A popup body: plain text (never read as mark-up), or one of our own layouts named by its key
- * (the layout's file name under `templates/`) with its props. Server text reaches a layout only
- * through props, so Vue escapes it.
+ * Our layouts that popup bodies name, by key, each with the props it takes. Empty here: the app
+ * declares its layouts by augmenting it (and `ModalLayouts`), so that a misspelled key or a
+ * missing or wrong prop fails the type check while the platform imports nothing of ours.
  */
-export type PopupBody = string | { layout: string; props?: Record<string, unknown> };
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface PopupLayouts {}
+
+/** The same for the layouts that modals show, less their prop `close`, which the modal gives. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ModalLayouts {}
+
+/** One layout of `L` by its key with its props; `props` may be left out when none is required. */
+export type LayoutBody<L> = {
+  [K in keyof L & string]: Partial<L[K]> extends L[K]
+    ? { layout: K; props?: L[K] }
+    : { layout: K; props: L[K] };
+}[keyof L & string];
+
+/**
+ * A popup body: plain text (never read as mark-up), or one of our own layouts named by its key,
+ * with its props. Server text reaches a layout only through props, so Vue escapes it.
+ */
+export type PopupBody<L = PopupLayouts> = string | LayoutBody<L>;
 
 /** A full-screen modal showing one of our layouts; the layout also receives a prop `close`. */
-export interface ModalOptions {
-  layout: string;
-  props?: Record<string, unknown>;
+export type ModalOptions<L = ModalLayouts> = LayoutBody<L> & {
   cssClass?: string;
   /** The modal's name for screen readers. */
   label?: string;
-}
+};
 
 export interface ModalHandle {
   /** Resolves once the modal has closed (by close() or by the platform). */
@@ -65,19 +81,19 @@ export interface ModalHandle {
   close(): void;
 }
 
-export interface ConfirmOptions {
+export interface ConfirmOptions<L = PopupLayouts> {
   title: string;
-  body: PopupBody;
+  body: PopupBody<L>;
   okText: string;
   cancelText: string;
   /** An extra style class of the popup, e.g. `song_recomendation`. */
   cssClass?: string;
 }
 
-export interface GreetingOptions {
+export interface GreetingOptions<L = PopupLayouts> {
   /** Shown in no place: the greeting style hides the title bar; kept for screen readers. */
   title: string;
-  body: PopupBody;
+  body: PopupBody<L>;
   /** The label of the single button; bold when `okBold`. */
   okText?: string;
   okBold?: boolean;
@@ -88,21 +104,22 @@ export interface GreetingOptions {
   onOk?: () => boolean;
 }
 
-export interface Popups {
+/** Popups whose bodies name the layouts of `P`, and modals those of `M` (by default the app's). */
+export interface Popups<P = PopupLayouts, M = ModalLayouts> {
   /** Style `danger_alert`, title "Quellora App", one OK button. Resolves when closed. */
-  error(body: PopupBody): Promise<void>;
+  error(body: PopupBody<P>): Promise<void>;
   /** Style `info_alert`, title "Quellora App", one OK button. Resolves when closed. */
-  info(body: PopupBody): Promise<void>;
+  info(body: PopupBody<P>): Promise<void>;
   /** Style `initial_alert`, which hides the title bar. Resolves when closed. */
-  greeting(options: GreetingOptions): Promise<void>;
+  greeting(options: GreetingOptions<P>): Promise<void>;
   /** Resolves true for OK, false for cancel. */
-  confirm(options: ConfirmOptions): Promise<boolean>;
+  confirm(options: ConfirmOptions<P>): Promise<boolean>;
   /** An alert without a style class, with a title, a text and one OK button. */
   alert(title: string, text: string): Promise<void>;
   /** The platform's plain native alert with one button. */
   systemAlert(text: string): Promise<void>;
   /** Opens a modal at once; several may be open, the latest on top. */
-  modal(options: ModalOptions): ModalHandle;
+  modal(options: ModalOptions<M>): ModalHandle;
 }
 
 /** One modal busy indicator for the whole app. Not counted: one hide removes it. */

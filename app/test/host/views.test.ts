@@ -8,7 +8,7 @@ import HostTablesView from '../../src/host/HostTablesView.vue';
 import type { HostEntry } from '../../src/host/records';
 import { createStaffContext } from '../../src/app/context';
 import { createFakePlatform, FakeHttp, flush } from '../../src/platform/fake';
-import TableCard from '../../src/templates/table_card.vue';
+import TableCard from '../../src/templates/components/TableCard.vue';
 import { testConfig } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.

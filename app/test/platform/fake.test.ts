@@ -2,9 +2,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeEventStreams, FakePopups, FakeTimer, flush } from '../../src/platform/fake';
 
+/** Layouts of any key and props: these tests name layouts the app does not have. */
+type AnyLayouts = Record<string, Record<string, unknown>>;
+
 describe('FakePopups modal', () => {
   it('records the layout, props and style, and closes once through the handle or the record', async () => {
-    const popups = new FakePopups();
+    const popups = new FakePopups<AnyLayouts, AnyLayouts>();
     const first = popups.modal({
       layout: 'autocomplete',
       props: { query: 'ma' },
@@ -39,7 +42,7 @@ describe('FakePopups modal', () => {
   });
 
   it('with a list of layouts, refuses a popup or modal that names another one', () => {
-    const popups = new FakePopups(['welcome_message']);
+    const popups = new FakePopups<AnyLayouts, AnyLayouts>(['welcome_message']);
     expect(() => popups.modal({ layout: 'welcome_mesage' })).toThrow('No layout "welcome_mesage"');
     expect(() => void popups.info({ layout: 'nope' })).toThrow('No layout "nope"');
     void popups.greeting({ title: '¡HOLA!', body: { layout: 'welcome_message' } });

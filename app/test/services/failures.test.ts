@@ -86,7 +86,7 @@ const forms: Form[] = [
     path: '/api/tables/login',
     send(ctx, answer) {
       const ctrl = new ClientTableCtrl(ctx);
-      ctrl.typePassword('KMX4P');
+      ctrl.state.formData.password = 'KMX4P';
       return sending(ctx, this.path, ctrl.state, () => ctrl.getTable(), answer);
     },
     typed: { password: 'KMX4P' },

@@ -95,7 +95,7 @@ describe("a table card's link", () => {
   it('types the code on a kept table code screen entered again', () => {
     const ctx = createTestContext({ user: guest });
     const ctrl = new ClientTableCtrl(ctx);
-    ctrl.typePassword('viejo');
+    ctrl.state.formData.password = 'viejo';
     ctx.join.offer('KMX4P');
     ctrl.entered();
     expect(ctrl.state.formData.password).toBe('KMX4P');

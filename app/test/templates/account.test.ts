@@ -5,9 +5,9 @@ import type { Component } from 'vue';
 import { PasswordRecoveryCtrl } from '../../src/controllers/account/PasswordRecoveryCtrl';
 import { RegisterCtrl } from '../../src/controllers/account/RegisterCtrl';
 import { WelcomeCtrl } from '../../src/controllers/account/WelcomeCtrl';
-import PasswordRecovery from '../../src/templates/password_recovery.vue';
-import Register from '../../src/templates/register.vue';
-import Welcome from '../../src/templates/welcome.vue';
+import PasswordRecovery from '../../src/templates/screens/PasswordRecoveryScreen.vue';
+import Register from '../../src/templates/screens/RegisterScreen.vue';
+import Welcome from '../../src/templates/screens/WelcomeScreen.vue';
 import { createTestContext } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.

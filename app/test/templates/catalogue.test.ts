@@ -5,12 +5,12 @@ import { PlaylistCtrl } from '../../src/controllers/catalogue/PlaylistCtrl';
 import { SongbookCtrl } from '../../src/controllers/catalogue/SongbookCtrl';
 import { flush } from '../../src/platform/fake';
 import type { UserRecord } from '../../src/services/records';
-import Autocomplete from '../../src/templates/autocomplete.vue';
-import NotFoundSong from '../../src/templates/not_found_song_modal.vue';
-import Playlist from '../../src/templates/playlist.vue';
-import Songbook from '../../src/templates/songbook.vue';
-import SongCard from '../../src/templates/confirm_song_modal.vue';
-import SongRow from '../../src/templates/song_row.vue';
+import Autocomplete from '../../src/templates/popups/Autocomplete.vue';
+import NotFoundSong from '../../src/templates/popups/SongRecommendation.vue';
+import Playlist from '../../src/templates/screens/PlaylistScreen.vue';
+import Songbook from '../../src/templates/screens/SongbookScreen.vue';
+import SongCard from '../../src/templates/popups/SongCard.vue';
+import SongRow from '../../src/templates/components/SongRow.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
 import { createTestContext, manager, seatedGuest, song } from '../support';
 
@@ -155,10 +155,7 @@ describe('search view layout', () => {
 describe('recommendation form layout', () => {
   it('has the two labelled fields and writes what is typed into the form', async () => {
     const form = { title: '', artist: '', album: '', user_id: 7, table_number: 5 };
-    const typed: [string, string][] = [];
-    const view = mount(NotFoundSong, {
-      props: { form, type: (field: string, text: string) => typed.push([field, text]) },
-    });
+    const view = mount(NotFoundSong, { props: { form } });
     expect(view.find('.recommend__intro').text()).toBe(
       '¿No encontraste tu canción? Mándanos tu recomendación',
     );
@@ -167,7 +164,7 @@ describe('recommendation form layout', () => {
     expect(inputs.map((i) => i.attributes('placeholder'))).toEqual(['Título', 'Artista']);
     expect(view.find('[placeholder="Álbum"]').exists()).toBe(false);
     inputs[1].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Maná' } }));
-    expect(typed).toEqual([['artist', 'Maná']]);
+    expect(form).toEqual({ title: '', artist: 'Maná', album: '', user_id: 7, table_number: 5 });
   });
 });
 

@@ -32,7 +32,9 @@ describe('defineIonic', () => {
 
 describe('every layout', () => {
   // The field component names the elements of its other kinds when one is built.
-  const layouts = readdirSync(templates).filter((name) => name.endsWith('.vue') && name !== 'form_field.vue');
+  const layouts = readdirSync(templates, { recursive: true, encoding: 'utf8' })
+    .filter((name) => name.endsWith('.vue') && name !== join('components', 'FormField.vue'))
+    .sort();
 
   it.each(layouts)('%s names exactly the Ionic elements its template uses', (name) => {
     const source = readFileSync(join(templates, name), 'utf8');

@@ -6,10 +6,10 @@ import { MySongsCtrl } from '../../src/controllers/queue/MySongsCtrl';
 import { TableSongsCtrl } from '../../src/controllers/queue/TableSongsCtrl';
 import { flush } from '../../src/platform/fake';
 import type { QueueEntry, UserRecord } from '../../src/services/records';
-import MyFavorites from '../../src/templates/my_favorites.vue';
-import MySongs from '../../src/templates/my_songs.vue';
-import RichText from '../../src/templates/rich_text.vue';
-import TableSongs from '../../src/templates/table_songs.vue';
+import MyFavorites from '../../src/templates/screens/MyFavoritesScreen.vue';
+import MySongs from '../../src/templates/screens/MySongsScreen.vue';
+import RichText from '../../src/templates/popups/RichText.vue';
+import TableSongs from '../../src/templates/screens/TableSongsScreen.vue';
 import { BR, bold } from '../../src/controllers/richText';
 import { createTestContext, entry, manager, seatedGuest, song } from '../support';
 

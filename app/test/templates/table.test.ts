@@ -6,10 +6,10 @@ import { ClientTableCtrl } from '../../src/controllers/table/ClientTableCtrl';
 import { LeftSideMenuCtrl } from '../../src/controllers/table/LeftSideMenuCtrl';
 import { TableCtrl } from '../../src/controllers/table/TableCtrl';
 import { flush } from '../../src/platform/fake';
-import ClientGetTable from '../../src/templates/client_get_table.vue';
-import SideMenu from '../../src/templates/side_menu.vue';
-import Tables from '../../src/templates/tables.vue';
-import WelcomeMessage from '../../src/templates/welcome_message.vue';
+import ClientGetTable from '../../src/templates/screens/ClientTableScreen.vue';
+import SideMenu from '../../src/templates/shell/LeftSideMenu.vue';
+import Tables from '../../src/templates/screens/TableScreen.vue';
+import WelcomeMessage from '../../src/templates/popups/WelcomeMessage.vue';
 import { createTestContext, guest, manager, seatedGuest, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.

@@ -6,10 +6,10 @@ import { DashboardCtrl } from '../../src/controllers/venue/DashboardCtrl';
 import { PromosCtrl } from '../../src/controllers/venue/PromosCtrl';
 import { ReservationsCtrl } from '../../src/controllers/venue/ReservationsCtrl';
 import { flush } from '../../src/platform/fake';
-import Contact from '../../src/templates/contact.vue';
-import Dashboard from '../../src/templates/dashboard.vue';
-import GeneralPromos from '../../src/templates/general_promos.vue';
-import Reservations from '../../src/templates/reservations.vue';
+import Contact from '../../src/templates/screens/ContactScreen.vue';
+import Dashboard from '../../src/templates/screens/DashboardScreen.vue';
+import GeneralPromos from '../../src/templates/screens/PromosScreen.vue';
+import Reservations from '../../src/templates/screens/ReservationsScreen.vue';
 import { createTestContext, guest, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
@@ -104,6 +104,8 @@ describe('reservations layout', () => {
       'Selecciona una sucursal',
       'Condesa',
     ]);
+    // A chosen venue that the list no longer holds matches no option: the selector shows this.
+    expect(view.find('#reservation-venue').attributes('placeholder')).toBe('Selecciona una sucursal');
 
     field(view, 'reservation-venue').dispatchEvent(new CustomEvent('ionChange', { detail: { value: '11' } }));
     typeIn(field(view, 'reservation-name'), 'Familia Pérez');
@@ -124,7 +126,7 @@ describe('reservations layout', () => {
     field(view, 'reservation-hour').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     field(view, 'reservation-date').dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
     expect(ctx.platform.popups.shown.map((p) => p.kind)).toEqual(['error', 'info']);
-    expect(ctrl.state.hour_text).toBe('19:00:00');
+    expect(ctrl.state.formData.hour).toBe('19:00:00');
 
     view.find('form').element.dispatchEvent(new Event('submit', { cancelable: true }));
     view.find('form').element.dispatchEvent(new Event('submit', { cancelable: true }));

@@ -248,7 +248,7 @@ export class SongbookCtrl implements Screen {
       cssClass: 'song_recomendation',
       body: {
         layout: 'not_found_song_modal',
-        props: { form, type: (field: 'title' | 'artist', text: string) => (form[field] = text) },
+        props: { form },
       },
       okText: 'Enviar',
       cancelText: 'Cancelar',

@@ -12,8 +12,11 @@ interface TableLoginAnswer {
 }
 
 export interface ClientTableState {
-  /** `password` stays unset until the field is first typed into: an untouched field is not sent. */
-  formData: { password?: string };
+  /**
+   * The code field's form, bound by the layout and read when sent. `password` stays unset until
+   * the field is first typed into (an untouched field is not sent) and is kept exactly as typed.
+   */
+  readonly formData: { password?: string };
   user: UserRecord | null;
 }
 
@@ -38,11 +41,6 @@ export class ClientTableCtrl {
   private typeJoinCode(): void {
     const code = this.ctx.join.take();
     if (code !== null) this.state.formData.password = code;
-  }
-
-  /** The code field changed: kept exactly as typed (it only shows in lower case). */
-  typePassword(text: string | null | undefined): void {
-    this.state.formData.password = text ?? '';
   }
 
   async getTable(): Promise<void> {

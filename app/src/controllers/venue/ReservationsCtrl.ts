@@ -29,7 +29,7 @@ export const CONFIRM_BODY = richText(
   ' Recuerda que sólo se puede reservar por medio de la App hasta 7 pm',
 );
 
-/** The form's record, sent whole; a field without a value is left out of the body. */
+/** The reservation as it is sent: a field without a value is left out of the body. */
 export interface Reservation {
   user_id?: Id | null;
   name?: string;
@@ -46,17 +46,39 @@ export interface Reservation {
   date?: string;
 }
 
+/**
+ * The form as its fields hold it, bound by the layout. A field never filled stays unset; an
+ * emptied one holds ''.
+ */
+export interface ReservationForm {
+  /** The chosen venue's `id` as text; '' for "Selecciona una sucursal". */
+  karaoke: string;
+  name?: string;
+  /** The number of people as typed. */
+  people_number?: string | number | null;
+  phone?: string;
+  /** The day as typed, "yyyy-mm-dd". */
+  date: string;
+  /** The hour as typed, "HH:mm:ss". */
+  hour: string;
+  smoking_area: boolean;
+  observations?: string;
+}
+
 export interface ReservationsState {
   user: UserRecord | null;
   karaokes: VenueRecord[];
-  reservation: Reservation;
-  /** What the hour and date fields show, as typed ("HH:mm:ss", "yyyy-mm-dd"). */
-  hour_text: string;
-  date_text: string;
+  readonly formData: ReservationForm;
+  /** The reservation as the form now stands (without `hour` and `date`, set on sending). */
+  readonly reservation: Reservation;
 }
 
-/** A field's value as text; an emptied field gives ''. */
-const fieldText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+/** The number of people: null for an emptied field or no number. */
+function peopleOf(value: string | number | null | undefined): number | null {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  const number = Number(text);
+  return text === '' || Number.isNaN(number) ? null : number;
+}
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -99,14 +121,22 @@ export class ReservationsCtrl implements Screen {
   readonly state: ReservationsState;
   /** From a tap on "Reservar" until its request ends: one tap sends one reservation. */
   private sending = false;
+  /**
+   * The venue preselected by the last reset, and when: a reservation goes to that record while
+   * its id stays chosen, also once a newer list no longer holds it; its day keeps that time of day.
+   */
+  private preselected: VenueRecord | undefined;
+  private resetAt = new Date();
 
   constructor(private readonly ctx: AppContext) {
+    const read = () => this.read();
     this.state = reactive<ReservationsState>({
       user: ctx.user.getUser(),
       karaokes: [],
-      reservation: {},
-      hour_text: '',
-      date_text: '',
+      formData: { karaoke: '', date: '', hour: '', smoking_area: false },
+      get reservation() {
+        return read();
+      },
     });
   }
 
@@ -130,89 +160,62 @@ export class ReservationsCtrl implements Screen {
     }
   }
 
+  /** Empties the form to its defaults, in place: the layout keeps the same form. */
   init_reservation(): void {
-    const now = new Date();
-    const reservation: Reservation = {
-      user_id: this.state.user?.id,
+    const form = this.state.formData;
+    for (const field of Object.keys(form)) delete form[field as keyof ReservationForm];
+    this.resetAt = new Date();
+    this.preselected = toRaw(this.state.karaokes[0]);
+    Object.assign(form, {
+      karaoke: this.preselected ? String(this.preselected.id) : '',
       name: this.state.user?.name,
-      hour_date: hourOf(FIRST_HOUR)!,
-      date_date: now,
       people_number: 1,
+      date: dayText(this.resetAt),
+      hour: FIRST_HOUR,
       smoking_area: false,
-    };
-    const first = this.state.karaokes[0];
-    if (first) reservation.karaoke = first;
-    this.state.reservation = reservation;
-    this.state.hour_text = FIRST_HOUR;
-    this.state.date_text = dayText(now);
+    } satisfies ReservationForm);
   }
 
-  /** The selector's value: the chosen venue when the list holds one with its id, else none (''). */
-  get venueChoice(): string {
-    const chosen = this.state.reservation.karaoke;
-    if (!chosen) return '';
-    const listed = this.state.karaokes.find((v) => String(v.id) === String(chosen.id));
-    return listed ? String(listed.id) : '';
+  /** The reservation the form holds now, as plain data. */
+  private read(): Reservation {
+    const form = this.state.formData;
+    const reservation: Reservation = { user_id: this.state.user?.id };
+    if (form.name !== undefined) reservation.name = form.name;
+    const hour = bookableHour(form.hour);
+    if (hour) reservation.hour_date = hour;
+    const day = this.dayOf(form.date);
+    if (day) reservation.date_date = day;
+    reservation.people_number = peopleOf(form.people_number);
+    reservation.smoking_area = form.smoking_area;
+    const venue = this.venueOf(form.karaoke);
+    if (venue) reservation.karaoke = { ...venue };
+    if (form.phone !== undefined) reservation.phone = form.phone;
+    if (form.observations !== undefined) reservation.observations = form.observations;
+    return reservation;
   }
 
-  setVenue(value: unknown): void {
-    const venue = this.state.karaokes.find((v) => String(v.id) === String(value ?? ''));
-    if (venue) this.state.reservation.karaoke = venue;
-    else delete this.state.reservation.karaoke;
+  /** The venue of the chosen id: the preselected record, else the listed one. */
+  private venueOf(id: string): VenueRecord | undefined {
+    if (id === '') return undefined;
+    if (this.preselected && String(this.preselected.id) === id) return this.preselected;
+    return toRaw(this.state.karaokes.find((v) => String(v.id) === id));
   }
 
-  setName(value: unknown): void {
-    this.state.reservation.name = fieldText(value);
-  }
-
-  /** An emptied number of people is null. */
-  setPeople(value: unknown): void {
-    const text = fieldText(value).trim();
-    const number = Number(text);
-    this.state.reservation.people_number = text === '' || Number.isNaN(number) ? null : number;
-  }
-
-  setPhone(value: unknown): void {
-    this.state.reservation.phone = fieldText(value);
-  }
-
-  setObservations(value: unknown): void {
-    this.state.reservation.observations = fieldText(value);
-  }
-
-  setSmokingArea(value: unknown): void {
-    this.state.reservation.smoking_area = value === true;
-  }
-
-  /** The hour holds a value only while the field holds a bookable time. */
-  setHour(value: unknown): void {
-    const text = fieldText(value);
-    this.state.hour_text = text;
-    const hour = bookableHour(text);
-    if (hour) this.state.reservation.hour_date = hour;
-    else delete this.state.reservation.hour_date;
-  }
-
-  /** The chosen day keeps the time of day the record held; an emptied field holds no day. */
-  setDate(value: unknown): void {
-    const text = fieldText(value);
-    this.state.date_text = text;
+  /** The typed day at the time of day of the last reset; none for an empty or unreadable day. */
+  private dayOf(text: string): Date | undefined {
     const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
-    const day = match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null;
-    if (!day || day.getDate() !== Number(match![3])) {
-      delete this.state.reservation.date_date;
-      return;
-    }
-    const time = this.state.reservation.date_date ?? new Date();
+    if (!match) return undefined;
+    const day = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    if (day.getDate() !== Number(match[3])) return undefined;
+    const time = this.resetAt;
     day.setHours(time.getHours(), time.getMinutes(), time.getSeconds(), time.getMilliseconds());
-    this.state.reservation.date_date = day;
+    return day;
   }
 
   /** On leaving the hour field: a missing or out-of-hours time goes back to 19:00 with a warning. */
   checkHour(): void {
-    if (this.state.reservation.hour_date && bookableHour(this.state.hour_text)) return;
-    this.state.reservation.hour_date = hourOf(FIRST_HOUR)!;
-    this.state.hour_text = FIRST_HOUR;
+    if (bookableHour(this.state.formData.hour)) return;
+    this.state.formData.hour = FIRST_HOUR;
     void this.ctx.platform.popups.error(HOUR_RESET_WARNING);
   }
 
@@ -233,7 +236,7 @@ export class ReservationsCtrl implements Screen {
 
   private async reserve(): Promise<void> {
     const { platform, server, api, nav } = this.ctx;
-    const reservation = this.state.reservation;
+    const reservation = this.read();
     const venue = reservation.karaoke;
     if (
       !venue ||
@@ -255,7 +258,6 @@ export class ReservationsCtrl implements Screen {
     }
     reservation.hour = shortTime(reservation.hour_date);
     if (reservation.date_date) reservation.date = shortDate(reservation.date_date);
-    else delete reservation.date;
 
     const yes = await platform.popups.confirm({
       title: 'Reservación',
@@ -265,8 +267,7 @@ export class ReservationsCtrl implements Screen {
     });
     if (!yes) return;
 
-    const body = structuredCloneOf(reservation);
-    const result = await server.post(api.reservations(venue.id), body);
+    const result = await server.post(api.reservations(venue.id), reservation);
     if (result.ok) {
       void platform.popups.info(RESERVED);
     } else {
@@ -277,10 +278,4 @@ export class ReservationsCtrl implements Screen {
     this.init_reservation();
     nav.go('app.dashboard');
   }
-}
-
-/** The record as plain data, so the request does not carry the screen's reactive wrappers. */
-function structuredCloneOf(reservation: Reservation): Reservation {
-  const raw = toRaw(reservation);
-  return { ...raw, ...(raw.karaoke ? { karaoke: { ...toRaw(raw.karaoke) } } : {}) };
 }

@@ -17,10 +17,12 @@ import type {
   KeyValueStorage,
   LoadingOverlay,
   ModalHandle,
+  ModalLayouts,
   ModalOptions,
   NetworkStatus,
   Platform,
   PopupBody,
+  PopupLayouts,
   Popups,
   PushClient,
   PushMessage,
@@ -159,7 +161,8 @@ export interface RecordedPopup {
   title: string | null;
   /** The body when it is plain text. */
   text: string | null;
-  body: PopupBody;
+  /** As given; read without its layout's types, as a test reads what a screen showed. */
+  body: string | { layout: string; props?: Record<string, unknown> };
   okText: string | null;
   cancelText: string | null;
   open: boolean;
@@ -179,19 +182,20 @@ export interface RecordedModal {
   close(): void;
 }
 
-export class FakePopups implements Popups {
+/** The popups of the layouts `P` and the modals of `M` (by default the app's), recorded. */
+export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P, M> {
   readonly shown: RecordedPopup[] = [];
   readonly modals: RecordedModal[] = [];
 
   /** With a list of layout keys, a popup or modal naming any other layout throws. */
   constructor(private readonly layouts: readonly string[] | null = null) {}
 
-  private checkLayout(body: PopupBody | ModalOptions): void {
+  private checkLayout(body: PopupBody<P> | ModalOptions<M>): void {
     if (typeof body === 'string' || !this.layouts || this.layouts.includes(body.layout)) return;
     throw new Error(`No layout "${body.layout}"`);
   }
 
-  modal(options: ModalOptions): ModalHandle {
+  modal(options: ModalOptions<M>): ModalHandle {
     this.checkLayout(options);
     const done = deferred<void>();
     const close = () => {
@@ -222,22 +226,22 @@ export class FakePopups implements Popups {
     return popup;
   }
 
-  error(body: PopupBody): Promise<void> {
+  error(body: PopupBody<P>): Promise<void> {
     return this.record('error', 'danger_alert', 'Quellora App', body).then(() => undefined);
   }
 
-  info(body: PopupBody): Promise<void> {
+  info(body: PopupBody<P>): Promise<void> {
     return this.record('info', 'info_alert', 'Quellora App', body).then(() => undefined);
   }
 
-  greeting(options: GreetingOptions): Promise<void> {
+  greeting(options: GreetingOptions<P>): Promise<void> {
     return this.record('greeting', 'initial_alert', options.title, options.body, {
       okText: options.okText ?? 'OK',
       onOk: options.onOk,
     }).then(() => undefined);
   }
 
-  confirm(options: ConfirmOptions): Promise<boolean> {
+  confirm(options: ConfirmOptions<P>): Promise<boolean> {
     return this.record('confirm', options.cssClass ?? null, options.title, options.body, {
       okText: options.okText,
       cancelText: options.cancelText,
@@ -256,7 +260,7 @@ export class FakePopups implements Popups {
     kind: PopupKind,
     style: string | null,
     title: string | null,
-    body: PopupBody,
+    body: PopupBody<P>,
     extra: { okText?: string; cancelText?: string; onOk?: () => boolean } = {},
   ): Promise<boolean> {
     this.checkLayout(body);
@@ -266,7 +270,7 @@ export class FakePopups implements Popups {
       style,
       title,
       text: typeof body === 'string' ? body : null,
-      body,
+      body: body as RecordedPopup['body'],
       okText: extra.okText ?? null,
       cancelText: extra.cancelText ?? null,
       open: true,

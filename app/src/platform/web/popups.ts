@@ -6,17 +6,26 @@ import { alertController, modalController, type AlertButton } from '@ionic/core/
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { Dialog } from '@capacitor/dialog';
 import { createApp, h, type App, type Component } from 'vue';
-import type { ConfirmOptions, GreetingOptions, ModalHandle, ModalOptions, PopupBody, Popups } from '..';
+import type {
+  ConfirmOptions,
+  GreetingOptions,
+  ModalHandle,
+  ModalLayouts,
+  ModalOptions,
+  PopupBody,
+  PopupLayouts,
+  Popups,
+} from '..';
 
 const APP_TITLE = 'Quellora App';
 
 /** Our layouts that popups and modals show, by key; each loads its component. */
 export type LayoutRegistry = Readonly<Record<string, () => Promise<Component>>>;
 
-interface AlertOptions {
+interface AlertOptions<P> {
   cssClass?: string;
   header?: string;
-  body: PopupBody;
+  body: PopupBody<P>;
   buttons: (AlertButton | string)[];
 }
 
@@ -38,13 +47,14 @@ function rendered(root: Element, selector: string): Promise<Element> {
   });
 }
 
-function mount(component: Component, props: Record<string, unknown>, host: Element): App {
-  const app = createApp({ render: () => h(component, props) });
+function mount(component: Component, props: object, host: Element): App {
+  const app = createApp({ render: () => h(component, props as Record<string, unknown>) });
   app.mount(host);
   return app;
 }
 
-export class IonicPopups implements Popups {
+/** The popups of the layouts `P` and the modals of `M`, loaded from `layouts` by key. */
+export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P, M> {
   constructor(private readonly layouts: LayoutRegistry) {}
 
   private async layout(key: string): Promise<Component> {
@@ -54,7 +64,7 @@ export class IonicPopups implements Popups {
   }
 
   /** Shows one alert and resolves with the role of the button that closed it. */
-  private async present(options: AlertOptions): Promise<string | undefined> {
+  private async present(options: AlertOptions<P>): Promise<string | undefined> {
     defineAlert();
     const { body } = options;
     // The layout is loaded before the alert appears, so the popup never shows half filled.
@@ -79,15 +89,15 @@ export class IonicPopups implements Popups {
     return role;
   }
 
-  async error(body: PopupBody): Promise<void> {
+  async error(body: PopupBody<P>): Promise<void> {
     await this.present({ cssClass: 'danger_alert', header: APP_TITLE, body, buttons: ['OK'] });
   }
 
-  async info(body: PopupBody): Promise<void> {
+  async info(body: PopupBody<P>): Promise<void> {
     await this.present({ cssClass: 'info_alert', header: APP_TITLE, body, buttons: ['OK'] });
   }
 
-  async greeting(options: GreetingOptions): Promise<void> {
+  async greeting(options: GreetingOptions<P>): Promise<void> {
     await this.present({
       cssClass: 'initial_alert',
       header: options.title,
@@ -103,7 +113,7 @@ export class IonicPopups implements Popups {
     });
   }
 
-  async confirm(options: ConfirmOptions): Promise<boolean> {
+  async confirm(options: ConfirmOptions<P>): Promise<boolean> {
     const role = await this.present({
       cssClass: options.cssClass,
       header: options.title,
@@ -128,7 +138,7 @@ export class IonicPopups implements Popups {
     }
   }
 
-  modal(options: ModalOptions): ModalHandle {
+  modal(options: ModalOptions<M>): ModalHandle {
     let closeNow = false;
     let dismiss: (() => void) | null = null;
     const close = () => {
@@ -143,7 +153,7 @@ export class IonicPopups implements Popups {
   }
 
   private async openModal(
-    options: ModalOptions,
+    options: ModalOptions<M>,
     close: () => void,
     ready: (dismiss: () => void) => void,
   ): Promise<void> {

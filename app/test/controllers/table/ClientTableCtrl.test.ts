@@ -45,7 +45,7 @@ describe('table code screen: getTable', () => {
     ['an emptied field', ''],
   ])('sends the code as typed (%s) with the token', async (_case, typed) => {
     const { ctx, ctrl } = build();
-    ctrl.typePassword(typed);
+    ctrl.state.formData.password = typed;
     void ctrl.getTable();
     expect(loginRequests(ctx)[0].body).toEqual({ password: typed, api_token: 'tok-guest' });
     expect(ctrl.state.formData.password).toBe(typed);
@@ -60,7 +60,7 @@ describe('table code screen: getTable', () => {
   it('on success stores the whole table, empties the field and opens the dashboard', async () => {
     const { ctx, ctrl } = build();
     const updates = countUserUpdates(ctx);
-    ctrl.typePassword('KMX4P');
+    ctrl.state.formData.password = 'KMX4P';
     const done = ctrl.getTable();
     expect(ctx.platform.loading.visible).toBe(true);
 
@@ -88,7 +88,7 @@ describe('table code screen: getTable', () => {
   ])('on %s shows the error, stores nothing and keeps the code', async (_case, reply) => {
     const { ctx, ctrl } = build();
     const updates = countUserUpdates(ctx);
-    ctrl.typePassword('mal');
+    ctrl.state.formData.password = 'mal';
     const done = ctrl.getTable();
     reply(ctx);
     await done;

@@ -42,7 +42,7 @@ async function secondVisit() {
   const ctrl = new ReservationsCtrl(ctx);
   await enter(ctx, ctrl, 200, [condesa, coyoacan]);
   await enter(ctx, ctrl, 200, [condesa, coyoacan]);
-  ctrl.setPhone('55 1234 5678');
+  ctrl.state.formData.phone = '55 1234 5678';
   return { ctx, ctrl };
 }
 
@@ -118,14 +118,14 @@ describe('ReservationsCtrl: the body sent', () => {
       zone: 'America/Mexico_City',
       now: '2026-12-24T18:30:00.000Z',
       edit: (ctrl: ReservationsCtrl) => {
-        ctrl.setDate('2027-01-05');
-        ctrl.setDate('');
-        ctrl.setName('');
-        ctrl.setPeople('');
-        ctrl.setHour('22:30:00');
-        ctrl.setSmokingArea(true);
-        ctrl.setObservations('Cumpleaños <b>Ana</b>');
-        ctrl.setVenue(String(condesa.id));
+        ctrl.state.formData.date = '2027-01-05';
+        ctrl.state.formData.date = '';
+        ctrl.state.formData.name = '';
+        ctrl.state.formData.people_number = '';
+        ctrl.state.formData.hour = '22:30:00';
+        ctrl.state.formData.smoking_area = true;
+        ctrl.state.formData.observations = 'Cumpleaños <b>Ana</b>';
+        ctrl.state.formData.karaoke = String(condesa.id);
       },
       expected: {
         user_id: 7,
@@ -144,9 +144,9 @@ describe('ReservationsCtrl: the body sent', () => {
       zone: 'America/Mexico_City',
       now: '2026-12-24T18:30:00.000Z',
       edit: (ctrl: ReservationsCtrl) => {
-        ctrl.setDate('2027-01-05');
-        ctrl.setHour('21:15');
-        ctrl.setPeople('8');
+        ctrl.state.formData.date = '2027-01-05';
+        ctrl.state.formData.hour = '21:15';
+        ctrl.state.formData.people_number = '8';
       },
       expected: {
         user_id: 7,
@@ -180,8 +180,8 @@ describe('ReservationsCtrl: the three checks', () => {
     await flush();
     expect(ctx.platform.loading.visible).toBe(false);
     expect(ctrl.state.reservation.karaoke).toBeUndefined();
-    expect(ctrl.venueChoice).toBe('');
-    ctrl.setHour('');
+    expect(ctrl.state.formData.karaoke).toBe('');
+    ctrl.state.formData.hour = '';
     await ctrl.make_reservation();
     expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([
       ['error', 'Seleccione una sucursal.'],
@@ -198,14 +198,14 @@ describe('ReservationsCtrl: the three checks', () => {
     ['22:30:00', true],
   ])('the hour %s is kept on leaving the field: %s', async (hour, kept) => {
     const { ctx, ctrl } = await secondVisit();
-    ctrl.setHour(hour);
+    ctrl.state.formData.hour = hour;
     ctrl.checkHour();
     if (kept) {
       expect(ctx.platform.popups.shown).toEqual([]);
-      expect(ctrl.state.hour_text).toBe(hour);
+      expect(ctrl.state.formData.hour).toBe(hour);
     } else {
       expect(ctx.platform.popups.last()).toMatchObject({ kind: 'error', body: HOUR_RESET_WARNING });
-      expect(ctrl.state.hour_text).toBe('19:00:00');
+      expect(ctrl.state.formData.hour).toBe('19:00:00');
       expect(shortTime(ctrl.state.reservation.hour_date!)).toBe('7:00 PM');
     }
   });
@@ -220,8 +220,12 @@ describe('ReservationsCtrl: the three checks', () => {
   });
 
   it.each([
-    ['an hour out of bounds', (c: ReservationsCtrl) => c.setHour('22:31:00'), HOUR_MISSING_WARNING],
-    ['an empty phone', (c: ReservationsCtrl) => c.setPhone(''), PHONE_MISSING],
+    [
+      'an hour out of bounds',
+      (c: ReservationsCtrl) => (c.state.formData.hour = '22:31:00'),
+      HOUR_MISSING_WARNING,
+    ],
+    ['an empty phone', (c: ReservationsCtrl) => (c.state.formData.phone = ''), PHONE_MISSING],
   ])('stops at %s and sends nothing', async (_case, edit, warning) => {
     const { ctx, ctrl } = await secondVisit();
     edit(ctrl);
@@ -247,7 +251,7 @@ describe('ReservationsCtrl: the three checks', () => {
 describe('ReservationsCtrl: after the question', () => {
   it('on "No" sends nothing and keeps the typed values', async () => {
     const { ctx, ctrl } = await secondVisit();
-    ctrl.setName('Familia Pérez');
+    ctrl.state.formData.name = 'Familia Pérez';
     const done = ctrl.make_reservation();
     await flush();
     ctx.platform.popups.last('confirm').answer(false);
@@ -271,8 +275,8 @@ describe('ReservationsCtrl: after the question', () => {
     'after %s opens the dashboard under the popup, with the form reset',
     async (_case, status, answer, kind, text) => {
       const { ctx, ctrl } = await secondVisit();
-      ctrl.setName('Familia Pérez');
-      ctrl.setPeople('6');
+      ctrl.state.formData.name = 'Familia Pérez';
+      ctrl.state.formData.people_number = '6';
       const { done, request } = await submit(ctx, ctrl);
       // No overlay hides the form while it is sent.
       expect(ctx.platform.loading.visible).toBe(false);
@@ -311,14 +315,15 @@ describe('ReservationsCtrl: the venue selector', () => {
     ctx.platform.http.take('GET', '/api/karaokes').respond(200, [coyoacan, { ...condesa, name: 'Condesa' }]);
     await flush();
     expect(ctrl.state.reservation.karaoke).toEqual(condesa);
-    expect(ctrl.venueChoice).toBe('11');
+    expect(ctrl.state.formData.karaoke).toBe('11');
 
     await enter(ctx, ctrl, 200, [condesa]);
     // Preselected from the previous list (Coyoacán), which the new list no longer holds.
     expect(ctrl.state.reservation.karaoke).toEqual(coyoacan);
-    expect(ctrl.venueChoice).toBe('');
+    // The selector holds an id none of its options has: it shows its placeholder, no venue.
+    expect(ctrl.state.formData.karaoke).toBe('12');
 
-    ctrl.setVenue('');
+    ctrl.state.formData.karaoke = '';
     expect(ctrl.state.reservation.karaoke).toBeUndefined();
   });
 

@@ -27,7 +27,13 @@ const SearchPanel = (props: { query: string; close: () => void }) =>
   ]);
 SearchPanel.props = ['query', 'close'];
 
-const popups = new IonicPopups({ song_card: async () => SongCard, search_panel: async () => SearchPanel });
+/** Layouts of any key and props: these tests show layouts of their own. */
+type AnyLayouts = Record<string, Record<string, unknown>>;
+
+const popups = new IonicPopups<AnyLayouts, AnyLayouts>({
+  song_card: async () => SongCard,
+  search_panel: async () => SearchPanel,
+});
 
 async function openAlert(): Promise<HTMLElement> {
   for (let i = 0; i < WAIT_STEPS; i++) {
