@@ -26,6 +26,8 @@ export interface ApnsFake {
   unregister(token: string): void;
   /** While set, every send answers this status (429, 503…). */
   outage: number | null;
+  /** Drops every open connection, as APNs does now and then. */
+  disconnect(): void;
   /** The distinct provider tokens seen. */
   providerTokens: Set<string>;
   deliveries: ApnsDelivery[];
@@ -166,12 +168,15 @@ export async function startApnsFake({
     keyPem,
     unregister: (token) => unregistered.set(token, now()),
     outage: null,
+    disconnect() {
+      for (const session of sessions) session.destroy();
+    },
     providerTokens,
     deliveries,
     refusals,
     close: () =>
       new Promise((resolve) => {
-        for (const session of sessions) session.destroy();
+        fake.disconnect();
         server.close(() => resolve());
       }),
   };

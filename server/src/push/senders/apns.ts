@@ -58,24 +58,36 @@ function connection(baseUrl: string) {
   };
 
   return {
-    /** The answer, or null when none came in time or the connection failed. */
-    request(headers: http2.OutgoingHttpHeaders, body: string, timeoutMs: number): Promise<Answer | null> {
+    /**
+     * The answer; 'timeout' when none came in time, 'lost' when the connection broke first (a connection the
+     * service had closed, or one that failed on the way).
+     */
+    request(
+      headers: http2.OutgoingHttpHeaders,
+      body: string,
+      timeoutMs: number,
+    ): Promise<Answer | 'timeout' | 'lost'> {
       return new Promise((resolve) => {
         let stream: http2.ClientHttp2Stream;
         try {
           stream = open().request(headers);
         } catch {
-          resolve(null);
+          resolve('lost');
           return;
         }
         let status = 0;
+        let late = false;
         const chunks: Buffer[] = [];
-        stream.setTimeout(timeoutMs, () => stream.close(http2.constants.NGHTTP2_CANCEL));
+        stream.setTimeout(timeoutMs, () => {
+          late = true;
+          stream.close(http2.constants.NGHTTP2_CANCEL);
+        });
         stream.on('response', (response) => (status = Number(response[':status'])));
         stream.on('data', (chunk: Buffer) => chunks.push(chunk));
         stream.on('end', () => resolve({ status, body: Buffer.concat(chunks).toString('utf8') }));
-        stream.on('error', () => resolve(null));
-        stream.on('close', () => resolve(null));
+        stream.on('error', () => {});
+        // After 'end' this changes nothing: a promise settles once.
+        stream.on('close', () => resolve(late ? 'timeout' : 'lost'));
         stream.end(body);
       });
     },
@@ -128,22 +140,27 @@ export function apnsSender({
         ...notification.data,
         aps: { alert: { title: notification.title, body: notification.text }, sound: 'default' },
       };
-      const answer = await apns.request(
-        {
-          ':method': 'POST',
-          ':path': `/3/device/${token}`,
-          authorization: `bearer ${jwt}`,
-          'apns-topic': bundleId,
-          'apns-push-type': 'alert',
-          'apns-priority': '10',
-          'apns-expiration': String(epochSeconds(now()) + (notification.ttlSeconds ?? DEFAULT_TTL_SECONDS)),
-          'apns-collapse-id': collapseId(notification.key, 64),
-          'content-type': 'application/json',
-        },
-        JSON.stringify(payload),
-        timeoutMs,
-      );
-      if (answer === null) return failed('unavailable', true);
+      const request = () =>
+        apns.request(
+          {
+            ':method': 'POST',
+            ':path': `/3/device/${token}`,
+            authorization: `bearer ${jwt}`,
+            'apns-topic': bundleId,
+            'apns-push-type': 'alert',
+            'apns-priority': '10',
+            'apns-expiration': String(epochSeconds(now()) + (notification.ttlSeconds ?? DEFAULT_TTL_SECONDS)),
+            'apns-collapse-id': collapseId(notification.key, 64),
+            'content-type': 'application/json',
+          },
+          JSON.stringify(payload),
+          timeoutMs,
+        );
+      // A connection lost on the way is tried once more on a new one: the collapse id makes a notification
+      // that did arrive the first time replace itself.
+      let answer = await request();
+      if (answer === 'lost') answer = await request();
+      if (typeof answer === 'string') return failed('unavailable', true);
       if (answer.status === 200) return sent;
       if (answer.status === 410) return gone('unregistered');
       const body = jsonOf(answer.body);
