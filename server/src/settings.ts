@@ -255,8 +255,13 @@ const PUSH_SERVICES =
 function pushSettings(env: Env): PushSettings {
   // The contact that push services write to about this server: Apple's refuses tokens without a real one.
   const subject = text(env, 'VAPID_SUBJECT', '');
-  if (subject !== '' && !/^mailto:[^@\s]+@[^@\s]+$/.test(subject) && !/^https:\/\/[^/\s]+/.test(subject)) {
-    throw new Error('VAPID_SUBJECT debe ser mailto:correo@dominio o una dirección https:// de contacto.');
+  const contact =
+    /^mailto:[^@\s]+@[^@\s]+$/.test(subject) ||
+    /^https:\/\/(?!localhost[:/]|localhost$)[^/\s]+/.test(subject);
+  if (subject !== '' && !contact) {
+    throw new Error(
+      'VAPID_SUBJECT debe ser mailto:correo@dominio o una dirección https:// de contacto (no localhost).',
+    );
   }
   const keySecret = text(env, 'VAPID_KEY_SECRET', '');
   if (keySecret !== '' && keySecret.length < 32) {

@@ -19,7 +19,7 @@ export async function readApnsKey(pem: string): Promise<CryptoKey> {
   try {
     return await importPKCS8(pem, 'ES256');
   } catch {
-    throw new Error('no es una clave .p8 de Apple (P-256 en PEM, PKCS#8)');
+    throw new Error('no es una clave .p8 de Apple, P-256 en PEM PKCS#8');
   }
 }
 

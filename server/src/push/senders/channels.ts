@@ -32,7 +32,7 @@ async function readSetting(name: string, file: string): Promise<string> {
     return await fs.readFile(file, 'utf8');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new Error(`no se pudo leer ${name}${code ? ` (${code})` : ''}`);
+    throw new Error(`${name}: no se pudo leer${code ? `, ${code}` : ''}`);
   }
 }
 
@@ -61,7 +61,7 @@ async function openFcm(settings: PushSettings, now: Clock): Promise<Opened> {
   try {
     const json = await readSetting('FCM_SERVICE_ACCOUNT_FILE', serviceAccountFile);
     const account = await readServiceAccount(json).catch((error: unknown) => {
-      throw new Error(`FCM_SERVICE_ACCOUNT_FILE ${reasonOf(error)}`);
+      throw new Error(`FCM_SERVICE_ACCOUNT_FILE: ${reasonOf(error)}`);
     });
     const sender = fcmSender({ account, baseUrl, tokenUrl, timeoutMs: settings.timeoutMs, now });
     return { sender, note: `proyecto ${account.projectId}` };
@@ -83,7 +83,7 @@ async function openApns(settings: PushSettings, now: Clock): Promise<Opened> {
   try {
     const pem = await readSetting('APNS_KEY_FILE', keyFile);
     const key = await readApnsKey(pem).catch((error: unknown) => {
-      throw new Error(`APNS_KEY_FILE ${reasonOf(error)}`);
+      throw new Error(`APNS_KEY_FILE: ${reasonOf(error)}`);
     });
     const sender = apnsSender({ key, keyId, teamId, bundleId, baseUrl, timeoutMs: settings.timeoutMs, now });
     return { sender, note: `${production ? 'producción' : 'sandbox'}, ${bundleId}` };

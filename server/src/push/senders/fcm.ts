@@ -38,7 +38,7 @@ export async function readServiceAccount(json: string): Promise<ServiceAccount> 
   try {
     privateKey = await importPKCS8(value.private_key as string, 'RS256');
   } catch {
-    throw new Error('su private_key no es una clave RSA en PEM (PKCS#8)');
+    throw new Error('su private_key no es una clave RSA en PEM PKCS#8');
   }
   return {
     projectId: value.project_id as string,
