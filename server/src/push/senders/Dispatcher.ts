@@ -58,7 +58,8 @@ class Slots {
 /**
  * Sends one notification to a batch of devices, each through its platform's sender, with at most
  * `concurrency` sends on their way at once over all batches. Never throws for a device: each one's end is
- * counted in the report, and the gone ones are forgotten before it returns.
+ * counted in the report, and the gone ones are forgotten before it returns (a failure to forget them is the
+ * one rejection). Failed sends are not tried again here: the report says how many, and why.
  */
 export class Dispatcher {
   private readonly slots: Slots;

@@ -25,7 +25,12 @@ export interface PushChannels {
 /** A channel's sender (with a note for the banner, and Web Push's public key), or the reason it is off. */
 type Opened = { sender: Sender; note?: string; publicKey?: string } | { off: string };
 
-const missing = (names: string[]) => `${names.length === 1 ? 'falta' : 'faltan'} ${names.join(', ')}`;
+/** Why a channel is off when settings it needs are empty, or null when all are given. */
+function missing(settings: Record<string, string>): string | null {
+  const names = Object.keys(settings).filter((name) => settings[name] === '');
+  if (names.length === 0) return null;
+  return `${names.length === 1 ? 'falta' : 'faltan'} ${names.join(', ')}`;
+}
 
 async function readSetting(name: string, file: string): Promise<string> {
   try {
@@ -40,10 +45,8 @@ const reasonOf = (error: unknown) => (error instanceof Error ? error.message : S
 
 async function openWebPush(settings: PushSettings, db: Db, now: Clock): Promise<Opened> {
   const { subject, keySecret, endpoints } = settings.webPush;
-  const absent = [!subject && 'VAPID_SUBJECT', !keySecret && 'VAPID_KEY_SECRET'].filter(
-    (name): name is string => typeof name === 'string',
-  );
-  if (absent.length > 0) return { off: missing(absent) };
+  const absent = missing({ VAPID_SUBJECT: subject, VAPID_KEY_SECRET: keySecret });
+  if (absent) return { off: absent };
   try {
     const keys = await loadVapidKeys(db, keySecret, () => new Date(now()));
     const sender = webPushSender({ keys, subject, endpoints, timeoutMs: settings.timeoutMs, now });
@@ -57,7 +60,8 @@ async function openWebPush(settings: PushSettings, db: Db, now: Clock): Promise<
 
 async function openFcm(settings: PushSettings, now: Clock): Promise<Opened> {
   const { serviceAccountFile, baseUrl, tokenUrl } = settings.fcm;
-  if (!serviceAccountFile) return { off: missing(['FCM_SERVICE_ACCOUNT_FILE']) };
+  const absent = missing({ FCM_SERVICE_ACCOUNT_FILE: serviceAccountFile });
+  if (absent) return { off: absent };
   try {
     const json = await readSetting('FCM_SERVICE_ACCOUNT_FILE', serviceAccountFile);
     const account = await readServiceAccount(json).catch((error: unknown) => {
@@ -72,14 +76,13 @@ async function openFcm(settings: PushSettings, now: Clock): Promise<Opened> {
 
 async function openApns(settings: PushSettings, now: Clock): Promise<Opened> {
   const { keyFile, keyId, teamId, bundleId, production, baseUrl } = settings.apns;
-  const given: [string, string][] = [
-    ['APNS_KEY_FILE', keyFile],
-    ['APNS_KEY_ID', keyId],
-    ['APNS_TEAM_ID', teamId],
-    ['APNS_BUNDLE_ID', bundleId],
-  ];
-  const absent = given.filter(([, value]) => value === '').map(([name]) => name);
-  if (absent.length > 0) return { off: missing(absent) };
+  const absent = missing({
+    APNS_KEY_FILE: keyFile,
+    APNS_KEY_ID: keyId,
+    APNS_TEAM_ID: teamId,
+    APNS_BUNDLE_ID: bundleId,
+  });
+  if (absent) return { off: absent };
   try {
     const pem = await readSetting('APNS_KEY_FILE', keyFile);
     const key = await readApnsKey(pem).catch((error: unknown) => {

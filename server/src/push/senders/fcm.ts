@@ -59,7 +59,7 @@ export interface FcmOptions {
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
-/** An access token is made anew this long before Google says it ends. */
+/** An access token is made anew this long before Google says it ends (or halfway, for a short one). */
 const RENEW_BEFORE_S = 300;
 /** After the token endpoint refused or failed, sends fail at once for this long instead of each asking again. */
 const FAILURE_PAUSE_S = 30;
@@ -94,7 +94,8 @@ function accessTokens({ account, tokenUrl, timeoutMs, now = Date.now }: FcmOptio
     );
     const value = answer?.status === 200 ? jsonOf(answer.body) : null;
     if (isObject(value) && typeof value.access_token === 'string' && typeof value.expires_in === 'number') {
-      current = { token: value.access_token, renewAt: iat + value.expires_in - RENEW_BEFORE_S };
+      const keep = Math.max(value.expires_in / 2, value.expires_in - RENEW_BEFORE_S);
+      current = { token: value.access_token, renewAt: iat + keep };
       return value.access_token;
     }
     // 400 (invalid_grant: a wrong key, a disabled account) and 401 are our credentials; the rest may pass.

@@ -115,8 +115,8 @@ export function webPushSender({
   timeoutMs,
   now = Date.now,
 }: WebPushOptions): Sender {
-  // Signing is the dearest part of a send: one token per push service, used until it nears its end.
   const allowed = endpointMatcher(endpoints);
+  // Signing is the dearest part of a send: one token per push service, used until it nears its end.
   const tokens = new Map<string, { authorization: string; renewAt: number }>();
   const authorization = (audience: string) => {
     const nowS = epochSeconds(now());
