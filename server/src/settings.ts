@@ -72,6 +72,8 @@ export interface Settings {
   };
   /** Other origins allowed to call the API (the native shells); none while disabled. */
   cors: { enabled: boolean; origins: string[] };
+  /** Notifications to the guests' devices; a channel whose settings are missing is off. */
+  push: PushSettings;
   demo: {
     guestEmail: string;
     guestPassword: string;
@@ -83,6 +85,32 @@ export interface Settings {
 }
 
 export type TrustProxy = false | number | string[];
+
+export interface PushSettings {
+  /** Notifications on their way at once, over every channel and batch. */
+  concurrency: number;
+  /** How long a push service may take to answer one notification. */
+  timeoutMs: number;
+  webPush: {
+    /** The contact named in every VAPID token (mailto: or https:); empty: Web Push is off. */
+    subject: string;
+    /** Seals the VAPID private key kept in the database; empty: Web Push is off. */
+    keySecret: string;
+    /** The push services a subscription may point at: origins, `*.` standing for any subdomain. */
+    endpoints: string[];
+  };
+  /** Firebase Cloud Messaging (Android): off without a service-account file. */
+  fcm: { serviceAccountFile: string; baseUrl: string; tokenUrl: string };
+  /** Apple Push Notification service (iOS): off unless the key file, key id, team id and bundle id are set. */
+  apns: {
+    keyFile: string;
+    keyId: string;
+    teamId: string;
+    bundleId: string;
+    production: boolean;
+    baseUrl: string;
+  };
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -199,6 +227,79 @@ function heartbeat(env: Env): number {
   return value;
 }
 
+/** An http(s) address without a trailing slash, for the push services' base addresses. */
+function baseUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, '');
+  let protocol = '';
+  try {
+    protocol = new URL(value).protocol;
+  } catch {
+    // Reported below.
+  }
+  if (protocol !== 'https:' && protocol !== 'http:') {
+    throw new Error(`La variable ${name} debe ser una dirección http(s), p. ej. ${fallback}.`);
+  }
+  return value;
+}
+
+/** A file named by a setting, relative to server/; empty when not set. */
+function file(env: Env, name: string): string {
+  const value = text(env, name, '');
+  return value === '' ? '' : path.resolve(serverRoot, value);
+}
+
+/** Push services browsers subscribe with today: Chrome and Edge's, Firefox's, Safari's, Windows'. */
+const PUSH_SERVICES =
+  'https://fcm.googleapis.com,https://*.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com';
+
+function pushSettings(env: Env): PushSettings {
+  // The contact that push services write to about this server: Apple's refuses tokens without a real one.
+  const subject = text(env, 'VAPID_SUBJECT', '');
+  const contact =
+    /^mailto:[^@\s]+@[^@\s]+$/.test(subject) ||
+    /^https:\/\/(?!localhost[:/]|localhost$)[^/\s]+/.test(subject);
+  if (subject !== '' && !contact) {
+    throw new Error(
+      'VAPID_SUBJECT debe ser mailto:correo@dominio o una dirección https:// de contacto (no localhost).',
+    );
+  }
+  const keySecret = text(env, 'VAPID_KEY_SECRET', '');
+  if (keySecret !== '' && keySecret.length < 32) {
+    throw new Error('VAPID_KEY_SECRET debe tener al menos 32 caracteres (p. ej. openssl rand -base64 32).');
+  }
+  const endpoints = text(env, 'WEB_PUSH_ENDPOINTS', PUSH_SERVICES)
+    .split(',')
+    .map((item) => item.trim().replace(/\/+$/, ''))
+    .filter((item) => item !== '');
+  const wrong = endpoints.find((item) => !/^https?:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]+)?$/i.test(item));
+  if (wrong !== undefined) {
+    throw new Error(`WEB_PUSH_ENDPOINTS: «${wrong}» no es un origen (https://servidor o https://*.dominio).`);
+  }
+  const production = bool(env, 'APNS_PRODUCTION', true);
+  return {
+    concurrency: int(env, 'PUSH_CONCURRENCY', 100, 1),
+    timeoutMs: seconds(env, 'PUSH_TIMEOUT_SECONDS', 30),
+    webPush: { subject, keySecret, endpoints },
+    fcm: {
+      serviceAccountFile: file(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+      baseUrl: baseUrl(env, 'FCM_BASE_URL', 'https://fcm.googleapis.com'),
+      tokenUrl: baseUrl(env, 'FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    },
+    apns: {
+      keyFile: file(env, 'APNS_KEY_FILE'),
+      keyId: text(env, 'APNS_KEY_ID', ''),
+      teamId: text(env, 'APNS_TEAM_ID', ''),
+      bundleId: text(env, 'APNS_BUNDLE_ID', ''),
+      production,
+      baseUrl: baseUrl(
+        env,
+        'APNS_BASE_URL',
+        production ? 'https://api.push.apple.com' : 'https://api.sandbox.push.apple.com',
+      ),
+    },
+  };
+}
+
 /** Reader threads by default: up to 4, one per core beside the main thread's. */
 const spareCores = () => Math.min(4, Math.max(0, os.availableParallelism() - 1));
 
@@ -248,6 +349,7 @@ export function loadSettings(env: Env = process.env): Settings {
       favouritesPerAccount: limit(env, 'FAVORITE_LIMIT_PER_ACCOUNT', 300, 60),
     },
     cors: { enabled: bool(env, 'CORS', false), origins: origins(env) },
+    push: pushSettings(env),
     demo: {
       guestEmail: text(env, 'DEMO_GUEST_EMAIL', 'invitado@quellora.mx'),
       guestPassword: text(env, 'DEMO_GUEST_PASSWORD', 'cantemos123'),

@@ -486,6 +486,27 @@ function titleRuns(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * Notifications: the server's VAPID key pair for Web Push (one row, made at the first start), and the guest a
+ * device's token or subscription is bound to while they are signed in (none: it gets nothing personal).
+ */
+const push: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .createTable('push_vapid_keys')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('public_key', 'text', (c) => c.notNull())
+      .addColumn('private_key', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .alterTable('push_devices')
+      .addColumn('user_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema.createIndex('push_devices_user_id').on('push_devices').column('user_id').execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -497,6 +518,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0006_venue_time_zone': venueTimeZone,
         '0007_host_queue': hostQueue,
         '0008_title_runs': titleRuns(dialect),
+        '0010_push': push,
       };
     },
   };

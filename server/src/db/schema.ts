@@ -198,6 +198,8 @@ export interface PushDevicesTable {
   platform: string;
   created_at: string;
   updated_at: string;
+  /** The signed-in guest the device is bound to; null: nobody's (saved before a sign-in, or unbound). */
+  user_id: ColumnType<number | null, number | null | undefined, number | null>;
 }
 
 /** Shared rate-limit counters (PostgreSQL only; SQLite keeps them in the one process's memory). */
@@ -229,6 +231,7 @@ export interface Database {
   push_devices: PushDevicesTable;
   rate_limits: RateLimitsTable;
   event_tickets: EventTicketsTable;
+  push_vapid_keys: PushVapidKeysTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -259,4 +262,15 @@ export interface Readers {
   readonly usable: boolean;
   run(task: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
+}
+
+/** The server's one VAPID key pair for Web Push (push/senders/vapidKeys.ts). */
+export interface PushVapidKeysTable {
+  /** Always 1: the row two processes starting at once both try to make, and one makes. */
+  id: number;
+  /** The P-256 public key, uncompressed, base64url: the app subscribes with it. */
+  public_key: string;
+  /** The private key sealed with VAPID_KEY_SECRET (AES-256-GCM), never in the clear. */
+  private_key: string;
+  created_at: string;
 }
