@@ -1,6 +1,5 @@
-// Native shell settings, read by the Capacitor CLI when the phone projects are made.
-import { pushSettings } from './src/app/config';
-
+// The phone shells' settings, read by Capacitor's command-line tool when it makes and syncs the
+// native projects (npm run native:sync). Self-contained: the tool loads this file on its own.
 const config = {
   appId: 'app.quellora.guest',
   appName: 'Quellora App',
@@ -8,13 +7,8 @@ const config = {
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#141018' },
     Keyboard: { resizeOnFullScreen: true },
-    PushNotifications: {
-      presentationOptions: [
-        ...(pushSettings.ios.badge ? ['badge'] : []),
-        ...(pushSettings.ios.sound ? ['sound'] : []),
-        'alert',
-      ],
-    },
+    // How a notification shows on iOS while the app is open: with the icon's badge and a sound.
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
 };
 
