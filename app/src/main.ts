@@ -15,7 +15,6 @@ import { createWebPlatform } from './platform/web';
 import { announcedFontIn, hideBootSplash } from './platform/web/splash';
 import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
-import { joinCodeFrom } from './services/joinLink';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 
@@ -35,8 +34,7 @@ async function boot(): Promise<void> {
     preloadViews: true,
   });
   createApp(App, { nav }).mount('#app');
-  nav.ctx.join.offer(joinCodeFrom(location.pathname, location.search));
-  new Startup(nav.ctx, nav).start();
+  await new Startup(nav.ctx, nav).launch();
   startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);

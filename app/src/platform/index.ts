@@ -206,6 +206,16 @@ export interface Console {
   log(line: string): void;
 }
 
+// ---------------------------------------------------------------- links that open the app
+
+/** The links that open the app: a table card's https address, or the app's own scheme. */
+export interface AppLinks {
+  /** The address the app was opened with, or null: a browser's page address, a phone's link. */
+  launchAddress(): Promise<string | null>;
+  /** Announces each link that opens the app while it runs; returns a function that stops listening. */
+  onOpen(listener: (address: string) => void): () => void;
+}
+
 export interface Platform {
   http: Http;
   storage: KeyValueStorage;
@@ -222,4 +232,5 @@ export interface Platform {
   opener: Opener;
   timer: Timer;
   console: Console;
+  links: AppLinks;
 }

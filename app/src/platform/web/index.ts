@@ -17,6 +17,7 @@ import {
 } from './device';
 import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
+import { CapacitorLinks } from './links';
 
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
@@ -50,5 +51,6 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     opener: new SystemOpener(log),
     timer: new WindowTimer(),
     console,
+    links: new CapacitorLinks(),
   };
 }
