@@ -3,7 +3,8 @@
 const config = {
   appId: 'app.quellora.guest',
   appName: 'Quellora App',
-  webDir: 'dist',
+  // The phone build (npm run native:sync), apart from the web build that the server serves.
+  webDir: 'dist-phone',
   plugins: {
     SplashScreen: { launchAutoHide: true, backgroundColor: '#141018' },
     Keyboard: { resizeOnFullScreen: true },

@@ -12,7 +12,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, '..');
@@ -29,9 +29,9 @@ const iosAssets = path.join(appRoot, 'ios/App/App/Assets.xcassets');
 const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 } as const;
 
 /** PNG settings that give the same bytes for the same picture on every run. */
-const png = (image: sharp.Sharp) => image.png({ compressionLevel: 9, palette: false });
+const png = (image: Sharp) => image.png({ compressionLevel: 9, palette: false });
 
-async function write(file: string, image: sharp.Sharp): Promise<void> {
+async function write(file: string, image: Sharp): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true });
   await writeFile(file, await png(image).toBuffer());
 }
@@ -66,7 +66,7 @@ async function silhouette(svg: Buffer, size: number): Promise<Buffer> {
 }
 
 /** `content` centred on a `width` x `height` canvas of `background` (transparent without one). */
-function canvas(width: number, height: number, content: Buffer, background?: string): sharp.Sharp {
+function canvas(width: number, height: number, content: Buffer, background?: string): Sharp {
   return sharp({
     create: { width, height, channels: 4, background: background ?? { r: 0, g: 0, b: 0, alpha: 0 } },
   }).composite([{ input: content, gravity: 'centre' }]);
@@ -181,7 +181,7 @@ async function iosSplashes(svg: Buffer): Promise<void> {
   const folder = path.join(iosAssets, 'Splash.imageset');
   const size = 2732;
   const content = await mark(svg, 600);
-  const images = [];
+  const images: object[] = [];
   for (const [suffix, background, appearance] of [
     ['', DAY, undefined],
     ['-dark', NIGHT, 'dark'],

@@ -35,7 +35,10 @@ export const config: AppConfig = {
   mapSearchBase: withoutTrailingSlash(env.VITE_MAP_SEARCH_BASE || 'https://maps.apple.com'),
 };
 
-/** Facebook's application id for signing in from a plain browser; without one that fails at once. */
-export const FACEBOOK_WEB_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
+/** Facebook's application id the app was built with; without one, Facebook sign-in says it is unavailable. */
+export const FACEBOOK_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
+
+/** The phone platforms whose build is set up for push notifications (npm run native:sync sets it). */
+export const NATIVE_PUSH_PLATFORMS: readonly string[] = (env.VITE_NATIVE_PUSH ?? '').split(',').filter(Boolean);
 
 export const PRIVACY_NOTICE_PATH = '/QUELLORA_Aviso%20de%20Privacidad.pdf';
