@@ -39,6 +39,8 @@ export const config: AppConfig = {
 export const FACEBOOK_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
 
 /** The phone platforms whose build is set up for push notifications (npm run native:sync sets it). */
-export const NATIVE_PUSH_PLATFORMS: readonly string[] = (env.VITE_NATIVE_PUSH ?? '').split(',').filter(Boolean);
+export const NATIVE_PUSH_PLATFORMS: readonly string[] = (env.VITE_NATIVE_PUSH ?? '')
+  .split(',')
+  .filter(Boolean);
 
 export const PRIVACY_NOTICE_PATH = '/QUELLORA_Aviso%20de%20Privacidad.pdf';
