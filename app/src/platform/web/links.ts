@@ -19,9 +19,10 @@ export class CapacitorLinks implements AppLinks {
 
   onOpen(listener: (address: string) => void): () => void {
     if (!Capacitor.isNativePlatform()) return () => undefined;
-    let first = true;
+    // iOS also keeps the launch's own link for the first listener: that one was followed already.
+    // (Android announces only the links that come while the app runs.)
+    let first = Capacitor.getPlatform() === 'ios';
     const handle = App.addListener('appUrlOpen', async ({ url }) => {
-      // iOS keeps the launch's own link for the first listener too: that one was followed already.
       const wasFirst = first;
       first = false;
       if (wasFirst && url === (await this.launchAddress())) return;

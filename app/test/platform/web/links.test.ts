@@ -3,11 +3,14 @@ import { flush } from '../../../src/platform/fake';
 
 const plugin = vi.hoisted(() => ({
   native: true,
+  platform: 'ios',
   launchUrl: undefined as string | undefined,
   listeners: [] as ((event: { url: string }) => void)[],
 }));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: () => plugin.native } }));
+vi.mock('@capacitor/core', () => ({
+  Capacitor: { isNativePlatform: () => plugin.native, getPlatform: () => plugin.platform },
+}));
 vi.mock('@capacitor/app', () => ({
   App: {
     getLaunchUrl: async () => (plugin.launchUrl === undefined ? undefined : { url: plugin.launchUrl }),
@@ -31,6 +34,7 @@ async function announce(url: string): Promise<void> {
 describe('links on a phone', () => {
   beforeEach(() => {
     plugin.native = true;
+    plugin.platform = 'ios';
     plugin.launchUrl = undefined;
     plugin.listeners = [];
   });
@@ -44,7 +48,7 @@ describe('links on a phone', () => {
     expect(await new CapacitorLinks().launchAddress()).toBe(address);
   });
 
-  it("passes on each link but the launch's own, which iOS repeats once", async () => {
+  it("on iOS passes on each link but the launch's own, which iOS repeats once", async () => {
     plugin.launchUrl = 'quellora://join?code=KMX4P';
     const links = new CapacitorLinks();
     const heard: string[] = [];
@@ -57,6 +61,16 @@ describe('links on a phone', () => {
     stop();
     await flush();
     expect(plugin.listeners).toEqual([]);
+  });
+
+  it("on Android passes on the launch's link when it comes again: Android never repeats it", async () => {
+    plugin.platform = 'android';
+    plugin.launchUrl = 'quellora://join?code=KMX4P';
+    const links = new CapacitorLinks();
+    const heard: string[] = [];
+    links.onOpen((address) => heard.push(address));
+    await announce('quellora://join?code=KMX4P');
+    expect(heard).toEqual(['quellora://join?code=KMX4P']);
   });
 
   it('passes on a first link that is not the launch', async () => {
