@@ -3,7 +3,7 @@ import { initialize } from '@ionic/core/components';
 import { createApp } from 'vue';
 import './theme';
 import App from './App.vue';
-import { config, FACEBOOK_WEB_APP_ID } from './app/config';
+import { config, FACEBOOK_APP_ID, NATIVE_PUSH_PLATFORMS } from './app/config';
 import { createContext } from './app/context';
 import { Navigator } from './app/navigation';
 import { Startup } from './app/startup';
@@ -15,7 +15,6 @@ import { createWebPlatform } from './platform/web';
 import { announcedFontIn, hideBootSplash } from './platform/web/splash';
 import { startServiceWorker } from './app/serviceWorker';
 import { APIService } from './services/APIService';
-import { joinCodeFrom } from './services/joinLink';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 
@@ -27,7 +26,8 @@ async function boot(): Promise<void> {
   if (announced) loadScreenCode(announced === 'signed-in' ? 'app.dashboard' : 'welcome');
   const platform = await createWebPlatform({
     pushDevicesUrl: new APIService(config.apiUrl).push_devices,
-    facebookAppId: FACEBOOK_WEB_APP_ID,
+    facebookAppId: FACEBOOK_APP_ID,
+    nativePushPlatforms: NATIVE_PUSH_PLATFORMS,
     storedKeys: [USER_KEY, CONFIRMATION_KEY],
     layouts: popupLayouts,
   });
@@ -35,8 +35,7 @@ async function boot(): Promise<void> {
     preloadViews: true,
   });
   createApp(App, { nav }).mount('#app');
-  nav.ctx.join.offer(joinCodeFrom(location.pathname, location.search));
-  new Startup(nav.ctx, nav).start();
+  await new Startup(nav.ctx, nav).launch();
   startServiceWorker(nav.whenIdle());
   await nav.whenIdle();
   keepAddressInStep(nav);

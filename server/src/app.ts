@@ -24,6 +24,7 @@ import { hostRoutes } from './routes/host.js';
 import { QueueEvents } from './queue/events.js';
 import { hostQueue } from './queue/store.js';
 import { serveAppFiles } from './static.js';
+import { wellKnownRoutes } from './wellKnown.js';
 
 export interface AppDeps {
   settings: Settings;
@@ -240,6 +241,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(pushRoutes(ctx));
   await app.register(hostRoutes(ctx));
   await app.register(passwordRoutes(ctx));
+  await app.register(wellKnownRoutes(settings));
 
   for (const folder of ['promos', 'playlists']) {
     await app.register(fastifyStatic, {

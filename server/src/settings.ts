@@ -74,6 +74,18 @@ export interface Settings {
   cors: { enabled: boolean; origins: string[] };
   /** Notifications to the guests' devices; a channel whose settings are missing is off. */
   push: PushSettings;
+  /**
+   * The installed phone apps that the links of our addresses (/join?code=…) open: served as
+   * /.well-known/assetlinks.json while Android fingerprints are set, and as
+   * /.well-known/apple-app-site-association while an Apple team id is set.
+   */
+  appLinks: {
+    androidPackage: string;
+    /** SHA-256 fingerprints of the certificates the Android app is signed with (AA:BB:…). */
+    androidFingerprints: string[];
+    appleTeamId: string;
+    iosBundleId: string;
+  };
   demo: {
     guestEmail: string;
     guestPassword: string;
@@ -220,6 +232,41 @@ function origins(env: Env): string[] {
   return items;
 }
 
+/** An application id in reverse-domain form (app.quellora.guest). */
+function appId(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback);
+  if (!/^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z][A-Za-z0-9_-]*)+$/.test(value)) {
+    throw new Error(`${name}: «${value}» no es un identificador de app (como app.quellora.guest).`);
+  }
+  return value;
+}
+
+function appLinks(env: Env): Settings['appLinks'] {
+  const androidFingerprints = text(env, 'ANDROID_CERT_FINGERPRINTS', '')
+    .split(',')
+    .map((item) => item.trim().toUpperCase())
+    .filter((item) => item !== '');
+  for (const item of androidFingerprints) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(item)) {
+      throw new Error(
+        `ANDROID_CERT_FINGERPRINTS: «${item}» no es una huella SHA-256 (32 pares hexadecimales separados por «:»).`,
+      );
+    }
+  }
+  const appleTeamId = text(env, 'APPLE_TEAM_ID', '').toUpperCase();
+  if (appleTeamId !== '' && !/^[A-Z0-9]{10}$/.test(appleTeamId)) {
+    throw new Error(
+      `APPLE_TEAM_ID: «${appleTeamId}» no es un identificador de equipo de Apple (10 letras o cifras).`,
+    );
+  }
+  return {
+    androidPackage: appId(env, 'ANDROID_PACKAGE_NAME', 'app.quellora.guest'),
+    androidFingerprints,
+    appleTeamId,
+    iosBundleId: appId(env, 'IOS_BUNDLE_ID', 'app.quellora.guest'),
+  };
+}
+
 /** Host screens take a stream silent for 40 s as dead: the heartbeat must come well within that. */
 function heartbeat(env: Env): number {
   const value = int(env, 'LIVE_HEARTBEAT_SECONDS', 15, 1);
@@ -350,6 +397,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     cors: { enabled: bool(env, 'CORS', false), origins: origins(env) },
     push: pushSettings(env),
+    appLinks: appLinks(env),
     demo: {
       guestEmail: text(env, 'DEMO_GUEST_EMAIL', 'invitado@quellora.mx'),
       guestPassword: text(env, 'DEMO_GUEST_PASSWORD', 'cantemos123'),

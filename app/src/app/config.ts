@@ -14,7 +14,7 @@ function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
-const serverHost = withoutTrailingSlash(env.VITE_API_URL || servingOrigin());
+const serverHost = withoutTrailingSlash(env.VITE_SERVER_URL || servingOrigin());
 
 /** The server base address: every server address is `url` followed by a path. */
 export const ApiEndpoint = { url: serverHost } as const;
@@ -35,12 +35,12 @@ export const config: AppConfig = {
   mapSearchBase: withoutTrailingSlash(env.VITE_MAP_SEARCH_BASE || 'https://maps.apple.com'),
 };
 
-/** How a notification shows on iOS while the app is open; read by the native shell's settings. */
-export const pushSettings = {
-  ios: { badge: true, sound: true },
-} as const;
+/** Facebook's application id the app was built with; without one, Facebook sign-in says it is unavailable. */
+export const FACEBOOK_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
 
-/** Facebook's application id for signing in from a plain browser; without one that fails at once. */
-export const FACEBOOK_WEB_APP_ID = env.VITE_FACEBOOK_APP_ID ?? '';
+/** The phone platforms whose build is set up for push notifications (npm run native:sync sets it). */
+export const NATIVE_PUSH_PLATFORMS: readonly string[] = (env.VITE_NATIVE_PUSH ?? '')
+  .split(',')
+  .filter(Boolean);
 
 export const PRIVACY_NOTICE_PATH = '/QUELLORA_Aviso%20de%20Privacidad.pdf';

@@ -31,6 +31,8 @@ export async function startStaffPage<C extends { start(): void }>(page: StaffPag
     pushDevicesUrl: new APIService(config.apiUrl).push_devices,
     // Staff sign in with their e-mail and password.
     facebookAppId: '',
+    // Staff pages never register a device for notifications.
+    nativePushPlatforms: [],
     storedKeys: [USER_KEY],
     layouts: {},
   });

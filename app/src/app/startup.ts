@@ -2,6 +2,7 @@
 // the return of the network.
 import type { AppContext } from './context';
 import type { Navigator } from './navigation';
+import { joinCodeOf } from '../services/joinLink';
 
 export const DASHBOARD_ADDRESS = '/app/dashboard';
 export const TABLE_CODE_ADDRESS = '/app/client_get_table';
@@ -20,6 +21,17 @@ export class Startup {
     private readonly nav: Navigator,
   ) {}
 
+  /**
+   * The app's launch: the code of the card's link that opened it (if any), start-up, and from then
+   * on the links that open the running app.
+   */
+  async launch(): Promise<void> {
+    const { links } = this.ctx.platform;
+    this.ctx.join.offer(joinCodeOf(await links.launchAddress()));
+    this.start();
+    links.onOpen((address) => this.linkOpened(address));
+  }
+
   /** Start-up: the first screen at once, then the platform settings and the network listeners. */
   start(): void {
     const run = ++this.run;
@@ -31,6 +43,20 @@ export class Startup {
     void this.ctx.platform.device.ready().then(() => {
       if (run === this.run) this.whenReady(run === 1);
     });
+  }
+
+  /**
+   * A card's link opened the running app: a guest finds its code typed on the table code screen;
+   * signed out, the code waits for the sign-in, which opens that screen.
+   */
+  private linkOpened(address: string): void {
+    const code = joinCodeOf(address);
+    if (code === null) {
+      this.ctx.platform.console.log('A link without a valid table code opened the app');
+      return;
+    }
+    this.ctx.join.offer(code);
+    if (this.ctx.user.getUser()?.role === 'client') this.nav.openAddress(TABLE_CODE_ADDRESS);
   }
 
   /** Discards every screen and the history, keeps storage, and starts up again. */

@@ -249,6 +249,16 @@ export interface EventStreams {
   open(url: string, handlers: EventStreamHandlers): EventStream;
 }
 
+// ---------------------------------------------------------------- links that open the app
+
+/** The links that open the app: a table card's https address, or the app's own scheme. */
+export interface AppLinks {
+  /** The address the app was opened with, or null: a browser's page address, a phone's link. */
+  launchAddress(): Promise<string | null>;
+  /** Announces each link that opens the app while it runs; returns a function that stops listening. */
+  onOpen(listener: (address: string) => void): () => void;
+}
+
 // ---------------------------------------------------------------- the platform
 
 export interface Platform {
@@ -268,4 +278,5 @@ export interface Platform {
   timer: Timer;
   eventStreams: EventStreams;
   console: Console;
+  links: AppLinks;
 }

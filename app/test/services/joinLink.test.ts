@@ -3,7 +3,7 @@ import { Startup } from '../../src/app/startup';
 import { completeSignIn, PushRegistration } from '../../src/controllers/account/signIn';
 import { ClientTableCtrl } from '../../src/controllers/table/ClientTableCtrl';
 import { flush } from '../../src/platform/fake';
-import { joinCodeFrom } from '../../src/services/joinLink';
+import { joinCodeOf } from '../../src/services/joinLink';
 import type { UserAnswer } from '../../src/services/records';
 import {
   createNavigatorContext,
@@ -16,15 +16,22 @@ import {
 
 describe("a table card's link", () => {
   it.each([
-    ['/join', '?code=KMX4P', 'KMX4P'],
-    ['/join/', '?code=%20kmx4p%20', 'kmx4p'],
-    ['/join', '?code=', null],
-    ['/join', '', null],
-    ['/join', '?code=KM%3Cb%3E', null],
-    ['/welcome', '?code=KMX4P', null],
-    ['/app/dashboard', '', null],
-  ])('%s%s carries the code %s', (path, search, code) => {
-    expect(joinCodeFrom(path, search)).toBe(code);
+    ['https://quellora.mx/join?code=KMX4P', 'KMX4P'],
+    ['https://quellora.mx/join/?code=%20kmx4p%20', 'kmx4p'],
+    ['quellora://join?code=KMX4P', 'KMX4P'],
+    ['quellora://join/?code=KMX4P&from=card', 'KMX4P'],
+    ['https://quellora.mx/join?code=', null],
+    ['https://quellora.mx/join', null],
+    ['https://quellora.mx/join?code=KM%3Cb%3E', null],
+    ['quellora://join?code=KM%20X4P', null],
+    ['https://quellora.mx/welcome?code=KMX4P', null],
+    ['quellora://welcome?code=KMX4P', null],
+    ['otra://join?code=KMX4P', null],
+    ['https://quellora.mx/app/dashboard', null],
+    ['not an address', null],
+    [null, null],
+  ])('%s carries the code %s', (address, code) => {
+    expect(joinCodeOf(address)).toBe(code);
   });
 
   describe('at start-up', () => {

@@ -1,6 +1,7 @@
 // The table code screen: a guest who is not seated yet joins a table with the waiter's code.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
+import type { Screen } from '../../app/screen';
 import { failureText } from '../../services/failures';
 import { isObject } from '../../platform/json';
 import type { TableRecord, UserRecord } from '../../services/records';
@@ -20,12 +21,15 @@ export interface ClientTableState {
   user: UserRecord | null;
 }
 
-export class ClientTableCtrl {
+export class ClientTableCtrl implements Screen {
   readonly state: ClientTableState;
+  private readonly stopListening: () => void;
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<ClientTableState>({ formData: {}, user: ctx.user.getUser() });
     this.typeJoinCode();
+    // A card's link that opens the running app while this screen is on view types its code too.
+    this.stopListening = ctx.join.onOffer(() => this.typeJoinCode());
     // Greets once per build; a kept screen revisited through the menu does not greet again.
     void ctx.platform.popups
       .greeting({ title: '¡HOLA!', body: { layout: 'welcome_message' } })
@@ -35,6 +39,10 @@ export class ClientTableCtrl {
   /** A kept screen opened again for a card's link types that code too. */
   entered(): void {
     this.typeJoinCode();
+  }
+
+  discarded(): void {
+    this.stopListening();
   }
 
   /** The code of the card's link the app was opened with, typed for the guest (not sent). */

@@ -1,6 +1,7 @@
 // In-memory platform for tests: every request, popup and device call is recorded, and the test
 // decides when and how each one completes.
 import type {
+  AppLinks,
   ConfirmOptions,
   ErrorBody,
   EventStream,
@@ -599,6 +600,23 @@ export class FakeConsole {
   }
 }
 
+export class FakeLinks implements AppLinks {
+  /** The address the app was launched with. */
+  launch: string | null = null;
+  private readonly listeners = new Set<(address: string) => void>();
+  launchAddress(): Promise<string | null> {
+    return Promise.resolve(this.launch);
+  }
+  onOpen(listener: (address: string) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A link opens the running app. */
+  open(address: string): void {
+    for (const listener of [...this.listeners]) listener(address);
+  }
+}
+
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   storage: FakeStorage;
@@ -616,6 +634,7 @@ export interface FakePlatform extends Platform {
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
   console: FakeConsole;
+  links: FakeLinks;
 }
 
 export interface FakePlatformOptions {
@@ -645,5 +664,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
     console: new FakeConsole(),
+    links: new FakeLinks(),
   };
 }

@@ -1,6 +1,7 @@
 // Facebook sign-in through @capacitor-community/facebook-login. On a phone the native SDK does the
-// work. In a plain browser the plugin would load Facebook's SDK from the internet and, offline,
-// hang for ever, so there every call fails at once unless a Facebook application id is set.
+// work, set up by the build's settings (npm run native:sync). In a plain browser the plugin would
+// load Facebook's SDK from the internet and, offline, hang for ever. Either way, a build without a
+// Facebook app id has no Facebook sign-in: every call fails at once, and the app says so.
 import { Capacitor } from '@capacitor/core';
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import type { Facebook, FacebookAuthResponse, FacebookLoginStatus, FacebookProfile } from '..';
@@ -8,16 +9,16 @@ import type { Facebook, FacebookAuthResponse, FacebookLoginStatus, FacebookProfi
 export class CapacitorFacebook implements Facebook {
   private initialized: Promise<void> | null = null;
 
-  constructor(private readonly webAppId: string) {}
+  constructor(private readonly appId: string) {}
 
   available(): boolean {
-    return Capacitor.isNativePlatform() || this.webAppId !== '';
+    return this.appId !== '';
   }
 
   private ready(): Promise<void> {
+    if (!this.appId) return Promise.reject(new Error('Facebook sign-in is not set up in this build'));
     if (Capacitor.isNativePlatform()) return Promise.resolve();
-    if (!this.webAppId) return Promise.reject(new Error('Facebook sign-in is not available in this browser'));
-    this.initialized ??= FacebookLogin.initialize({ appId: this.webAppId, version: 'v19.0' }).catch(
+    this.initialized ??= FacebookLogin.initialize({ appId: this.appId, version: 'v19.0' }).catch(
       (error: unknown) => {
         this.initialized = null;
         throw error;

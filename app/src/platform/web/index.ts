@@ -18,12 +18,15 @@ import {
 import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
 import { BrowserEventStreams } from './eventStreams';
+import { CapacitorLinks } from './links';
 
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
   pushDevicesUrl: string;
-  /** Facebook's application id for signing in from a plain browser; '' where there is none. */
+  /** Facebook's application id the app was built with; '' where there is none. */
   facebookAppId: string;
+  /** The phone platforms whose build is set up for push notifications ('ios', 'android'). */
+  nativePushPlatforms: readonly string[];
   /** Every storage key the app reads: they are read once at start into memory. */
   storedKeys: readonly string[];
   /** The layouts that popups and modals name. */
@@ -45,12 +48,13 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     splash: createSplash(),
     keyboard: createKeyboard(),
     statusBar: createStatusBar(),
-    push: new CapacitorPush(http, settings.pushDevicesUrl),
+    push: new CapacitorPush(http, settings.pushDevicesUrl, settings.nativePushPlatforms),
     facebook: new CapacitorFacebook(settings.facebookAppId),
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),
     timer: new WindowTimer(),
     eventStreams: new BrowserEventStreams(),
     console,
+    links: new CapacitorLinks(),
   };
 }

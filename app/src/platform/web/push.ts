@@ -16,14 +16,16 @@ export class CapacitorPush implements PushClient {
   constructor(
     private readonly http: Http,
     private readonly devicesUrl: string,
+    /** The phone platforms whose build is set up for push: an Android one without Firebase would crash. */
+    private readonly setUpOn: readonly string[],
   ) {}
 
   private get available(): boolean {
-    return Capacitor.isPluginAvailable('PushNotifications');
+    return Capacitor.isPluginAvailable('PushNotifications') && this.setUpOn.includes(Capacitor.getPlatform());
   }
 
   async register(handler: (message: PushMessage) => void): Promise<string> {
-    if (!this.available) throw new Error('Push notifications are not available on this device');
+    if (!this.available) throw new Error('Push notifications are not available in this build on this device');
     // The latest registration's handler gets the notifications the user taps.
     this.handler = handler;
     this.subscribe();

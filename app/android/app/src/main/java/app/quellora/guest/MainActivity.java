@@ -1,0 +1,5 @@
+package app.quellora.guest;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
