@@ -1,8 +1,8 @@
 import type { Db } from './db/schema.js';
-import type { FacebookChecker } from './facebook.js';
+import type { FacebookChecker } from './account/facebook.js';
 import type { Mailer } from './mail.js';
-import type { QueueEvents } from './queue/events.js';
-import type { RateLimiter } from './ratelimit.js';
+import type { QueueEvents } from './live/stream.js';
+import type { RateLimiter } from './http/ratelimit.js';
 import type { Settings } from './settings.js';
 
 /** What every group of routes works with. */

@@ -1,4 +1,4 @@
-import { graphFacebookChecker, type FacebookChecker } from './facebook.js';
+import { graphFacebookChecker, type FacebookChecker } from './account/facebook.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail.js';
 import type { Settings } from './settings.js';
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/account/secrets.js';
 import { untouchedDemoAccounts } from '../src/demo/accounts.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { CODE_ALPHABET, seedDemo, type SeedResult } from '../src/demo/seed.js';

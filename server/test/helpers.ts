@@ -8,13 +8,13 @@ import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { hashPassword, issueToken } from '../src/auth.js';
+import { hashPassword, issueToken } from '../src/account/secrets.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Database, Db, DialectName, Role } from '../src/db/schema.js';
 import { addTables, addToSongbook, insertCatalogue } from '../src/demo/seed.js';
 import type { CatalogueSong } from '../src/demo/generator.js';
 import { eventBlocks } from './eventBlocks.js';
-import type { FacebookChecker } from '../src/facebook.js';
+import type { FacebookChecker } from '../src/account/facebook.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 

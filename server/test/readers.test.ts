@@ -9,7 +9,7 @@ import { openReaders } from '../src/db/readers.js';
 import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { read } from '../src/readTasks.js';
+import { read } from '../src/catalogue/reads.js';
 import { addVenue, makeUser, MemoryMailer, openTestDb, song, testSettings, type TestDb } from './helpers.js';
 
 /*

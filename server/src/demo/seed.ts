@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
-import { hashPassword } from '../auth.js';
+import { hashPassword } from '../account/secrets.js';
 import type { Database, Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { indexNewNames, indexNewSongs, ranksForMany, reindexAll, renumberSongbook } from '../db/songIndex.js';

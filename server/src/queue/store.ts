@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, QueueStatus } from '../db/schema.js';
-import { songRecords, type QueueEntry, type SongRecord } from '../records.js';
+import { songRecords, type QueueEntry, type SongRecord } from '../catalogue/store.js';
 import { singingOrder } from './order.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */

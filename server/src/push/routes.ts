@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { hashToken } from '../auth.js';
+import { hashToken } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { clientAddress } from './common.js';
+import { clientAddress } from '../routes/common.js';
 
 export function pushRoutes(ctx: Context) {
   const { db, settings, limiter } = ctx;

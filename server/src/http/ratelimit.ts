@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from './db/schema.js';
+import type { Db } from '../db/schema.js';
 import { tooManyAttempts } from './errors.js';
-import type { RateLimit } from './settings.js';
+import type { RateLimit } from '../settings.js';
 
 /** One counter to take a slot of: a key (an e-mail from an address, an address, an account) and its limit. */
 export type Slot = readonly [key: string, limit: RateLimit];

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
+import { assertSelf, isStaffOf, requireCaller } from '../account/secrets.js';
 import type { Context } from '../context.js';
 import type { PromoKind, ReservationsTable } from '../db/schema.js';
-import { forbidden, notFound, unprocessable } from '../errors.js';
-import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId } from './common.js';
+import { forbidden, notFound, unprocessable } from '../http/errors.js';
+import { idParam, idValue, pathId, requireVenue, takeAccountCap, toId } from '../routes/common.js';
 
 const PROMO_COLUMNS = ['id', 'image', 'title', 'description'] as const;
 

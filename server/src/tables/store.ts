@@ -1,8 +1,8 @@
-import { isStaffRole } from './auth.js';
-import type { Db } from './db/schema.js';
-import { newTableCode } from './demo/seed.js';
-import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableById, type UserRow } from './records.js';
-import { isUniqueViolation } from './routes/common.js';
+import { isStaffRole } from '../account/secrets.js';
+import type { Db } from '../db/schema.js';
+import { newTableCode } from '../demo/seed.js';
+import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableById, type UserRow } from '../catalogue/store.js';
+import { isUniqueViolation } from '../routes/common.js';
 
 /** The venue's staff table, made the first time it is needed. */
 export async function staffTable(db: Db, karaokeId: number) {

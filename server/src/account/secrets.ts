@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db/schema.js';
-import { forbidden, unauthorized } from './errors.js';
-import type { UserRow } from './records.js';
+import type { Db } from '../db/schema.js';
+import { forbidden, unauthorized } from '../http/errors.js';
+import type { UserRow } from '../catalogue/store.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,

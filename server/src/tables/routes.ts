@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { isStaffOf, requireCaller } from '../auth.js';
+import { isStaffOf, requireCaller } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { forbidden, notAtTable, notFound } from '../errors.js';
-import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
-import { staffTable } from '../seating.js';
-import { clientAddress, emptyBodyAsObject, idParam, toId, toTableNumber } from './common.js';
+import { forbidden, notAtTable, notFound } from '../http/errors.js';
+import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableAt, tableRecord } from '../catalogue/store.js';
+import { staffTable } from './store.js';
+import { clientAddress, emptyBodyAsObject, idParam, toId, toTableNumber } from '../routes/common.js';
 
 export function tableRoutes(ctx: Context) {
   const { db, settings, limiter } = ctx;

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { Db } from '../db/schema.js';
-import type { HostQueue } from './store.js';
+import type { HostQueue } from '../queue/store.js';
 
 export type QueueListener = (queue: HostQueue) => void;
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { hashPassword, hashToken, newToken } from '../auth.js';
+import { hashPassword, hashToken, newToken } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { unprocessable } from '../errors.js';
+import { unprocessable } from '../http/errors.js';
 import { escapeHtml, isEmail, normaliseEmail } from '../text.js';
-import { clientAddress } from './common.js';
+import { clientAddress } from '../routes/common.js';
 
 // The page that the e-mail links to looks like the app: its font (served with the built app),
 // its dark colours, its logo, and a way back to the app, which the same server serves at "/".

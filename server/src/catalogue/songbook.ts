@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
-import { plannedForValues, recentlyUsed } from './db/connect.js';
-import type { Db } from './db/schema.js';
-import { containsPattern, prefixEnd, searchWords, TITLE_START } from './text.js';
+import { plannedForValues, recentlyUsed } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
+import { containsPattern, prefixEnd, searchWords, TITLE_START } from '../text.js';
 
 /*
  * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerResponse } from 'node:http';
 import type { Kysely, Transaction } from 'kysely';
-import { hashToken, isStaffOf, isStaffRole, newToken, requireCaller, type Caller } from '../auth.js';
+import { hashToken, isStaffOf, isStaffRole, newToken, requireCaller, type Caller } from '../account/secrets.js';
 import type { Context } from '../context.js';
 import type { Database, QueueStatus } from '../db/schema.js';
-import { ApiError, forbidden, notFound } from '../errors.js';
+import { ApiError, forbidden, notFound } from '../http/errors.js';
 import { hostQueue, venueHistory, venueOrder } from '../queue/store.js';
 import QRCode from 'qrcode';
 import { newTableCode } from '../demo/seed.js';
-import { TABLE_COLUMNS, tableAt, tableRecord } from '../records.js';
+import { TABLE_COLUMNS, tableAt, tableRecord } from '../catalogue/store.js';
 import {
   emptyBodyAsObject,
   idParam,
@@ -17,7 +17,7 @@ import {
   pathId,
   toId,
   toTableNumber,
-} from './common.js';
+} from '../routes/common.js';
 
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
 const TICKET_MS = 60_000;

@@ -7,13 +7,13 @@ import {
   requestToken,
   requireCaller,
   verifyPassword,
-} from '../auth.js';
+} from './secrets.js';
 import type { Context } from '../context.js';
-import { ApiError, unauthorized, unprocessable } from '../errors.js';
-import { sessionAnswer, signInAnswer, type UserRow } from '../records.js';
-import { seatStaff } from '../seating.js';
+import { ApiError, unauthorized, unprocessable } from '../http/errors.js';
+import { sessionAnswer, signInAnswer, type UserRow } from '../catalogue/store.js';
+import { seatStaff } from '../tables/store.js';
 import { isEmail, normaliseEmail } from '../text.js';
-import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from './common.js';
+import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from '../routes/common.js';
 
 const USER_COLUMNS = ['id', 'name', 'email', 'role', 'karaoke_id', 'table_id', 'password_hash'] as const;
 

@@ -1,4 +1,4 @@
-import type { Db, QueueStatus, Role } from './db/schema.js';
+import type { Db, QueueStatus, Role } from '../db/schema.js';
 
 export interface TableRecord {
   id: number;

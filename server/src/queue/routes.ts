@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, isStaffOf, requireCaller } from '../auth.js';
+import { assertSelf, isStaffOf, requireCaller } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden, notAtTable, notFound } from '../errors.js';
-import { tableAt } from '../records.js';
-import { IN_QUEUE, queueEntries } from '../queue/store.js';
-import { idParam, idValue, pathId, requireVenue, toId, toTableNumber } from './common.js';
+import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
+import { tableAt } from '../catalogue/store.js';
+import { IN_QUEUE, queueEntries } from './store.js';
+import { idParam, idValue, pathId, requireVenue, toId, toTableNumber } from '../routes/common.js';
 
 export function queueRoutes(ctx: Context) {
   const { db, settings } = ctx;

@@ -1,12 +1,12 @@
 import type { SelectQueryBuilder } from 'kysely';
 import type { FastifyInstance } from 'fastify';
-import { assertSelf, isStaffOf, optionalCaller, requireCaller } from '../auth.js';
+import { assertSelf, isStaffOf, optionalCaller, requireCaller } from '../account/secrets.js';
 import type { Context } from '../context.js';
 import { removeFromSongbook } from '../db/songIndex.js';
-import { forbidden, notAtTable, notFound, unprocessable } from '../errors.js';
-import { songRecords, tableById } from '../records.js';
-import { read } from '../readTasks.js';
-import type { IdPage } from '../songbook.js';
+import { forbidden, notAtTable, notFound, unprocessable } from '../http/errors.js';
+import { songRecords, tableById } from './store.js';
+import { read } from './reads.js';
+import type { IdPage } from './songbook.js';
 import {
   allInTurn,
   idParam,
@@ -16,7 +16,7 @@ import {
   requireVenue,
   takeAccountCap,
   toId,
-} from './common.js';
+} from '../routes/common.js';
 
 /** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
 async function idPage<DB, TB extends keyof DB>(

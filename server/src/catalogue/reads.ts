@@ -1,5 +1,5 @@
-import type { Db } from './db/schema.js';
-import { songRecords, type SongRecord } from './records.js';
+import type { Db } from '../db/schema.js';
+import { songRecords, type SongRecord } from './store.js';
 import { autocomplete, songbookPage, type Suggestions } from './songbook.js';
 
 /*

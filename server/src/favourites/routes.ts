@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { assertSelf, requireCaller } from '../auth.js';
+import { assertSelf, requireCaller } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { notFound } from '../errors.js';
-import { songRecords } from '../records.js';
-import { idParam, idValue, pathId, takeAccountCap, toId } from './common.js';
+import { notFound } from '../http/errors.js';
+import { songRecords } from '../catalogue/store.js';
+import { idParam, idValue, pathId, takeAccountCap, toId } from '../routes/common.js';
 
 const SONG_NOT_FOUND = 'Esa canción no existe.';
 

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { PROXY_RANGE_NAMES, type TrustProxy } from './settings.js';
+import { PROXY_RANGE_NAMES, type TrustProxy } from '../settings.js';
 
 /**
  * Fastify's proxy trust for our setting. A hop count becomes a function: trust the nearest `hops` addresses
