@@ -8,7 +8,7 @@ import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import { openReaders } from '../src/db/readers.js';
 import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
-import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
 import { read } from '../src/catalogue/reads.js';
 import { addVenue, makeUser, MemoryMailer, openTestDb, song, testSettings, type TestDb } from './helpers.js';
 

@@ -1,68 +1,56 @@
-import type { FastifyInstance } from 'fastify';
-import {
-  assertSelf,
-  callerForToken,
-  hashPassword,
-  issueToken,
-  requestToken,
-  requireCaller,
-  verifyPassword,
-} from './secrets.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.js';
-import { ApiError, unauthorized, unprocessable } from '../http/errors.js';
-import { sessionAnswer, signInAnswer, type UserRow } from '../catalogue/store.js';
-import { seatStaff } from '../tables/store.js';
+import { isUniqueViolation } from '../db/errors.js';
+import { ApiError, unprocessable } from '../http/errors.js';
+import { emptyBodyAsObject } from '../http/bodies.js';
+import { toId } from '../http/ids.js';
+import { refusals, TokenBody, UserParams } from '../http/schemas.js';
+import { seatStaff, tableRecord } from '../tables/store.js';
 import { isEmail, normaliseEmail } from '../text.js';
-import { clientAddress, emptyBodyAsObject, idParam, isUniqueViolation, toId } from '../routes/common.js';
+import { assertSelf, signedIn } from './caller.js';
+import {
+  FacebookBody,
+  LoggedOutAnswer,
+  LoginBody,
+  SessionAnswer,
+  SignInAnswer,
+  SignupBody,
+} from './schemas.js';
+import { hashPassword, verifyPassword } from './secrets.js';
+import { emailTaken, insertGuest, issueToken, signOut, userByEmail, type UserRow } from './store.js';
 
-const USER_COLUMNS = ['id', 'name', 'email', 'role', 'karaoke_id', 'table_id', 'password_hash'] as const;
+const emailTakenError = () => unprocessable('Este correo ya está registrado.', 'email_taken');
 
-const emailTaken = () => unprocessable('Este correo ya está registrado.', 'email_taken');
+/** What every user answer tells of the user; only staff have a venue. */
+function userFields(user: UserRow) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    role_name: user.role,
+    karaoke_id: user.role === 'client' ? null : user.karaoke_id,
+  };
+}
 
-export function accountRoutes(ctx: Context) {
+export function accountRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings, limiter } = ctx;
 
-  const userByEmail = (email: string) =>
-    db.kysely.selectFrom('users').select(USER_COLUMNS).where('email', '=', email);
+  /** Signs the user in on one more device (staff sit down at their venue's staff table). */
+  const signIn = async (user: UserRow): Promise<SignInAnswer> => {
+    const seated = await seatStaff(db, user);
+    const apiToken = await issueToken(db, user.id, ctx.now());
+    const table = seated.seat && tableRecord(seated.seat);
+    return { user: { ...userFields(seated), api_token: apiToken, table } };
+  };
 
-  /** A new guest account; `passwordHash` is null for one made through Facebook. */
-  const insertGuest = (name: string, email: string, passwordHash: string | null) =>
-    db.kysely
-      .insertInto('users')
-      .values({
-        name,
-        email,
-        password_hash: passwordHash,
-        role: 'client',
-        karaoke_id: null,
-        table_id: null,
-        created_at: ctx.now().toISOString(),
-      })
-      .returning(USER_COLUMNS)
-      .executeTakeFirstOrThrow();
-
-  /** Signs the user in on one more device. */
-  const signIn = async (user: UserRow) =>
-    signInAnswer(db, await seatStaff(db, user), await issueToken(db, user.id, ctx.now()));
-
-  return async function (app: FastifyInstance) {
-    app.post<{ Body: { email?: string; password?: string } }>(
+  return async function (app) {
+    app.post(
       '/api/login',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              email: { type: 'string', maxLength: 320 },
-              password: { type: 'string', maxLength: 1024 },
-            },
-          },
-        },
-      },
+      { schema: { body: LoginBody, response: { 200: SignInAnswer, ...refusals } } },
       async (request) => {
         const email = normaliseEmail(request.body.email ?? '');
         const password = request.body.password ?? '';
-        const address = clientAddress(request);
+        const address = request.ip;
         const { limits } = settings;
         // A stranger's failures lock the account out from the stranger's address only. The ceiling over all
         // addresses spares the addresses the account signed in from lately, so the owner's phone gets in.
@@ -74,7 +62,7 @@ export function accountRoutes(ctx: Context) {
           ...(known ? [] : [[`login:account:${email}`, limits.loginPerAccount] as const]),
         );
 
-        const user = email ? await userByEmail(email).executeTakeFirst() : undefined;
+        const user = email ? await userByEmail(db, email) : undefined;
         const ok = await verifyPassword(password, user?.password_hash ?? null, settings.scryptCost);
         if (!user || !ok) {
           // The same answer whether the address or the password was wrong; the attempt keeps its slots.
@@ -88,22 +76,11 @@ export function accountRoutes(ctx: Context) {
       },
     );
 
-    app.post<{ Body: { name?: string; email?: string; password?: string } }>(
+    app.post(
       '/api/signup',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              name: { type: 'string', maxLength: 1000 },
-              email: { type: 'string', maxLength: 1000 },
-              password: { type: 'string', maxLength: 1024 },
-            },
-          },
-        },
-      },
+      { schema: { body: SignupBody, response: { 201: SignInAnswer, ...refusals } } },
       async (request, reply) => {
-        await limiter.take(`signup:address:${clientAddress(request)}`, settings.limits.signupPerAddress);
+        await limiter.take(`signup:address:${request.ip}`, settings.limits.signupPerAddress);
         const name = (request.body.name ?? '').trim();
         const email = normaliseEmail(request.body.email ?? '');
         const password = request.body.password ?? '';
@@ -112,40 +89,23 @@ export function accountRoutes(ctx: Context) {
         if (!isEmail(email)) throw unprocessable('Escribe un correo electrónico válido.');
         if (password.length < 8) throw unprocessable('La contraseña debe tener al menos 8 caracteres.');
 
-        const taken = await db.kysely
-          .selectFrom('users')
-          .select('id')
-          .where('email', '=', email)
-          .executeTakeFirst();
-        if (taken) throw emailTaken();
+        if (await emailTaken(db, email)) throw emailTakenError();
         const passwordHash = await hashPassword(password, settings.scryptCost);
         let user;
         try {
-          user = await insertGuest(name, email, passwordHash);
+          user = await insertGuest(db, { name, email, passwordHash }, ctx.now());
         } catch (error) {
           // Two sign-ups for one address at the same moment: the second finds it taken.
-          if (isUniqueViolation(error)) throw emailTaken();
+          if (isUniqueViolation(error)) throw emailTakenError();
           throw error;
         }
         return reply.code(201).send(await signIn(user));
       },
     );
 
-    app.post<{ Body: { access_token: string; email?: string; name?: string } }>(
+    app.post(
       '/api/facebook',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['access_token'],
-            properties: {
-              access_token: { type: 'string', minLength: 1, maxLength: 4096 },
-              email: { type: 'string', maxLength: 1000 },
-              name: { type: 'string', maxLength: 1000 },
-            },
-          },
-        },
-      },
+      { schema: { body: FacebookBody, response: { 200: SignInAnswer, ...refusals } } },
       async (request) => {
         const checker = ctx.facebook;
         if (!checker) {
@@ -157,7 +117,7 @@ export function accountRoutes(ctx: Context) {
         }
         // Taken before Facebook is asked, so that simultaneous bad tokens cannot all be checked.
         const attempt = await limiter.reserve([
-          `login:address:${clientAddress(request)}`,
+          `login:address:${request.ip}`,
           settings.limits.loginPerAddress,
         ]);
         const profile = await checker.check(request.body.access_token);
@@ -173,52 +133,50 @@ export function accountRoutes(ctx: Context) {
             'facebook_no_email',
           );
         }
-        let user = await userByEmail(email).executeTakeFirst();
+        let user: UserRow | undefined = await userByEmail(db, email);
         if (!user) {
           const name = (profile.name ?? request.body.name ?? '').trim().slice(0, 100) || email.split('@')[0];
           try {
-            user = await insertGuest(name, email, null);
+            user = await insertGuest(db, { name, email, passwordHash: null }, ctx.now());
           } catch (error) {
             // Two first sign-ins of one account at the same moment: the other one made it.
             if (!isUniqueViolation(error)) throw error;
-            user = await userByEmail(email).executeTakeFirstOrThrow();
+            user = await userByEmail(db, email);
+            if (!user) throw error;
           }
         }
         return signIn(user);
       },
     );
 
-    app.get<{ Params: { user_id: string } }>(
+    app.get(
       '/api/users/:user_id',
-      { schema: { params: { type: 'object', properties: { user_id: idParam } } } },
+      {
+        config: { caller: 'session' },
+        schema: { params: UserParams, response: { 200: SessionAnswer, ...refusals } },
+      },
       async (request) => {
-        const token = requestToken(request);
-        if (!token) throw unauthorized();
-        const caller = await callerForToken(db, token);
+        const caller = request.caller;
         // A revoked token or a deleted account: the app reads this as "signed out" and clears its session.
         if (!caller) return { user: null };
         assertSelf(caller, toId(request.params.user_id));
-        return sessionAnswer(db, await seatStaff(db, caller));
+        const user = await seatStaff(db, caller);
+        const table = user.seat && tableRecord(user.seat);
+        return { user: { ...userFields(user), table_id: table ? table.id : null, table } };
       },
     );
 
-    app.post<{ Params: { user_id: string }; Body: { api_token?: string } }>(
+    app.post(
       '/api/clients/:user_id/logout',
       {
+        config: { caller: 'requiredOrBody' },
         preValidation: emptyBodyAsObject,
-        schema: {
-          params: { type: 'object', properties: { user_id: idParam } },
-          body: { type: 'object', properties: { api_token: { type: 'string', maxLength: 1024 } } },
-        },
+        schema: { params: UserParams, body: TokenBody, response: { 200: LoggedOutAnswer, ...refusals } },
       },
       async (request) => {
-        const caller = await requireCaller(db, request, true);
+        const caller = signedIn(request);
         assertSelf(caller, toId(request.params.user_id));
-        await db.kysely.transaction().execute(async (trx) => {
-          await trx.deleteFrom('api_tokens').where('token_hash', '=', caller.tokenHash).execute();
-          // Signing out ends the seat; the songs already asked for stay in the queue.
-          await trx.updateTable('users').set({ table_id: null }).where('id', '=', caller.id).execute();
-        });
+        await signOut(db, caller.id, caller.tokenHash);
         return { logged_out: true };
       },
     );

@@ -1,10 +1,13 @@
 import type { Db } from '../db/schema.js';
-import { songRecords, type SongRecord } from './store.js';
-import { autocomplete, songbookPage, type Suggestions } from './songbook.js';
+import type { AutocompleteAnswer, SongAnswer } from './schemas.js';
+import { autocomplete, songbookPage } from './songbook.js';
+import { songRecords } from './store.js';
+import { venueExists } from '../venue/store.js';
 
 /*
  * The songbook's reads, the same whether the main connection or a reader thread answers them: each takes
- * and gives plain data only, so it can cross to a worker thread and back.
+ * and gives plain data only, so it can cross to a worker thread and back. The addresses' reads check the
+ * venue on the same trip (null: no such venue), so that a request costs the main thread no statement.
  */
 
 export interface SongsRead {
@@ -15,13 +18,30 @@ export interface SongsRead {
   callerId: number | null;
 }
 
+interface SuggestionsRead {
+  karaokeId: number;
+  search: string;
+}
+
+/** A venue's read, or null when there is no such venue. */
+async function ofVenue<T>(db: Db, karaokeId: number, work: Promise<T>): Promise<T | null> {
+  const [venue, result] = await Promise.all([venueExists(db, karaokeId), work]);
+  return venue ? result : null;
+}
+
 export const readTasks = {
-  async songs(db: Db, a: SongsRead): Promise<{ songbook: SongRecord[]; more: boolean }> {
+  async songs(db: Db, a: SongsRead): Promise<{ songbook: SongAnswer[]; more: boolean }> {
     const { ids, more } = await songbookPage(db, a.karaokeId, a.page, a.pageSize, a.search);
     return { songbook: await songRecords(db, ids, a.callerId), more };
   },
-  autocomplete(db: Db, a: { karaokeId: number; search: string }): Promise<Suggestions> {
+  autocomplete(db: Db, a: SuggestionsRead): Promise<AutocompleteAnswer> {
     return autocomplete(db, a.karaokeId, a.search);
+  },
+  venueSongs(db: Db, a: SongsRead) {
+    return ofVenue(db, a.karaokeId, readTasks.songs(db, a));
+  },
+  venueAutocomplete(db: Db, a: SuggestionsRead) {
+    return ofVenue(db, a.karaokeId, readTasks.autocomplete(db, a));
   },
 };
 

@@ -1,228 +1,171 @@
-import type { SelectQueryBuilder } from 'kysely';
-import type { FastifyInstance } from 'fastify';
-import { assertSelf, isStaffOf, optionalCaller, requireCaller } from '../account/secrets.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
 import type { Context } from '../context.js';
-import { removeFromSongbook } from '../db/songIndex.js';
-import { forbidden, notAtTable, notFound, unprocessable } from '../http/errors.js';
-import { songRecords, tableById } from './store.js';
+import { forbidden, noSuchVenue, notAtTable, notFound, unprocessable } from '../http/errors.js';
+import { venueExists } from '../venue/store.js';
+import { pageNumber, pathId, toId } from '../http/ids.js';
+import { takeAccountCap } from '../http/ratelimit.js';
+import { DeletedAnswer, refusals, VenueParams } from '../http/schemas.js';
 import { read } from './reads.js';
-import type { IdPage } from './songbook.js';
 import {
-  allInTurn,
-  idParam,
-  idValue,
-  pageNumber,
-  pathId,
-  requireVenue,
-  takeAccountCap,
-  toId,
-} from '../routes/common.js';
+  AutocompleteAnswer,
+  PageQuery,
+  PlaylistInfoAnswer,
+  PlaylistParams,
+  PlaylistsAnswer,
+  PlaylistSongsAnswer,
+  SearchQuery,
+  SongbookAnswer,
+  SongsQuery,
+  SuggestedAnswer,
+  SuggestionBody,
+  VenueSongParams,
+} from './schemas.js';
+import {
+  insertSuggestion,
+  playlistById,
+  playlistPage,
+  removeVenueSong,
+  songRecords,
+  venuePlaylists,
+} from './store.js';
 
-/** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
-async function idPage<DB, TB extends keyof DB>(
-  query: SelectQueryBuilder<DB, TB, { id: number }>,
-  page: number,
-  pageSize: number,
-): Promise<IdPage> {
-  const rows = await query
-    .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
-}
+const PLAYLIST_NOT_FOUND = 'Esa lista de canciones no existe.';
+const NOT_IN_SONGBOOK = 'Esa canción no está en el cancionero.';
 
-const venueParams = { type: 'object', properties: { karaoke_id: idParam } } as const;
-const pageField = { type: 'string', maxLength: 12 } as const;
-const searchField = { type: 'string', maxLength: 200 } as const;
-
-export function catalogueRoutes(ctx: Context) {
+export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
 
-  return async function (app: FastifyInstance) {
-    app.get<{ Params: { karaoke_id: string }; Querystring: { page?: string; search?: string } }>(
+  const requireVenue = async (karaokeId: number) => {
+    if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
+  };
+
+  return async function (app) {
+    app.get(
       '/api/karaokes/:karaoke_id/songs',
       {
+        config: { caller: 'optional' },
         schema: {
-          params: venueParams,
-          querystring: {
-            type: 'object',
-            properties: { page: pageField, search: searchField },
-          },
+          params: VenueParams,
+          querystring: SongsQuery,
+          response: { 200: SongbookAnswer, ...refusals },
         },
       },
       async (request) => {
-        const caller = await optionalCaller(db, request);
         const karaokeId = pathId(request.params.karaoke_id);
         const page = pageNumber(request.query.page);
-        const [, { songbook, more }] = await allInTurn(
-          requireVenue(db, karaokeId),
-          read(db, 'songs', {
-            karaokeId,
-            page,
-            pageSize: settings.pageSize,
-            search: request.query.search ?? '',
-            callerId: caller?.id ?? null,
-          }),
-        );
-        return { songbook, more_songs: more, current_page: page };
+        const found = await read(db, 'venueSongs', {
+          karaokeId,
+          page,
+          pageSize: settings.pageSize,
+          search: request.query.search ?? '',
+          callerId: request.caller?.id ?? null,
+        });
+        if (!found) throw noSuchVenue();
+        return { songbook: found.songbook, more_songs: found.more, current_page: page };
       },
     );
 
-    app.get<{ Params: { karaoke_id: string }; Querystring: { search?: string } }>(
+    app.get(
       '/api/karaokes/:karaoke_id/autocomplete',
       {
         schema: {
-          params: venueParams,
-          querystring: { type: 'object', properties: { search: searchField } },
+          params: VenueParams,
+          querystring: SearchQuery,
+          response: { 200: AutocompleteAnswer, ...refusals },
         },
       },
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        const [, suggestions] = await allInTurn(
-          requireVenue(db, karaokeId),
-          read(db, 'autocomplete', { karaokeId, search: request.query.search ?? '' }),
-        );
+        const suggestions = await read(db, 'venueAutocomplete', {
+          karaokeId,
+          search: request.query.search ?? '',
+        });
+        if (!suggestions) throw noSuchVenue();
         return suggestions;
       },
     );
 
-    app.get<{ Params: { karaoke_id: string } }>(
+    app.get(
       '/api/karaokes/:karaoke_id/playlists',
-      { schema: { params: venueParams } },
+      { schema: { params: VenueParams, response: { 200: PlaylistsAnswer, ...refusals } } },
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(db, karaokeId);
-        const playlists = await db.kysely
-          .selectFrom('playlists')
-          .select(['id', 'name', 'image', 'position'])
-          .where('karaoke_id', '=', karaokeId)
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
-        return { playlists };
+        await requireVenue(karaokeId);
+        return { playlists: await venuePlaylists(db, karaokeId) };
       },
     );
 
-    const playlistParams = { type: 'object', properties: { playlist_id: idParam } } as const;
-    const PLAYLIST_NOT_FOUND = 'Esa lista de canciones no existe.';
-
-    app.get<{ Params: { playlist_id: string } }>(
+    app.get(
       '/api/playlists/:playlist_id/showInfo',
-      { schema: { params: playlistParams } },
+      { schema: { params: PlaylistParams, response: { 200: PlaylistInfoAnswer, ...refusals } } },
       async (request) => {
-        const playlistId = pathId(request.params.playlist_id, PLAYLIST_NOT_FOUND);
-        const playlist = await db.kysely
-          .selectFrom('playlists')
-          .select(['id', 'name', 'image', 'position', 'karaoke_id'])
-          .where('id', '=', playlistId)
-          .executeTakeFirst();
+        const playlist = await playlistById(db, pathId(request.params.playlist_id, PLAYLIST_NOT_FOUND));
         if (!playlist) throw notFound(PLAYLIST_NOT_FOUND);
         return { playlist };
       },
     );
 
-    app.get<{ Params: { playlist_id: string }; Querystring: { page?: string } }>(
+    app.get(
       '/api/playlists/:playlist_id/songs',
       {
+        config: { caller: 'optional' },
         schema: {
-          params: playlistParams,
-          querystring: { type: 'object', properties: { page: pageField } },
+          params: PlaylistParams,
+          querystring: PageQuery,
+          response: { 200: PlaylistSongsAnswer, ...refusals },
         },
       },
       async (request) => {
-        const caller = await optionalCaller(db, request);
         const playlistId = pathId(request.params.playlist_id, PLAYLIST_NOT_FOUND);
         const page = pageNumber(request.query.page);
-        const playlist = await db.kysely
-          .selectFrom('playlists')
-          .select('id')
-          .where('id', '=', playlistId)
-          .executeTakeFirst();
-        if (!playlist) throw notFound(PLAYLIST_NOT_FOUND);
-        const { ids, more } = await idPage(
-          db.kysely
-            .selectFrom('playlist_songs')
-            .select('song_id as id')
-            .where('playlist_id', '=', playlistId)
-            .orderBy('position')
-            .orderBy('song_id'),
-          page,
-          settings.pageSize,
-        );
+        if (!(await playlistById(db, playlistId))) throw notFound(PLAYLIST_NOT_FOUND);
+        const { ids, more } = await playlistPage(db, playlistId, page, settings.pageSize);
         return {
-          songs: await songRecords(db, ids, caller?.id ?? null),
+          songs: await songRecords(db, ids, request.caller?.id ?? null),
           more_songs: more,
           current_page: page,
         };
       },
     );
 
-    app.delete<{ Params: { karaoke_id: string; song_id: string } }>(
+    app.delete(
       '/api/karaokes/:karaoke_id/songs/:song_id',
-      { schema: { params: { type: 'object', properties: { karaoke_id: idParam, song_id: idParam } } } },
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueSongParams, response: { 200: DeletedAnswer, ...refusals } },
+      },
       async (request) => {
-        const caller = await requireCaller(db, request);
+        const caller = signedIn(request);
         const karaokeId = toId(request.params.karaoke_id);
         if (karaokeId === null || caller.role !== 'admin' || caller.karaoke_id !== karaokeId) {
           throw forbidden('Solo un administrador de la sucursal puede quitar canciones.');
         }
-        const songId = pathId(request.params.song_id, 'Esa canción no está en el cancionero.');
-        await db.kysely.transaction().execute(async (trx) => {
-          if (!(await removeFromSongbook(trx, karaokeId, songId))) {
-            throw notFound('Esa canción no está en el cancionero.');
-          }
-          // The song leaves this venue's playlists too; the chain's catalogue and other venues keep it, and
-          // requests already queued keep pointing at it.
-          await trx
-            .deleteFrom('playlist_songs')
-            .where('song_id', '=', songId)
-            .where(
-              'playlist_id',
-              'in',
-              trx.selectFrom('playlists').select('id').where('karaoke_id', '=', karaokeId),
-            )
-            .execute();
-        });
+        const songId = pathId(request.params.song_id, NOT_IN_SONGBOOK);
+        if (!(await removeVenueSong(db, karaokeId, songId))) throw notFound(NOT_IN_SONGBOOK);
         return { deleted: true };
       },
     );
 
-    app.post<{
-      Params: { karaoke_id: string };
-      Body: {
-        title?: string;
-        artist?: string;
-        album?: string;
-        user_id: string | number;
-        table_number?: string | number | null;
-      };
-    }>(
+    app.post(
       '/api/karaokes/:karaoke_id/suggested_songs',
       {
+        config: { caller: 'required' },
         schema: {
-          params: venueParams,
-          body: {
-            type: 'object',
-            required: ['user_id'],
-            properties: {
-              title: { type: 'string', maxLength: 200 },
-              artist: { type: 'string', maxLength: 200 },
-              album: { type: 'string', maxLength: 200 },
-              user_id: idValue,
-              table_number: { anyOf: [...idValue.anyOf, { type: 'null' }] },
-            },
-          },
+          params: VenueParams,
+          body: SuggestionBody,
+          response: { 201: SuggestedAnswer, ...refusals },
         },
       },
       async (request, reply) => {
-        const caller = await requireCaller(db, request);
+        const caller = signedIn(request);
         assertSelf(caller, toId(request.body.user_id));
         const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(db, karaokeId);
+        await requireVenue(karaokeId);
         // A guest suggests from their own seat in this venue; staff for their own venue, from no table.
         let tableNumber: number | null = null;
         if (caller.role === 'client') {
-          const seat = await tableById(db, caller.table_id);
+          const seat = caller.seat;
           const sent = request.body.table_number;
           if (!seat || seat.karaoke_id !== karaokeId) throw notAtTable();
           if (sent !== undefined && sent !== null && toId(sent) !== seat.number) throw notAtTable();
@@ -238,20 +181,16 @@ export function catalogueRoutes(ctx: Context) {
           caller.id,
           'Ya enviaste muchas recomendaciones en poco tiempo. Espera un rato antes de enviar otra.',
         );
-        const row = await db.kysely
-          .insertInto('suggested_songs')
-          .values({
-            karaoke_id: karaokeId,
-            user_id: caller.id,
-            table_number: tableNumber,
-            title,
-            artist: (request.body.artist ?? '').trim(),
-            album: (request.body.album ?? '').trim(),
-            created_at: ctx.now().toISOString(),
-          })
-          .returning(['id', 'title', 'artist', 'album', 'table_number', 'created_at'])
-          .executeTakeFirstOrThrow();
-        return reply.code(201).send({ suggested_song: row });
+        const suggested = await insertSuggestion(db, {
+          karaoke_id: karaokeId,
+          user_id: caller.id,
+          table_number: tableNumber,
+          title,
+          artist: (request.body.artist ?? '').trim(),
+          album: (request.body.album ?? '').trim(),
+          created_at: ctx.now().toISOString(),
+        });
+        return reply.code(201).send({ suggested_song: suggested });
       },
     );
   };

@@ -1,5 +1,6 @@
 import net from 'node:net';
-import { PROXY_RANGE_NAMES, type TrustProxy } from '../settings.js';
+import type { FastifyInstance } from 'fastify';
+import { PROXY_RANGE_NAMES, type Settings, type TrustProxy } from '../settings.js';
 
 /**
  * Fastify's proxy trust for our setting. A hop count becomes a function: trust the nearest `hops` addresses
@@ -14,7 +15,7 @@ export function proxyTrust(
 }
 
 /** Whether a socket's peer is one of our proxies: every peer when a hop count is set, none without proxies. */
-export function trustedPeer(trust: TrustProxy): (address: string) => boolean {
+function trustedPeer(trust: TrustProxy): (address: string) => boolean {
   if (trust === false) return () => false;
   if (!Array.isArray(trust)) return () => true;
   const list = new net.BlockList();
@@ -46,7 +47,7 @@ const TOO_MANY =
  * peers `exempt` names (our own proxies, which carry everybody's requests) are not counted. Returns the check
  * that tells a refused socket, so that no request that slipped in on one is ever handled.
  */
-export function limitConnectionsPerAddress(
+function limitConnectionsPerAddress(
   server: net.Server,
   max: number,
   exempt: (address: string) => boolean,
@@ -73,4 +74,19 @@ export function limitConnectionsPerAddress(
     });
   });
   return (socket) => refused.has(socket);
+}
+
+/** A connection over its address's cap was answered already: nothing it sent is handled. */
+export function capConnections(app: FastifyInstance, settings: Settings): void {
+  const refused = limitConnectionsPerAddress(
+    app.server,
+    settings.connections.maxPerAddress,
+    trustedPeer(settings.trustProxy),
+  );
+  app.addHook('onRequest', async (request, reply) => {
+    if (refused(request.raw.socket)) {
+      reply.hijack();
+      request.raw.socket.destroy();
+    }
+  });
 }

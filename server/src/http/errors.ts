@@ -106,3 +106,5 @@ export function oddText(field: string, context: 'body' | 'querystring' | 'params
         : 'El texto enviado contiene caracteres no válidos.';
   return new ApiError(400, 'invalid_text', message);
 }
+
+export const noSuchVenue = () => notFound('Esa sucursal no existe.', 'karaoke_not_found');

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.js';
-import { tooManyAttempts } from './errors.js';
+import type { Context } from '../context.js';
+import { ApiError, tooManyAttempts } from './errors.js';
 import type { RateLimit } from '../settings.js';
 
 /** One counter to take a slot of: a key (an e-mail from an address, an address, an account) and its limit. */
@@ -231,5 +232,25 @@ export class RateLimiter {
 
   remembers(key: string): Promise<boolean> {
     return this.store.isMarked(key, this.now());
+  }
+}
+
+/**
+ * Counts one write of an account (a reservation, a suggestion, a favourite mark) against its cap per window;
+ * over it, 429 with the given text and the seconds to wait.
+ */
+export async function takeAccountCap(
+  ctx: Context,
+  cap: keyof Context['settings']['caps'],
+  accountId: number,
+  message: string,
+): Promise<void> {
+  try {
+    await ctx.limiter.take(`cap:${cap}:${accountId}`, ctx.settings.caps[cap]);
+  } catch (error) {
+    if (error instanceof ApiError && error.statusCode === 429) {
+      throw new ApiError(429, 'too_many_writes', message, {}, error.headers);
+    }
+    throw error;
   }
 }

@@ -1,36 +1,19 @@
-import type { FastifyInstance } from 'fastify';
-import { hashToken } from '../account/secrets.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.js';
-import { clientAddress } from '../routes/common.js';
+import { refusals } from '../http/schemas.js';
+import { DeviceBody, SavedAnswer } from './schemas.js';
+import { saveDevice } from './store.js';
 
-export function pushRoutes(ctx: Context) {
+export function pushRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings, limiter } = ctx;
 
-  return async function (app: FastifyInstance) {
-    // Device tokens are kept bound to no user: the app saves them before anyone is signed in.
-    app.post<{ Body: { token: string; platform: 'ios' | 'android' | 'web' } }>(
+  return async function (app) {
+    app.post(
       '/api/push/devices',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['token', 'platform'],
-            properties: {
-              token: { type: 'string', minLength: 1, maxLength: 4096 },
-              platform: { type: 'string', enum: ['ios', 'android', 'web'] },
-            },
-          },
-        },
-      },
+      { schema: { body: DeviceBody, response: { 201: SavedAnswer, ...refusals } } },
       async (request, reply) => {
-        await limiter.take(`push:address:${clientAddress(request)}`, settings.limits.pushPerAddress);
-        const now = ctx.now().toISOString();
-        const { token, platform } = request.body;
-        await db.kysely
-          .insertInto('push_devices')
-          .values({ token_hash: hashToken(token), token, platform, created_at: now, updated_at: now })
-          .onConflict((oc) => oc.column('token_hash').doUpdateSet({ platform, updated_at: now }))
-          .execute();
+        await limiter.take(`push:address:${request.ip}`, settings.limits.pushPerAddress);
+        await saveDevice(db, request.body.token, request.body.platform, ctx.now());
         return reply.code(201).send({ saved: true });
       },
     );

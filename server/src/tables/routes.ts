@@ -1,33 +1,62 @@
-import type { FastifyInstance } from 'fastify';
-import { isStaffOf, requireCaller } from '../account/secrets.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import QRCode from 'qrcode';
+import { isStaffOf, signedIn, type Caller } from '../account/caller.js';
 import type { Context } from '../context.js';
-import { forbidden, notAtTable, notFound } from '../http/errors.js';
-import { STAFF_TABLE_NUMBER, TABLE_COLUMNS, tableAt, tableRecord } from '../catalogue/store.js';
-import { staffTable } from './store.js';
-import { clientAddress, emptyBodyAsObject, idParam, toId, toTableNumber } from '../routes/common.js';
+import { emptyBodyAsObject } from '../http/bodies.js';
+import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
+import { toId, toTableNumber } from '../http/ids.js';
+import { refusals, TableParams, VenueParams } from '../http/schemas.js';
+import {
+  LeftAnswer,
+  SeatAnswer,
+  TableCardAnswer,
+  TableLoginBody,
+  TableLogoutBody,
+  TablesAnswer,
+} from './schemas.js';
+import {
+  leaveTable,
+  renewTableCode,
+  sitDown,
+  STAFF_TABLE_NUMBER,
+  staffTable,
+  tableAt,
+  tableRecord,
+  tableWithCode,
+  venueOfCard,
+  venueTables,
+} from './store.js';
 
-export function tableRoutes(ctx: Context) {
+/** The address a table's card leads to: the app, which offers to join with the code once signed in. */
+function joinUrl(publicUrl: string, code: string): string {
+  return `${publicUrl}/join?code=${encodeURIComponent(code)}`;
+}
+
+export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings, limiter } = ctx;
 
-  return async function (app: FastifyInstance) {
-    app.post<{ Body: { password: string; api_token?: string } }>(
+  /** The table of the address, for the venue's own staff. */
+  const staffTableOf = async (params: { karaoke_id: string; table_number: string }, caller: Caller) => {
+    const karaokeId = toId(params.karaoke_id);
+    if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
+      throw forbidden('Solo el personal de la sucursal puede ver y cambiar sus mesas.');
+    }
+    const table = await tableAt(db, karaokeId, toTableNumber(params.table_number));
+    if (!table) throw notFound('Esa mesa no existe.', 'table_not_found');
+    return table;
+  };
+
+  return async function (app) {
+    app.post(
       '/api/tables/login',
       {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['password'],
-            properties: {
-              password: { type: 'string', maxLength: 200 },
-              api_token: { type: 'string', maxLength: 1024 },
-            },
-          },
-        },
+        config: { caller: 'requiredOrBody' },
+        schema: { body: TableLoginBody, response: { 200: SeatAnswer, ...refusals } },
       },
       async (request) => {
-        const caller = await requireCaller(db, request, true);
+        const caller = signedIn(request);
         const accountKey = `table:account:${caller.id}`;
-        const addressKey = `table:address:${clientAddress(request)}`;
+        const addressKey = `table:address:${request.ip}`;
         // Taken before the code is looked up: simultaneous wrong codes cannot all be tried.
         const attempt = await limiter.reserve(
           [accountKey, settings.limits.tableCodePerAccount],
@@ -35,74 +64,93 @@ export function tableRoutes(ctx: Context) {
         );
 
         const code = request.body.password.trim().toUpperCase();
-        const table =
-          code === ''
-            ? undefined
-            : await db.kysely
-                .selectFrom('venue_tables')
-                .select(TABLE_COLUMNS)
-                .where('code', '=', code)
-                .executeTakeFirst();
+        const table = code === '' ? undefined : await tableWithCode(db, code);
         // The staff table's code seats only the venue's own staff.
         if (!table || (table.number === STAFF_TABLE_NUMBER && !isStaffOf(caller, table.karaoke_id))) {
           // One answer for every wrong code: it never tells whether a similar code exists.
           throw notFound('Código de mesa incorrecto.', 'invalid_code');
         }
         await attempt.release();
-        // Sitting down at a table leaves any earlier one.
-        await db.kysely
-          .updateTable('users')
-          .set({ table_id: table.id })
-          .where('id', '=', caller.id)
-          .execute();
+        await sitDown(db, caller.id, table.id);
         return { table: tableRecord(table) };
       },
     );
 
-    app.post<{ Params: { karaoke_id: string; table_number: string }; Body: { api_token?: string } }>(
+    app.post(
       '/api/karaokes/:karaoke_id/tables/:table_number/logout',
       {
+        config: { caller: 'requiredOrBody' },
         preValidation: emptyBodyAsObject,
-        schema: {
-          params: { type: 'object', properties: { karaoke_id: idParam, table_number: idParam } },
-          body: { type: 'object', properties: { api_token: { type: 'string', maxLength: 1024 } } },
-        },
+        schema: { params: TableParams, body: TableLogoutBody, response: { 200: LeftAnswer, ...refusals } },
       },
       async (request) => {
-        const caller = await requireCaller(db, request, true);
-        const table = await tableAt(
-          db,
-          toId(request.params.karaoke_id),
-          toTableNumber(request.params.table_number),
-        );
-        if (!table || caller.table_id !== table.id) throw notAtTable();
-        await db.kysely
-          .updateTable('users')
-          .set({ table_id: null })
-          .where('id', '=', caller.id)
-          .where('table_id', '=', table.id)
-          .execute();
+        const caller = signedIn(request);
+        const seat = caller.seat;
+        if (
+          !seat ||
+          seat.karaoke_id !== toId(request.params.karaoke_id) ||
+          seat.number !== toTableNumber(request.params.table_number)
+        ) {
+          throw notAtTable();
+        }
+        await leaveTable(db, caller.id, seat.id);
         return { left: true };
       },
     );
 
-    app.get<{ Params: { karaoke_id: string } }>(
+    app.get(
       '/api/karaokes/:karaoke_id/tables',
-      { schema: { params: { type: 'object', properties: { karaoke_id: idParam } } } },
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueParams, response: { 200: TablesAnswer, ...refusals } },
+      },
       async (request) => {
-        const caller = await requireCaller(db, request);
+        const caller = signedIn(request);
         const karaokeId = toId(request.params.karaoke_id);
         if (karaokeId === null || !isStaffOf(caller, karaokeId)) {
           throw forbidden('Solo el personal de la sucursal puede ver sus mesas.');
         }
         await staffTable(db, karaokeId);
-        const tables = await db.kysely
-          .selectFrom('venue_tables')
-          .select(TABLE_COLUMNS)
-          .where('karaoke_id', '=', karaokeId)
-          .orderBy('number')
-          .execute();
-        return { tables: tables.map(tableRecord) };
+        return { tables: (await venueTables(db, karaokeId)).map(tableRecord) };
+      },
+    );
+
+    // A new code for a table: the old one stops seating anybody; the guests already seated stay.
+    app.post(
+      '/api/karaokes/:karaoke_id/tables/:table_number/code',
+      {
+        config: { caller: 'required' },
+        preValidation: emptyBodyAsObject,
+        schema: { params: TableParams, response: { 200: SeatAnswer, ...refusals } },
+      },
+      async (request) => {
+        const table = await staffTableOf(request.params, signedIn(request));
+        const renewed = await renewTableCode(db, table.id);
+        if (!renewed) {
+          throw new ApiError(503, 'no_code', 'No se pudo crear un código nuevo. Inténtalo de nuevo.');
+        }
+        return { table: tableRecord(renewed) };
+      },
+    );
+
+    // What a table's printable card shows; the QR code leads to the app with the table's code.
+    app.get(
+      '/api/karaokes/:karaoke_id/tables/:table_number/card',
+      {
+        config: { caller: 'required' },
+        schema: { params: TableParams, response: { 200: TableCardAnswer, ...refusals } },
+      },
+      async (request) => {
+        const table = await staffTableOf(request.params, signedIn(request));
+        const venue = await venueOfCard(db, table.karaoke_id);
+        const link = joinUrl(settings.publicUrl, table.code);
+        const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 2 });
+        return {
+          karaoke: venue,
+          table: tableRecord(table),
+          join_url: link,
+          qr: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}`,
+        };
       },
     );
   };
