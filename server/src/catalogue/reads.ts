@@ -1,5 +1,6 @@
+import fastJson from 'fast-json-stringify';
 import type { Db } from '../db/schema.js';
-import type { AutocompleteAnswer, SongAnswer } from './schemas.js';
+import { AutocompleteAnswer, SongbookAnswer, type SongAnswer } from './schemas.js';
 import { autocomplete, songbookPage } from './songbook.js';
 import { songRecords } from './store.js';
 import { venueExists } from '../venue/store.js';
@@ -7,7 +8,8 @@ import { venueExists } from '../venue/store.js';
 /*
  * The songbook's reads, the same whether the main connection or a reader thread answers them: each takes
  * and gives plain data only, so it can cross to a worker thread and back. The addresses' reads check the
- * venue on the same trip (null: no such venue), so that a request costs the main thread no statement.
+ * venue on the same trip (null: no such venue) and give their answer written as JSON, by the address's own
+ * answer schema: the main thread, which every request goes through, then only sends it on.
  */
 
 export interface SongsRead {
@@ -23,6 +25,9 @@ interface SuggestionsRead {
   search: string;
 }
 
+const songbookJson = fastJson(SongbookAnswer);
+const autocompleteJson = fastJson(AutocompleteAnswer);
+
 /** A venue's read, or null when there is no such venue. */
 async function ofVenue<T>(db: Db, karaokeId: number, work: Promise<T>): Promise<T | null> {
   const [venue, result] = await Promise.all([venueExists(db, karaokeId), work]);
@@ -37,11 +42,15 @@ export const readTasks = {
   autocomplete(db: Db, a: SuggestionsRead): Promise<AutocompleteAnswer> {
     return autocomplete(db, a.karaokeId, a.search);
   },
-  venueSongs(db: Db, a: SongsRead) {
-    return ofVenue(db, a.karaokeId, readTasks.songs(db, a));
+  /** The songbook address's answer, or null for no such venue. */
+  async songbookAnswer(db: Db, a: SongsRead): Promise<string | null> {
+    const found = await ofVenue(db, a.karaokeId, readTasks.songs(db, a));
+    return found && songbookJson({ songbook: found.songbook, more_songs: found.more, current_page: a.page });
   },
-  venueAutocomplete(db: Db, a: SuggestionsRead) {
-    return ofVenue(db, a.karaokeId, readTasks.autocomplete(db, a));
+  /** The autocomplete address's answer, or null for no such venue. */
+  async autocompleteAnswer(db: Db, a: SuggestionsRead): Promise<string | null> {
+    const found = await ofVenue(db, a.karaokeId, readTasks.autocomplete(db, a));
+    return found && autocompleteJson(found);
   },
 };
 

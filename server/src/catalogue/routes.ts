@@ -4,6 +4,7 @@ import type { Context } from '../context.js';
 import { forbidden, noSuchVenue, notAtTable, notFound, unprocessable } from '../http/errors.js';
 import { venueExists } from '../venue/store.js';
 import { pageNumber, pathId, toId } from '../http/ids.js';
+import { sendWritten } from '../http/replies.js';
 import { takeAccountCap } from '../http/ratelimit.js';
 import { DeletedAnswer, refusals, VenueParams } from '../http/schemas.js';
 import { read } from './reads.js';
@@ -51,18 +52,18 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           response: { 200: SongbookAnswer, ...refusals },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const karaokeId = pathId(request.params.karaoke_id);
         const page = pageNumber(request.query.page);
-        const found = await read(db, 'venueSongs', {
+        const answer = await read(db, 'songbookAnswer', {
           karaokeId,
           page,
           pageSize: settings.pageSize,
           search: request.query.search ?? '',
           callerId: request.caller?.id ?? null,
         });
-        if (!found) throw noSuchVenue();
-        return { songbook: found.songbook, more_songs: found.more, current_page: page };
+        if (answer === null) throw noSuchVenue();
+        return sendWritten(reply, answer);
       },
     );
 
@@ -75,14 +76,14 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           response: { 200: AutocompleteAnswer, ...refusals },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        const suggestions = await read(db, 'venueAutocomplete', {
+        const answer = await read(db, 'autocompleteAnswer', {
           karaokeId,
           search: request.query.search ?? '',
         });
-        if (!suggestions) throw noSuchVenue();
-        return suggestions;
+        if (answer === null) throw noSuchVenue();
+        return sendWritten(reply, answer);
       },
     );
 

@@ -9,6 +9,14 @@ export function sendError(reply: FastifyReply, status: number, code: string, mes
     .send({ error: code, error_message: message });
 }
 
+/**
+ * Sends an answer already written as JSON (by a reader thread, with the address's own answer schema):
+ * Fastify sends a JSON text as it is.
+ */
+export function sendWritten(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json);
+}
+
 /** Requests Fastify refuses before any route sees them. */
 export const frameworkErrors: FastifyServerOptions['frameworkErrors'] = (error, _request, reply) => {
   if (error.code === 'FST_ERR_BAD_URL') {

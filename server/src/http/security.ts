@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Settings } from '../settings.js';
 
 const CONTENT_SECURITY_POLICY = {
@@ -18,10 +18,14 @@ const CONTENT_SECURITY_POLICY = {
 
 /** The browser's safety headers on every answer, and CORS for the phone builds' origins when it is on. */
 export async function secureHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the headers are the same for every answer.
+  const safetyHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     // The phone builds show the pictures from another origin than ours.
     crossOriginResourcePolicy: { policy: settings.cors.enabled ? 'cross-origin' : 'same-origin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    safetyHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   if (settings.cors.enabled) {
