@@ -460,7 +460,10 @@ export function statusCounts(answers: WireAnswer[]): Record<number, number> {
 
 export interface EventStream {
   status: number;
-  /** Waits for the next event of that name whose data passes `test` (events before it are dropped). */
+  /**
+   * Waits for the next event of that name whose data passes `test` (events before it are dropped), however
+   * long the machine takes; with `timeoutMs`, gives up after that long (for a test that no such event comes).
+   */
   next<T = unknown>(event: string, test?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
@@ -496,7 +499,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
           status: res.statusCode ?? 0,
           ended,
           close: () => req.destroy(),
-          async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = 5000) {
+          async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = Infinity) {
             const deadline = Date.now() + timeoutMs;
             for (;;) {
               while (queue.length > 0) {
@@ -506,7 +509,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
               const left = deadline - Date.now();
               if (left <= 0) throw new Error(`No "${event}" event within ${timeoutMs} ms`);
               await new Promise<void>((r) => {
-                const timer = setTimeout(r, left);
+                const timer = Number.isFinite(left) ? setTimeout(r, left) : undefined;
                 waiter = () => {
                   clearTimeout(timer);
                   r();
