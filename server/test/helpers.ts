@@ -145,6 +145,8 @@ export interface TestAppOptions {
   facebook?: FacebookChecker | null;
   mailer?: Mailer;
   logStream?: { write(line: string): void };
+  /** Runs on the built app before it starts (a test may add hooks there). */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 export async function createTestApp(dialect: DialectName, options: TestAppOptions = {}): Promise<TestApp> {
@@ -160,6 +162,7 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
     now: clock.now,
     logStream: options.logStream,
   });
+  options.beforeReady?.(app);
   await app.ready();
   return {
     app,
