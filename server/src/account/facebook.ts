@@ -1,3 +1,5 @@
+import type { Settings } from '../settings.js';
+
 export interface FacebookProfile {
   email: string | null;
   name: string | null;
@@ -38,4 +40,11 @@ export function graphFacebookChecker(appId: string, appSecret: string): Facebook
       }
     },
   };
+}
+
+/** Facebook sign-in works only with the app's id and secret. */
+export function facebookFor(settings: Settings): FacebookChecker | null {
+  return settings.facebookAppId && settings.facebookAppSecret
+    ? graphFacebookChecker(settings.facebookAppId, settings.facebookAppSecret)
+    : null;
 }

@@ -22,7 +22,7 @@ export interface SeedResult {
   firstVenue: { id: number; name: string; tables: { number: number; code: string }[] } | null;
 }
 
-export const DEMO_CATALOGUE_SIZE = 3600;
+const DEMO_CATALOGUE_SIZE = 3600;
 
 async function firstVenue(db: Db): Promise<SeedResult['firstVenue']> {
   const venue = await db.kysely

@@ -5,7 +5,7 @@ import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
 import { singingOrder } from './order.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */
-export const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
+const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
 
 /** A database handle or an open transaction. */
 export type Query = Kysely<Database>;

@@ -21,7 +21,7 @@ export const STAFF_TABLE_NUMBER = 0;
 const STAFF_TABLE_NAME = 'Mesa del personal';
 
 /** The columns a table record is made of. */
-export const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
+const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
 
 /** A table as the app sees it: its code is called `password`, and it has a name. */
 export function tableRecord(row: TableRow): TableAnswer {
@@ -38,7 +38,7 @@ export function tableRecord(row: TableRow): TableAnswer {
 export const CODE_ALPHABET = 'ACDEFHJKMNPRTUVWXY3479';
 const CODE_LENGTH = 5;
 
-export function newTableCode(): string {
+function newTableCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
   return code;

@@ -43,7 +43,7 @@ export const ReservationBody = Type.Object({
   date: Type.Optional(Type.String({ maxLength: 100 })),
 });
 
-export const ReservationAnswer = Answer({
+const ReservationAnswer = Answer({
   id: Type.Integer(),
   karaoke_id: Type.Integer(),
   user_id: Type.Integer(),
