@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
 import type { Context } from '../context.js';
 import { forbidden, noSuchVenue, notAtTable, notFound, unprocessable } from '../http/errors.js';
-import { venueExists } from '../venue/store.js';
+import { requireVenue } from '../venue/routes.js';
 import { pageNumber, pathId, toId } from '../http/ids.js';
 import { sendWritten } from '../http/replies.js';
 import { takeAccountCap } from '../http/ratelimit.js';
@@ -36,10 +36,6 @@ const NOT_IN_SONGBOOK = 'Esa canción no está en el cancionero.';
 
 export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
-
-  const requireVenue = async (karaokeId: number) => {
-    if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
-  };
 
   return async function (app) {
     app.get(
@@ -92,7 +88,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       { schema: { params: VenueParams, response: { 200: PlaylistsAnswer, ...refusals } } },
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(karaokeId);
+        await requireVenue(db, karaokeId);
         return { playlists: await venuePlaylists(db, karaokeId) };
       },
     );
@@ -162,7 +158,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const caller = signedIn(request);
         assertSelf(caller, toId(request.body.user_id));
         const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(karaokeId);
+        await requireVenue(db, karaokeId);
         // A guest suggests from their own seat in this venue; staff for their own venue, from no table.
         let tableNumber: number | null = null;
         if (caller.role === 'client') {

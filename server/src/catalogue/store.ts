@@ -1,5 +1,5 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
-import type { Database, Db } from '../db/schema.js';
+import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely';
+import type { Database, Db, SuggestedSongsTable } from '../db/schema.js';
 import {
   indexNewNames,
   indexNewSongs,
@@ -127,18 +127,7 @@ export function removeVenueSong(db: Db, karaokeId: number, songId: number): Prom
   });
 }
 
-export function insertSuggestion(
-  db: Db,
-  suggestion: {
-    karaoke_id: number;
-    user_id: number;
-    table_number: number | null;
-    title: string;
-    artist: string;
-    album: string;
-    created_at: string;
-  },
-) {
+export function insertSuggestion(db: Db, suggestion: Insertable<SuggestedSongsTable>) {
   return db.kysely
     .insertInto('suggested_songs')
     .values(suggestion)

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
-import { venueExists } from '../venue/store.js';
+import { requireVenue } from '../venue/routes.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden, noSuchVenue, notAtTable, notFound } from '../http/errors.js';
+import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
 import { pathId, toId, toTableNumber } from '../http/ids.js';
 import { DeletedAnswer, EntryParams, refusals, TableParams, VenueParams } from '../http/schemas.js';
 import { tableAt } from '../tables/store.js';
@@ -90,7 +90,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const caller = signedIn(request);
         assertSelf(caller, toId(request.params.client_id));
         const karaokeId = pathId(request.params.karaoke_id);
-        if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
+        await requireVenue(db, karaokeId);
         return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id) };
       },
     );

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
 import type { Context } from '../context.js';
+import type { Db } from '../db/schema.js';
 import { forbidden, noSuchVenue, notFound, unprocessable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
 import { takeAccountCap } from '../http/ratelimit.js';
@@ -25,6 +26,11 @@ import {
   venueReservations,
 } from './store.js';
 
+/** Refuses with 404 an address of a venue that does not exist. */
+export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
+  if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
+}
+
 export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
 
@@ -42,7 +48,7 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       { schema: { params: VenueParams, response: { 200: PromosAnswer, ...refusals } } },
       async (request) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
+        await requireVenue(db, karaokeId);
         return { promos: await promos(db, 'venue', karaokeId) };
       },
     );
