@@ -3,7 +3,7 @@
 // first screen being usable.
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CDPSession, Page } from 'playwright-core';
-import { serveAppFiles } from '../../server/src/static.js';
+import { serveAppFiles } from '../../server/src/http/static.js';
 import { freePort } from '../harness.js';
 
 export const LINE = {

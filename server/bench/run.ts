@@ -161,7 +161,10 @@ function table(rows: Measurement[]): string {
   return [format(header), widths.map((w) => '-'.repeat(w)).join('  '), ...lines.map(format)].join('\n');
 }
 
-/** What the issue asks of each address: p99 at 100,000 and at 1,000,000 songs, and the growth from 10,000. */
+/**
+ * The targets of each address: search and autocomplete at most 10 ms at p99 with 100,000 songs and 15 ms with
+ * 1,000,000, and no address's p99 more than twice as long at the largest catalogue as at the smallest.
+ */
 const TARGETS: Record<string, { p99At100k: number; p99At1M: number; growth: number }> = {
   [SEARCH]: { p99At100k: 10, p99At1M: 15, growth: 2 },
   [AUTOCOMPLETE]: { p99At100k: 10, p99At1M: 15, growth: 2 },

@@ -12,7 +12,8 @@ import { sql } from 'kysely';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Db, DialectName } from '../src/db/schema.js';
 import { fillCatalogue, inventedArtists, seededRandom } from '../src/demo/generator.js';
-import { addToSongbook, insertCatalogue, seedDemo } from '../src/demo/seed.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
+import { seedDemo } from '../src/demo/seed.js';
 import { loadSettings, serverRoot } from '../src/settings.js';
 
 export const BENCH_SIZES = [10_000, 100_000, 1_000_000];

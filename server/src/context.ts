@@ -1,8 +1,9 @@
+import type { FastifyInstance } from 'fastify';
+import type { FacebookChecker } from './account/facebook.js';
 import type { Db } from './db/schema.js';
-import type { FacebookChecker } from './facebook.js';
+import type { RateLimiter } from './http/ratelimit.js';
+import type { QueueEvents } from './live/stream.js';
 import type { Mailer } from './mail.js';
-import type { QueueEvents } from './queue/events.js';
-import type { RateLimiter } from './ratelimit.js';
 import type { Settings } from './settings.js';
 
 /** What every group of routes works with. */
@@ -18,4 +19,27 @@ export interface Context {
   queue: QueueEvents;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves once the work started after answers (e-mail) has finished. */
+    backgroundIdle(): Promise<void>;
+  }
+}
+
+/** The `background` of the context: work kept track of until it ends, so tests can wait for it. */
+export function backgroundWork(app: FastifyInstance): Context['background'] {
+  const pending = new Set<Promise<unknown>>();
+  app.decorate('backgroundIdle', async () => {
+    while (pending.size > 0) await Promise.all([...pending]);
+  });
+  return (work) => {
+    const tracked = work
+      .catch((error: unknown) => {
+        app.log.error({ code: (error as { code?: string })?.code }, 'tarea en segundo plano fallida');
+      })
+      .finally(() => pending.delete(tracked));
+    pending.add(tracked);
+  };
 }

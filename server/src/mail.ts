@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { Settings } from './settings.js';
 
 export interface MailMessage {
   to: string;
@@ -38,4 +39,11 @@ export function outboxMailer(dir: string, from: string): Mailer {
       await fs.rename(partial, file);
     },
   };
+}
+
+/** SMTP when the settings name a server, else the outbox folder. */
+export function mailerFor(settings: Settings): Mailer {
+  return settings.smtpUrl
+    ? smtpMailer(settings.smtpUrl, settings.mailFrom)
+    : outboxMailer(settings.outboxDir, settings.mailFrom);
 }

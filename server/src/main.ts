@@ -1,9 +1,10 @@
 import fs from 'node:fs';
+import { facebookFor } from './account/facebook.js';
 import { buildApp } from './app.js';
 import { migrate, openDatabase } from './db/connect.js';
 import { untouchedDemoAccounts } from './demo/accounts.js';
 import { seedDemo } from './demo/seed.js';
-import { facebookFor, mailerFor } from './services.js';
+import { mailerFor } from './mail.js';
 import { loadSettings } from './settings.js';
 
 async function main() {

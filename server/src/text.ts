@@ -56,7 +56,7 @@ export function songSearchText(title: string, artist: string, album: string): st
 }
 
 /** User text made safe inside a LIKE pattern (with ESCAPE '\'): its % _ and \ match only themselves. */
-export function escapeLike(value: string): string {
+function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { hashToken, MAX_TOKENS_PER_USER } from '../src/auth.js';
+import { hashToken } from '../src/account/secrets.js';
+import { MAX_TOKENS_PER_USER } from '../src/account/store.js';
 import { dialects, makeUser, snapshot, TEST_PASSWORD, testWorld } from './helpers.js';
 
 describe.each(dialects)('account (%s)', (dialect) => {

@@ -2,9 +2,24 @@
 // this server registers, each argument landing in a path parameter. The app's addresses are built
 // by the app's own code and looked up in the server's own router, so neither side is retyped here
 // and the two cannot drift apart.
+import { Ajv, type ValidateFunction } from 'ajv';
+import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIService } from '../../app/src/services/APIService';
-import { createTestApp, type TestApp } from './helpers.js';
+import type { FacebookChecker } from '../src/account/facebook.js';
+import { LiveEvents } from '../src/live/schemas.js';
+import {
+  createTestApp,
+  dialects,
+  listen,
+  makeUser,
+  openEventStream,
+  requestSong,
+  TEST_PASSWORD,
+  testWorld,
+  type TestApp,
+  type TestUser,
+} from './helpers.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -109,5 +124,479 @@ describe("the app's server addresses", () => {
       (name) => name !== 'constructor' && name !== 'at',
     );
     expect([...new Set(addresses.map((a) => a.member))].sort()).toEqual(members.sort());
+  });
+});
+
+/*
+ * The shape test: every answer the app or the host page reads, for every address, checked against the
+ * server's own answer schema for its status. A route's schema decides what fast-json-stringify writes, so
+ * what the handler handed over is checked too, before it was written: a field the schema would drop or a
+ * value it would coerce fails here instead of changing the protocol unseen.
+ */
+describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
+  const seen: { responses?: Record<string, TSchema>; payload?: unknown } = {};
+  const facebook: FacebookChecker = {
+    check: async () => ({ email: 'libro.de.caras@example.com', name: 'Cara Libro' }),
+  };
+  const { t, w } = testWorld(dialect, {
+    facebook,
+    settings: { liveHeartbeatMs: 50 },
+    beforeReady: (app) => {
+      app.addHook('preSerialization', async (_request, _reply, payload) => {
+        seen.payload = payload;
+        return payload;
+      });
+      app.addHook('onSend', async (request, _reply, payload) => {
+        seen.responses = request.routeOptions.schema?.response as Record<string, TSchema> | undefined;
+        return payload;
+      });
+    },
+  });
+  const api = new APIService('');
+  const ajv = new Ajv({ strict: true, allErrors: true, allowUnionTypes: true });
+  const compiled = new WeakMap<object, ValidateFunction>();
+  const validator = (schema: TSchema) => {
+    let validate = compiled.get(schema);
+    if (!validate) compiled.set(schema, (validate = ajv.compile(schema)));
+    return validate;
+  };
+  const fits = (schema: TSchema, value: unknown, what: string) => {
+    const validate = validator(schema);
+    expect(validate(value), `${what}: ${ajv.errorsText(validate.errors)}`).toBe(true);
+  };
+
+  /** The route's answer schema for a status: its own code, else its class (4xx, 5xx). */
+  const schemaFor = (status: number): TSchema => {
+    const responses = seen.responses ?? {};
+    const schema = responses[String(status)] ?? responses[`${String(status)[0]}xx`];
+    expect(schema, `no answer schema for ${status}`).toBeDefined();
+    return schema;
+  };
+
+  /** Sends a request as the app does and checks its answer against the route's schema. */
+  const check = async (
+    request: { method: Method; url: string; who?: TestUser; body?: object },
+    status: number,
+  ) => {
+    delete seen.responses;
+    delete seen.payload;
+    const res = await t.app.inject({
+      method: request.method,
+      url: request.url,
+      headers: request.who?.auth,
+      ...(request.body ? { payload: request.body } : {}),
+    });
+    expect(res.statusCode, res.body).toBe(status);
+    const schema = schemaFor(status);
+    const answer = res.json();
+    fits(schema, answer, `${request.method} ${request.url}`);
+    if (seen.payload !== undefined) {
+      const handed = JSON.parse(JSON.stringify(seen.payload));
+      fits(schema, handed, `what the handler of ${request.method} ${request.url} handed over`);
+      expect(answer).toEqual(handed);
+    }
+    return answer;
+  };
+
+  /** A fresh waiting request of a song in venue A, from a new guest at table 1. */
+  const queued = async (title: string) => {
+    const guest = await makeUser(t.db, { tableId: w.tablesA[0].id });
+    const res = await requestSong(t, guest, w.venueA, w.songs[title], 1);
+    expect(res.statusCode).toBe(201);
+    return { id: res.json().queue_song.id as number, guest };
+  };
+
+  beforeAll(async () => {
+    await t.db.kysely
+      .insertInto('promos')
+      .values([
+        {
+          kind: 'general',
+          karaoke_id: null,
+          image: 'g.jpg',
+          title: 'General',
+          description: 'Para todos',
+          position: 0,
+        },
+        {
+          kind: 'venue',
+          karaoke_id: w.venueA,
+          image: 'v.jpg',
+          title: 'Local',
+          description: 'Aquí',
+          position: 0,
+        },
+        {
+          kind: 'fixed',
+          karaoke_id: null,
+          image: 'f.jpg',
+          title: 'Fija',
+          description: 'Siempre',
+          position: 0,
+        },
+      ])
+      .execute();
+    await t.db.kysely
+      .insertInto('favorites')
+      .values({ user_id: w.guest.id, song_id: w.songs['Zombie'], created_at: new Date().toISOString() })
+      .execute();
+  });
+
+  const covered = new Set<keyof APIService>();
+  const cases: [keyof APIService, () => Promise<void>][] = [
+    [
+      'login_url',
+      async () => {
+        await check(
+          { method: 'POST', url: api.login_url, body: { email: w.guest.email, password: TEST_PASSWORD } },
+          200,
+        );
+      },
+    ],
+    [
+      'facebook_url',
+      async () => {
+        await check({ method: 'POST', url: api.facebook_url, body: { access_token: 'de-facebook' } }, 200);
+      },
+    ],
+    [
+      'sign_up_url',
+      async () => {
+        const body = { name: 'Nueva', email: 'nueva.cuenta@example.com', password: TEST_PASSWORD };
+        await check({ method: 'POST', url: api.sign_up_url, body }, 201);
+      },
+    ],
+    [
+      'passwordRecovery',
+      async () => {
+        await check({ method: 'POST', url: api.passwordRecovery, body: { email: w.guest.email } }, 200);
+      },
+    ],
+    [
+      'checkUser',
+      async () => {
+        const answer = await check({ method: 'GET', url: api.checkUser(w.guest.id), who: w.guest }, 200);
+        expect(answer.user.table).not.toBeNull();
+        await check({ method: 'GET', url: api.checkUser(w.managerA.id), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'sessionLogout',
+      async () => {
+        const leaving = await makeUser(t.db);
+        const body = { api_token: leaving.token };
+        await check({ method: 'POST', url: api.sessionLogout(leaving.id), body }, 200);
+        // The session is over: the session check answers it with no user.
+        await check({ method: 'GET', url: api.checkUser(leaving.id), who: leaving }, 200);
+      },
+    ],
+    [
+      'push_devices',
+      async () => {
+        await check(
+          { method: 'POST', url: api.push_devices, body: { token: 'dispositivo', platform: 'web' } },
+          201,
+        );
+      },
+    ],
+    [
+      'table_login_url',
+      async () => {
+        const sitting = await makeUser(t.db);
+        const body = { password: w.tablesA[2].code };
+        await check({ method: 'POST', url: api.table_login_url, who: sitting, body }, 200);
+      },
+    ],
+    [
+      'tableLogout',
+      async () => {
+        const sitting = await makeUser(t.db, { tableId: w.tablesA[2].id });
+        await check({ method: 'POST', url: api.tableLogout(w.venueA, 3), who: sitting, body: {} }, 200);
+      },
+    ],
+    [
+      'tablesUrl',
+      async () => {
+        await check({ method: 'GET', url: api.tablesUrl(w.venueA), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'tableCodeUrl',
+      async () => {
+        await check({ method: 'POST', url: api.tableCodeUrl(w.venueA, 3), who: w.managerA, body: {} }, 200);
+      },
+    ],
+    [
+      'tableCardUrl',
+      async () => {
+        await check({ method: 'GET', url: api.tableCardUrl(w.venueA, 3), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'queueSong',
+      async () => {
+        const body = { song_id: w.songs['Eres Tú'], table_number: 1, user_id: w.guest.id };
+        const answer = await check({ method: 'POST', url: api.queueSong(w.venueA), who: w.guest, body }, 201);
+        expect(answer.queue_song.song.favorite_users).toEqual([]);
+      },
+    ],
+    [
+      'tableSongs',
+      async () => {
+        const answer = await check({ method: 'GET', url: api.tableSongs(w.venueA, 1), who: w.guest }, 200);
+        expect(answer.songs.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'clientSongs',
+      async () => {
+        await check({ method: 'GET', url: api.clientSongs(w.venueA, w.guest.id), who: w.guest }, 200);
+      },
+    ],
+    [
+      'deleteQueueSong',
+      async () => {
+        const { id, guest } = await queued('Amor Eterno');
+        await check({ method: 'DELETE', url: api.deleteQueueSong(w.venueA, id), who: guest }, 200);
+      },
+    ],
+    [
+      'hostActionUrl',
+      async () => {
+        const first = (await queued('Mañanitas')).id;
+        const second = (await queued('Zombie')).id;
+        const act = (id: number, action: 'stage' | 'sung' | 'withdraw' | 'move', body: object = {}) =>
+          check({ method: 'POST', url: api.hostActionUrl(w.venueA, id, action), who: w.managerA, body }, 200);
+        const moved = await act(second, 'move', { direction: 'up', swap_with: first });
+        const ours = moved.queue.waiting
+          .map((e: { id: number }) => e.id)
+          .filter((id: number) => id === first || id === second);
+        expect(ours).toEqual([second, first]);
+        await act(first, 'stage');
+        // A song goes on stage while another is there: the host gets the queue as it now stands.
+        const late = await check(
+          { method: 'POST', url: api.hostActionUrl(w.venueA, second, 'stage'), who: w.managerA, body: {} },
+          409,
+        );
+        expect(late.queue.on_stage.id).toBe(first);
+        await act(first, 'sung');
+        await act(second, 'withdraw');
+      },
+    ],
+    [
+      'hostHistoryUrl',
+      async () => {
+        const answer = await check(
+          { method: 'GET', url: api.hostHistoryUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(answer.sung.length).toBeGreaterThan(0);
+        expect(answer.most_requested.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'hostTicketUrl',
+      async () => {
+        await check({ method: 'POST', url: api.hostTicketUrl(w.venueA), who: w.managerA, body: {} }, 200);
+      },
+    ],
+    [
+      'hostEventsUrl',
+      async () => {
+        const host = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
+        const ticket = await check(
+          { method: 'POST', url: api.hostTicketUrl(w.venueA), who: host, body: {} },
+          200,
+        );
+        const stream = await openEventStream(await listen(t.app), api.hostEventsUrl(w.venueA, ticket.ticket));
+        try {
+          expect(stream.status).toBe(200);
+          fits(LiveEvents.queue, await stream.next('queue'), 'queue event');
+          fits(LiveEvents.ping, await stream.next('ping'), 'ping event');
+          await t.app.inject({
+            method: 'POST',
+            url: api.sessionLogout(host.id),
+            headers: host.auth,
+            payload: {},
+          });
+          fits(LiveEvents.ended, await stream.next('ended'), 'ended event');
+        } finally {
+          stream.close();
+        }
+      },
+    ],
+    [
+      'songbookUrl',
+      async () => {
+        const page = await check({ method: 'GET', url: api.songbookUrl(w.venueA, 1), who: w.guest }, 200);
+        expect(page.songbook.length).toBeGreaterThan(0);
+        const found = await check(
+          { method: 'GET', url: api.songbookUrl(w.venueA, 1, 'zombie'), who: w.guest },
+          200,
+        );
+        expect(found.songbook[0].favorite_users).toEqual([{ id: w.guest.id }]);
+      },
+    ],
+    [
+      'autocompleteUrl',
+      async () => {
+        const answer = await check({ method: 'GET', url: api.autocompleteUrl(w.venueA, 'co') }, 200);
+        expect(answer.songs.length + answer.artists.length + answer.albums.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'playlistsUrl',
+      async () => {
+        await check({ method: 'GET', url: api.playlistsUrl(w.venueA), who: w.guest }, 200);
+      },
+    ],
+    [
+      'playlistInfoUrl',
+      async () => {
+        await check({ method: 'GET', url: api.playlistInfoUrl(w.playlistA), who: w.guest }, 200);
+      },
+    ],
+    [
+      'playlistSongsUrl',
+      async () => {
+        await check({ method: 'GET', url: api.playlistSongsUrl(w.playlistA, 1), who: w.guest }, 200);
+      },
+    ],
+    [
+      'suggested_songs',
+      async () => {
+        const body = {
+          title: 'Bésame Mucho',
+          artist: 'Consuelo',
+          album: '',
+          user_id: w.guest.id,
+          table_number: 1,
+        };
+        await check({ method: 'POST', url: api.suggested_songs(w.venueA), who: w.guest, body }, 201);
+      },
+    ],
+    [
+      'addFavoriteSong',
+      async () => {
+        const body = { user_id: w.guest.id };
+        await check(
+          { method: 'POST', url: api.addFavoriteSong(w.songs['Eres Tú']), who: w.guest, body },
+          200,
+        );
+      },
+    ],
+    [
+      'removeFavoriteSong',
+      async () => {
+        const body = { user_id: w.guest.id };
+        await check(
+          { method: 'POST', url: api.removeFavoriteSong(w.songs['Eres Tú']), who: w.guest, body },
+          200,
+        );
+      },
+    ],
+    [
+      'clientFavoriteSongs',
+      async () => {
+        const answer = await check(
+          { method: 'GET', url: api.clientFavoriteSongs(w.guest.id), who: w.guest },
+          200,
+        );
+        expect(answer.songs.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'songUrl',
+      async () => {
+        await check(
+          { method: 'DELETE', url: api.songUrl(w.venueA, w.songs['Mañanitas']), who: w.adminA },
+          200,
+        );
+      },
+    ],
+    [
+      'fixed_promo',
+      async () => {
+        await check({ method: 'GET', url: api.fixed_promo }, 200);
+      },
+    ],
+    [
+      'general_promos',
+      async () => {
+        expect((await check({ method: 'GET', url: api.general_promos }, 200)).promos).toHaveLength(1);
+      },
+    ],
+    [
+      'individual_promos',
+      async () => {
+        expect(
+          (await check({ method: 'GET', url: api.individual_promos(w.venueA) }, 200)).promos,
+        ).toHaveLength(1);
+      },
+    ],
+    [
+      'contact_list',
+      async () => {
+        await check({ method: 'GET', url: api.contact_list }, 200);
+      },
+    ],
+    [
+      'karaoke_list',
+      async () => {
+        await check({ method: 'GET', url: api.karaoke_list }, 200);
+      },
+    ],
+    [
+      'reservations',
+      async () => {
+        const body = {
+          user_id: w.guest.id,
+          name: 'Mesa de cumpleaños',
+          people_number: 6,
+          smoking_area: false,
+          karaoke: null,
+          phone: '55 1234 5678',
+          observations: '',
+          date: '6/12/26',
+          hour: '8:30 PM',
+        };
+        await check({ method: 'POST', url: api.reservations(w.venueA), who: w.guest, body }, 201);
+      },
+    ],
+  ];
+
+  it.each(cases)('%s answers as its schema says', async (member, run) => {
+    covered.add(member);
+    await run();
+  });
+
+  it('covers every address of APIService', () => {
+    const members = Object.getOwnPropertyNames(APIService.prototype).filter(
+      (name) => name !== 'constructor' && name !== 'at',
+    );
+    expect([...covered].sort()).toEqual(members.sort());
+  });
+
+  it.each<[string, () => Promise<{ method: Method; url: string; who?: TestUser; body?: object }>, number]>([
+    ['no session', async () => ({ method: 'GET', url: api.clientFavoriteSongs(w.guest.id) }), 401],
+    ['bad input', async () => ({ method: 'POST', url: api.login_url, body: { email: 5 } }), 400],
+    ['someone else', async () => ({ method: 'GET', url: api.tablesUrl(w.venueA), who: w.guest }), 403],
+    ['no such venue', async () => ({ method: 'GET', url: api.playlistsUrl(999_999) }), 404],
+    ['no such venue, songbook', async () => ({ method: 'GET', url: api.songbookUrl(999_999, 1) }), 404],
+    [
+      'a full queue',
+      async () => {
+        const guest = await makeUser(t.db, { tableId: w.tablesA[1].id });
+        for (let i = 0; i < t.settings.maxSongs; i++)
+          await requestSong(t, guest, w.venueA, w.songs['Zombie'], 2);
+        const body = { song_id: w.songs['Zombie'], table_number: 2, user_id: guest.id };
+        return { method: 'POST', url: api.queueSong(w.venueA), who: guest, body };
+      },
+      409,
+    ],
+    ['a form to mend', async () => ({ method: 'POST', url: api.sign_up_url, body: { name: '' } }), 422],
+  ])('refuses with its schema: %s', async (_case, make, status) => {
+    const answer = await check(await make(), status);
+    expect(answer.error).toEqual(expect.any(String));
   });
 });

@@ -3,8 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
-import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { AUTOCOMPLETE_SIZE, autocomplete, searchTuning, type Suggestions } from '../src/songbook.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
+import {
+  AUTOCOMPLETE_SIZE,
+  autocomplete,
+  searchTuning,
+  type Suggestions,
+} from '../src/catalogue/songbook.js';
 import { searchKey, searchWords } from '../src/text.js';
 import { addVenue, dialects, openTestDb, song as fixtureSong, type TestDb } from './helpers.js';
 

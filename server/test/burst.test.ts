@@ -1,7 +1,7 @@
 // Many attempts at the same moment against a listening server: the limits must hold however many are in
 // flight, because every attempt takes its slot before the server awaits anything on its behalf.
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { FacebookChecker } from '../src/facebook.js';
+import type { FacebookChecker } from '../src/account/facebook.js';
 import {
   dialects,
   listen,

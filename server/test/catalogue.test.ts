@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
 import { addVenue, dialects, makeWorld, snapshot, song, suggest, testWorld } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);

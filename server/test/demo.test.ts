@@ -1,9 +1,10 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashPassword } from '../src/auth.js';
+import { hashPassword } from '../src/account/secrets.js';
 import { untouchedDemoAccounts } from '../src/demo/accounts.js';
 import { buildCatalogue } from '../src/demo/generator.js';
-import { CODE_ALPHABET, seedDemo, type SeedResult } from '../src/demo/seed.js';
+import { seedDemo, type SeedResult } from '../src/demo/seed.js';
+import { CODE_ALPHABET } from '../src/tables/store.js';
 import { CURATED_SONGS } from '../src/demo/songs.js';
 import { createTestApp, dialects, type TestApp } from './helpers.js';
 

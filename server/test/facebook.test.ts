@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { graphFacebookChecker, type FacebookChecker, type FacebookProfile } from '../src/facebook.js';
+import { graphFacebookChecker, type FacebookChecker, type FacebookProfile } from '../src/account/facebook.js';
 import { createTestApp, dialects, makeUser, snapshot, type TestApp } from './helpers.js';
 
 /** Knows a few tokens, as Facebook would; never goes to the network. */

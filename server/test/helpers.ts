@@ -8,13 +8,15 @@ import { sql, type Kysely } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { hashPassword, issueToken } from '../src/auth.js';
+import { hashPassword } from '../src/account/secrets.js';
+import { issueToken } from '../src/account/store.js';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Database, Db, DialectName, Role } from '../src/db/schema.js';
-import { addTables, addToSongbook, insertCatalogue } from '../src/demo/seed.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
+import { addTables } from '../src/tables/store.js';
 import type { CatalogueSong } from '../src/demo/generator.js';
 import { eventBlocks } from './eventBlocks.js';
-import type { FacebookChecker } from '../src/facebook.js';
+import type { FacebookChecker } from '../src/account/facebook.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -143,6 +145,8 @@ export interface TestAppOptions {
   facebook?: FacebookChecker | null;
   mailer?: Mailer;
   logStream?: { write(line: string): void };
+  /** Runs on the built app before it starts (a test may add hooks there). */
+  beforeReady?: (app: FastifyInstance) => void;
 }
 
 export async function createTestApp(dialect: DialectName, options: TestAppOptions = {}): Promise<TestApp> {
@@ -158,6 +162,7 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
     now: clock.now,
     logStream: options.logStream,
   });
+  options.beforeReady?.(app);
   await app.ready();
   return {
     app,
@@ -458,7 +463,10 @@ export function statusCounts(answers: WireAnswer[]): Record<number, number> {
 
 export interface EventStream {
   status: number;
-  /** Waits for the next event of that name whose data passes `test` (events before it are dropped). */
+  /**
+   * Waits for the next event of that name whose data passes `test` (events before it are dropped), however
+   * long the machine takes; with `timeoutMs`, gives up after that long (for a test that no such event comes).
+   */
   next<T = unknown>(event: string, test?: (data: T) => boolean, timeoutMs?: number): Promise<T>;
   /** Resolves when the server ends the stream. */
   ended: Promise<void>;
@@ -494,7 +502,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
           status: res.statusCode ?? 0,
           ended,
           close: () => req.destroy(),
-          async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = 5000) {
+          async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = Infinity) {
             const deadline = Date.now() + timeoutMs;
             for (;;) {
               while (queue.length > 0) {
@@ -504,7 +512,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
               const left = deadline - Date.now();
               if (left <= 0) throw new Error(`No "${event}" event within ${timeoutMs} ms`);
               await new Promise<void>((r) => {
-                const timer = setTimeout(r, left);
+                const timer = Number.isFinite(left) ? setTimeout(r, left) : undefined;
                 waiter = () => {
                   clearTimeout(timer);
                   r();

@@ -2,8 +2,8 @@ import { Migrator } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, openSqlite } from '../src/db/connect.js';
 import { migrationProvider } from '../src/db/migrations.js';
-import { songRecords } from '../src/records.js';
-import { autocomplete, songbookPage } from '../src/songbook.js';
+import { songRecords } from '../src/catalogue/store.js';
+import { autocomplete, songbookPage } from '../src/catalogue/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
 import { addVenue } from './helpers.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hashToken } from '../src/auth.js';
+import { hashToken } from '../src/account/secrets.js';
 import { outboxMailer } from '../src/mail.js';
 import { createTestApp, dialects, makeUser, TEST_PASSWORD, type TestApp, type TestUser } from './helpers.js';
 

@@ -8,8 +8,8 @@ import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import { openReaders } from '../src/db/readers.js';
 import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
-import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { read } from '../src/readTasks.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
+import { read } from '../src/catalogue/reads.js';
 import { addVenue, makeUser, MemoryMailer, openTestDb, song, testSettings, type TestDb } from './helpers.js';
 
 /*
@@ -139,7 +139,9 @@ describe('reader threads that cannot open the file', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-readers-'));
     const readers = openReaders({ sqlite: path.join(dir, 'missing.db') }, 1);
     try {
-      await expect.poll(() => readers.usable).toBe(false);
+      // However long the machine takes to start the thread and see it fail.
+      await readers.started;
+      expect(readers.usable).toBe(false);
       expect(await read({ ...db, readers }, 'autocomplete', { karaokeId: 1, search: 'a' })).toEqual({
         songs: [],
         artists: [],

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { buildCatalogue, type CatalogueSong } from '../src/demo/generator.js';
-import { addToSongbook, insertCatalogue } from '../src/demo/seed.js';
-import { searchTuning } from '../src/songbook.js';
+import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
+import { searchTuning } from '../src/catalogue/songbook.js';
 import { fold, songSortKey } from '../src/text.js';
 import {
   addVenue,

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { facebookFor, mailerFor } from '../src/services.js';
+import { facebookFor } from '../src/account/facebook.js';
+import { mailerFor } from '../src/mail.js';
 import { testSettings } from './helpers.js';
 
 /** Just enough of SMTP to take one message, on loopback. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { FacebookChecker, FacebookProfile } from '../src/facebook.js';
+import type { FacebookChecker, FacebookProfile } from '../src/account/facebook.js';
 import { dialects, makeUser, seatOf, snapshot, TEST_PASSWORD, testWorld } from './helpers.js';
 
 class FakeFacebook implements FacebookChecker {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODE_ALPHABET } from '../src/demo/seed.js';
+import { CODE_ALPHABET } from '../src/tables/store.js';
 import { dialects, makeUser, seatOf, snapshot, testWorld } from './helpers.js';
 
 describe.each(dialects)('tables (%s)', (dialect) => {

@@ -1,29 +1,32 @@
-// What the host screen reads from the server.
-import type { Id, SongRecord } from '../services/records';
+// What the host screen reads from the server, its fields taken from the server's own answer types.
+import type * as api from '@quellora/server/api';
+import type { AllTrue, Fits, Id, QueueEntry } from '../services/records';
 
-export interface HostEntry {
-  id: Id;
-  song: SongRecord;
-  user: { name: string; email: string; [field: string]: unknown };
-  song_name: string;
-  table_number: number | string;
-  status: 'waiting' | 'on_stage' | 'sung' | 'withdrawn';
-  created_at: string;
-  on_stage_at?: string | null;
-  sung_at?: string | null;
+type Entry = api.QueueEntryAnswer;
+
+export interface HostEntry extends QueueEntry {
+  table_number: Entry['table_number'] | string;
+  status: Entry['status'];
+  created_at: Entry['created_at'];
+  on_stage_at?: Entry['on_stage_at'];
+  sung_at?: Entry['sung_at'];
 }
 
+type Queue = api.HostQueueAnswer;
+
 export interface HostQueue {
-  karaoke: { id: Id; name: string };
+  karaoke: { id: Id; name: Queue['karaoke']['name'] };
   /** The server's clock when it answered: waiting times are counted on it. */
-  server_time: string;
+  server_time: Queue['server_time'];
   on_stage: HostEntry | null;
   waiting: HostEntry[];
 }
 
+type History = api.HistoryAnswer;
+
 export interface HostHistory {
   sung: HostEntry[];
-  most_requested: { song: SongRecord; requests: number }[];
+  most_requested: { song: HostEntry['song']; requests: History['most_requested'][number]['requests'] }[];
 }
 
 export type { TableCard } from '../services/records';
@@ -37,3 +40,13 @@ export interface HostUser {
   karaoke_id: Id;
   api_token: string;
 }
+
+/** Every host answer the server declares holds what the host screen reads of it. */
+export type HostAnswersFit = AllTrue<
+  [
+    Fits<Entry, HostEntry>,
+    Fits<Queue, HostQueue>,
+    Fits<History, HostHistory>,
+    Fits<api.LiveEvents['queue'], HostQueue>,
+  ]
+>;

@@ -1,17 +1,25 @@
-// The records the app reads from the server or keeps on the phone, with the fields it uses.
-// The server may send more fields; records kept whole (the table record) keep them.
+// The records the app reads from the server or keeps on the phone, with the fields it uses. Their fields
+// are taken from the server's own answer types (`@quellora/server/api`), so a field the server renames or
+// retypes fails this type check; `ServerAnswersFit` below also checks that every answer the server declares
+// still holds what the app reads. The server may send more fields; records kept whole (the table record)
+// keep them.
+import type * as api from '@quellora/server/api';
 
 export type Id = number | string;
 
-export type Role = 'client' | 'manager' | 'admin';
+export type Role = api.SignInAnswer['user']['role_name'];
 
-export interface TableRecord {
+/** Fields the app does not read may come along. */
+type More = { [field: string]: unknown };
+
+type Table = api.TableAnswer;
+
+export interface TableRecord extends More {
   id: Id;
   karaoke_id: Id;
-  number: number | string;
+  number: Table['number'] | string;
   /** The table code that guests type to join the table. */
-  password: string;
-  [field: string]: unknown;
+  password: Table['password'];
 }
 
 /** A table's title: the name the server gives it (the staff table has its own), else its number. */
@@ -19,15 +27,17 @@ export function tableName(table: Pick<TableRecord, 'number'> & { name?: unknown 
   return typeof table.name === 'string' && table.name.trim() !== '' ? table.name : `Mesa ${table.number}`;
 }
 
+type SignedIn = api.SignInAnswer['user'];
+
 /** The signed-in user as stored on the phone under the key `user`. */
 export interface UserRecord {
   id?: Id | null;
-  name: string;
-  email: string;
+  name: SignedIn['name'];
+  email: SignedIn['email'];
   picture: null;
   role: Role | string;
   karaoke_id?: Id | null;
-  api_token?: string;
+  api_token?: SignedIn['api_token'];
   table_id?: Id;
   table?: TableRecord;
 }
@@ -35,80 +45,98 @@ export interface UserRecord {
 /** The `user` object of a sign-in or sign-up answer. */
 export interface UserAnswer {
   id: Id;
-  name: string;
-  email: string;
+  name: SignedIn['name'];
+  email: SignedIn['email'];
   role_name: Role | string;
   karaoke_id?: Id | null;
-  api_token: string;
+  api_token: SignedIn['api_token'];
   table?: TableRecord | null;
 }
+
+type Session = NonNullable<api.SessionAnswer['user']>;
 
 export interface CheckUserAnswer {
   user?: { table_id?: Id | null; table?: TableRecord | null; [field: string]: unknown } | null;
 }
 
+type Song = api.SongAnswer;
+
 export interface SongRecord {
   id: Id;
-  title: string;
-  artist: { name: string; [field: string]: unknown };
-  album: { title: string; release_year?: number | string | null; [field: string]: unknown };
+  title: Song['title'];
+  artist: Pick<Song['artist'], 'name'> & More;
+  album: Pick<Song['album'], 'title'> & { release_year?: Song['album']['release_year'] | string } & More;
   favorite_users?: { id: Id }[];
   /** Kept by the app on every song it shows; never sent. */
   favorite?: boolean;
 }
 
-export interface PlaylistRecord {
-  id: Id;
-  name: string;
-  image: string;
-  position: number;
-}
+export type PlaylistRecord = api.PlaylistsAnswer['playlists'][number];
 
-export interface AutocompleteAnswer {
-  songs: string[];
-  artists: string[];
-  albums: string[];
-}
+export type AutocompleteAnswer = api.AutocompleteAnswer;
+
+type Entry = api.QueueEntryAnswer;
 
 export interface QueueEntry {
   id: Id;
   song: SongRecord;
-  user: { name: string; email: string; [field: string]: unknown };
-  song_name: string;
+  user: Pick<Entry['user'], 'name' | 'email'> & More;
+  song_name: Entry['song_name'];
 }
 
 export interface QueueAnswer {
-  msg: string;
-  max_songs?: number | string;
+  msg: api.RequestedAnswer['msg'];
+  max_songs?: api.RequestedAnswer['max_songs'] | string;
 }
 
-export interface PromoRecord {
-  image: string;
-  title?: string;
-  description?: string;
-  [field: string]: unknown;
+type Promo = api.PromoAnswer;
+
+export interface PromoRecord extends More {
+  image: Promo['image'];
+  title?: Promo['title'];
+  description?: Promo['description'];
 }
 
-export interface BranchRecord {
-  name: string;
-  address: string;
-  schedule: string;
-  phone: string;
-  facebook: string;
-  email: string;
-  map: string;
-}
+export type BranchRecord = Omit<api.BranchesAnswer['branches'][number], 'id'>;
 
-export interface VenueRecord {
+type Venue = api.VenuesAnswer[number];
+
+export interface VenueRecord extends More {
   id: Id;
-  name: string;
-  [field: string]: unknown;
+  name: Venue['name'];
 }
+
+type Card = api.TableCardAnswer;
 
 /** What a table's printable card shows (staff): the QR code is a picture address of the join link. */
 export interface TableCard {
-  karaoke: { id: Id; name: string };
+  karaoke: { id: Id; name: Card['karaoke']['name'] };
   table: TableRecord;
-  join_url: string;
-  qr: string;
+  join_url: Card['join_url'];
+  qr: Card['qr'];
 }
+
+/** True when `Answer` holds every field of `Record` with a type that fits it. */
+export type Fits<Answer, Record> = [Answer] extends [Record] ? true : false;
+/** A list of `Fits` that are all true; one false fails the type check where the list is written. */
+export type AllTrue<T extends true[]> = T;
+
+/**
+ * Every answer the server declares holds what the app reads of it: a field the server drops, renames or
+ * retypes makes one of these false, and the type check fails here.
+ */
+export type ServerAnswersFit = AllTrue<
+  [
+    Fits<Table, TableRecord>,
+    Fits<SignedIn, UserAnswer>,
+    Fits<api.SessionAnswer, CheckUserAnswer>,
+    Fits<Session, NonNullable<CheckUserAnswer['user']>>,
+    Fits<Song, SongRecord>,
+    Fits<Entry, QueueEntry>,
+    Fits<api.RequestedAnswer, QueueAnswer>,
+    Fits<Promo, PromoRecord>,
+    Fits<api.BranchesAnswer['branches'][number], BranchRecord>,
+    Fits<Venue, VenueRecord>,
+    Fits<Card, TableCard>,
+  ]
+>;

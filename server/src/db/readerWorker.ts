@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { readTasks, type ReadTask } from '../readTasks.js';
+import { readTasks, type ReadTask } from '../catalogue/reads.js';
 import { openPostgres, openSqliteReader } from './connect.js';
 import type { ReaderReply, ReaderSource } from './readers.js';
 

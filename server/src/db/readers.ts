@@ -51,12 +51,17 @@ export function openReaders(source: ReaderSource, count: number): Readers {
   let closed = false;
   let broken = false;
   const readers: Reader[] = [];
+  let opening = count;
+  let startedNow: () => void = () => {};
+  const started = new Promise<void>((resolve) => (startedNow = resolve));
+  if (count <= 0) startedNow();
 
   const start = (): Reader => {
     const worker = new Worker(entry, { eval: true, workerData: { file: workerFile, source } });
     const reader: Reader = { worker, pending: new Map(), ready: false };
     worker.on('message', (reply: ReaderReply) => {
       if ('ready' in reply) {
+        if (!reader.ready && --opening === 0) startedNow();
         reader.ready = true;
         return;
       }
@@ -73,8 +78,10 @@ export function openReaders(source: ReaderSource, count: number): Readers {
       // even open its connection gives the reads back to the main connection.
       const at = readers.indexOf(reader);
       if (closed || at < 0) return;
-      if (!reader.ready) broken = true;
-      else readers[at] = start();
+      if (!reader.ready) {
+        broken = true;
+        startedNow();
+      } else readers[at] = start();
     };
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`El lector de la base de datos terminó (código ${code}).`)));
@@ -86,6 +93,7 @@ export function openReaders(source: ReaderSource, count: number): Readers {
     get usable() {
       return !broken;
     },
+    started,
     run(task, args) {
       if (closed) return Promise.reject(new Error('La base de datos está cerrada.'));
       // The least busy reader takes it.
@@ -99,6 +107,7 @@ export function openReaders(source: ReaderSource, count: number): Readers {
     },
     async close() {
       closed = true;
+      startedNow();
       await Promise.all(readers.map((r) => r.worker.terminate()));
     },
   };

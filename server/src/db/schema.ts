@@ -260,6 +260,8 @@ export interface Db {
 export interface Readers {
   /** False once a thread could not open its connection: the main connection answers instead. */
   readonly usable: boolean;
+  /** Resolves once every thread has opened its connection, or one could not (then `usable` is false). */
+  readonly started: Promise<void>;
   run(task: string, args: unknown): Promise<unknown>;
   close(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { verifyPassword } from '../auth.js';
+import { verifyPassword } from '../account/secrets.js';
 import type { Db } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { normaliseEmail } from '../text.js';

@@ -1,11 +1,11 @@
-import crypto from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import { hashPassword } from '../auth.js';
-import type { Database, Db, Role } from '../db/schema.js';
+import { sql } from 'kysely';
+import { hashPassword } from '../account/secrets.js';
+import { addToSongbook, insertCatalogue } from '../catalogue/store.js';
+import type { Db, Role } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { indexNewNames, indexNewSongs, ranksForMany, reindexAll, renumberSongbook } from '../db/songIndex.js';
-import { normaliseEmail, searchKey, songSearchText, songSortKey } from '../text.js';
-import { buildCatalogue, seededRandom, type CatalogueSong } from './generator.js';
+import { addTables } from '../tables/store.js';
+import { normaliseEmail } from '../text.js';
+import { buildCatalogue, seededRandom } from './generator.js';
 import {
   BRANCHES,
   FIXED_PROMO,
@@ -15,110 +15,6 @@ import {
   VENUE_PROMOS,
 } from './venues.js';
 
-/** Letters and digits that cannot be mistaken for one another when read aloud or written on a napkin. */
-export const CODE_ALPHABET = 'ACDEFHJKMNPRTUVWXY3479';
-export const CODE_LENGTH = 5;
-
-export function newTableCode(): string {
-  let code = '';
-  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[crypto.randomInt(CODE_ALPHABET.length)];
-  return code;
-}
-
-/** Adds numbered tables to a venue, each with a code no other table of the chain has. */
-export async function addTables(db: Kysely<Database>, karaokeId: number, count: number, firstNumber = 1) {
-  const taken = new Set((await db.selectFrom('venue_tables').select('code').execute()).map((t) => t.code));
-  const rows = [];
-  for (let i = 0; i < count; i++) {
-    let code = newTableCode();
-    while (taken.has(code)) code = newTableCode();
-    taken.add(code);
-    rows.push({ karaoke_id: karaokeId, number: firstNumber + i, code });
-  }
-  return db.insertInto('venue_tables').values(rows).returning(['id', 'number', 'code']).execute();
-}
-
-async function inBatches<T>(rows: T[], size: number, insert: (batch: T[]) => Promise<unknown>) {
-  for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size));
-}
-
-/**
- * Puts songs into the chain's catalogue (artists and albums made as needed) and returns their ids in the
- * order given.
- */
-export async function insertCatalogue(db: Kysely<Database>, songs: CatalogueSong[]): Promise<number[]> {
-  const artistIds = new Map<string, number>();
-  const artistNames = [...new Set(songs.map((s) => s.artist))];
-  await inBatches(artistNames, 500, async (batch) => {
-    const rows = await db
-      .insertInto('artists')
-      .values(batch.map((name) => ({ name, name_folded: searchKey(name) })))
-      .returning(['id', 'name'])
-      .execute();
-    for (const row of rows) artistIds.set(row.name, row.id);
-  });
-
-  const albumKey = (s: CatalogueSong) => `${s.artist}\u0000${s.album}`;
-  const albums = new Map<string, CatalogueSong>();
-  for (const song of songs) if (!albums.has(albumKey(song))) albums.set(albumKey(song), song);
-  const albumIds = new Map<string, number>();
-  const albumList = [...albums.entries()];
-  await inBatches(albumList, 500, async (batch) => {
-    const rows = await db
-      .insertInto('albums')
-      .values(
-        batch.map(([, s]) => ({
-          artist_id: artistIds.get(s.artist)!,
-          title: s.album,
-          title_folded: searchKey(s.album),
-          release_year: s.year,
-        })),
-      )
-      .returning('id')
-      .execute();
-    rows.forEach((row, i) => albumIds.set(batch[i][0], row.id));
-  });
-
-  const rows = songs.map((s) => ({
-    title: s.title,
-    title_folded: searchKey(s.title),
-    artist_id: artistIds.get(s.artist)!,
-    album_id: albumIds.get(albumKey(s))!,
-    search_text: songSearchText(s.title, s.artist, s.album),
-    sort_key: songSortKey(s.title, s.artist),
-  }));
-  // Many songs come in ranked and in songbook order, so the search indexes are built once; a few are
-  // slotted in among the others one by one.
-  const planned = await ranksForMany(
-    db,
-    rows.map((r) => r.sort_key),
-  );
-  const order = planned?.order ?? rows.map((_, i) => i);
-  const ids = new Array<number>(rows.length);
-  await inBatches(order, 500, async (batch) => {
-    const inserted = await db
-      .insertInto('songs')
-      .values(batch.map((i) => ({ ...rows[i], title_rank: planned ? planned.ranks[i] : null })))
-      .returning('id')
-      .execute();
-    inserted.forEach((row, k) => (ids[batch[k]] = row.id));
-  });
-  await indexNewNames(db);
-  if (planned) await reindexAll(db);
-  else await indexNewSongs(db);
-  return ids;
-}
-
-export async function addToSongbook(db: Kysely<Database>, karaokeId: number, songIds: number[]) {
-  await inBatches(songIds, 1000, (batch) =>
-    db
-      .insertInto('venue_songs')
-      .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
-      .execute(),
-  );
-  await renumberSongbook(db, karaokeId);
-}
-
 export interface SeedResult {
   created: boolean;
   songs: number;
@@ -126,7 +22,7 @@ export interface SeedResult {
   firstVenue: { id: number; name: string; tables: { number: number; code: string }[] } | null;
 }
 
-export const DEMO_CATALOGUE_SIZE = 3600;
+const DEMO_CATALOGUE_SIZE = 3600;
 
 async function firstVenue(db: Db): Promise<SeedResult['firstVenue']> {
   const venue = await db.kysely

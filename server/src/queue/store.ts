@@ -1,18 +1,14 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database, Db, QueueStatus } from '../db/schema.js';
-import { songRecords, type QueueEntry, type SongRecord } from '../records.js';
+import { songRecords } from '../catalogue/store.js';
+import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
 import { singingOrder } from './order.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */
-export const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
-
-/** How far back "tonight" reaches: longer than any opening, shorter than the gap between two evenings. */
-const EVENING_MS = 12 * 60 * 60_000;
-const MOST_REQUESTED_DAYS = 30;
-const MOST_REQUESTED_COUNT = 10;
+const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
 
 /** A database handle or an open transaction. */
-type Query = Kysely<Database>;
+export type Query = Kysely<Database>;
 
 export interface VenueOrder {
   onStage: number | null;
@@ -64,7 +60,8 @@ interface EntryFilter {
   sungSince?: string;
 }
 
-async function entries(
+/** A venue's queue entries that pass the filter, by id, with their songs as the caller sees them. */
+export async function entries(
   db: Db,
   karaokeId: number,
   filter: EntryFilter,
@@ -113,11 +110,12 @@ async function entries(
 }
 
 /** The ids of the songs still in the queue, the one on stage first. */
-function queuedIds(order: VenueOrder): number[] {
+export function queuedIds(order: VenueOrder): number[] {
   return order.onStage === null ? order.waiting : [order.onStage, ...order.waiting];
 }
 
-function inOrder(list: QueueEntry[], ids: number[]): QueueEntry[] {
+/** The entries in the order of the ids. */
+export function inOrder(list: QueueEntry[], ids: number[]): QueueEntry[] {
   const byId = new Map(list.map((e) => [e.id, e]));
   return ids.map((id) => byId.get(id)).filter((e): e is QueueEntry => e !== undefined);
 }
@@ -136,74 +134,86 @@ export async function queueEntries(
   return inOrder(found, ids);
 }
 
-export interface HostQueue {
-  karaoke: { id: number; name: string };
-  /** The server's clock, so a screen shows waiting times whatever its own clock says. */
-  server_time: string;
-  on_stage: QueueEntry | null;
-  waiting: QueueEntry[];
-}
+/** Why a guest's request was not taken. */
+export type RequestRefusal = 'not_at_table' | 'not_in_songbook' | 'queue_full';
 
-/** What a host screen shows: the venue's song on stage and its waiting songs in singing order. */
-export async function hostQueue(db: Db, karaokeId: number, now: Date): Promise<HostQueue> {
-  const venue = await db.kysely
-    .selectFrom('karaokes')
-    .select(['id', 'name'])
-    .where('id', '=', karaokeId)
-    .executeTakeFirstOrThrow();
-  const order = await venueOrder(db.kysely, karaokeId);
-  const ids = queuedIds(order);
-  const found = await entries(db, karaokeId, { ids }, null);
-  const onStage = order.onStage === null ? null : (found.find((e) => e.id === order.onStage) ?? null);
-  return {
-    karaoke: { id: venue.id, name: venue.name },
-    server_time: now.toISOString(),
-    on_stage: onStage,
-    waiting: inOrder(found, order.waiting),
-  };
-}
-
-export interface MostRequested {
-  song: SongRecord;
-  requests: number;
-}
-
-/** Tonight's sung songs, the latest first, and the venue's most requested songs of the last 30 days. */
-export async function venueHistory(
+/**
+ * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the
+ * venue's songbook lacks the song, or they have `maxSongs` songs in the queue already. The guest's row is
+ * locked meanwhile, so that simultaneous requests of one guest are counted one after another (SQLite needs
+ * no lock: its single connection runs one transaction at a time).
+ */
+export function requestSong(
   db: Db,
-  karaokeId: number,
+  request: { karaokeId: number; tableNumber: number; songId: number | null; userId: number },
+  maxSongs: number,
   now: Date,
-): Promise<{ sung: QueueEntry[]; most_requested: MostRequested[] }> {
-  const sung = await entries(
-    db,
-    karaokeId,
-    { status: 'sung', sungSince: new Date(now.getTime() - EVENING_MS).toISOString() },
-    null,
-  );
-  sung.sort((a, b) => (a.sung_at! < b.sung_at! ? 1 : a.sung_at! > b.sung_at! ? -1 : b.id - a.id));
-
-  // A withdrawn request was a mistake or a change of mind, not a wish to hear the song.
-  const since = new Date(now.getTime() - MOST_REQUESTED_DAYS * 24 * 60 * 60_000).toISOString();
-  const counts = await db.kysely
-    .selectFrom('queue_songs')
-    .select(['song_id', sql<string | number>`count(*)`.as('requests')])
-    .where('karaoke_id', '=', karaokeId)
-    .where('created_at', '>=', since)
-    .where('status', '!=', 'withdrawn')
-    .groupBy('song_id')
-    .orderBy(sql`count(*)`, 'desc')
-    .orderBy('song_id')
-    .limit(MOST_REQUESTED_COUNT)
-    .execute();
-  const songs = await songRecords(
-    db,
-    counts.map((c) => c.song_id),
-    null,
-  );
-  const songById = new Map(songs.map((s) => [s.id, s]));
-  const most = counts.flatMap((c) => {
-    const song = songById.get(c.song_id);
-    return song ? [{ song, requests: Number(c.requests) }] : [];
+): Promise<{ id: number } | RequestRefusal> {
+  const { karaokeId, tableNumber, songId, userId } = request;
+  return db.kysely.transaction().execute(async (trx) => {
+    let seat = trx
+      .selectFrom('users')
+      .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+      .select(['venue_tables.id as table_id', 'venue_tables.karaoke_id', 'venue_tables.number'])
+      .where('users.id', '=', userId);
+    if (db.dialect === 'postgres') seat = seat.forUpdate('users');
+    const sitting = await seat.executeTakeFirst();
+    if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
+      return 'not_at_table';
+    }
+    const inSongbook =
+      songId === null
+        ? undefined
+        : await trx
+            .selectFrom('venue_songs')
+            .select('song_id')
+            .where('karaoke_id', '=', karaokeId)
+            .where('song_id', '=', songId)
+            .executeTakeFirst();
+    if (!inSongbook || songId === null) return 'not_in_songbook';
+    const { waiting } = await trx
+      .selectFrom('queue_songs')
+      .select(sql<string | number>`count(*)`.as('waiting'))
+      .where('karaoke_id', '=', karaokeId)
+      .where('user_id', '=', userId)
+      .where('status', 'in', IN_QUEUE)
+      .executeTakeFirstOrThrow();
+    if (Number(waiting) >= maxSongs) return 'queue_full';
+    return trx
+      .insertInto('queue_songs')
+      .values({
+        karaoke_id: karaokeId,
+        table_id: sitting.table_id,
+        user_id: userId,
+        song_id: songId,
+        created_at: now.toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   });
-  return { sung, most_requested: most };
+}
+
+/** A song still in the venue's queue, and who asked for it. */
+export function queuedEntry(db: Db, karaokeId: number, entryId: number) {
+  return db.kysely
+    .selectFrom('queue_songs')
+    .select(['id', 'user_id'])
+    .where('id', '=', entryId)
+    .where('karaoke_id', '=', karaokeId)
+    .where('status', 'in', IN_QUEUE)
+    .executeTakeFirst();
+}
+
+/**
+ * Takes a song out of the queue, kept as withdrawn (not deleted: the evening's figures still know it was
+ * asked for); false when it had left the queue already.
+ */
+export async function withdrawQueued(db: Db, entryId: number, now: Date): Promise<boolean> {
+  const withdrawn = await db.kysely
+    .updateTable('queue_songs')
+    .set({ status: 'withdrawn', withdrawn_at: now.toISOString() })
+    .where('id', '=', entryId)
+    .where('status', 'in', IN_QUEUE)
+    .executeTakeFirst();
+  return Number(withdrawn.numUpdatedRows) > 0;
 }

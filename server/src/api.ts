@@ -1,0 +1,51 @@
+/*
+ * The answers of the protocol as the server declares them (its areas' answer schemas), as types for the app:
+ * `import type { … } from '@quellora/server/api'`. Types only: nothing of the server reaches the app's bundle,
+ * and a change of an answer's shape on the server fails the app's type check where the app reads it.
+ */
+import type { Static } from 'typebox';
+import type * as account from './account/schemas.js';
+import type * as catalogue from './catalogue/schemas.js';
+import type * as favourites from './favourites/schemas.js';
+import type * as http from './http/schemas.js';
+import type * as live from './live/schemas.js';
+import type * as queue from './queue/schemas.js';
+import type * as tables from './tables/schemas.js';
+import type * as venue from './venue/schemas.js';
+
+/** Every refusal: a code for the app and a Spanish text to show. */
+export type ErrorAnswer = Static<typeof http.ErrorAnswer>;
+
+export type SignInAnswer = Static<typeof account.SignInAnswer>;
+export type SessionAnswer = Static<typeof account.SessionAnswer>;
+
+export type TableAnswer = Static<typeof tables.TableAnswer>;
+export type SeatAnswer = Static<typeof tables.SeatAnswer>;
+export type TablesAnswer = Static<typeof tables.TablesAnswer>;
+export type TableCardAnswer = Static<typeof tables.TableCardAnswer>;
+
+export type SongAnswer = Static<typeof catalogue.SongAnswer>;
+export type SongbookAnswer = Static<typeof catalogue.SongbookAnswer>;
+export type PlaylistSongsAnswer = Static<typeof catalogue.PlaylistSongsAnswer>;
+export type AutocompleteAnswer = Static<typeof catalogue.AutocompleteAnswer>;
+export type PlaylistsAnswer = Static<typeof catalogue.PlaylistsAnswer>;
+export type PlaylistInfoAnswer = Static<typeof catalogue.PlaylistInfoAnswer>;
+export type FavouritesAnswer = Static<typeof favourites.FavouritesAnswer>;
+
+export type QueueEntryAnswer = Static<typeof queue.QueueEntryAnswer>;
+export type RequestedAnswer = Static<typeof queue.RequestedAnswer>;
+export type QueueFullAnswer = Static<typeof queue.QueueFullAnswer>;
+export type EntriesAnswer = Static<typeof queue.EntriesAnswer>;
+
+export type PromoAnswer = Static<typeof venue.PromoAnswer>;
+export type PromosAnswer = Static<typeof venue.PromosAnswer>;
+export type BranchesAnswer = Static<typeof venue.BranchesAnswer>;
+export type VenuesAnswer = Static<typeof venue.VenuesAnswer>;
+export type ReservedAnswer = Static<typeof venue.ReservedAnswer>;
+
+export type HostQueueAnswer = Static<typeof live.HostQueueAnswer>;
+export type HostQueueChangeAnswer = Static<typeof live.QueueAnswer>;
+export type HistoryAnswer = Static<typeof live.HistoryAnswer>;
+export type TicketAnswer = Static<typeof live.TicketAnswer>;
+/** The data of each event of the host screen's live stream, by event name. */
+export type LiveEvents = { [E in keyof typeof live.LiveEvents]: Static<(typeof live.LiveEvents)[E]> };

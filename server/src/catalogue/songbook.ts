@@ -1,0 +1,643 @@
+import { sql, type RawBuilder } from 'kysely';
+import { plannedForValues, recentlyUsed } from '../db/connect.js';
+import type { Db } from '../db/schema.js';
+import { containsPattern, prefixEnd, searchWords, TITLE_START } from '../text.js';
+
+/*
+ * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title
+ * or artist starts with the text before those that only hold every word of it somewhere (title, artist or
+ * album), each group in songbook order. SQLite finds the words in FTS5 trigram tables keyed by title rank,
+ * so their matches arrive in songbook order; PostgreSQL asks pg_trgm indexes or walks the songs in order,
+ * whichever its planner finds cheaper for the values at hand. The songs that lead come from the index
+ * ranges of titles and artists when they are few. Words shorter than a trigram are checked on the rows.
+ */
+
+export interface IdPage {
+  ids: number[];
+  more: boolean;
+}
+
+const MAX_POSITION = 2_147_483_647;
+const TRIGRAM = 3;
+/** Entries in each list of the autocomplete. */
+export const AUTOCOMPLETE_SIZE = 5;
+/** Candidates an autocomplete list checks against the venue at a time. */
+const CANDIDATES = 100;
+const MAX_CANDIDATE_ROUNDS = 20;
+
+type Sql = RawBuilder<unknown>;
+
+const and = (conditions: Sql[]): Sql => (conditions.length ? sql.join(conditions, sql` and `) : sql`1 = 1`);
+
+/** A quoted FTS5 string: its words are searched as one substring. */
+const ftsString = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+const isLong = (word: string) => Array.from(word).length >= TRIGRAM;
+
+const likeAll = (column: Sql, words: string[]): Sql[] =>
+  words.map((w) => sql`${column} like ${containsPattern(w)} escape '\\'`);
+
+/** The song (`s.id` unless named) is in the venue's songbook. */
+function inVenue(karaokeId: number | Sql, song: Sql = sql`s.id`): Sql {
+  return sql`exists (select 1 from venue_songs v where v.karaoke_id = ${karaokeId} and v.song_id = ${song})`;
+}
+
+/** The rows of one ranked group of a search: how to list its song ids in order, and how to count them. */
+interface Group {
+  from: Sql;
+  where: Sql;
+  order: Sql;
+  /** The leading songs come from the index ranges of titles and artists (`leadingAtOnce` may answer). */
+  ranges?: boolean;
+}
+
+/** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
+export const searchTuning = {
+  /** Leading songs under which the index ranges of titles and artists beat walking the songbook. */
+  fewLeading: 5000,
+  /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
+  fewNames: 1000,
+};
+
+/** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
+function leadingRanges(phrase: string): { titles: Sql; artists: Sql } {
+  const end = prefixEnd(phrase);
+  return {
+    titles: sql`s.title_folded >= ${phrase} and s.title_folded < ${end}`,
+    artists: sql`select a.id from artists a where a.name_folded >= ${phrase} and a.name_folded < ${end}`,
+  };
+}
+
+/**
+ * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
+ * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
+ * mark and the phrase gives them in songbook order and stops at the page; with few matches that index
+ * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
+ */
+async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
+  const { titles, artists } = leadingRanges(phrase);
+  // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
+  // first); SQLite counts the ranges, up to a bound, to choose.
+  const few =
+    db.dialect === 'postgres' ||
+    (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
+  if (few) {
+    // Two halves, not an "or": each then reads its own index range; a song in both comes from the titles.
+    return {
+      from: sql`(select s.id, s.title_rank from songs s where ${titles}
+                 union all
+                 select s.id, s.title_rank from songs s where s.artist_id in (${artists}) and not (${titles})) s`,
+      where: inVenue(karaokeId),
+      order: sql`s.title_rank`,
+      ranges: true,
+    };
+  }
+  return {
+    from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+    where: and([sql`song_index match ${ftsString(TITLE_START + phrase)}`, inVenue(karaokeId)]),
+    order: sql`f.rowid`,
+  };
+}
+
+/**
+ * The quick way to the leading songs of a page when they come from the index ranges: the first ones of each
+ * range, each half sorted on its own (titles from their range, artists' songs walked in songbook order when
+ * they are many), the venue checked only on those. Null when the venue lacks one of them: then the venue is
+ * checked on every row.
+ */
+async function leadingAtOnce(
+  db: Db,
+  karaokeId: number,
+  phrase: string,
+  limit: number,
+  offset: number,
+): Promise<number[] | null> {
+  const { titles, artists } = leadingRanges(phrase);
+  const first = offset + limit;
+  // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
+  // together under one letter would read every song before them.
+  const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
+    select c.id as id, ${inVenue(karaokeId, sql`c.id`)} as here
+    from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
+                         order by t.title_rank limit ${first}) titled
+          union all
+          select * from (select s.id, s.title_rank from songs s
+                         where s.artist_id in (${artists})
+                           and not (${titles})
+                         order by s.title_rank limit ${first}) sung) c
+    order by c.title_rank limit ${first}`).execute(db.kysely);
+  if (rows.some((r) => !r.here)) return null;
+  return rows.slice(offset).map((r) => r.id);
+}
+
+/** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
+const CHOICES_KEPT = 10_000;
+const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<boolean>>>();
+
+/**
+ * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
+ * made before the catalogue changed costs at most some speed, never a wrong answer.
+ */
+async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
+  let known = choices.get(db);
+  if (!known) choices.set(db, (known = recentlyUsed<boolean>(CHOICES_KEPT)));
+  const choice = known.get(text);
+  if (choice !== undefined) return choice;
+  const made = await choose();
+  known.set(text, made);
+  return made;
+}
+
+async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
+  const { rows } = await sql<{ titles: number | string; artists: number | string }>`
+    select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
+           (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
+                                  limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
+  return (
+    Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading
+  );
+}
+
+function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
+  const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
+  const long = words.filter(isLong);
+  if (db.dialect === 'sqlite' && long.length > 0) {
+    return {
+      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      where: and([
+        sql`song_index match ${long.map(ftsString).join(' AND ')}`,
+        ...likeAll(
+          sql`s.search_text`,
+          words.filter((w) => !isLong(w)),
+        ),
+        notLeading,
+        inVenue(karaokeId),
+      ]),
+      order: sql`f.rowid`,
+    };
+  }
+  return {
+    from: sql`songs s`,
+    where: and([...likeAll(sql`s.search_text`, words), notLeading, inVenue(karaokeId)]),
+    order: sql`s.title_rank`,
+  };
+}
+
+async function groupIds(db: Db, group: Group, limit: number, offset: number): Promise<number[]> {
+  if (limit <= 0) return [];
+  const { rows } = await plannedForValues(sql<{ id: number }>`
+    select s.id as id from ${group.from} where ${group.where}
+    order by ${group.order} limit ${limit} offset ${offset}`).execute(db.kysely);
+  return rows.map((r) => r.id);
+}
+
+async function groupSize(db: Db, group: Group): Promise<number> {
+  const { rows } = await plannedForValues(sql<{ n: number | string }>`
+    select count(*) as n from ${group.from} where ${group.where}`).execute(db.kysely);
+  return Number(rows[0].n);
+}
+
+async function searchPage(
+  db: Db,
+  karaokeId: number,
+  words: string[],
+  offset: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const phrase = words.join(' ');
+  const wanted = pageSize + 1;
+  const leading = await leadingGroup(db, karaokeId, phrase);
+  const ids =
+    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (await groupIds(db, leading, wanted, offset));
+  if (ids.length < wanted) {
+    // The page reaches past the leading group: the containing group follows it.
+    const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
+    const containing = containingGroup(db, karaokeId, words, phrase);
+    ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+  }
+  return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
+}
+
+async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
+  if (offset >= MAX_POSITION) return { ids: [], more: false };
+  const rows = await db.kysely
+    .selectFrom('venue_songs')
+    .select('song_id as id')
+    .where('karaoke_id', '=', karaokeId)
+    .where('position', '>', offset)
+    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
+    .orderBy('position')
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+/** One page of a venue's songbook (title, then artist), or of a search in it. */
+export async function songbookPage(
+  db: Db,
+  karaokeId: number,
+  page: number,
+  pageSize: number,
+  search: string,
+): Promise<IdPage> {
+  const words = searchWords(search);
+  const offset = (page - 1) * pageSize;
+  return words.length === 0
+    ? positionPage(db, karaokeId, offset, pageSize)
+    : searchPage(db, karaokeId, words, offset, pageSize);
+}
+
+export interface Suggestions {
+  songs: string[];
+  artists: string[];
+  albums: string[];
+}
+
+/** An "offset 0" stops PostgreSQL from turning an EXISTS into a join or a hashed list (SQLite needs none). */
+const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sql``);
+
+/**
+ * The ids a subquery names, as the right side of a test on a column. PostgreSQL gets them as an array
+ * computed once per text: as a join it would scan a small artists table for each text instead of looking
+ * the name up in its index.
+ */
+const idsWhere = (db: Db, ids: Sql): Sql =>
+  db.dialect === 'postgres' ? sql`= any(array(${ids}))` : sql`in (${ids})`;
+
+interface Source {
+  table: 'songs' | 'artists' | 'albums';
+  key: string;
+  shown: string;
+  /**
+   * Keeps one row of each run of rows of one search form in the walk's order (titles: the first song of
+   * each run of songs of one title), so that a title many artists sing is read once, not once per song.
+   */
+  firsts?: Sql;
+  /** SQLite's trigram table over the key, and how its rowid names a row. */
+  index: string;
+  indexJoin: Sql;
+  /**
+   * The order of the containing group: titles in songbook order, which their trigram table (keyed by title
+   * rank) gives as it goes; names alphabetical, which a sort gives when they are few and the index of the
+   * name when many hold the text.
+   */
+  ranked: boolean;
+  /**
+   * A song, artist or album of that search form has a song in the venue's songbook. `fence` keeps the check
+   * a lookup per text on PostgreSQL, which would otherwise join the venue's whole songbook at once.
+   */
+  keyInVenue: (karaokeId: number | Sql, text: Sql, db: Db) => Sql;
+}
+
+const SOURCES: Record<keyof Suggestions, Source> = {
+  songs: {
+    table: 'songs',
+    key: 'title_folded',
+    shown: 'title',
+    firsts: sql`x.first_of_title = 1`,
+    index: 'title_index',
+    indexJoin: sql`x.title_rank = f.rowid`,
+    ranked: true,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s where s.title_folded = ${text} and ${inVenue(k)} ${fenceOf(db)})`,
+  },
+  artists: {
+    table: 'artists',
+    key: 'name_folded',
+    shown: 'name',
+    index: 'artist_index',
+    indexJoin: sql`x.id = f.rowid`,
+    ranked: false,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s
+                  where s.artist_id ${idsWhere(db, sql`select a.id from artists a where a.name_folded = ${text}`)}
+                    and ${inVenue(k)} ${fenceOf(db)})`,
+  },
+  albums: {
+    table: 'albums',
+    key: 'title_folded',
+    shown: 'title',
+    index: 'album_index',
+    indexJoin: sql`x.id = f.rowid`,
+    ranked: false,
+    keyInVenue: (k, text, db) =>
+      sql`exists (select 1 from songs s
+                  where s.album_id ${idsWhere(db, sql`select a.id from albums a where a.title_folded = ${text}`)}
+                    and ${inVenue(k)} ${fenceOf(db)})`,
+  },
+};
+
+/**
+ * The texts that start with the search, alphabetical, one per search form: a range of the index of the key,
+ * the venue checked on each search form as the range is read, which stops at the last one needed.
+ */
+function leadingSuggestions(db: Db, karaokeId: number, source: Source, phrase: string): Sql {
+  const key = sql.ref(`x.${source.key}`);
+  const table = sql.table(source.table);
+  const shown = source.firsts
+    ? sql`(select min(${sql.ref(`t.${source.shown}`)}) from ${table} t where ${sql.ref(`t.${source.key}`)} = ${key})`
+    : sql`min(${sql.ref(`x.${source.shown}`)})`;
+  // Whatever the text and the venue, the best way is the same: PostgreSQL gets them where its planner does not
+  // look, so that every plan it makes for them is the same and it keeps one instead of planning each time.
+  const unseen = (value: string | number, type: Sql) =>
+    db.dialect === 'postgres' ? sql`(select ${value}::${type})` : sql`${value}`;
+  const text = sql`text`;
+  const range = sql`${key} >= ${unseen(phrase, text)} and ${key} < ${unseen(prefixEnd(phrase), text)}`;
+  return sql`select ${key} as folded, ${shown} as shown from ${table} x
+    where ${and([...(source.firsts ? [source.firsts] : []), range])}
+    group by ${key} having ${source.keyInVenue(unseen(karaokeId, sql`integer`), key, db)}
+    order by ${key} limit ${sql.lit(AUTOCOMPLETE_SIZE)}`;
+}
+
+const inPrefix = (source: Source, phrase: string): Sql => {
+  const key = sql.ref(`x.${source.key}`);
+  return sql`(${key} >= ${phrase} and ${key} < ${prefixEnd(phrase)})`;
+};
+
+/** Where the texts that hold every word of the search, without starting with it, are looked for, and in what order. */
+interface Containing {
+  from: Sql;
+  where: Sql;
+  walk: Walk;
+}
+
+function containing(db: Db, source: Source, words: string[], viaIndex: boolean): Containing {
+  const key = sql.ref(`x.${source.key}`);
+  const long = words.filter(isLong);
+  const index = sql.table(source.index);
+  const table = sql.table(source.table);
+  const from = viaIndex ? sql`${index} f join ${table} x on ${source.indexJoin}` : sql`${table} x`;
+  const where = and([
+    ...(source.firsts ? [source.firsts] : []),
+    ...(viaIndex ? [sql`${index} match ${long.map(ftsString).join(' AND ')}`] : []),
+    ...likeAll(key, viaIndex ? words.filter((w) => !isLong(w)) : words),
+    sql`not ${inPrefix(source, words.join(' '))}`,
+  ]);
+  const rank = viaIndex ? sql`f.rowid` : sql`x.title_rank`;
+  const walk: Walk = source.ranked
+    ? { order: rank, next: rank, grouped: false, after: (last) => sql`${rank} > ${last.next}` }
+    : { order: key, grouped: true, after: (last) => sql`${key} > ${last.folded}` };
+  return { from, where, walk };
+}
+
+/** SQLite's trigram index serves the words of three letters or more (PostgreSQL's planner picks its own way). */
+async function viaTrigramIndex(db: Db, source: Source, words: string[]): Promise<boolean> {
+  const long = words.filter(isLong);
+  if (db.dialect !== 'sqlite' || long.length === 0) return false;
+  if (source.ranked) return true;
+  // Names in alphabetical order: sorting what the trigram index finds pays while it finds few.
+  const phrase = words.join(' ');
+  return remembered(db, `${source.table} ${phrase}`, async () => {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from (select 1 from ${sql.table(source.index)}
+        where ${sql.table(source.index)} match ${long.map(ftsString).join(' AND ')}
+        limit ${searchTuning.fewNames}) c`.execute(db.kysely);
+    return Number(rows[0].n) < searchTuning.fewNames;
+  });
+}
+
+/**
+ * Up to AUTOCOMPLETE_SIZE texts of one kind, one per search form: those that start with the search first
+ * (alphabetical, an index range), then those that hold every word of it (in songbook order for titles,
+ * alphabetical for names).
+ */
+async function suggest(db: Db, karaokeId: number, source: Source, words: string[]): Promise<string[]> {
+  const { rows: leading } = await sql<{ folded: string; shown: string }>`${leadingSuggestions(
+    db,
+    karaokeId,
+    source,
+    words.join(' '),
+  )}`.execute(db.kysely);
+  const found = leading.map((row) => row.shown);
+  const seen = new Set(leading.map((row) => row.folded));
+  if (found.length === AUTOCOMPLETE_SIZE) return found;
+  const where = containing(db, source, words, await viaTrigramIndex(db, source, words));
+  await collect(db, karaokeId, source, where, found, seen);
+  return found;
+}
+
+/** The order in which candidates are taken, and where the next batch starts. */
+interface Walk {
+  order: Sql;
+  /** The column that, with the key, places a row in that order (none when the walk is by key alone). */
+  next?: Sql;
+  /** One row per search form (the walk is in the order of the key). */
+  grouped: boolean;
+  after: (last: { folded: string; next: number }) => Sql;
+}
+
+/** One batch of candidates: each search form once, in the walk's order, with its text and whether the venue has it. */
+interface Batch {
+  texts: Map<string, string>;
+  here: Set<string>;
+  /** Rows the batch read (a search form may come on several). */
+  rows: number;
+  last?: { folded: string; next: number };
+}
+
+/** The candidates of one batch, after `last` and without the search forms already looked at. */
+function batchQuery(
+  db: Db,
+  source: Source,
+  containing: Containing,
+  last: Batch['last'],
+  seen: Set<string>,
+): Sql {
+  const key = sql.ref(`x.${source.key}`);
+  const shown = sql.ref(`x.${source.shown}`);
+  const { from, where, walk } = containing;
+  const conditions = and([where, ...(last ? [walk.after(last)] : []), notAmong(db, key, [...seen])]);
+  return walk.grouped
+    ? sql`select ${key} as folded, min(${shown}) as shown, 0 as next from ${from} where ${conditions}
+          group by ${key} order by ${key} limit ${CANDIDATES}`
+    : sql`select ${key} as folded, ${shown} as shown, ${walk.next} as next from ${from} where ${conditions}
+          order by ${walk.order} limit ${CANDIDATES}`;
+}
+
+/** Adds the batch's texts that the venue has to `found`; true once there are enough or no batch follows. */
+function takeBatch(batch: Batch, found: string[], seen: Set<string>): boolean {
+  for (const [folded, text] of batch.texts) {
+    seen.add(folded);
+    if (!batch.here.has(folded)) continue;
+    found.push(text);
+    if (found.length === AUTOCOMPLETE_SIZE) return true;
+  }
+  return batch.rows < CANDIDATES;
+}
+
+/**
+ * Adds to `found` the texts of the rows that meet `where` and whose search form has a song in the venue, in
+ * the walk's order, one per search form, until there are AUTOCOMPLETE_SIZE. Candidates are taken a batch at
+ * a time, each batch after the last and without the search forms already looked at, and only then checked
+ * against the venue: a common word checks a hundred texts, not every row that holds it, and a title that
+ * many artists sing is looked at once. `from` continues a walk whose first batches were read elsewhere.
+ */
+async function collect(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  containing: Containing,
+  found: string[],
+  seen: Set<string>,
+  from: { round: number; last?: Batch['last'] } = { round: 0 },
+): Promise<void> {
+  let last = from.last;
+  for (let round = from.round; round < MAX_CANDIDATE_ROUNDS; round++) {
+    const { rows } = await plannedForValues(
+      sql<{
+        folded: string;
+        shown: string;
+        next: number | string;
+      }>`${batchQuery(db, source, containing, last, seen)}`,
+    ).execute(db.kysely);
+    const texts = new Map<string, string>();
+    for (const row of rows) if (!texts.has(row.folded)) texts.set(row.folded, row.shown);
+    const end = rows[rows.length - 1];
+    last = end && { folded: end.folded, next: Number(end.next) };
+    const batch = {
+      texts,
+      here: await inVenueOf(db, source, karaokeId, [...texts.keys()], AUTOCOMPLETE_SIZE - found.length),
+      rows: rows.length,
+      last,
+    };
+    if (takeBatch(batch, found, seen)) return;
+  }
+}
+
+/**
+ * The first `wanted` of the given search forms, in their order, that belong to a song, artist or album with a
+ * song in the venue's songbook: the check stops there, since the list is full with them.
+ */
+async function inVenueOf(
+  db: Db,
+  source: Source,
+  karaokeId: number,
+  keys: string[],
+  wanted: number,
+): Promise<Set<string>> {
+  if (keys.length === 0) return new Set();
+  // One statement whatever the number of texts: a JSON list on SQLite, an array on PostgreSQL.
+  const listed =
+    db.dialect === 'sqlite'
+      ? sql`(select value as k from json_each(${JSON.stringify(keys)})) t`
+      : sql`unnest(${keys}::text[]) as t(k)`;
+  const { rows } = await sql<{ k: string }>`
+    select t.k as k from ${listed} where ${source.keyInVenue(karaokeId, sql`t.k`, db)}
+    limit ${wanted}`.execute(db.kysely);
+  return new Set(rows.map((r) => r.k));
+}
+
+/** The column holds none of the texts (one statement whatever their number). */
+function notAmong(db: Db, column: Sql, texts: string[]): Sql {
+  if (texts.length === 0) return sql`1 = 1`;
+  return db.dialect === 'sqlite'
+    ? sql`${column} not in (select value from json_each(${JSON.stringify(texts)}))`
+    : sql`${column} <> all(${texts}::text[])`;
+}
+
+const LISTS = ['songs', 'artists', 'albums'] as const;
+
+interface BatchRow {
+  list: number;
+  /** A search form the venue has (else the batch's last row). */
+  hit: boolean;
+  folded: string;
+  shown: string;
+  next: number | string;
+  ord: number | string;
+  rows: number | string;
+}
+
+/**
+ * PostgreSQL's autocomplete in as few statements as the answer allows, since every round trip costs the
+ * server more than the work it asks for: one for the texts that start with the search in the three lists,
+ * then, for the lists still short, one for their first batches of candidates with the venue's check. A list
+ * whose first batch falls short goes on batch by batch.
+ */
+async function autocompleteAtOnce(db: Db, karaokeId: number, words: string[]): Promise<Suggestions> {
+  const phrase = words.join(' ');
+  const lists = LISTS.map((list) => ({
+    list,
+    source: SOURCES[list],
+    found: [] as string[],
+    seen: new Set<string>(),
+  }));
+
+  const { rows: leading } = await sql<{ list: number; folded: string; shown: string }>`${sql.join(
+    lists.map(
+      ({ source }, i) => sql`
+        select ${sql.lit(i)} as list, l.folded, l.shown, row_number() over (order by l.folded) as ord
+        from (${leadingSuggestions(db, karaokeId, source, phrase)}) l`,
+    ),
+    sql` union all `,
+  )} order by list, ord`.execute(db.kysely);
+  for (const row of leading) {
+    lists[row.list].found.push(row.shown);
+    lists[row.list].seen.add(row.folded);
+  }
+
+  const short = lists
+    .map((list, i) => ({ ...list, i, containing: containing(db, list.source, words, false) }))
+    .filter(({ found }) => found.length < AUTOCOMPLETE_SIZE);
+  if (short.length === 0) return answerOf(lists);
+  // Per list: its batch numbered in the walk's order, each search form marked on its first row, and kept in
+  // that order; then the first rows the venue has, read in that order, as many as the list still needs (the
+  // check stops there), and the batch's last row, which says where the next batch starts and how many rows
+  // this one read.
+  const ctes = short.map(({ source, containing, i }) => {
+    const order = source.ranked ? sql`c.next` : sql`c.folded`;
+    return sql`${sql.ref(`batch_${i}`)} as materialized (
+      select b.*, row_number() over (partition by b.folded order by b.ord) = 1 as first,
+             count(*) over () as rows
+      from (select c.*, row_number() over (order by ${order}) as ord
+            from (${batchQuery(db, source, containing, undefined, new Set())}) c) b
+      order by b.ord)`;
+  });
+  const parts = short.map(({ source, found, i }) => {
+    const batch = sql.ref(`batch_${i}`);
+    return sql`
+      (select ${sql.lit(i)} as list, true as hit, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b
+       where b.first and ${source.keyInVenue(karaokeId, sql`b.folded`, db)}
+       limit ${AUTOCOMPLETE_SIZE - found.length})
+      union all
+      (select ${sql.lit(i)}, false, b.folded, b.shown, b.next, b.ord, b.rows from ${batch} b where b.ord = b.rows)`;
+  });
+  const { rows } = await plannedForValues(
+    sql<BatchRow>`with ${sql.join(ctes)} ${sql.join(parts, sql` union all `)} order by list, ord`,
+  ).execute(db.kysely);
+
+  await Promise.all(
+    short.map(async ({ source, containing, found, seen, i }) => {
+      const batch: Batch = { texts: new Map(), here: new Set(), rows: 0 };
+      for (const row of rows) {
+        if (row.list !== i) continue;
+        batch.rows = Number(row.rows);
+        if (row.hit) {
+          batch.texts.set(row.folded, row.shown);
+          batch.here.add(row.folded);
+        } else {
+          batch.last = { folded: row.folded, next: Number(row.next) };
+        }
+      }
+      if (takeBatch(batch, found, seen)) return;
+      await collect(db, karaokeId, source, containing, found, seen, { round: 1, last: batch.last });
+    }),
+  );
+  return answerOf(lists);
+}
+
+const answerOf = (lists: { list: keyof Suggestions; found: string[] }[]): Suggestions => {
+  const answer: Suggestions = { songs: [], artists: [], albums: [] };
+  for (const { list, found } of lists) answer[list] = found;
+  return answer;
+};
+
+export async function autocomplete(db: Db, karaokeId: number, search: string): Promise<Suggestions> {
+  const words = searchWords(search);
+  if (words.length === 0) return { songs: [], artists: [], albums: [] };
+  if (db.dialect === 'postgres') return autocompleteAtOnce(db, karaokeId, words);
+  const [songs, artists, albums] = await Promise.all(
+    LISTS.map((list) => suggest(db, karaokeId, SOURCES[list], words)),
+  );
+  return { songs, artists, albums };
+}

@@ -1,0 +1,166 @@
+import { sql, type Transaction } from 'kysely';
+import { songRecords } from '../catalogue/store.js';
+import type { Database, Db, QueueStatus } from '../db/schema.js';
+import { entries, inOrder, queuedIds, venueOrder } from '../queue/store.js';
+import type { HistoryAnswer, HostQueueAnswer } from './schemas.js';
+
+/** How far back "tonight" reaches: longer than any opening, shorter than the gap between two evenings. */
+const EVENING_MS = 12 * 60 * 60_000;
+const MOST_REQUESTED_DAYS = 30;
+const MOST_REQUESTED_COUNT = 10;
+
+/** What a host screen shows: the venue's song on stage and its waiting songs in singing order. */
+export async function hostQueue(db: Db, karaokeId: number, now: Date): Promise<HostQueueAnswer> {
+  const venue = await db.kysely
+    .selectFrom('karaokes')
+    .select(['id', 'name'])
+    .where('id', '=', karaokeId)
+    .executeTakeFirstOrThrow();
+  const order = await venueOrder(db.kysely, karaokeId);
+  const ids = queuedIds(order);
+  const found = await entries(db, karaokeId, { ids }, null);
+  const onStage = order.onStage === null ? null : (found.find((e) => e.id === order.onStage) ?? null);
+  return {
+    karaoke: { id: venue.id, name: venue.name },
+    server_time: now.toISOString(),
+    on_stage: onStage,
+    waiting: inOrder(found, order.waiting),
+  };
+}
+
+/** Tonight's sung songs, the latest first, and the venue's most requested songs of the last 30 days. */
+export async function venueHistory(db: Db, karaokeId: number, now: Date): Promise<HistoryAnswer> {
+  const sung = await entries(
+    db,
+    karaokeId,
+    { status: 'sung', sungSince: new Date(now.getTime() - EVENING_MS).toISOString() },
+    null,
+  );
+  sung.sort((a, b) => (a.sung_at! < b.sung_at! ? 1 : a.sung_at! > b.sung_at! ? -1 : b.id - a.id));
+
+  // A withdrawn request was a mistake or a change of mind, not a wish to hear the song.
+  const since = new Date(now.getTime() - MOST_REQUESTED_DAYS * 24 * 60 * 60_000).toISOString();
+  const counts = await db.kysely
+    .selectFrom('queue_songs')
+    .select(['song_id', sql<string | number>`count(*)`.as('requests')])
+    .where('karaoke_id', '=', karaokeId)
+    .where('created_at', '>=', since)
+    .where('status', '!=', 'withdrawn')
+    .groupBy('song_id')
+    .orderBy(sql`count(*)`, 'desc')
+    .orderBy('song_id')
+    .limit(MOST_REQUESTED_COUNT)
+    .execute();
+  const songs = await songRecords(
+    db,
+    counts.map((c) => c.song_id),
+    null,
+  );
+  const songById = new Map(songs.map((s) => [s.id, s]));
+  const most = counts.flatMap((c) => {
+    const song = songById.get(c.song_id);
+    return song ? [{ song, requests: Number(c.requests) }] : [];
+  });
+  return { sung, most_requested: most };
+}
+
+/** A host's change under way: it runs with the venue's queue locked, inside one transaction. */
+export type Change = Transaction<Database>;
+
+/** Runs a host's change with the venue's queue locked, so two hosts' changes go one after the other. */
+export function underVenueLock<T>(db: Db, karaokeId: number, work: (trx: Change) => Promise<T>): Promise<T> {
+  return db.kysely.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time on its single connection: it needs no lock.
+    if (db.dialect === 'postgres') {
+      await trx.selectFrom('karaokes').select('id').where('id', '=', karaokeId).forUpdate().execute();
+    }
+    return work(trx);
+  });
+}
+
+/** The status of one of the venue's entries, or undefined when the venue has no such entry. */
+export function entryStatus(trx: Change, karaokeId: number, id: number) {
+  return trx
+    .selectFrom('queue_songs')
+    .select(['id', 'status'])
+    .where('id', '=', id)
+    .where('karaoke_id', '=', karaokeId)
+    .executeTakeFirst();
+}
+
+/** Whether a song of the venue is on stage. */
+export async function someoneOnStage(trx: Change, karaokeId: number): Promise<boolean> {
+  const current = await trx
+    .selectFrom('queue_songs')
+    .select('id')
+    .where('karaoke_id', '=', karaokeId)
+    .where('status', '=', 'on_stage')
+    .executeTakeFirst();
+  return current !== undefined;
+}
+
+export async function putOnStage(trx: Change, id: number, now: Date): Promise<void> {
+  await trx
+    .updateTable('queue_songs')
+    .set({ status: 'on_stage', on_stage_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('status', '=', 'waiting')
+    .execute();
+}
+
+/** Ends a song still in the queue: sung (on stage by then, if it never was) or withdrawn. */
+export async function endEntry(
+  trx: Change,
+  id: number,
+  status: Extract<QueueStatus, 'sung' | 'withdrawn'>,
+  now: Date,
+): Promise<void> {
+  const at = now.toISOString();
+  await trx
+    .updateTable('queue_songs')
+    .set(
+      status === 'sung'
+        ? (eb) => ({ status, sung_at: at, on_stage_at: eb.fn.coalesce('on_stage_at', eb.val(at)) })
+        : { status, withdrawn_at: at },
+    )
+    .where('id', '=', id)
+    .where('status', 'in', ['waiting', 'on_stage'])
+    .execute();
+}
+
+/** From now on the host's order holds for these songs; later requests take their places by the rounds. */
+export async function keepHostOrder(trx: Change, order: number[]): Promise<void> {
+  for (const [index, entryId] of order.entries()) {
+    await trx
+      .updateTable('queue_songs')
+      .set({ host_position: index + 1 })
+      .where('id', '=', entryId)
+      .execute();
+  }
+}
+
+/** Keeps a new stream ticket of a host's session, dropping the ones that expired. */
+export async function saveTicket(
+  db: Db,
+  ticket: {
+    token_hash: string;
+    user_id: number;
+    karaoke_id: number;
+    api_token_hash: string;
+    expires_at: string;
+  },
+  now: Date,
+): Promise<void> {
+  await db.kysely.deleteFrom('event_tickets').where('expires_at', '<', now.toISOString()).execute();
+  await db.kysely.insertInto('event_tickets').values(ticket).execute();
+}
+
+/** Takes the ticket for the venue's stream (single use: gone once asked for), with its session and expiry. */
+export function takeTicket(db: Db, tokenHash: string, karaokeId: number) {
+  return db.kysely
+    .deleteFrom('event_tickets')
+    .where('token_hash', '=', tokenHash)
+    .where('karaoke_id', '=', karaokeId)
+    .returning(['api_token_hash', 'expires_at'])
+    .executeTakeFirst();
+}

@@ -1,0 +1,119 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
+import { requireVenue } from '../venue/routes.js';
+import type { Context } from '../context.js';
+import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
+import { pathId, toId, toTableNumber } from '../http/ids.js';
+import { DeletedAnswer, EntryParams, refusals, TableParams, VenueParams } from '../http/schemas.js';
+import { tableAt } from '../tables/store.js';
+import { ClientParams, EntriesAnswer, QueueFullAnswer, RequestBody, RequestedAnswer } from './schemas.js';
+import { queuedEntry, queueEntries, requestSong, withdrawQueued } from './store.js';
+
+const NOT_IN_LIST = 'Esa canción ya no está en la lista.';
+
+export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
+  const { db, settings } = ctx;
+  const maxSongs = settings.maxSongs;
+
+  return async function (app) {
+    app.post(
+      '/api/karaokes/:karaoke_id/queue',
+      {
+        config: { caller: 'required' },
+        schema: {
+          params: VenueParams,
+          body: RequestBody,
+          response: { 201: RequestedAnswer, 409: QueueFullAnswer, ...refusals },
+        },
+      },
+      async (request, reply) => {
+        const caller = signedIn(request);
+        assertSelf(caller, toId(request.body.user_id));
+        const karaokeId = toId(request.params.karaoke_id);
+        const tableNumber = toId(request.body.table_number);
+        if (karaokeId === null || tableNumber === null) throw notAtTable();
+
+        const taken = await requestSong(
+          db,
+          { karaokeId, tableNumber, songId: toId(request.body.song_id), userId: caller.id },
+          maxSongs,
+          ctx.now(),
+        );
+        switch (taken) {
+          case 'not_at_table':
+            throw notAtTable();
+          case 'not_in_songbook':
+            throw notFound('Esa canción no está en el cancionero de esta sucursal.', 'song_not_found');
+          case 'queue_full':
+            throw new ApiError(
+              409,
+              'max_count_reached',
+              `Ya tienes ${maxSongs} canciones en espera, debes esperar tu turno para poder pedir otra canción.`,
+              { max_songs: maxSongs },
+            );
+        }
+        ctx.queue.changed(karaokeId);
+        const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id);
+        const entry = entries.find((e) => e.id === taken.id);
+        return reply.code(201).send({ msg: 'yes', max_songs: maxSongs, queue_song: entry });
+      },
+    );
+
+    app.get(
+      '/api/karaokes/:karaoke_id/tables/:table_number/songs',
+      {
+        config: { caller: 'required' },
+        schema: { params: TableParams, response: { 200: EntriesAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = signedIn(request);
+        const karaokeId = toId(request.params.karaoke_id);
+        const number = toTableNumber(request.params.table_number);
+        // Staff see any table of their venue; a guest only the table they sit at.
+        const staff = karaokeId !== null && isStaffOf(caller, karaokeId);
+        const seat = caller.seat;
+        const ownTable = seat && seat.karaoke_id === karaokeId && seat.number === number ? seat : undefined;
+        const table = staff ? await tableAt(db, karaokeId, number) : ownTable;
+        if (!staff && !table) throw notAtTable();
+        if (!table || karaokeId === null) throw notFound('Esa mesa no existe.');
+        return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id) };
+      },
+    );
+
+    app.get(
+      '/api/karaokes/:karaoke_id/clients/:client_id/songs',
+      {
+        config: { caller: 'required' },
+        schema: { params: ClientParams, response: { 200: EntriesAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = signedIn(request);
+        assertSelf(caller, toId(request.params.client_id));
+        const karaokeId = pathId(request.params.karaoke_id);
+        await requireVenue(db, karaokeId);
+        return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id) };
+      },
+    );
+
+    app.delete(
+      '/api/karaokes/:karaoke_id/queue/consume/:queue_song_id',
+      {
+        config: { caller: 'required' },
+        schema: { params: EntryParams, response: { 200: DeletedAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = signedIn(request);
+        const karaokeId = pathId(request.params.karaoke_id);
+        const entry = await queuedEntry(db, karaokeId, pathId(request.params.queue_song_id, NOT_IN_LIST));
+        if (!entry) throw notFound(NOT_IN_LIST);
+        if (entry.user_id !== caller.id && !isStaffOf(caller, karaokeId)) {
+          throw forbidden('Solo puedes quitar las canciones que tú pediste.');
+        }
+        // A host marked it sung or took it out at the same moment.
+        if (!(await withdrawQueued(db, entry.id, ctx.now()))) throw notFound(NOT_IN_LIST);
+        ctx.queue.changed(karaokeId);
+        return { deleted: true };
+      },
+    );
+  };
+}
