@@ -55,8 +55,12 @@ function unreadable(value: string): boolean {
   return UNREADABLE.test(value) || fieldWithOddText(value) !== undefined;
 }
 
+// Printable ASCII without two blanks in a row: already tidy once trimmed (most cells, and the fast way).
+const PLAIN = /^[\x21-\x7e]+(?: [\x21-\x7e]+)*$/;
+
 function tidy(value: string): string {
-  return value.normalize('NFC').replace(/\s+/g, ' ').trim();
+  const trimmed = value.trim();
+  return PLAIN.test(trimmed) ? trimmed : trimmed.normalize('NFC').replace(/\s+/g, ' ').trim();
 }
 
 function characters(value: string): number {
@@ -69,6 +73,8 @@ function characters(value: string): number {
 }
 
 type TextField = keyof typeof FIELD_LIMITS;
+
+const CHECKED = ['title', 'artist', 'album', 'code', 'year'] as const;
 
 const LABELS: Record<TextField | 'year', string> = {
   title: 'El título',
@@ -94,35 +100,35 @@ export class RowChecker {
   }
 
   check({ line, cells }: TableRow): CheckedRow {
-    const raw = (column: number | undefined) => (column === undefined ? '' : (cells[column] ?? ''));
-    const reject = (reason: string): RejectedRow => ({ line, reason });
     const texts = {} as Record<TextField | 'year', string>;
-    for (const field of ['title', 'artist', 'album', 'code', 'year'] as const) {
-      const value = raw(this.mapping[field]);
-      if (unreadable(value)) return reject(`${LABELS[field]} tiene texto ilegible.`);
+    for (const field of CHECKED) {
+      const column = this.mapping[field];
+      const value = column === undefined ? '' : (cells[column] ?? '');
+      if (unreadable(value)) return { line, reason: `${LABELS[field]} tiene texto ilegible.` };
       texts[field] = tidy(value);
     }
     const { title, artist, album, code } = texts;
-    if (title === '') return reject('Falta el título.');
+    if (title === '') return { line, reason: 'Falta el título.' };
     for (const field of ['title', 'artist', 'album', 'code'] as const) {
       if (characters(texts[field]) > FIELD_LIMITS[field]) {
-        return reject(`${LABELS[field]} pasa de ${FIELD_LIMITS[field]} caracteres.`);
+        return { line, reason: `${LABELS[field]} pasa de ${FIELD_LIMITS[field]} caracteres.` };
       }
     }
     const key = songKey(title, artist);
-    if (key.startsWith('\u0001')) return reject('El título no tiene letras ni números.');
+    if (key.startsWith('\u0001')) return { line, reason: 'El título no tiene letras ni números.' };
     let year: number | null = null;
     if (texts.year !== '') {
       year = /^\d{4}$/.test(texts.year) ? Number(texts.year) : NaN;
       if (!(year >= FIRST_YEAR && year <= this.latestYear)) {
         const shown = texts.year.length > 20 ? `${texts.year.slice(0, 20)}…` : texts.year;
-        return reject(
-          `El año «${shown}» no es válido: escribe un año de cuatro cifras, de ${FIRST_YEAR} a ${this.latestYear}.`,
-        );
+        return {
+          line,
+          reason: `El año «${shown}» no es válido: escribe un año de cuatro cifras, de ${FIRST_YEAR} a ${this.latestYear}.`,
+        };
       }
     }
     const first = this.seen.add(key, line);
-    if (first !== undefined) return reject(`Repetida: es la misma canción que la fila ${first}.`);
+    if (first !== undefined) return { line, reason: `Repetida: es la misma canción que la fila ${first}.` };
     return { line, title, artist, album: album || null, year, code: code || null, key };
   }
 }

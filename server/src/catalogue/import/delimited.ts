@@ -96,7 +96,9 @@ export async function* delimitedRows(
     const parsed = typeof error.records === 'number' ? error.records : 0;
     throw parseRefusal(error, Math.max(line, parsed) + 1, lineBytes);
   } finally {
+    // Stopped early or failed: the file is closed before this returns.
     parser.destroy();
+    await feeding.catch(() => {});
   }
 }
 

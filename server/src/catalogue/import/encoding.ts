@@ -27,21 +27,33 @@ export function sniffEncoding(head: Buffer): TextEncoding | null {
   return null;
 }
 
-/** Bytes beyond ASCII that decide between UTF-8 and Windows-1252, unless the file ends first. */
+/**
+ * From the first byte beyond ASCII, the bytes waited for (unless the file ends first) and the most looked
+ * at to decide between UTF-8 and Windows-1252.
+ */
 const DECIDING_BYTES = 4096;
+const DECIDING_WINDOW = 64 * 1024;
 
-/** Whether bytes read as UTF-8, a sequence cut by the end of the window aside. */
+/**
+ * Whether bytes beyond ASCII read as UTF-8: more of their sequences are whole UTF-8 characters than are
+ * not. Windows-1252 text almost never makes one (an accented letter is one byte among ASCII ones), while a
+ * UTF-8 file with one damaged character must not turn into Windows-1252 whole.
+ */
 function readsAsUtf8(bytes: Buffer, atEnd: boolean): boolean {
-  let end = bytes.length;
-  if (!atEnd) {
-    let lead = end - 1;
-    while (lead >= 0 && end - lead <= 3 && (bytes[lead] & 0xc0) === 0x80) lead--;
-    if (lead >= 0 && bytes[lead] >= 0xc0) {
-      const length = bytes[lead] >= 0xf0 ? 4 : bytes[lead] >= 0xe0 ? 3 : 2;
-      if (end - lead < length) end = lead;
-    }
+  let whole = 0;
+  let broken = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const lead = bytes[i];
+    if (lead < 0x80) continue;
+    const length = lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : lead >= 0xc0 ? 2 : 1;
+    // A sequence cut by the end of the window says nothing.
+    if (i + length > bytes.length && !atEnd) break;
+    if (length > 1 && isUtf8(bytes.subarray(i, i + length))) {
+      whole++;
+      i += length - 1;
+    } else broken++;
   }
-  return isUtf8(bytes.subarray(0, end));
+  return whole > broken;
 }
 
 function firstBeyondAscii(bytes: Buffer): number {
@@ -51,7 +63,8 @@ function firstBeyondAscii(bytes: Buffer): number {
 
 /**
  * Decodes a text file chunk by chunk. Bytes that do not decode become U+FFFD, so that the row holding them
- * is rejected and the others still import.
+ * is rejected and the others still import. Bytes always go in with `stream: true`: without it, Node 20's
+ * TextDecoder reads windows-1252 as Latin-1 (0x92 as U+0092, not ’).
  */
 export class StreamDecoder {
   private decoder: TextDecoder | null = null;
@@ -90,10 +103,10 @@ export class StreamDecoder {
       return ascii;
     }
     this.pending = Buffer.alloc(0);
-    const window = rest.subarray(0, DECIDING_BYTES * 4);
+    const window = rest.subarray(0, DECIDING_WINDOW);
     this.decided = readsAsUtf8(window, atEnd && window.length === rest.length) ? 'utf-8' : 'windows-1252';
     this.decoder = new TextDecoder(this.decided);
-    return ascii + (atEnd ? this.decoder.decode(rest) : this.decoder.decode(rest, { stream: true }));
+    return ascii + this.decoder.decode(rest, { stream: true }) + (atEnd ? this.decoder.decode() : '');
   }
 }
 
@@ -151,17 +164,19 @@ export class LineGuard {
 const CONTROLS = /[\u0000-\u0008\u000e-\u001f\u007f-\u009f]/g;
 
 /**
- * Refuses a text whose start is binary (a picture, a program, a PDF with another extension) or that does
- * not decode; a few odd characters only reject their rows.
+ * Refuses a text whose start is binary (a picture, a program, a PDF with another extension) or does not
+ * decode: more than one character in a hundred that nobody types. A few only reject their rows.
  */
 export function checkTextHead(text: string): void {
-  const share = (pattern: RegExp) => (text.match(pattern)?.length ?? 0) / Math.max(1, text.length);
-  if (share(/\ufffd/g) > 0.01) {
+  const many = (pattern: RegExp) => {
+    const count = text.match(pattern)?.length ?? 0;
+    return count > 8 && count > text.length / 100;
+  };
+  if (many(/\ufffd/g)) {
     throw new ImportFileError(
       'unreadable-text',
       'No se puede leer el texto del archivo: guárdalo como «CSV UTF-8» (o como libro de Excel) y vuelve a subirlo.',
     );
   }
-  if (text.includes('\u0000') || share(CONTROLS) > 0.01)
-    throw new ImportFileError('not-a-table', NOT_A_TABLE);
+  if (many(CONTROLS)) throw new ImportFileError('not-a-table', NOT_A_TABLE);
 }

@@ -1,4 +1,6 @@
 import { Readable } from 'node:stream';
+import { finished } from 'node:stream/promises';
+import { StringDecoder } from 'node:string_decoder';
 import ExcelJS from 'exceljs';
 import { ImportFileError } from './errors.js';
 import type { TableRow } from './table.js';
@@ -29,25 +31,31 @@ export async function* workbookRows(
       }
     })(),
   );
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+  const reader = new WholeCharacterReader(input, {
     worksheets: 'emit',
     sharedStrings: 'cache',
     styles: 'ignore',
     hyperlinks: 'ignore',
     entries: 'ignore',
   });
-  let sheets = 0;
-  let chosen = 0;
+  const sheets = reader[Symbol.asyncIterator]();
+  let found = 0;
+  let chosen = false;
+  let ended = false;
   try {
-    for await (const worksheet of reader) {
-      const index = ++sheets;
-      // The sheets after the one read are walked through all the same, so that exceljs ends its work.
+    while (!chosen) {
+      const next = await sheets.next();
+      if (next.done) {
+        ended = true;
+        break;
+      }
+      found++;
+      const worksheet = next.value;
       for await (const row of worksheet) {
-        if (chosen !== 0 && chosen !== index) continue;
         const cells = Array.from((row.values as ExcelJS.CellValue[]).slice(1), cellText);
-        if (chosen === 0) {
+        if (!chosen) {
           if (cells.every((cell) => cell.trim() === '')) continue;
-          chosen = index;
+          chosen = true;
           // The sheet's tab name, which exceljs sets though its types do not say so.
           sheet.name = (worksheet as { name?: string }).name ?? null;
         }
@@ -63,10 +71,13 @@ export async function* workbookRows(
         'vuelve a subirlo.',
     );
   } finally {
+    // Read to its end or not, the file is closed, and exceljs's temporary files gone, before this returns.
+    if (!ended) await reader.skipRest(sheets);
     input.destroy();
+    await finished(input).catch(() => {});
   }
   if (failure) throw failure;
-  if (sheets === 0) {
+  if (found === 0) {
     throw new ImportFileError(
       'not-a-table',
       'El archivo comprimido no es un libro de Excel (.xlsx): no tiene ninguna hoja de cálculo.',
@@ -85,4 +96,71 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
   if ('result' in value) return cellText(value.result as ExcelJS.CellValue);
   // An error value (#N/A…) or a formula without its result: nothing to show.
   return '';
+}
+
+/** The parts of exceljs's streaming reader that take a workbook's XML, which its types do not show. */
+interface ReaderParts {
+  _parseRels(entry: Readable): Promise<void>;
+  _parseWorkbook(entry: Readable): Promise<void>;
+  _parseSharedStrings(entry: Readable): AsyncGenerator<unknown>;
+  _parseWorksheet(iterator: AsyncIterable<Buffer | string>, sheetNo: string): Generator<unknown>;
+}
+
+const StreamReader = ExcelJS.stream.xlsx.WorkbookReader as unknown as new (
+  input: Readable,
+  options: Partial<ExcelJS.stream.xlsx.WorkbookStreamReaderOptions>,
+) => ExcelJS.stream.xlsx.WorkbookReader & ReaderParts;
+
+for (const part of ['_parseRels', '_parseWorkbook', '_parseSharedStrings', '_parseWorksheet'] as const) {
+  if (typeof StreamReader.prototype[part] !== 'function') {
+    throw new Error(`exceljs's WorkbookReader has no ${part} any more: see workbook.ts`);
+  }
+}
+
+/**
+ * exceljs's streaming reader, mended in two ways:
+ * - exceljs 4.4 decodes each chunk of a workbook's XML on its own, so a character split between two chunks
+ *   (they are 16 kB of inflated XML) becomes two U+FFFD: a few rows in every large sheet with accents. This
+ *   reader hands it text decoded as a stream instead, which its parser takes as it is.
+ * - A sheet that comes before the shared strings in the archive (as Excel writes them) waits in a
+ *   temporary file, removed only once exceljs has walked through every sheet. `skipRest` walks through
+ *   the rest without reading it, so that stopping early (a preview) leaves no file behind.
+ */
+class WholeCharacterReader extends StreamReader {
+  private skipping = false;
+
+  override _parseRels(entry: Readable) {
+    return super._parseRels(entry.setEncoding('utf8'));
+  }
+
+  override _parseWorkbook(entry: Readable) {
+    return super._parseWorkbook(entry.setEncoding('utf8'));
+  }
+
+  override _parseSharedStrings(entry: Readable) {
+    return super._parseSharedStrings(entry.setEncoding('utf8'));
+  }
+
+  override _parseWorksheet(iterator: AsyncIterable<Buffer | string>, sheetNo: string) {
+    // A waiting sheet comes as a file stream: closed unread.
+    if (this.skipping && iterator instanceof Readable) iterator.destroy();
+    return super._parseWorksheet(decodedChunks(iterator), sheetNo);
+  }
+
+  /** Walks through the sheets still to come without reading them; a failure there changes nothing. */
+  async skipRest(sheets: AsyncIterator<unknown>): Promise<void> {
+    this.skipping = true;
+    try {
+      while (!(await sheets.next()).done);
+    } catch {
+      // The workbook was refused or stopped already.
+    }
+  }
+}
+
+async function* decodedChunks(chunks: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
+  const decoder = new StringDecoder('utf8');
+  for await (const chunk of chunks) yield typeof chunk === 'string' ? chunk : decoder.write(chunk);
+  const rest = decoder.end();
+  if (rest) yield rest;
 }
