@@ -209,6 +209,15 @@ const FILES: FileCase[] = [
     ],
   },
   {
+    name: 'old Mac line breaks (CR alone)',
+    bytes: () => utf8('Title;Artist\rUno;A\r"Dos\rtres";B\r'),
+    shape: { separator: ';' },
+    songs: [
+      [2, 'Uno', 'A', null, null, null],
+      [3, 'Dos tres', 'B', null, null, null],
+    ],
+  },
+  {
     name: 'a header in another order',
     bytes: () => utf8('Code,Year,Artist,Title\nSC8123-05,1986,Europe,The Final Countdown\n'),
     shape: { mapping: { code: 0, year: 1, artist: 2, title: 3 } },
@@ -374,6 +383,12 @@ const REFUSALS: RefusalCase[] = [
   },
   { name: 'binary junk', bytes: () => junk(4096), code: 'not-a-table', message: /no es una tabla/ },
   {
+    name: 'a PDF',
+    bytes: () => utf8('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\n'),
+    code: 'not-a-table',
+    message: /no es una tabla/,
+  },
+  {
     name: 'an Excel 97-2003 workbook',
     bytes: () => Buffer.concat([Buffer.from('d0cf11e0a1b11ae1', 'hex'), Buffer.alloc(2000)]),
     code: 'not-a-table',
@@ -406,6 +421,18 @@ const REFUSALS: RefusalCase[] = [
     message: /dañado o incompleto/,
   },
   {
+    name: 'a large Excel workbook cut short, as an upload that stopped',
+    bytes: async () => {
+      const whole = await workbook((book) => {
+        const sheet = book.addWorksheet('Canciones');
+        for (let i = 0; i < 20_000; i++) sheet.addRow([`Song ${i}`, `Artist ${i}`]);
+      });
+      return whole.subarray(0, 100_000);
+    },
+    code: 'bad-spreadsheet',
+    message: /dañado o incompleto/,
+  },
+  {
     name: 'UTF-16 that does not decode',
     bytes: () => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.alloc(400, Buffer.from([0x00, 0xdc]))]),
     code: 'unreadable-text',
@@ -417,6 +444,17 @@ const REFUSALS: RefusalCase[] = [
     limits: { fileBytes: 1000 },
     code: 'too-large',
     message: /^El archivo es demasiado grande: se aceptan archivos de menos de 1 kB\.$/,
+  },
+  {
+    name: 'an Excel workbook over the size limit, past what is read ahead',
+    bytes: () =>
+      workbook((book) => {
+        const sheet = book.addWorksheet('Canciones');
+        for (let i = 0; i < 20_000; i++) sheet.addRow([`Song ${i}`, `Artist ${i}`]);
+      }),
+    limits: { fileBytes: 100_000 },
+    code: 'too-large',
+    message: /menos de 100 kB/,
   },
   {
     name: 'a line of the line limit',

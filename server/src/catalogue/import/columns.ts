@@ -17,125 +17,45 @@ export const FIELD_NAMES: Readonly<Record<SongField, string>> = {
   code: 'código',
 };
 
+const names = (list: string) => list.split(', ');
+
 /**
  * Column names, in their search form, as spreadsheets in Spanish and English and KJ programs name them
  * (OpenKJ's songs are Artist, Title and SongID; disc-based programs call the code Disc ID). "#" and "Nº"
  * read as "numero".
  */
 const HEADER_NAMES: Record<SongField, string[]> = {
-  title: [
-    'titulo',
-    'title',
-    'titulos',
-    'song',
-    'songs',
-    'song title',
-    'song name',
-    'songtitle',
-    'cancion',
-    'canciones',
-    'titulo de la cancion',
-    'nombre de la cancion',
-    'nombre',
-    'name',
-    'tema',
-    'track title',
-    'track name',
-  ],
-  artist: [
-    'artista',
-    'artist',
-    'artistas',
-    'artists',
-    'artist name',
-    'nombre del artista',
-    'interprete',
-    'interpretes',
-    'cantante',
-    'cantantes',
-    'singer',
-    'performer',
-    'grupo',
-    'banda',
-    'band',
-    'artist band',
-    'artista o grupo',
-    'grupo o artista',
-  ],
-  album: ['album', 'albumes', 'album title', 'album name', 'titulo del album', 'nombre del album', 'disco'],
-  year: [
-    'ano',
-    'anio',
-    'anos',
-    'year',
-    'release year',
-    'ano de lanzamiento',
-    'ano de edicion',
-    'lanzamiento',
-  ],
-  code: [
-    'codigo',
-    'code',
-    'id',
-    'song id',
-    'songid',
-    'song code',
-    'song numero',
-    'song number',
-    'numero',
-    'number',
-    'num',
-    'no',
-    'clave',
-    'folio',
-    'codigo de cancion',
-    'numero de cancion',
-    'clave de cancion',
-    'disc id',
-    'discid',
-    'disc',
-    'disc numero',
-    'karaoke id',
-    'songbook id',
-    'ref',
-    'referencia',
-    'identificador',
-  ],
+  title: names(
+    'titulo, title, titulos, song, songs, song title, song name, songtitle, cancion, canciones, ' +
+      'titulo de la cancion, nombre de la cancion, nombre, name, tema, track title, track name',
+  ),
+  artist: names(
+    'artista, artist, artistas, artists, artist name, nombre del artista, interprete, interpretes, ' +
+      'cantante, cantantes, singer, performer, grupo, banda, band, artist band, artista o grupo, ' +
+      'grupo o artista',
+  ),
+  album: names('album, albumes, album title, album name, titulo del album, nombre del album, disco'),
+  year: names('ano, anio, anos, year, release year, ano de lanzamiento, ano de edicion, lanzamiento'),
+  code: names(
+    'codigo, code, id, song id, songid, song code, song numero, song number, numero, number, num, no, ' +
+      'clave, folio, codigo de cancion, numero de cancion, clave de cancion, disc id, discid, disc, ' +
+      'disc numero, karaoke id, songbook id, ref, referencia, identificador',
+  ),
 };
 
 /** Words that name a field inside a longer column name ("Título de la pista", "Artist's name"). */
 const FIELD_WORDS: Record<SongField, Set<string>> = {
-  title: new Set(['titulo', 'title', 'song', 'cancion', 'tema', 'nombre', 'name']),
-  artist: new Set([
-    'artista',
-    'artist',
-    'artistas',
-    'artists',
-    'interprete',
-    'cantante',
-    'singer',
-    'performer',
-    'grupo',
-    'banda',
-    'band',
-  ]),
-  album: new Set(['album', 'disco', 'albumes']),
-  year: new Set(['ano', 'anio', 'year', 'lanzamiento']),
-  code: new Set([
-    'codigo',
-    'code',
-    'id',
-    'clave',
-    'numero',
-    'number',
-    'num',
-    'folio',
-    'songid',
-    'discid',
-    'identificador',
-    'ref',
-    'referencia',
-  ]),
+  title: new Set(names('titulo, title, song, cancion, tema, nombre, name')),
+  artist: new Set(
+    names('artista, artist, artistas, artists, interprete, cantante, singer, performer, grupo, banda, band'),
+  ),
+  album: new Set(names('album, disco, albumes')),
+  year: new Set(names('ano, anio, year, lanzamiento')),
+  code: new Set(
+    names(
+      'codigo, code, id, clave, numero, number, num, folio, songid, discid, identificador, ref, referencia',
+    ),
+  ),
 };
 
 const EXACT = new Map<string, SongField>(
@@ -143,7 +63,7 @@ const EXACT = new Map<string, SongField>(
 );
 
 function headerKey(name: string): string {
-  return searchKey(name.replace(/n\s*[º°]/giu, ' numero ').replace(/#/g, ' numero '));
+  return searchKey(name.replace(/\bn\s*[º°]/giu, ' numero ').replace(/#/g, ' numero '));
 }
 
 /** The field a column name stands for, and whether the name is one of the known ones word for word. */

@@ -40,7 +40,13 @@ export function emptyFile(): ImportFileError {
 export async function openTable(source: FileSource, limits: ReadLimits): Promise<Table> {
   const head = await readHead(sourceBytes(source, limits), HEAD_BYTES);
   try {
-    return openHead(head.bytes, head.complete, head.chunks, limits);
+    return openHead(
+      head.bytes,
+      head.complete,
+      head.chunks,
+      typeof source === 'string' ? source : null,
+      limits,
+    );
   } catch (error) {
     await head.close();
     throw error;
@@ -51,6 +57,7 @@ function openHead(
   bytes: Buffer,
   complete: boolean,
   chunks: AsyncGenerator<Buffer>,
+  path: string | null,
   limits: ReadLimits,
 ): Table {
   if (bytes.length === 0) throw emptyFile();
@@ -69,7 +76,7 @@ function openHead(
       separator: null,
       encoding: () => null,
       sheet: () => sheet.name,
-      rows: withContent(workbookRows(chunks, sheet), limits),
+      rows: withContent(workbookRows(path, chunks, sheet), limits),
     };
   }
   // Excel 97-2003 (.xls) and other compound documents.
@@ -80,9 +87,14 @@ function openHead(
         'Excel (.xlsx) o como CSV.',
     );
   }
-  if (startsWith(bytes, [0x25, 0x50, 0x44, 0x46]) || startsWith(bytes, [0x50, 0x4b])) {
+  // A PDF, an empty or a spanned zip archive.
+  const others = [
+    [0x25, 0x50, 0x44, 0x46, 0x2d],
+    [0x50, 0x4b, 0x05, 0x06],
+    [0x50, 0x4b, 0x07, 0x08],
+  ];
+  if (others.some((signature) => startsWith(bytes, signature)))
     throw new ImportFileError('not-a-table', NOT_A_TABLE);
-  }
 
   const known = sniffEncoding(bytes);
   const headDecoder = new StreamDecoder(known);

@@ -1,5 +1,9 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import { finished } from 'node:stream/promises';
+import { finished, pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import ExcelJS from 'exceljs';
 import { ImportFileError } from './errors.js';
@@ -10,17 +14,75 @@ export interface SheetName {
   name: string | null;
 }
 
+function damaged(): ImportFileError {
+  return new ImportFileError(
+    'bad-spreadsheet',
+    'El libro de Excel está dañado o incompleto y no se puede leer: ábrelo en Excel, guárdalo de nuevo y ' +
+      'vuelve a subirlo.',
+  );
+}
+
 /**
  * The rows of an Excel workbook's first sheet that has any (a cover sheet without rows is passed over),
  * read as a stream by exceljs: only the shared strings stay in memory. Rows keep the sheet's numbers, which
  * skip the rows Excel stores nothing for.
+ *
+ * exceljs waits for ever on an archive that stops part way (an upload cut short), so the archive's end is
+ * checked first: in the file itself when the workbook is one (`path`), else in a temporary copy of the
+ * stream, kept until the reading ends.
  */
 export async function* workbookRows(
-  bytes: AsyncIterable<Buffer>,
+  path: string | null,
+  bytes: AsyncGenerator<Buffer>,
   sheet: SheetName,
 ): AsyncGenerator<TableRow> {
+  let copy: string | null = null;
+  try {
+    let file = path;
+    if (file === null) {
+      copy = await mkdtemp(join(tmpdir(), 'quellora-workbook-'));
+      file = join(copy, 'libro.xlsx');
+      await pipeline(Readable.from(bytes), createWriteStream(file));
+    }
+    if (!(await isWholeArchive(file))) throw damaged();
+    yield* sheetRows(copy === null ? bytes : createReadStream(file), sheet);
+  } finally {
+    await bytes.return(undefined);
+    if (copy !== null) await rm(copy, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Whether a zip archive ends with its end record, and that record points at a central directory just
+ * before it: what an archive cut short lacks.
+ */
+async function isWholeArchive(file: string): Promise<boolean> {
+  const handle = await open(file);
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, 22 + 0xffff);
+    const tail = Buffer.alloc(length);
+    await handle.read(tail, 0, length, size - length);
+    for (let at = length - 22; at >= 0; at--) {
+      if (tail.readUInt32LE(at) !== 0x06054b50 || at + 22 + tail.readUInt16LE(at + 20) !== length) continue;
+      const directorySize = tail.readUInt32LE(at + 12);
+      const directoryStart = tail.readUInt32LE(at + 16);
+      // Archives over 4 GB keep these in a zip64 record instead.
+      if (directoryStart === 0xffffffff) return true;
+      if (directoryStart + directorySize !== size - length + at) return false;
+      const signature = Buffer.alloc(4);
+      await handle.read(signature, 0, 4, directoryStart);
+      return signature.readUInt32LE(0) === 0x02014b50 || directorySize === 0;
+    }
+    return false;
+  } finally {
+    await handle.close();
+  }
+}
+
+async function* sheetRows(bytes: AsyncIterable<Buffer>, sheet: SheetName): AsyncGenerator<TableRow> {
   // exceljs pipes its input without hearing the input's failures: the input ends instead, and the
-  // failure (the size limit, say) is what this throws.
+  // failure (a read error) is what this throws.
   let failure: unknown;
   const input = Readable.from(
     (async function* () {
@@ -65,11 +127,7 @@ export async function* workbookRows(
   } catch (error) {
     if (failure) throw failure;
     if (error instanceof ImportFileError) throw error;
-    throw new ImportFileError(
-      'bad-spreadsheet',
-      'El libro de Excel está dañado o incompleto y no se puede leer: ábrelo en Excel, guárdalo de nuevo y ' +
-        'vuelve a subirlo.',
-    );
+    throw damaged();
   } finally {
     // Read to its end or not, the file is closed, and exceljs's temporary files gone, before this returns.
     if (!ended) await reader.skipRest(sheets);
