@@ -1,10 +1,10 @@
 /**
  * How fast a catalogue file is read, and how much memory the reading takes: writes a CSV of BENCH_ROWS
  * songs (1,000,000 by default; UTF-8, accents, some quoted fields, a duplicate and a bad row every
- * thousand) and an Excel workbook of a tenth as many to a temporary folder, streams each through
- * readCatalogueFile and planImport (against an empty catalogue), and prints rows per second and the peak
- * growth of the process's memory (RSS) over what it held before. Targets: at most 150 MB of growth for a
- * million rows, and reading 100,000 rows a small part of a 10-second import.
+ * thousand) and an Excel workbook of a tenth as many (BENCH_XLSX_ROWS) to a temporary folder, streams
+ * each through readCatalogueFile and planImport (against an empty catalogue), and prints rows per second
+ * and the peak growth of the process's memory (RSS) over what it held before. Targets: at most 150 MB of
+ * growth for a million rows, and reading 100,000 rows a small part of a 10-second import.
  *
  *   npm run bench:import -w server        (BENCH_ROWS=100000 for a shorter run)
  *
@@ -21,6 +21,7 @@ import ExcelJS from 'exceljs';
 import { planImport, readCatalogueFile, type CatalogueLookup } from '../src/catalogue/import/index.js';
 
 const ROWS = Number(process.env.BENCH_ROWS ?? 1_000_000);
+const XLSX_ROWS = Number(process.env.BENCH_XLSX_ROWS ?? Math.ceil(ROWS / 10));
 const MEMORY_TARGET_MB = 150;
 
 const WORDS = [
@@ -129,7 +130,7 @@ async function main(): Promise<void> {
   try {
     const csv = path.join(dir, 'cancionero.csv');
     const xlsx = path.join(dir, 'cancionero.xlsx');
-    const xlsxRows = Math.ceil(ROWS / 10);
+    const xlsxRows = XLSX_ROWS;
     await writeCsv(csv, ROWS);
     await writeXlsx(xlsx, xlsxRows);
     console.log(

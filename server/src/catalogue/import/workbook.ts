@@ -95,7 +95,7 @@ async function* sheetRows(bytes: AsyncIterable<Buffer>, sheet: SheetName): Async
   );
   const reader = new WholeCharacterReader(input, {
     worksheets: 'emit',
-    sharedStrings: 'cache',
+    sharedStrings: 'emit',
     styles: 'ignore',
     hyperlinks: 'ignore',
     entries: 'ignore',
@@ -158,6 +158,8 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
 
 /** The parts of exceljs's streaming reader that take a workbook's XML, which its types do not show. */
 interface ReaderParts {
+  /** What a shared-string cell's index is looked up in: `sharedStrings[index]`. */
+  sharedStrings?: unknown;
   _parseRels(entry: Readable): Promise<void>;
   _parseWorkbook(entry: Readable): Promise<void>;
   _parseSharedStrings(entry: Readable): AsyncGenerator<unknown>;
@@ -180,6 +182,8 @@ for (const part of ['_parseRels', '_parseWorkbook', '_parseSharedStrings', '_par
  * - exceljs 4.4 decodes each chunk of a workbook's XML on its own, so a character split between two chunks
  *   (they are 16 kB of inflated XML) becomes two U+FFFD: a few rows in every large sheet with accents. This
  *   reader hands it text decoded as a stream instead, which its parser takes as it is.
+ * - It keeps a workbook's shared strings (every text of its cells, once each) as an array of strings, some
+ *   60 bytes each and more: 150 MB for a million songs. This reader keeps them as UTF-8 in one buffer.
  * - A sheet that comes before the shared strings in the archive (as Excel writes them) waits in a
  *   temporary file, removed only once exceljs has walked through every sheet. `skipRest` walks through
  *   the rest without reading it, so that stopping early (a preview) leaves no file behind.
@@ -195,8 +199,18 @@ class WholeCharacterReader extends StreamReader {
     return super._parseWorkbook(entry.setEncoding('utf8'));
   }
 
-  override _parseSharedStrings(entry: Readable) {
-    return super._parseSharedStrings(entry.setEncoding('utf8'));
+  // The reader is made with sharedStrings: 'emit', so exceljs's own part hands each string here; this keeps
+  // them in the store and hands nothing on (exceljs runs it with yield*, and has no use for them).
+  // eslint-disable-next-line require-yield
+  override async *_parseSharedStrings(entry: Readable) {
+    const store = new SharedStrings();
+    for await (const item of super._parseSharedStrings(entry.setEncoding('utf8'))) {
+      const { text } = item as { text: string | { richText: { text?: string }[] } | null };
+      store.push(
+        typeof text === 'string' ? text : (text?.richText.map((run) => run.text ?? '').join('') ?? ''),
+      );
+    }
+    this.sharedStrings = store.asArray();
   }
 
   override _parseWorksheet(iterator: AsyncIterable<Buffer | string>, sheetNo: string) {
@@ -216,9 +230,65 @@ class WholeCharacterReader extends StreamReader {
   }
 }
 
+/** The most text a workbook's shared strings may hold (a million songs take some 40 MB). */
+const SHARED_TEXT_BYTES = 256_000_000;
+
+/** A workbook's shared strings as UTF-8 in one buffer, with where each ends. */
+class SharedStrings {
+  private bytes = Buffer.alloc(1 << 16);
+  private ends = new Uint32Array(1 << 10);
+  private used = 0;
+  private count = 0;
+
+  push(text: string): void {
+    const length = Buffer.byteLength(text);
+    if (this.used + length > this.bytes.length) {
+      if (this.used + length > SHARED_TEXT_BYTES) {
+        throw new ImportFileError(
+          'too-large',
+          'El libro de Excel tiene demasiado texto: guarda la hoja de las canciones sola, o como CSV.',
+        );
+      }
+      const bytes = Buffer.alloc(
+        Math.min(SHARED_TEXT_BYTES, Math.max(2 * this.bytes.length, this.used + length)),
+      );
+      this.bytes.copy(bytes, 0, 0, this.used);
+      this.bytes = bytes;
+    }
+    this.used += this.bytes.write(text, this.used);
+    if (this.count === this.ends.length) {
+      const ends = new Uint32Array(2 * this.ends.length);
+      ends.set(this.ends);
+      this.ends = ends;
+    }
+    this.ends[this.count++] = this.used;
+  }
+
+  get(index: number): string | undefined {
+    if (!(index >= 0 && index < this.count)) return undefined;
+    return this.bytes.toString('utf8', index === 0 ? 0 : this.ends[index - 1], this.ends[index]);
+  }
+
+  /** The strings as exceljs looks them up, by index. */
+  asArray(): unknown {
+    return new Proxy([], {
+      get: (target, key) => {
+        const index = typeof key === 'string' ? Number(key) : NaN;
+        return Number.isInteger(index) ? this.get(index) : Reflect.get(target, key);
+      },
+    });
+  }
+}
+
+/** exceljs makes the rows of a whole chunk at once: pieces of this many characters keep fewer alive. */
+const SHEET_PIECE = 8 * 1024;
+
 async function* decodedChunks(chunks: AsyncIterable<Buffer | string>): AsyncGenerator<string> {
   const decoder = new StringDecoder('utf8');
-  for await (const chunk of chunks) yield typeof chunk === 'string' ? chunk : decoder.write(chunk);
+  for await (const chunk of chunks) {
+    const text = typeof chunk === 'string' ? chunk : decoder.write(chunk);
+    for (let at = 0; at < text.length; at += SHEET_PIECE) yield text.slice(at, at + SHEET_PIECE);
+  }
   const rest = decoder.end();
   if (rest) yield rest;
 }
