@@ -392,6 +392,7 @@ const MUTABLE_TABLES = [
   'password_resets',
   'push_devices',
   'event_tickets',
+  'staff_actions',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
+import { recordStaffAction, songSubject } from '../audit/store.js';
 import type { Context } from '../context.js';
 import { forbidden, noSuchVenue, notAtTable, notFound, unprocessable } from '../http/errors.js';
 import { requireVenue } from '../venue/routes.js';
@@ -139,7 +140,12 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           throw forbidden('Solo un administrador de la sucursal puede quitar canciones.');
         }
         const songId = pathId(request.params.song_id, NOT_IN_SONGBOOK);
-        if (!(await removeVenueSong(db, karaokeId, songId))) throw notFound(NOT_IN_SONGBOOK);
+        const removed = await removeVenueSong(db, karaokeId, songId, async (trx) => {
+          const subject = await songSubject(trx, songId);
+          const action = { actor: caller, venueId: karaokeId, action: 'song.remove', subject };
+          await recordStaffAction(trx, { ...action, details: { song_id: songId } }, ctx.now());
+        });
+        if (!removed) throw notFound(NOT_IN_SONGBOOK);
         return { deleted: true };
       },
     );

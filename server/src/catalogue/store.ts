@@ -1,4 +1,4 @@
-import type { Insertable, Kysely, SelectQueryBuilder } from 'kysely';
+import type { Insertable, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { Database, Db, SuggestedSongsTable } from '../db/schema.js';
 import {
   indexNewNames,
@@ -111,9 +111,15 @@ export function playlistPage(db: Db, playlistId: number, page: number, pageSize:
  * Takes a song out of a venue's songbook and the venue's playlists; false when it was not there. The chain's
  * catalogue and other venues keep it, and requests already queued keep pointing at it.
  */
-export function removeVenueSong(db: Db, karaokeId: number, songId: number): Promise<boolean> {
+export function removeVenueSong(
+  db: Db,
+  karaokeId: number,
+  songId: number,
+  alsoDo: (trx: Transaction<Database>) => Promise<void>,
+): Promise<boolean> {
   return db.kysely.transaction().execute(async (trx) => {
     if (!(await removeFromSongbook(trx, karaokeId, songId))) return false;
+    await alsoDo(trx);
     await trx
       .deleteFrom('playlist_songs')
       .where('song_id', '=', songId)

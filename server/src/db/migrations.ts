@@ -507,6 +507,39 @@ const push: Migration = {
   },
 };
 
+/** The record of staff actions: who changed what and when, readable by venue and by person. */
+function staffActions(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      const table = db.schema.createTable('staff_actions');
+      await (
+        dialect === 'postgres'
+          ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      )
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('actor_email', 'text', (c) => c.notNull())
+        .addColumn('karaoke_id', 'integer', (c) => c.references('karaokes.id').onDelete('set null'))
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('details', 'text')
+        .execute();
+      await db.schema.createIndex('staff_actions_at').on('staff_actions').column('at').execute();
+      await db.schema
+        .createIndex('staff_actions_venue_at')
+        .on('staff_actions')
+        .columns(['karaoke_id', 'at'])
+        .execute();
+      await db.schema
+        .createIndex('staff_actions_actor_at')
+        .on('staff_actions')
+        .columns(['actor_id', 'at'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -519,6 +552,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0007_host_queue': hostQueue,
         '0008_title_runs': titleRuns(dialect),
         '0010_push': push,
+        '0011_staff_actions': staffActions(dialect),
       };
     },
   };

@@ -211,6 +211,20 @@ export interface RateLimitsTable {
   reset_at: ColumnType<string | number, number, number>;
 }
 
+/** One line of the record of staff actions (`audit/store.ts`). */
+export interface StaffActionsTable {
+  id: Generated<number>;
+  at: string;
+  /** Null once the account is gone; `actor_email` still names it. */
+  actor_id: number | null;
+  actor_email: string;
+  karaoke_id: number | null;
+  action: string;
+  subject: string;
+  /** JSON of the change's ids and values. */
+  details: string | null;
+}
+
 export interface Database {
   karaokes: KaraokesTable;
   users: UsersTable;
@@ -232,6 +246,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   event_tickets: EventTicketsTable;
   push_vapid_keys: PushVapidKeysTable;
+  staff_actions: StaffActionsTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

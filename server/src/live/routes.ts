@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Static } from 'typebox';
 import { isStaffOf, signedIn, type Caller } from '../account/caller.js';
+import { entrySubject, recordStaffAction, type StaffActionName } from '../audit/store.js';
 import type { Context } from '../context.js';
 import type { QueueStatus } from '../db/schema.js';
 import { ApiError, forbidden, notFound } from '../http/errors.js';
@@ -97,6 +98,7 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
    * took it out of the statuses the action starts from first; otherwise the queue as it now stands.
    */
   const act = async (
+    name: StaffActionName,
     action: Action,
     caller: Caller,
     params: { karaoke_id: string; queue_song_id: string },
@@ -107,7 +109,17 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       const entry = await entryStatus(trx, karaokeId, id);
       if (!entry) throw notFound(GONE);
       if (!action.from.includes(entry.status)) return new Conflict(changedMessage(entry.status));
-      return action.change(trx, karaokeId, id);
+      const outcome = await action.change(trx, karaokeId, id);
+      if (!(outcome instanceof Conflict)) {
+        const subject = await entrySubject(trx, id);
+        const details = { queue_song_id: id };
+        await recordStaffAction(
+          trx,
+          { actor: caller, venueId: karaokeId, action: name, subject, details },
+          ctx.now(),
+        );
+      }
+      return outcome;
     });
     const queue = await hostQueue(db, karaokeId, ctx.now());
     if (outcome instanceof Conflict) throw new ApiError(409, 'queue_changed', outcome.message, { queue });
@@ -150,7 +162,7 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             response: { 200: QueueAnswer, 409: QueueChangedAnswer, ...refusals },
           },
         },
-        async (request) => act(actions[name], signedIn(request), request.params),
+        async (request) => act(`queue.${name}`, actions[name], signedIn(request), request.params),
       );
     }
 
@@ -164,7 +176,7 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           response: { 200: QueueAnswer, 409: QueueChangedAnswer, ...refusals },
         },
       },
-      async (request) => act(move(request.body), signedIn(request), request.params),
+      async (request) => act('queue.move', move(request.body), signedIn(request), request.params),
     );
   };
 }

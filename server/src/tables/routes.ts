@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import QRCode from 'qrcode';
 import { isStaffOf, signedIn, type Caller } from '../account/caller.js';
+import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
 import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
@@ -124,11 +125,15 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         schema: { params: TableParams, response: { 200: SeatAnswer, ...refusals } },
       },
       async (request) => {
-        const table = await staffTableOf(request.params, signedIn(request));
+        const caller = signedIn(request);
+        const table = await staffTableOf(request.params, caller);
         const renewed = await renewTableCode(db, table.id);
         if (!renewed) {
           throw new ApiError(503, 'no_code', 'No se pudo crear un código nuevo. Inténtalo de nuevo.');
         }
+        const subject = tableRecord(renewed).name;
+        const action = { actor: caller, venueId: renewed.karaoke_id, action: 'table.code', subject };
+        await recordStaffAction(db.kysely, { ...action, details: { table_id: renewed.id } }, ctx.now());
         return { table: tableRecord(renewed) };
       },
     );
