@@ -1,5 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import { plannedForValues, recentlyUsed } from '../db/connect.js';
+import { BLOCK_BITS } from '../db/songIndex.js';
 import type { Db } from '../db/schema.js';
 import { containsPattern, prefixEnd, searchWords, TITLE_START } from '../text.js';
 
@@ -17,7 +18,8 @@ export interface IdPage {
   more: boolean;
 }
 
-const MAX_POSITION = 2_147_483_647;
+/** The first position of block 1 (db/songIndex.ts). */
+const BLOCK = 2 ** BLOCK_BITS;
 const TRIGRAM = 3;
 /** Entries in each list of the autocomplete. */
 export const AUTOCOMPLETE_SIZE = 5;
@@ -219,16 +221,21 @@ async function searchPage(
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
 }
 
+/**
+ * The venue's songs from `offset` on, in songbook order: the counts of the blocks of positions say in which
+ * block the page starts and how many of the block's songs come before it; the page reads on from there.
+ */
 async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
-  if (offset >= MAX_POSITION) return { ids: [], more: false };
-  const rows = await db.kysely
-    .selectFrom('venue_songs')
-    .select('song_id as id')
-    .where('karaoke_id', '=', karaokeId)
-    .where('position', '>', offset)
-    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
-    .orderBy('position')
-    .execute();
+  const { rows } = await sql<{ id: number }>`
+    with start as (
+      select block, reached - songs as before
+      from (select block, songs, sum(songs) over (order by block) as reached
+            from songbook_blocks where karaoke_id = ${karaokeId}) counted
+      where reached > ${offset} order by block limit 1)
+    select v.song_id as id from venue_songs v
+    where v.karaoke_id = ${karaokeId} and v.position >= (select block * ${BLOCK} from start)
+    order by v.position
+    limit ${pageSize + 1} offset coalesce((select ${offset} - before from start), 0)`.execute(db.kysely);
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 

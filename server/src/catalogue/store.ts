@@ -1,12 +1,12 @@
-import type { Insertable, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database, Db, SuggestedSongsTable } from '../db/schema.js';
 import {
+  idIn,
+  indexManySongs,
   indexNewNames,
   indexNewSongs,
   ranksForMany,
-  reindexAll,
   removeFromSongbook,
-  renumberSongbook,
 } from '../db/songIndex.js';
 import { searchKey, songSearchText, songSortKey } from '../text.js';
 import type { SongAnswer } from './schemas.js';
@@ -62,19 +62,6 @@ export function songExists(db: Db, songId: number): Promise<boolean> {
     .then((row) => row !== undefined);
 }
 
-/** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
-async function idPage<DB, TB extends keyof DB>(
-  query: SelectQueryBuilder<DB, TB, { id: number }>,
-  page: number,
-  pageSize: number,
-): Promise<IdPage> {
-  const rows = await query
-    .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
-}
-
 export function venuePlaylists(db: Db, karaokeId: number) {
   return db.kysely
     .selectFrom('playlists')
@@ -93,18 +80,41 @@ export function playlistById(db: Db, playlistId: number) {
     .executeTakeFirst();
 }
 
-/** One page of a playlist's songs, in the playlist's order. */
-export function playlistPage(db: Db, playlistId: number, page: number, pageSize: number): Promise<IdPage> {
-  return idPage(
-    db.kysely
-      .selectFrom('playlist_songs')
-      .select('song_id as id')
-      .where('playlist_id', '=', playlistId)
-      .orderBy('position')
-      .orderBy('song_id'),
-    page,
-    pageSize,
-  );
+/**
+ * One page of a playlist's songs, in the playlist's order: a range of its positions, which run 1, 2, 3…
+ * (`closePlaylistGaps`).
+ */
+export async function playlistPage(
+  db: Db,
+  playlistId: number,
+  page: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const offset = (page - 1) * pageSize;
+  if (offset >= MAX_POSITION) return { ids: [], more: false };
+  const rows = await db.kysely
+    .selectFrom('playlist_songs')
+    .select('song_id as id')
+    .where('playlist_id', '=', playlistId)
+    .where('position', '>', offset)
+    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
+    .orderBy('position')
+    .orderBy('song_id')
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+const MAX_POSITION = 2_147_483_647;
+
+/** Numbers the songs of the given playlists 1, 2, 3… again in their order, after some of them left. */
+export async function closePlaylistGaps(db: Kysely<Database>, playlistIds: number[]): Promise<void> {
+  if (playlistIds.length === 0) return;
+  await sql`update playlist_songs set position = ordered.n
+            from (select playlist_id, song_id,
+                         row_number() over (partition by playlist_id order by position, song_id) as n
+                  from playlist_songs where ${idIn(db, sql`playlist_id`, playlistIds)}) as ordered
+            where playlist_songs.playlist_id = ordered.playlist_id and playlist_songs.song_id = ordered.song_id
+              and playlist_songs.position <> ordered.n`.execute(db);
 }
 
 /**
@@ -120,7 +130,7 @@ export function removeVenueSong(
   return db.kysely.transaction().execute(async (trx) => {
     if (!(await removeFromSongbook(trx, karaokeId, songId))) return false;
     await alsoDo(trx);
-    await trx
+    const left = await trx
       .deleteFrom('playlist_songs')
       .where('song_id', '=', songId)
       .where(
@@ -128,7 +138,12 @@ export function removeVenueSong(
         'in',
         trx.selectFrom('playlists').select('id').where('karaoke_id', '=', karaokeId),
       )
+      .returning('playlist_id')
       .execute();
+    await closePlaylistGaps(
+      trx,
+      left.map((row) => row.playlist_id),
+    );
     return true;
   });
 }
@@ -198,7 +213,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: NewSong[]): P
     search_text: songSearchText(s.title, s.artist, s.album),
     sort_key: songSortKey(s.title, s.artist),
   }));
-  // Many songs come in ranked and in songbook order, so the search indexes are built once; a few are
+  // Many songs come in ranked and in songbook order, so the search indexes take them at once; a few are
   // slotted in among the others one by one.
   const planned = await ranksForMany(
     db,
@@ -215,17 +230,10 @@ export async function insertCatalogue(db: Kysely<Database>, songs: NewSong[]): P
     inserted.forEach((row, k) => (ids[batch[k]] = row.id));
   });
   await indexNewNames(db);
-  if (planned) await reindexAll(db);
+  if (planned) await indexManySongs(db, ids, planned.moved);
   else await indexNewSongs(db);
   return ids;
 }
 
-export async function addToSongbook(db: Kysely<Database>, karaokeId: number, songIds: number[]) {
-  await inBatches(songIds, 1000, (batch) =>
-    db
-      .insertInto('venue_songs')
-      .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
-      .execute(),
-  );
-  await renumberSongbook(db, karaokeId);
-}
+/** The venues' songbooks: positions and counts live with the search structures. */
+export { addToSongbook } from '../db/songIndex.js';
