@@ -2,7 +2,7 @@ import { sql, type RawBuilder } from 'kysely';
 import { plannedForValues, recentlyUsed } from '../db/connect.js';
 import { BLOCK_BITS } from '../db/songIndex.js';
 import type { Db } from '../db/schema.js';
-import { containsPattern, prefixEnd, searchWords, TITLE_START } from '../text.js';
+import { containsPattern, prefixEnd, searchKey, searchWords, TITLE_START } from '../text.js';
 
 /*
  * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title
@@ -59,6 +59,8 @@ export const searchTuning = {
   fewLeading: 5000,
   /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
   fewNames: 1000,
+  /** What a row found through the index of short pieces costs, against a row read walking the songbook. */
+  pieceCost: 1,
 };
 
 /** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
@@ -134,17 +136,17 @@ async function leadingAtOnce(
 
 /** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
 const CHOICES_KEPT = 10_000;
-const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<boolean>>>();
+const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<unknown>>>();
 
 /**
- * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
- * made before the catalogue changed costs at most some speed, never a wrong answer.
+ * What a choice between two ways of searching rests on, worked out once per text: both ways give the same
+ * answer, so a choice made before the catalogue changed costs at most some speed, never a wrong answer.
  */
-async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
+async function remembered<T>(db: Db, text: string, choose: () => Promise<T>): Promise<T> {
   let known = choices.get(db);
-  if (!known) choices.set(db, (known = recentlyUsed<boolean>(CHOICES_KEPT)));
+  if (!known) choices.set(db, (known = recentlyUsed<unknown>(CHOICES_KEPT)));
   const choice = known.get(text);
-  if (choice !== undefined) return choice;
+  if (choice !== undefined) return choice as T;
   const made = await choose();
   known.set(text, made);
   return made;
@@ -160,14 +162,45 @@ async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
   );
 }
 
-function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
+/** PostgreSQL's planner's estimate of the rows a query gives (its statistics, without running it). */
+async function estimatedRows(db: Db, query: Sql): Promise<number> {
+  const { rows } = await sql<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>`
+    explain (format json) ${query}`.execute(db.kysely);
+  return rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+}
+
+/**
+ * PostgreSQL, short words only: whether the index of the songs' short pieces beats walking the songbook for
+ * a page that reaches `reach` songs deep. Walking reads about reach × songs / holding rows, the index about
+ * as many rows as hold the words (and sorts them); the planner's statistics of the index say how many.
+ */
+async function viaPieces(db: Db, words: string[], reach: number): Promise<boolean> {
+  const { holding, songs } = await remembered(db, `pieces ${words.join(' ')}`, async () => ({
+    holding: await estimatedRows(
+      db,
+      sql`select 1 from songs where song_pieces(search_text) @> ${words}::text[]`,
+    ),
+    songs: await estimatedRows(db, sql`select 1 from songs`),
+  }));
+  return holding * holding * searchTuning.pieceCost < reach * songs;
+}
+
+async function containingGroup(
+  db: Db,
+  karaokeId: number,
+  words: string[],
+  phrase: string,
+  reach: number,
+): Promise<Group> {
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
-  if (db.dialect === 'sqlite' && long.length > 0) {
+  if (db.dialect === 'sqlite') {
+    // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
+    const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
     return {
-      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      from: sql`${index} f join songs s on s.title_rank = f.rowid`,
       where: and([
-        sql`song_index match ${long.map(ftsString).join(' AND ')}`,
+        sql`${index} match ${(long.length > 0 ? long : words).map(ftsString).join(' AND ')}`,
         ...likeAll(
           sql`s.search_text`,
           words.filter((w) => !isLong(w)),
@@ -180,7 +213,16 @@ function containingGroup(db: Db, karaokeId: number, words: string[], phrase: str
   }
   return {
     from: sql`songs s`,
-    where: and([...likeAll(sql`s.search_text`, words), notLeading, inVenue(karaokeId)]),
+    where: and([
+      // Short words only, and rare: the index of the songs' short pieces finds their few songs. Common ones
+      // are found soonest by walking the songbook, where working out each song's pieces would only cost.
+      ...(long.length === 0 && (await viaPieces(db, words, reach))
+        ? [sql`song_pieces(s.search_text) @> ${words}::text[]`]
+        : []),
+      ...likeAll(sql`s.search_text`, words),
+      notLeading,
+      inVenue(karaokeId),
+    ]),
     order: sql`s.title_rank`,
   };
 }
@@ -215,7 +257,7 @@ async function searchPage(
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
-    const containing = containingGroup(db, karaokeId, words, phrase);
+    const containing = await containingGroup(db, karaokeId, words, phrase, offset + wanted);
     ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
   }
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
@@ -239,19 +281,107 @@ async function positionPage(db: Db, karaokeId: number, offset: number, pageSize:
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
-/** One page of a venue's songbook (title, then artist), or of a search in it. */
+/**
+ * One page of the songs in the venue's songbook of one artist (every artist whose name has that search form),
+ * in songbook order, narrowed to those that hold the words of a search when there are some.
+ */
+async function artistPage(
+  db: Db,
+  karaokeId: number,
+  artist: string,
+  words: string[],
+  offset: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const name = searchKey(artist);
+  if (name === '') return { ids: [], more: false };
+  const { rows } = await sql<{ id: number }>`
+    select s.id as id from songs s
+    where s.artist_id ${idsWhere(db, sql`select a.id from artists a where a.name_folded = ${name}`)}
+      and ${and([...likeAll(sql`s.search_text`, words), inVenue(karaokeId)])}
+    order by s.title_rank limit ${pageSize + 1} offset ${offset}`.execute(db.kysely);
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+/**
+ * One page of a venue's songbook (title, then artist), of a search in it, or of one artist's songs in it
+ * (and a search among them).
+ */
 export async function songbookPage(
   db: Db,
   karaokeId: number,
   page: number,
   pageSize: number,
   search: string,
+  artist = '',
 ): Promise<IdPage> {
   const words = searchWords(search);
   const offset = (page - 1) * pageSize;
+  if (artist.trim() !== '') return artistPage(db, karaokeId, artist, words, offset, pageSize);
   return words.length === 0
     ? positionPage(db, karaokeId, offset, pageSize)
     : searchPage(db, karaokeId, words, offset, pageSize);
+}
+
+/** Where a letter's titles start in the plain songbook: its page, and the place of its first song there. */
+export interface LetterPlace {
+  letter: string;
+  page: number;
+  /** 0 for the page's first song. */
+  index: number;
+}
+
+/** The songbook's index, "#" for titles that start with a digit. */
+const LETTERS = ['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+
+/** The sort keys between which a letter's titles lie (the end excluded). */
+function letterRange(letter: string): [string, string] {
+  if (letter === '#') return ['0', String.fromCharCode('9'.charCodeAt(0) + 1)];
+  const start = letter.toLowerCase();
+  return [start, String.fromCharCode(start.charCodeAt(0) + 1)];
+}
+
+/**
+ * How many of the venue's songs sort before each of the given sort keys: the counts of the blocks before the
+ * first song at or after the key (by its title rank), and the venue's songs in that song's block before it.
+ */
+async function songsBefore(db: Db, karaokeId: number, keys: string[]): Promise<Map<string, number>> {
+  const blocks = await db.kysely
+    .selectFrom('songbook_blocks')
+    .select(['block', 'songs'])
+    .where('karaoke_id', '=', karaokeId)
+    .orderBy('block')
+    .execute();
+  const text = (key: string) => (db.dialect === 'postgres' ? sql`${key}::text` : sql`${key}`);
+  const { rows } = await sql<{ k: string; r: number | null; here: number | string }>`
+    with keys (k) as (values ${sql.join(keys.map((key) => sql`(${text(key)})`))}),
+    firsts as (select keys.k, (select s.title_rank from songs s
+                               where s.sort_key >= keys.k and s.title_rank is not null
+                               order by s.sort_key, s.id limit 1) as r
+               from keys)
+    select k, r, case when r is null then 0 else
+             (select count(*) from venue_songs v
+              where v.karaoke_id = ${karaokeId} and v.position >= (r >> ${sql.lit(BLOCK_BITS)}) * ${BLOCK}
+                and v.position < r) end as here
+    from firsts`.execute(db.kysely);
+  const before = new Map<string, number>();
+  for (const row of rows) {
+    const block = row.r === null ? Infinity : Math.floor(row.r / BLOCK);
+    let n = Number(row.here);
+    for (const b of blocks) if (b.block < block) n += b.songs;
+    before.set(row.k, n);
+  }
+  return before;
+}
+
+/** The letters of the venue's titles, each with the place of its first title in the plain songbook's pages. */
+export async function songbookLetters(db: Db, karaokeId: number, pageSize: number): Promise<LetterPlace[]> {
+  const before = await songsBefore(db, karaokeId, [...new Set(LETTERS.flatMap(letterRange))]);
+  return LETTERS.flatMap((letter) => {
+    const [start, end] = letterRange(letter).map((key) => before.get(key)!);
+    if (end <= start) return [];
+    return [{ letter, page: Math.floor(start / pageSize) + 1, index: start % pageSize }];
+  });
 }
 
 export interface Suggestions {
@@ -271,7 +401,7 @@ const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sq
 const idsWhere = (db: Db, ids: Sql): Sql =>
   db.dialect === 'postgres' ? sql`= any(array(${ids}))` : sql`in (${ids})`;
 
-interface Source {
+export interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
   shown: string;
@@ -296,7 +426,7 @@ interface Source {
   keyInVenue: (karaokeId: number | Sql, text: Sql, db: Db) => Sql;
 }
 
-const SOURCES: Record<keyof Suggestions, Source> = {
+export const SOURCES: Record<keyof Suggestions, Source> = {
   songs: {
     table: 'songs',
     key: 'title_folded',
@@ -515,7 +645,7 @@ async function collect(
  * The first `wanted` of the given search forms, in their order, that belong to a song, artist or album with a
  * song in the venue's songbook: the check stops there, since the list is full with them.
  */
-async function inVenueOf(
+export async function inVenueOf(
   db: Db,
   source: Source,
   karaokeId: number,
