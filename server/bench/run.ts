@@ -1,7 +1,8 @@
 /**
- * Measures the songbook page, the search page and autocomplete on catalogues of 10,000, 100,000 and
- * 1,000,000 songs (BENCH_SIZES to choose others), each beside the cheapest address of the same server (the
- * venue list), with autocannon against the running server: on SQLite, and on PostgreSQL too when
+ * Measures the songbook page, the search page (plain words, short words only, typos with their near matches),
+ * the A–Z index and a jump to a letter's page, one artist's songs, a large playlist's pages and autocomplete
+ * on catalogues of 10,000, 100,000 and 1,000,000 songs (BENCH_SIZES to choose others), each beside the
+ * cheapest address of the same server (the venue list), with autocannon against the running server: on SQLite, and on PostgreSQL too when
  * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. Loopback only; each measurement lasts
  * BENCH_SECONDS (5 by default) with BENCH_CONNECTIONS (10) connections.
  */
@@ -52,13 +53,39 @@ const searchPath = (s: string) => {
   return `/api/karaokes/1/songs?${page}&search=${encodeURIComponent(text)}`;
 };
 
-function scenarios(songs: number, pageSize: number, playlist: { id: number; songs: number }): Scenario[] {
+/** What the bench reads from the songbook before it starts: its letters' pages, and a few artists' names. */
+async function looked(url: string, songs: number, pageSize: number) {
+  const get = async (path: string): Promise<unknown> => (await fetch(`${url}${path}`)).json();
+  const { letters } = (await get('/api/karaokes/1/letters')) as { letters: { page: number }[] };
+  const artists: string[] = [];
+  for (const page of [1, Math.ceil(songs / pageSize / 3), Math.ceil(songs / pageSize / 2)]) {
+    const body = (await get(`/api/karaokes/1/songs?page=${page}`)) as {
+      songbook: { artist: { name: string } }[];
+    };
+    artists.push(...body.songbook.slice(0, 3).map((s) => s.artist.name));
+  }
+  return { letterPages: letters.map((l) => l.page), artists: [...new Set(artists)] };
+}
+
+async function scenarios(
+  url: string,
+  songs: number,
+  pageSize: number,
+  playlist: { id: number; songs: number },
+): Promise<Scenario[]> {
+  const { letterPages, artists } = await looked(url, songs, pageSize);
   return [
     { name: REFERENCE, paths: ['/api/karaokes'] },
     { name: SONGBOOK, paths: spreadPages('/api/karaokes/1/songs', songs, pageSize) },
     { name: SEARCH, paths: SEARCHES.map(searchPath) },
     { name: SHORT, paths: SHORT_SEARCHES.map(searchPath) },
     { name: TYPO, paths: TYPOS.map(searchPath) },
+    { name: LETTERS, paths: ['/api/karaokes/1/letters'] },
+    { name: JUMP, paths: letterPages.map((page) => `/api/karaokes/1/songs?page=${page}`) },
+    {
+      name: ARTIST,
+      paths: artists.map((a) => `/api/karaokes/1/songs?page=1&artist=${encodeURIComponent(a)}`),
+    },
     { name: PLAYLIST, paths: spreadPages(`/api/playlists/${playlist.id}/songs`, playlist.songs, pageSize) },
     {
       name: AUTOCOMPLETE,
@@ -71,7 +98,10 @@ const REFERENCE = 'GET /api/karaokes (referencia)';
 const SONGBOOK = 'cancionero, 50 páginas repartidas';
 const SEARCH = 'búsqueda, página 1';
 const SHORT = 'búsqueda de palabras cortas';
-const TYPO = 'búsqueda con errores';
+const TYPO = 'búsqueda con errores (¿quisiste decir?)';
+const LETTERS = 'índice A–Z';
+const JUMP = 'salto a una letra (su página)';
+const ARTIST = 'canciones de un artista';
 const PLAYLIST = 'lista, 50 páginas repartidas';
 const AUTOCOMPLETE = 'autocompletar';
 
@@ -146,6 +176,9 @@ const TARGETS: Record<string, { p99At100k: number; p99At1M: number; growth: numb
   [SEARCH]: { p99At100k: 10, p99At1M: 15, growth: 2 },
   [SHORT]: { p99At100k: 10, p99At1M: 15, growth: 2 },
   [TYPO]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [LETTERS]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+  [JUMP]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+  [ARTIST]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
   [PLAYLIST]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
   [AUTOCOMPLETE]: { p99At100k: 10, p99At1M: 15, growth: 2 },
   [SONGBOOK]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
@@ -222,7 +255,8 @@ async function main() {
             `${url} (${connections} conexiones, ${seconds} s por dirección)`,
         );
         const rows: Measurement[] = [];
-        for (const scenario of scenarios(songs, pageSize, playlist)) rows.push(await measure(url, scenario));
+        for (const scenario of await scenarios(url, songs, pageSize, playlist))
+          rows.push(await measure(url, scenario));
         console.log(table(rows));
         runs.push({ dialect, songs, rows });
       } finally {

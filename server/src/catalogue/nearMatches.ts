@@ -76,20 +76,63 @@ function pgTrigram(db: Db): Promise<{ similarity: Sql; similar: Sql }> {
   return found;
 }
 
-async function postgresCandidates(db: Db, source: Source, phrase: string): Promise<Candidate[]> {
+/**
+ * PostgreSQL's nearest texts of one kind: the candidates pg_trgm's `%` finds through the trigram index, best
+ * first, then the venue checked on them in that order. The planner takes comparing every name of a small
+ * table, or every key of an index, for cheap (it cannot tell what a comparison of trigrams costs); the
+ * candidates' statement is planned with only the trigram index's bitmap to choose.
+ */
+async function postgresNearest(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  phrase: string,
+): Promise<Candidate[]> {
   const { similarity: similar, similar: near } = await pgTrigram(db);
   const key = sql.ref(`x.${source.key}`);
-  // The shown text is read from the table, which also keeps the planner on the trigram index (an index of
-  // the key alone would have it compare every key instead).
-  const { rows } = await sql<Candidate>`
-    select ${key} as folded, ${sql.ref(`x.${source.shown}`)} as shown, ${similar}(${key}, ${phrase}) as score
-    from ${sql.table(source.table)} x
-    where ${source.firsts ?? sql`1 = 1`} and ${key} ${near} ${phrase}
-    order by score desc, folded limit ${CANDIDATES}`.execute(db.kysely);
-  return rows.map((row) => ({ ...row, score: Number(row.score) }));
+  const rows = await db.kysely.transaction().execute(async (trx) => {
+    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
+                     set_config('enable_indexonlyscan', 'off', true)`.execute(trx);
+    const { rows } = await sql<Candidate>`
+      select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown, ${similar}(${key}, ${phrase}) as score
+      from ${sql.table(source.table)} x
+      where ${source.firsts ?? sql`1 = 1`} and ${key} ${near} ${phrase}
+      group by ${key} order by score desc, folded limit ${CANDIDATES}`.execute(trx);
+    return rows;
+  });
+  const candidates = rows
+    .map((row) => ({ ...row, score: Number(row.score) }))
+    .filter((c) => c.score >= SIMILAR && c.folded !== phrase);
+  return venueHas(db, karaokeId, source, candidates);
 }
 
-async function sqliteCandidates(db: Db, source: Source, phrase: string): Promise<Candidate[]> {
+/** The best NEAR_MATCHES of the candidates (best first) that have a song in the venue. */
+async function venueHas(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  candidates: Candidate[],
+): Promise<Candidate[]> {
+  const here = await inVenueOf(
+    db,
+    source,
+    karaokeId,
+    candidates.map((c) => c.folded),
+    NEAR_MATCHES,
+  );
+  return candidates.filter((c) => here.has(c.folded)).slice(0, NEAR_MATCHES);
+}
+
+/**
+ * SQLite's nearest texts of one kind: the texts its FTS5 trigram table ranks first for sharing the search's
+ * trigrams, scored as pg_trgm would, then the venue checked on the best of them.
+ */
+async function sqliteNearest(
+  db: Db,
+  karaokeId: number,
+  source: Source,
+  phrase: string,
+): Promise<Candidate[]> {
   const shared = new Set<string>();
   for (const word of phrase.split(' ')) {
     const chars = Array.from(word);
@@ -102,38 +145,24 @@ async function sqliteCandidates(db: Db, source: Source, phrase: string): Promise
     from (select rowid from ${index} where ${index} match ${[...shared].map((t) => `"${t}"`).join(' OR ')}
           order by rank limit ${CANDIDATES}) f
     join ${sql.table(source.table)} x on ${source.indexJoin}`.execute(db.kysely);
-  return rows
+  const seen = new Set<string>();
+  const candidates = rows
     .map((row) => ({ ...row, score: similarity(row.folded, phrase) }))
+    .filter((c) => c.score >= SIMILAR && c.folded !== phrase && !seen.has(c.folded) && seen.add(c.folded))
     .sort((a, b) => b.score - a.score || compareCodePoints(a.folded, b.folded));
+  return venueHas(db, karaokeId, source, candidates);
 }
 
 /** The titles and names nearest to a search (its words in search form), those with songs in the venue. */
 export async function nearMatches(db: Db, karaokeId: number, words: string[]): Promise<NearMatch[]> {
   const phrase = words.join(' ');
+  const nearest = db.dialect === 'postgres' ? postgresNearest : sqliteNearest;
   const found = await Promise.all(
-    (Object.keys(KINDS) as NearMatch['kind'][]).map(async (kind) => {
-      const source = KINDS[kind];
-      const all = await (db.dialect === 'postgres' ? postgresCandidates : sqliteCandidates)(
-        db,
-        source,
-        phrase,
-      );
-      const seen = new Set<string>();
-      const candidates = all.filter((c) => {
-        if (c.score < SIMILAR || c.folded === phrase || seen.has(c.folded)) return false;
-        seen.add(c.folded);
-        return true;
-      });
-      const here = await inVenueOf(
-        db,
-        source,
-        karaokeId,
-        candidates.map((c) => c.folded),
-        NEAR_MATCHES,
-      );
-      return candidates.filter((c) => here.has(c.folded)).map((c) => ({ ...c, kind }));
-    }),
+    (Object.keys(KINDS) as NearMatch['kind'][]).map(async (kind) =>
+      (await nearest(db, karaokeId, KINDS[kind], phrase)).map((c) => ({ ...c, kind })),
+    ),
   );
+  // A title that is also an artist's name is offered once, as the artist on a tie.
   const offered = new Set<string>();
   return found
     .flat()

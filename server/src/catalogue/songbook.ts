@@ -18,6 +18,8 @@ export interface IdPage {
   more: boolean;
 }
 
+/** Above every title rank. */
+const MAX_RANK = 2_147_483_647;
 /** The first position of block 1 (db/songIndex.ts). */
 const BLOCK = 2 ** BLOCK_BITS;
 const TRIGRAM = 3;
@@ -49,8 +51,8 @@ interface Group {
   from: Sql;
   where: Sql;
   order: Sql;
-  /** The leading songs come from the index ranges of titles and artists (`leadingAtOnce` may answer). */
-  ranges?: boolean;
+  /** The leading songs come from the halves that `leadingAtOnce` reads (which may answer). */
+  ranges?: FewLeading;
 }
 
 /** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
@@ -72,28 +74,77 @@ function leadingRanges(phrase: string): { titles: Sql; artists: Sql } {
   };
 }
 
+/** Which halves of the leading songs are few: the songs of the titles' range, and the named artists' songs. */
+interface FewLeading {
+  titles: boolean;
+  artists: boolean;
+}
+
+/** A way to read some of the leading songs (id and title rank), and whether it is walked in songbook order. */
+interface Branch {
+  rows: Sql;
+  walked: boolean;
+}
+
+/**
+ * The leading songs as a few sources (a song both in a title's and in an artist's comes from the titles),
+ * each read the way its size calls for. Few: from their index range, to be sorted. Many (PostgreSQL; SQLite
+ * then asks its trigram index): the artists' songs by walking the songbook, their start marks checked; the
+ * titles, which nearly all sit together in songbook order between the first sort key at or after the phrase
+ * and the first after every key that starts with it, by walking that stretch. The titles outside it are those
+ * whose punctuation makes their search form and sort key disagree ("L'Amour" is "lamour", sorted as
+ * "l'amour"); an index of such songs alone gives them, to be sorted.
+ */
+function leadingBranches(phrase: string, few: FewLeading): Branch[] {
+  const { titles, artists } = leadingRanges(phrase);
+  const rankAt = (key: string) =>
+    sql`coalesce((select k.title_rank from songs k where k.sort_key >= ${key} and k.title_rank is not null
+                  order by k.sort_key, k.id limit 1), ${sql.lit(MAX_RANK)})`;
+  const [from, to] = [rankAt(phrase), rankAt(prefixEnd(phrase))];
+  const songs = (where: Sql) => sql`select s.id, s.title_rank from songs s where ${where}`;
+  return [
+    ...(few.titles
+      ? [{ rows: songs(titles), walked: false }]
+      : [
+          {
+            rows: songs(sql`s.title_rank >= ${from} and s.title_rank < ${to}
+                            and left(s.title_folded, ${Array.from(phrase).length}) = ${phrase}`),
+            walked: true,
+          },
+          {
+            rows: songs(sql`not starts_with(s.sort_key, s.title_folded) and ${titles}
+                            and (s.title_rank < ${from} or s.title_rank >= ${to})`),
+            walked: false,
+          },
+        ]),
+    few.artists
+      ? { rows: songs(sql`s.artist_id in (${artists}) and not (${titles})`), walked: false }
+      : {
+          rows: songs(sql`s.search_text like ${containsPattern(TITLE_START + phrase)} escape '\\'
+                          and not (${titles})`),
+          walked: true,
+        },
+  ];
+}
+
 /**
  * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
- * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
- * mark and the phrase gives them in songbook order and stops at the page; with few matches that index
- * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
+ * short), they are taken from those ranges and sorted. When many do, they are read in songbook order and the
+ * read stops at the page: SQLite's trigram index of the start mark and the phrase gives them in that order
+ * (with few matches it would work through every document holding the common trigrams of a start, "^^l" or
+ * " de", instead); PostgreSQL reads its sources each their own way (`leadingBranches`).
  */
 async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
-  const { titles, artists } = leadingRanges(phrase);
-  // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
-  // first); SQLite counts the ranges, up to a bound, to choose.
-  const few =
-    db.dialect === 'postgres' ||
-    (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
-  if (few) {
-    // Two halves, not an "or": each then reads its own index range; a song in both comes from the titles.
+  const few = await remembered(db, `leading ${phrase}`, () => fewLeading(db, phrase));
+  if (db.dialect === 'postgres' || (few.titles && few.artists)) {
     return {
-      from: sql`(select s.id, s.title_rank from songs s where ${titles}
-                 union all
-                 select s.id, s.title_rank from songs s where s.artist_id in (${artists}) and not (${titles})) s`,
+      from: sql`(${sql.join(
+        leadingBranches(phrase, few).map((b) => b.rows),
+        sql` union all `,
+      )}) s`,
       where: inVenue(karaokeId),
       order: sql`s.title_rank`,
-      ranges: true,
+      ranges: few,
     };
   }
   return {
@@ -104,31 +155,33 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
 }
 
 /**
- * The quick way to the leading songs of a page when they come from the index ranges: the first ones of each
- * range, each half sorted on its own (titles from their range, artists' songs walked in songbook order when
- * they are many), the venue checked only on those. Null when the venue lacks one of them: then the venue is
- * checked on every row.
+ * The quick way to the leading songs of a page when they come from `leadingBranches`: the first ones of each
+ * source, each sorted or walked on its own, merged. The venue is checked only on those, and null says that
+ * it lacks one of them; `checked` checks it inside each source instead (PostgreSQL, whose planner misjudges
+ * a merge of the sources with the check on every row).
  */
 async function leadingAtOnce(
   db: Db,
   karaokeId: number,
   phrase: string,
+  few: FewLeading,
   limit: number,
   offset: number,
+  checked = false,
 ): Promise<number[] | null> {
-  const { titles, artists } = leadingRanges(phrase);
   const first = offset + limit;
-  // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
-  // together under one letter would read every song before them.
+  const here = checked ? inVenue(karaokeId) : sql`1 = 1`;
+  // Few are read whole and sorted ("offset 0" keeps PostgreSQL from walking the songbook for them instead,
+  // which for titles that all sit together under one letter would read every song before them); many are
+  // walked in order until there are enough.
+  const firsts = leadingBranches(phrase, few).map(
+    ({ rows, walked }, i) =>
+      sql`select * from (select s.id, s.title_rank from (${rows} ${walked ? sql`` : fenceOf(db)}) s
+                         where ${here} order by s.title_rank limit ${first}) ${sql.ref(`b${i}`)}`,
+  );
   const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
-    select c.id as id, ${inVenue(karaokeId, sql`c.id`)} as here
-    from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
-                         order by t.title_rank limit ${first}) titled
-          union all
-          select * from (select s.id, s.title_rank from songs s
-                         where s.artist_id in (${artists})
-                           and not (${titles})
-                         order by s.title_rank limit ${first}) sung) c
+    select c.id as id, ${checked ? sql`1` : inVenue(karaokeId, sql`c.id`)} as here
+    from (${sql.join(firsts, sql` union all `)}) c
     order by c.title_rank limit ${first}`).execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
@@ -152,14 +205,16 @@ async function remembered<T>(db: Db, text: string, choose: () => Promise<T>): Pr
   return made;
 }
 
-async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
+async function fewLeading(db: Db, phrase: string): Promise<FewLeading> {
+  const { titles, artists } = leadingRanges(phrase);
   const { rows } = await sql<{ titles: number | string; artists: number | string }>`
     select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
            (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
                                   limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
-  return (
-    Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading
-  );
+  return {
+    titles: Number(rows[0].titles) < searchTuning.fewLeading,
+    artists: Number(rows[0].artists) < searchTuning.fewLeading,
+  };
 }
 
 /** PostgreSQL's planner's estimate of the rows a query gives (its statistics, without running it). */
@@ -252,8 +307,10 @@ async function searchPage(
   const wanted = pageSize + 1;
   const leading = await leadingGroup(db, karaokeId, phrase);
   const ids =
-    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
-    (await groupIds(db, leading, wanted, offset));
+    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, leading.ranges, wanted, offset) : null) ??
+    (db.dialect === 'postgres' && leading.ranges
+      ? (await leadingAtOnce(db, karaokeId, phrase, leading.ranges, wanted, offset, true))!
+      : await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
@@ -263,21 +320,103 @@ async function searchPage(
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
 }
 
+/** A venue's blocks of positions that hold songs, in order, with the songs counted up to each (included). */
+interface Counted {
+  blocks: number[];
+  reached: number[];
+}
+
+/** SQLite: each connection's counts by venue, with the state of the database they were read in. */
+const countsRead = new WeakMap<Db, ReturnType<typeof recentlyUsed<{ state: string; counted: Counted }>>>();
+
+/**
+ * The venue's counts by block. SQLite keeps them per connection until the database changes: `data_version`
+ * moves with every change another connection commits, `total_changes()` with every change of this one,
+ * and asking both costs less than adding up the counts again.
+ */
+async function countedBlocks(db: Db, karaokeId: number): Promise<Counted> {
+  let state = '';
+  if (db.dialect === 'sqlite') {
+    const { rows } = await sql<{ state: string }>`
+      select (select data_version from pragma_data_version) || ' ' || total_changes() as state`.execute(
+      db.kysely,
+    );
+    state = rows[0].state;
+    const known = countsRead.get(db)?.get(String(karaokeId));
+    if (known?.state === state) return known.counted;
+  }
+  const rows = await db.kysely
+    .selectFrom('songbook_blocks')
+    .select(['block', 'songs'])
+    .where('karaoke_id', '=', karaokeId)
+    .where('songs', '>', 0)
+    .orderBy('block')
+    .execute();
+  const counted: Counted = { blocks: [], reached: [] };
+  let reached = 0;
+  for (const row of rows) {
+    counted.blocks.push(row.block);
+    counted.reached.push((reached += row.songs));
+  }
+  if (db.dialect === 'sqlite') {
+    let known = countsRead.get(db);
+    if (!known) countsRead.set(db, (known = recentlyUsed(CHOICES_KEPT)));
+    known.set(String(karaokeId), { state, counted });
+  }
+  return counted;
+}
+
+/** How many of the venue's songs have a position below the given one (a title rank). */
+function countedBefore({ blocks, reached }: Counted, position: number): number {
+  const block = Math.floor(position / BLOCK);
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blocks[mid] < block) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 ? 0 : reached[lo - 1];
+}
+
 /**
  * The venue's songs from `offset` on, in songbook order: the counts of the blocks of positions say in which
  * block the page starts and how many of the block's songs come before it; the page reads on from there.
+ * SQLite finds the block in its counts in memory; PostgreSQL adds them up in the statement.
  */
 async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
-  const { rows } = await sql<{ id: number }>`
-    with start as (
-      select block, reached - songs as before
-      from (select block, songs, sum(songs) over (order by block) as reached
-            from songbook_blocks where karaoke_id = ${karaokeId}) counted
-      where reached > ${offset} order by block limit 1)
-    select v.song_id as id from venue_songs v
-    where v.karaoke_id = ${karaokeId} and v.position >= (select block * ${BLOCK} from start)
-    order by v.position
-    limit ${pageSize + 1} offset coalesce((select ${offset} - before from start), 0)`.execute(db.kysely);
+  let rows: { id: number }[];
+  if (db.dialect === 'sqlite') {
+    const { blocks, reached } = await countedBlocks(db, karaokeId);
+    let lo = 0;
+    let hi = reached.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (reached[mid] > offset) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo === reached.length) return { ids: [], more: false };
+    rows = await db.kysely
+      .selectFrom('venue_songs')
+      .select('song_id as id')
+      .where('karaoke_id', '=', karaokeId)
+      .where('position', '>=', blocks[lo] * BLOCK)
+      .orderBy('position')
+      .limit(pageSize + 1)
+      .offset(offset - (lo === 0 ? 0 : reached[lo - 1]))
+      .execute();
+  } else {
+    ({ rows } = await sql<{ id: number }>`
+      with start as (
+        select block, reached - songs as before
+        from (select block, songs, sum(songs) over (order by block) as reached
+              from songbook_blocks where karaoke_id = ${karaokeId}) counted
+        where reached > ${offset} order by block limit 1)
+      select v.song_id as id from venue_songs v
+      where v.karaoke_id = ${karaokeId} and v.position >= (select block * ${BLOCK} from start)
+      order by v.position
+      limit ${pageSize + 1} offset coalesce((select ${offset} - before from start), 0)`.execute(db.kysely));
+  }
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
@@ -295,11 +434,13 @@ async function artistPage(
 ): Promise<IdPage> {
   const name = searchKey(artist);
   if (name === '') return { ids: [], more: false };
+  // Read whole and sorted: an artist's songs are few, spread over the whole songbook.
   const { rows } = await sql<{ id: number }>`
-    select s.id as id from songs s
-    where s.artist_id ${idsWhere(db, sql`select a.id from artists a where a.name_folded = ${name}`)}
-      and ${and([...likeAll(sql`s.search_text`, words), inVenue(karaokeId)])}
-    order by s.title_rank limit ${pageSize + 1} offset ${offset}`.execute(db.kysely);
+    select t.id as id from (
+      select s.id, s.title_rank from songs s
+      where s.artist_id in (select a.id from artists a where a.name_folded = ${name})
+        and ${and([...likeAll(sql`s.search_text`, words), inVenue(karaokeId)])} ${fenceOf(db)}) t
+    order by t.title_rank limit ${pageSize + 1} offset ${offset}`.execute(db.kysely);
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
@@ -346,12 +487,7 @@ function letterRange(letter: string): [string, string] {
  * first song at or after the key (by its title rank), and the venue's songs in that song's block before it.
  */
 async function songsBefore(db: Db, karaokeId: number, keys: string[]): Promise<Map<string, number>> {
-  const blocks = await db.kysely
-    .selectFrom('songbook_blocks')
-    .select(['block', 'songs'])
-    .where('karaoke_id', '=', karaokeId)
-    .orderBy('block')
-    .execute();
+  const counted = await countedBlocks(db, karaokeId);
   const text = (key: string) => (db.dialect === 'postgres' ? sql`${key}::text` : sql`${key}`);
   const { rows } = await sql<{ k: string; r: number | null; here: number | string }>`
     with keys (k) as (values ${sql.join(keys.map((key) => sql`(${text(key)})`))}),
@@ -364,14 +500,10 @@ async function songsBefore(db: Db, karaokeId: number, keys: string[]): Promise<M
               where v.karaoke_id = ${karaokeId} and v.position >= (r >> ${sql.lit(BLOCK_BITS)}) * ${BLOCK}
                 and v.position < r) end as here
     from firsts`.execute(db.kysely);
-  const before = new Map<string, number>();
-  for (const row of rows) {
-    const block = row.r === null ? Infinity : Math.floor(row.r / BLOCK);
-    let n = Number(row.here);
-    for (const b of blocks) if (b.block < block) n += b.songs;
-    before.set(row.k, n);
-  }
-  return before;
+  const all = counted.reached.at(-1) ?? 0;
+  return new Map(
+    rows.map((row) => [row.k, row.r === null ? all : countedBefore(counted, row.r) + Number(row.here)]),
+  );
 }
 
 /** The letters of the venue's titles, each with the place of its first title in the plain songbook's pages. */

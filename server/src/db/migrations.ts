@@ -553,13 +553,14 @@ function songbookPositions(dialect: DialectName): Migration {
   const block = (row: string) => sql.raw(`${row}.position >> ${BLOCK_BITS}`);
   return {
     async up(db: AnyDb) {
-      await db.schema
+      const blocks = db.schema
         .createTable('songbook_blocks')
         .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
         .addColumn('block', 'integer', (c) => c.notNull())
         .addColumn('songs', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('songbook_blocks_pk', ['karaoke_id', 'block'])
-        .execute();
+        .addPrimaryKeyConstraint('songbook_blocks_pk', ['karaoke_id', 'block']);
+      // SQLite keeps a venue's counts together, in block order, in the table itself.
+      await (dialect === 'sqlite' ? blocks.modifyEnd(sql`without rowid`) : blocks).execute();
       await sql`update venue_songs set position = songs.title_rank from songs
                 where songs.id = venue_songs.song_id and venue_songs.position <> songs.title_rank`.execute(
         db,
@@ -628,7 +629,9 @@ function songbookPositions(dialect: DialectName): Migration {
 /**
  * Searches made of one- and two-letter words only find their songs through an index of the pieces of one
  * and two characters of the songs' words: an FTS5 table on SQLite (filled through the connection's own
- * `song_pieces`), a GIN index of `song_pieces(search_text)` on PostgreSQL.
+ * `song_pieces`), a GIN index of `song_pieces(search_text)` on PostgreSQL. PostgreSQL also gets an index of
+ * the titles whose punctuation sets their search form and sort key apart, for the many titles of a short
+ * start.
  */
 function shortWords(dialect: DialectName): Migration {
   return {
@@ -649,6 +652,10 @@ function shortWords(dialect: DialectName): Migration {
                     where i + n - 1 <= char_length(word)) pieces
                 $$`.execute(db);
       await sql`create index songs_pieces on songs using gin (song_pieces(search_text))`.execute(db);
+      // The titles whose search form and sort key disagree (punctuation): the few songs a walk of the stretch
+      // of the songbook where the titles of a common start sit does not find.
+      await sql`create index songs_title_punctuated on songs (title_folded, title_rank)
+                where not starts_with(sort_key, title_folded)`.execute(db);
       // The planner's picture of which pieces are rare comes with the index's own statistics.
       await sql`analyze songs`.execute(db);
     },
