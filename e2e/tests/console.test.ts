@@ -77,7 +77,7 @@ describeInBrowser('the staff console', () => {
   /** Whether a button still shows the ripple of a tap. */
   const rippling = (page: Page) =>
     page.evaluate(() =>
-      [...document.querySelectorAll('ion-button')].some((button) =>
+      Array.from(document.querySelectorAll('ion-button')).some((button) =>
         button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
       ),
     );
