@@ -42,13 +42,22 @@ const DATA_TABLES = [
   'push_devices',
 ] as const;
 
-/** The database a fixture holds, as the release that made it left it. */
-async function openFixture(dialect: DialectName, name: string): Promise<TestDb> {
+/**
+ * The database a fixture holds, as the release that made it left it, handed to `prepare` first: on
+ * PostgreSQL under the test helpers' schema lock, since Kysely's migrator reads every schema's tables and
+ * another test file may be dropping one.
+ */
+async function openFixture(
+  dialect: DialectName,
+  name: string,
+  prepare: (db: Db) => Promise<void>,
+): Promise<TestDb> {
   if (dialect === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-upgrade-'));
     const file = path.join(dir, 'fixture.db');
     fs.writeFileSync(file, zlib.gunzipSync(fs.readFileSync(path.join(fixturesDir, `${name}.sqlite.gz`))));
     const db = openSqlite({ filename: file });
+    await prepare(db);
     return {
       db,
       async drop() {
@@ -58,7 +67,7 @@ async function openFixture(dialect: DialectName, name: string): Promise<TestDb> 
     };
   }
   const dump = fs.readFileSync(path.join(fixturesDir, `${name}.postgres.sql`), 'utf8');
-  return openTestDb('postgres', async (_db, schema) => {
+  return openTestDb('postgres', async (db, schema) => {
     const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
     await client.connect();
     try {
@@ -68,6 +77,7 @@ async function openFixture(dialect: DialectName, name: string): Promise<TestDb> 
     } finally {
       await client.end();
     }
+    await prepare(db);
   });
 }
 
@@ -119,10 +129,11 @@ describe.each(dialects)('upgrading on %s', (dialect) => {
     let fixture: TestDb;
     let before: Record<string, number>;
     beforeAll(async () => {
-      fixture = await openFixture(dialect, name);
-      expect(await executedMigrations(fixture.db)).toEqual(states[name].migrations);
-      before = await rowCounts(fixture.db);
-      await migrate(fixture.db);
+      fixture = await openFixture(dialect, name, async (db) => {
+        expect(await executedMigrations(db)).toEqual(states[name].migrations);
+        before = await rowCounts(db);
+        await migrate(db);
+      });
     });
     afterAll(() => fixture?.drop());
 
@@ -230,38 +241,36 @@ describe.each(dialects)('upgrading on %s', (dialect) => {
 
 describe.each(dialects)('an upgrade that fails on %s', (dialect) => {
   it('leaves the database as the previous release left it and names the migration', async () => {
+    const breaks: Migration = {
+      async up(db) {
+        await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
+        await db.deleteFrom('favorites').execute();
+        // Two accounts with one e-mail: the unique index refuses it.
+        await db.updateTable('users').set({ email: 'la-misma@example.com' }).execute();
+      },
+    };
+    const today = await migrationProvider(dialect).getMigrations();
+    const provider = { getMigrations: async () => ({ ...today, '0099_breaks': breaks }) };
     // An old database, so that real migrations are pending before the one that breaks.
-    const fixture = await openFixture(dialect, '0001-0002-0004');
-    try {
-      const schema = await schemaOf(fixture.db);
-      const counts = await rowCounts(fixture.db);
-      const songs = await fixture.db.kysely.selectFrom('songs').selectAll().orderBy('id').execute();
-      const breaks: Migration = {
-        async up(db) {
-          await db.schema.createTable('half_done').addColumn('x', 'integer').execute();
-          await db.deleteFrom('favorites').execute();
-          // Two accounts with one e-mail: the unique index refuses it.
-          await db.updateTable('users').set({ email: 'la-misma@example.com' }).execute();
-        },
-      };
-      const today = await migrationProvider(dialect).getMigrations();
-      const provider = { getMigrations: async () => ({ ...today, '0099_breaks': breaks }) };
+    const fixture = await openFixture(dialect, '0001-0002-0004', async (db) => {
+      const schema = await schemaOf(db);
+      const counts = await rowCounts(db);
+      const songs = await db.kysely.selectFrom('songs').selectAll().orderBy('id').execute();
 
-      await expect(migrate(fixture.db, provider)).rejects.toThrow(
+      await expect(migrate(db, provider)).rejects.toThrow(
         /^No se pudo actualizar la base de datos: la migración 0099_breaks falló \(.+\)\. La base de datos quedó como estaba\.$/,
       );
-      expect(await executedMigrations(fixture.db)).toEqual(states['0001-0002-0004'].migrations);
-      expect(await schemaOf(fixture.db)).toEqual(schema);
-      expect(await rowCounts(fixture.db)).toEqual(counts);
+      expect(await executedMigrations(db)).toEqual(states['0001-0002-0004'].migrations);
+      expect(await schemaOf(db)).toEqual(schema);
+      expect(await rowCounts(db)).toEqual(counts);
       // Not even the texts migration 0003 refolds before it: the whole upgrade went back.
-      expect(await fixture.db.kysely.selectFrom('songs').selectAll().orderBy('id').execute()).toEqual(songs);
+      expect(await db.kysely.selectFrom('songs').selectAll().orderBy('id').execute()).toEqual(songs);
 
       // The same release runs again once the fault is mended.
-      await migrate(fixture.db);
-      expect(await executedMigrations(fixture.db)).toEqual(Object.keys(today).sort());
-    } finally {
-      await fixture.drop();
-    }
+      await migrate(db);
+      expect(await executedMigrations(db)).toEqual(Object.keys(today).sort());
+    });
+    await fixture.drop();
   });
 });
 

@@ -16,6 +16,7 @@ import {
 } from 'kysely';
 import { migrationProvider } from './migrations.js';
 import { openReaders } from './readers.js';
+import { takePostgresServerLock, takeSqliteLock, type HeldLock } from './serverLock.js';
 import type { Database as Schema, Db, Notifications } from './schema.js';
 
 export interface SqliteOptions {
@@ -290,15 +291,6 @@ export async function executedMigrations(db: Db): Promise<string[]> {
   return done.rows.map((r) => r.name);
 }
 
-/** The migrations the database has run that this release does not know: it was made by a newer one. */
-export async function newerMigrations(
-  db: Db,
-  provider: MigrationProvider = migrationProvider(db.dialect),
-): Promise<string[]> {
-  const known = await provider.getMigrations();
-  return (await executedMigrations(db)).filter((name) => !Object.hasOwn(known, name));
-}
-
 /**
  * Brings the database up to this release's schema. The whole upgrade is one transaction (Kysely's migrator
  * on PostgreSQL, and on SQLite through the adapter above): a migration that fails leaves the database as the
@@ -311,7 +303,9 @@ export async function migrate(
   db: Db,
   provider: MigrationProvider = migrationProvider(db.dialect),
 ): Promise<void> {
-  const unknown = await newerMigrations(db, provider);
+  const known = await provider.getMigrations();
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !Object.hasOwn(known, name));
   if (unknown.length > 0) {
     throw new Error(
       `La base de datos es de una versión más nueva del servidor: tiene ${unknown.length === 1 ? 'la migración' : 'las migraciones'} ` +
@@ -319,6 +313,8 @@ export async function migrate(
         'hecha con esta versión.',
     );
   }
+  // Up to date: Kysely's migrator, which looks at every schema's tables first, has nothing to do.
+  if (Object.keys(known).every((name) => executed.includes(name))) return;
   // Kysely looks for its own bookkeeping tables in every schema unless told which one: name ours, so that
   // another schema of the same database (another test file, another app) cannot mislead it.
   const migrationTableSchema = await migrationSchema(db);
@@ -344,14 +340,39 @@ export async function migrate(
   }
 }
 
-/** PostgreSQL when a connection string is set, else the SQLite file. */
-export function openDatabase(settings: {
+/**
+ * The server's database: PostgreSQL when a connection string is set, else the SQLite file, with the lock that
+ * tells a restore (and, on SQLite, a second server) that a server runs on it (db/serverLock.ts).
+ */
+export async function openDatabase(settings: {
   databaseUrl: string;
   sqlitePath: string;
   sqliteReaders?: number;
   postgresReaders?: number;
-}): Db {
-  return settings.databaseUrl
+}): Promise<Db> {
+  let lock: HeldLock | null;
+  if (settings.databaseUrl) {
+    lock = await takePostgresServerLock(settings.databaseUrl);
+  } else {
+    fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true });
+    lock = takeSqliteLock(settings.sqlitePath);
+  }
+  if (!lock) {
+    throw new Error(
+      settings.databaseUrl
+        ? 'Se está restaurando la base de datos: arranca el servidor cuando termine la restauración.'
+        : `Otro proceso usa ${settings.sqlitePath}: un servidor en marcha o una restauración. Sobre SQLite ` +
+            'sólo un servidor puede usar el archivo.',
+    );
+  }
+  const db = settings.databaseUrl
     ? openPostgres({ connectionString: settings.databaseUrl, readers: settings.postgresReaders })
     : openSqlite({ filename: settings.sqlitePath, readers: settings.sqliteReaders });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await lock.release();
+    },
+  };
 }
