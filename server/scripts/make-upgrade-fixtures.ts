@@ -17,6 +17,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import zlib from 'node:zlib';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import * as prettier from 'prettier';
+import { describeTarget, findTool, runTool, toolConnection } from '../src/ops/postgresTools.js';
 import * as data from '../test/fixtures/upgrade/dataset.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,23 +99,24 @@ function compactSqlite(file: string): Buffer {
   return zlib.gzipSync(fs.readFileSync(file), { level: 9 });
 }
 
-function dumpPostgres(schema: string): string {
-  const dump = spawnSync(
-    'pg_dump',
+async function dumpPostgres(schema: string): Promise<string> {
+  const { serverMajor } = await describeTarget(postgresUrl());
+  const { dbname, env } = toolConnection(postgresUrl());
+  const dump = await runTool(
+    findTool('pg_dump', process.env.PG_BIN_DIR ?? '', serverMajor),
     [
-      `--dbname=${postgresUrl()}`,
+      `--dbname=${dbname}`,
       `--schema=${schema}`,
       '--column-inserts',
       '--no-owner',
       '--no-privileges',
       '--no-comments',
     ],
-    { encoding: 'utf8', maxBuffer: 64 << 20 },
+    env,
   );
-  if (dump.status !== 0) throw new Error(`pg_dump falló: ${dump.stderr}`);
   // Plain SQL that any client can send: no comments, no psql commands (\\restrict), no schema creation.
   return (
-    dump.stdout
+    dump
       .split('\n')
       .filter((line) => !/^(--|\\|CREATE SCHEMA )/.test(line))
       .join('\n')
@@ -136,7 +139,7 @@ async function makeFixture(state: State) {
     );
     if (child.status !== 0) throw new Error(`El código de ${state.commit} no pudo hacer el fixture.`);
     fs.writeFileSync(path.join(fixturesDir, `${state.name}.sqlite.gz`), compactSqlite(sqliteFile));
-    fs.writeFileSync(path.join(fixturesDir, `${state.name}.postgres.sql`), dumpPostgres(schema));
+    fs.writeFileSync(path.join(fixturesDir, `${state.name}.postgres.sql`), await dumpPostgres(schema));
   } finally {
     await onPostgres(`drop schema ${schema} cascade`);
     fs.rmSync(tree, { recursive: true, force: true });
@@ -245,6 +248,7 @@ async function main(args: string[]) {
   const made: Record<string, { commit: string; migrations: string[] }> = fs.existsSync(statesFile)
     ? JSON.parse(fs.readFileSync(statesFile, 'utf8'))
     : {};
+  let changed = false;
   for (const state of migrationStates()) {
     const present = ['sqlite.gz', 'postgres.sql'].every((ext) =>
       fs.existsSync(path.join(fixturesDir, `${state.name}.${ext}`)),
@@ -253,9 +257,12 @@ async function main(args: string[]) {
     console.log(`${state.name}: ${state.commit.slice(0, 10)} (${state.migrations.join(', ')})`);
     await makeFixture(state);
     made[state.name] = { commit: state.commit, migrations: state.migrations };
+    changed = true;
   }
+  if (!changed) return console.log('Cada conjunto de migraciones de la historia ya tiene su fixture.');
   const sorted = Object.fromEntries(Object.entries(made).sort(([a], [b]) => a.localeCompare(b)));
-  fs.writeFileSync(statesFile, JSON.stringify(sorted, null, 2) + '\n');
+  const options = (await prettier.resolveConfig(statesFile)) ?? {};
+  fs.writeFileSync(statesFile, await prettier.format(JSON.stringify(sorted), { ...options, parser: 'json' }));
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {

@@ -244,3 +244,24 @@ describe('the backups kept', () => {
     fs.rmSync(folder, { recursive: true, force: true });
   });
 });
+
+describe("the server's lock on a SQLite file", () => {
+  it('keeps a second server off the file while the first runs, and goes with it', async () => {
+    const install = await makeInstallation('sqlite', makeWorld);
+    try {
+      const first = await startServer(install.env);
+      try {
+        await expect(startServer(install.env)).rejects.toThrow(`Otro proceso usa ${install.sqlitePath}`);
+      } finally {
+        await first.stop();
+      }
+      // Killed or stopped, the process took its lock along: the next server starts.
+      const next = await startServer(install.env);
+      next.child.kill('SIGKILL');
+      await next.stop();
+      await (await startServer(install.env)).stop();
+    } finally {
+      await install.remove();
+    }
+  });
+});
