@@ -152,7 +152,8 @@ async function dumpPostgres(settings: BackupSettings, into: string): Promise<Dat
     pgDump,
     [
       `--dbname=${dbname}`,
-      `--schema=${target.schema}`,
+      // Quoted: pg_dump reads the name as a pattern otherwise.
+      `--schema="${target.schema.replace(/"/g, '""')}"`,
       '--format=custom',
       '--no-owner',
       '--no-privileges',
