@@ -26,6 +26,8 @@ export function sqliteLockFile(databaseFile: string): string {
 export function takeSqliteLock(databaseFile: string): HeldLock | null {
   const lock = new Database(sqliteLockFile(databaseFile), { timeout: 0 });
   try {
+    // It never holds a row: no journal file beside it.
+    lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     // In EXCLUSIVE locking mode the lock this takes stays until the connection closes.
     lock.exec('BEGIN EXCLUSIVE; COMMIT');

@@ -196,14 +196,15 @@ async function restorePostgres(settings: RestoreSettings, dump: string, manifest
   const kept = `${schema.slice(0, 30)}_replaced_${stamp}`.toLowerCase();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-restore-'));
   try {
-    // The dump's contents but the schema itself (it stays; its tables are swapped) and extensions.
+    // The dump's contents but the schema itself and its comment (it stays; its tables are swapped) and
+    // extensions.
     const contents = await runTool(pgRestore, ['--list', dump], env);
     const list = path.join(work, 'contents.list');
     fs.writeFileSync(
       list,
       contents
         .split('\n')
-        .filter((line) => !/^\d+; \d+ \d+ (SCHEMA|EXTENSION|COMMENT - EXTENSION) /.test(line))
+        .filter((line) => !/^\d+; \d+ \d+ (SCHEMA|EXTENSION|COMMENT - (SCHEMA|EXTENSION)) /.test(line))
         .join('\n'),
     );
     const restoreSql = path.join(work, 'restore.sql');
