@@ -12,7 +12,7 @@ import Songbook from '../../src/templates/screens/SongbookScreen.vue';
 import SongCard from '../../src/templates/popups/SongCard.vue';
 import SongRow from '../../src/templates/components/SongRow.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
-import { createTestContext, manager, seatedGuest, song } from '../support';
+import { createTestContext, manager, pressEnter, seatedGuest, song, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering (the
 // song rows themselves appear only in a browser, which lays the list out).
@@ -54,6 +54,25 @@ describe('songbook layout', () => {
     expect(view.find('.songbook__search').text()).toBe('Maná');
     await view.find('.songbook__search').trigger('click');
     expect(ctx.platform.popups.modals.map((m) => m.layout)).toEqual(['autocomplete']);
+  });
+
+  it('says when a search found nothing, with the text as typed, and offers the recommendation there', async () => {
+    const { ctx, ctrl, view } = await songbookView();
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    // An empty songbook without a search is no failed search.
+    expect(view.find('.no-results').exists()).toBe(false);
+
+    ctrl.itemSelected({ item: 'Shakria <b>' });
+    await flush();
+    expect(view.find('.no-results').exists()).toBe(false);
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    expect(view.find('.no-results__text').text()).toBe('No encontramos canciones con «Shakria <b>»');
+    expect(view.find('.no-results b').exists()).toBe(false);
+    await view.find('.no-results__recommend').trigger('click');
+    await flush();
+    expect(ctx.platform.popups.last('confirm')).toMatchObject({ title: 'Buscar canción', okText: 'Enviar' });
   });
 
   it('offers the not-found row to staff too', async () => {
@@ -139,6 +158,18 @@ describe('search view layout', () => {
     expect(selected.text()).toBe('Luis Miguel');
     await selected.find('.autocomplete__bin').trigger('click');
     expect(view.find('.autocomplete__selected').exists()).toBe(false);
+  });
+
+  it('Enter in the field searches at once for the text it shows, as "OK" does', async () => {
+    const { ctx, ctrl, view } = await searchView();
+    const closed = vi.spyOn(ctrl.search.settings, 'close');
+    typeIn(view.find('ion-input').element, 'vida loca');
+    pressEnter(view.find('ion-input').element);
+    await flush();
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=1&search=vida%20loca',
+    );
+    expect(closed).toHaveBeenCalled();
   });
 
   it('"OK" reloads the songbook with the text looked up last', async () => {

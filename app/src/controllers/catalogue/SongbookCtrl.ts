@@ -43,6 +43,8 @@ export interface SongbookState {
   current_page: number;
   more_songs: boolean;
   song_query: string;
+  /** The search text of the list on view, as it was when the list was loaded from page 1. */
+  searched: string;
   playlistsflow: { playlists?: PlaylistRecord[] };
   image_url: string;
   song: SongRecord | null;
@@ -78,6 +80,7 @@ export class SongbookCtrl implements Screen {
       current_page: 1,
       more_songs: true,
       song_query: '',
+      searched: '',
       playlistsflow: {},
       image_url: ctx.config.playlistImageBase,
       song: null,
@@ -111,8 +114,15 @@ export class SongbookCtrl implements Screen {
     return [];
   }
 
+  /** A search whose whole answer was empty: the screen says so and offers the recommendation. */
+  get noResults(): boolean {
+    const { searched, songbook, more_songs, current_page } = this.state;
+    // A page arrived (the page count moved on) and it was the last one, with nothing in it.
+    return searched.trim() !== '' && songbook.length === 0 && !more_songs && current_page > 1;
+  }
+
   loaded(): void {
-    this.pager.reset();
+    this.startList();
     this.state.user = this.ctx.user.getUser();
     this.ctx.user.checkUserAPI(this.state.user?.id);
     this.ctx.platform.loading.show();
@@ -143,9 +153,15 @@ export class SongbookCtrl implements Screen {
 
   /** Empties the list and loads page 1 again with the current search text. */
   reloadSongs(): void {
-    this.pager.reset();
+    this.startList();
     this.ctx.platform.loading.show();
     this.loadSongs(() => this.ctx.platform.loading.hide());
+  }
+
+  /** An empty list at page 1, for the search text as it now stands. */
+  private startList(): void {
+    this.pager.reset();
+    this.state.searched = this.state.song_query;
   }
 
   /** The load-more control fired; `complete` re-arms it. */

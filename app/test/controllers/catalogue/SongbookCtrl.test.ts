@@ -175,6 +175,39 @@ describe('songbook search', () => {
   });
 });
 
+describe('a search that finds nothing', () => {
+  const page = (status: number, songbook = songs(1, 0), more_songs = false) => ({
+    status,
+    body: { songbook, more_songs },
+  });
+  it.each([
+    ['an empty last page of a search', 'xyzzy', page(200), true],
+    ['an empty page of a search with more to come', 'xyzzy', page(200, [], true), false],
+    ['a search that finds a song', 'shakira', page(200, [song(9)]), false],
+    ['a failed page of a search', 'xyzzy', page(500), false],
+    ['a search still under way', 'xyzzy', null, false],
+    ['an empty songbook without a search', '', page(200), false],
+    ['a search of blanks only', '   ', page(200), false],
+  ] as const)('%s (shown: %s)', async (_case, text, answer, shown) => {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: text });
+    if (answer) ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(answer.status, answer.body);
+    await flush();
+    expect(ctrl.noResults).toBe(shown);
+    if (shown) expect(ctrl.state.searched).toBe(text);
+  });
+
+  it('names the text the list was searched for, not one typed since', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: 'xyzzy' });
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    void ctrl.getAutoComplete('otra');
+    expect(ctrl.state).toMatchObject({ song_query: 'otra', searched: 'xyzzy' });
+    expect(ctrl.noResults).toBe(true);
+  });
+});
+
 describe('catalogue removal', () => {
   async function removing(answer: 'yes' | 'no', status = 200) {
     const seated = { ...admin, table_id: 1, table: { id: 1, karaoke_id: 5, number: 1, password: 'X' } };
