@@ -224,7 +224,7 @@ describeInBrowser('song catalogue', () => {
     await context.close();
   });
 
-  it('a guest opens a playlist and comes back to page 1 of the whole songbook', async () => {
+  it('a guest opens a playlist: back brings the search again, the menu page 1 of the whole songbook', async () => {
     const guest = await newSeatedGuest(app);
     const { page, context } = await openSongbook(app, guest.record);
     const screen = songbook(page);
@@ -245,6 +245,7 @@ describeInBrowser('song catalogue', () => {
     await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
     await settled(page);
     expect(await screen.locator('.songbook__search').innerText()).toBe('Soda Stereo');
+    const searched = await titles(screen);
 
     const card = screen.locator('.songbook__playlist').first();
     // As the server names it (the card shows it in capitals).
@@ -260,6 +261,16 @@ describeInBrowser('song catalogue', () => {
     await screenshot(page, 'catalogue-playlist');
     await expectAccessible(page, 'the playlist');
 
+    // The browser's back button: the songbook comes back with the search it showed.
+    await page.goBack();
+    await onScreen(page, 'app.songbook');
+    await settled(page);
+    await expect.poll(() => songbook(page).locator('.songbook__search').innerText()).toBe('Soda Stereo');
+    await expect.poll(() => titles(songbook(page))).toEqual(searched);
+
+    await songbook(page).locator('.songbook__playlist').first().click();
+    await onScreen(page, 'app.playlist');
+    await settled(page);
     const pages: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/songs?')) pages.push(new URL(r.url()).search);

@@ -1,7 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { keepAddressInStep, type BrowserWindow } from '../../src/app/browserAddress';
 import type { Navigator } from '../../src/app/navigation';
+import { defineScreen } from '../../src/app/routes';
+import type { SavedState } from '../../src/app/screen';
 import { createNavigatorContext, guest, plainRoute } from '../support';
+
+/** A screen built anew on every visit that saves the search it shows as it is left. */
+class SearchScreen {
+  static built: SearchScreen[] = [];
+  query: string;
+  constructor(_ctx: unknown, _params: unknown, saved?: SavedState) {
+    this.query = saved?.query ?? '';
+    SearchScreen.built.push(this);
+  }
+  savedState(): SavedState | null {
+    return this.query ? { query: this.query } : null;
+  }
+}
+
+const searchRoute = defineScreen({
+  name: 'app.songbook',
+  url: '/app/songbook',
+  kept: false,
+  controller: async () => SearchScreen,
+  view: async () => ({ default: {} }),
+});
 
 /** A browser window with its own history stack (addresses and states), enough to be followed. */
 class FakeWindow implements BrowserWindow {
@@ -79,6 +102,7 @@ function setup(launchAddress: string) {
         plainRoute('welcome', '/welcome'),
         plainRoute('app.dashboard', '/app/dashboard'),
         plainRoute('app.browse', '/app/browse'),
+        searchRoute,
       ],
       frame: { menuController: async () => class {}, menuView: async () => ({}) },
     },
@@ -218,5 +242,69 @@ describe('keepAddressInStep', () => {
     expect(win.leftTheApp).toBe(true);
     expect(reloaded.state.active?.address).toBe('/app/dashboard');
     expect(reloaded.state.history.map((h) => h.address)).toEqual(['/app/dashboard']);
+  });
+
+  describe('what a screen saved as it was left', () => {
+    /** The search screen on view, after opening it and searching for `query`. */
+    async function searched(query: string) {
+      SearchScreen.built = [];
+      const following_ = await following('app.dashboard', 'app.songbook');
+      SearchScreen.built[0].query = query;
+      return following_;
+    }
+    const showing = () => SearchScreen.built.at(-1)?.query;
+
+    it('comes back with the back button, and again after forward and back', async () => {
+      const { nav, win } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.songbook');
+      expect(SearchScreen.built).toHaveLength(2);
+      expect(showing()).toBe('vida loca');
+
+      // Searched anew on the screen brought back, then forward and back again.
+      SearchScreen.built[1].query = 'amor';
+      win.forward();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.browse');
+      win.back();
+      await nav.whenIdle();
+      expect(showing()).toBe('amor');
+      expect(win.urls).toEqual(['/app/dashboard', '/app/songbook', '/app/browse']);
+    });
+
+    it('is not handed to a screen opened anew, nor to one reached by back over it', async () => {
+      const { nav, win } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      nav.go('app.songbook');
+      await nav.whenIdle();
+      expect(showing()).toBe('');
+      win.back();
+      await nav.whenIdle();
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.songbook');
+      expect(showing()).toBe('vida loca');
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.dashboard');
+    });
+
+    it('is forgotten with a reload: the entries of the earlier page load hand nothing over', async () => {
+      const { nav, win, stop } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      stop();
+      const reloaded = setup('/app/browse').nav;
+      keepAddressInStep(reloaded, win);
+      reloaded.openAddress('/app/browse');
+      await reloaded.whenIdle();
+      win.back();
+      await reloaded.whenIdle();
+      expect(SearchScreen.built).toHaveLength(1);
+    });
   });
 });

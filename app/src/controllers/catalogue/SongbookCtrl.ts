@@ -2,7 +2,8 @@
 // favourites for guests, the recommendation of a missing song and the administrator's removal.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Screen } from '../../app/screen';
+import type { SavedState, Screen } from '../../app/screen';
+import type { RouteParams } from '../../app/context';
 import type { ModalHandle } from '../../platform';
 import {
   type AutocompleteAnswer,
@@ -73,13 +74,19 @@ export class SongbookCtrl implements Screen {
   /** The open search view, if any. */
   private searchView: ModalHandle | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  /** Back from a playlist (or any screen) brings the search that was on view: `saved`. */
+  constructor(
+    private readonly ctx: AppContext,
+    _params: RouteParams = {},
+    saved?: SavedState,
+  ) {
+    const query = saved?.song_query ?? '';
     this.state = reactive<SongbookState>({
       user: null,
       songbook: [],
       current_page: 1,
       more_songs: true,
-      song_query: '',
+      song_query: query,
       searched: '',
       playlistsflow: {},
       image_url: ctx.config.playlistImageBase,
@@ -95,15 +102,24 @@ export class SongbookCtrl implements Screen {
       },
       userId: () => this.state.user?.id,
     });
-    this.search = new AutocompleteControl(ctx.platform.timer, {
-      delay: SEARCH_DELAY_MS,
-      cancelLabel: 'OK',
-      placeholder: SEARCH_PLACEHOLDER,
-      getAutoComplete: (text) => this.getAutoComplete(text),
-      itemSelected: (report) => this.itemSelected(report),
-      cancelComplete: () => this.cancelComplete(),
-      close: () => this.closeSearch(),
-    });
+    this.search = new AutocompleteControl(
+      ctx.platform.timer,
+      {
+        delay: SEARCH_DELAY_MS,
+        cancelLabel: 'OK',
+        placeholder: SEARCH_PLACEHOLDER,
+        getAutoComplete: (text) => this.getAutoComplete(text),
+        itemSelected: (report) => this.itemSelected(report),
+        cancelComplete: () => this.cancelComplete(),
+        close: () => this.closeSearch(),
+      },
+      query,
+    );
+  }
+
+  /** The search on view, for the back button to bring back. */
+  savedState(): SavedState | null {
+    return this.state.searched.trim() === '' ? null : { song_query: this.state.searched };
   }
 
   /** A row's buttons by role: a guest's heart and plus sign, an administrator's pencil and cross. */

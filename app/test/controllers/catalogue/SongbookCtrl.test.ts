@@ -98,6 +98,23 @@ describe('songbook visit', () => {
     expect(ctx.platform.popups.shown).toEqual([]);
   });
 
+  it('saves the search on view as it is left, and a screen built with it shows that search again', async () => {
+    const { ctx, ctrl } = await opened();
+    expect(ctrl.savedState()).toBeNull();
+    ctrl.itemSelected({ item: 'Soda Stereo' });
+    // Typed in the search view since, not yet searched: the list on view is what counts.
+    void ctrl.getAutoComplete('Sod');
+    expect(ctrl.savedState()).toEqual({ song_query: 'Soda Stereo' });
+
+    const back = new SongbookCtrl(ctx, {}, { song_query: 'Soda Stereo' });
+    back.loaded();
+    expect(back.state).toMatchObject({ song_query: 'Soda Stereo', searched: 'Soda Stereo' });
+    expect(back.search.state.text).toBe('Soda Stereo');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=1&search=Soda%20Stereo',
+    );
+  });
+
   it('opens a playlist by its id', () => {
     const { ctx, ctrl } = open();
     ctrl.goToPlaylist(12);
