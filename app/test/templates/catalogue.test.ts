@@ -196,6 +196,14 @@ describe('recommendation form layout', () => {
     expect(view.find('[placeholder="Álbum"]').exists()).toBe(false);
     inputs[1].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Maná' } }));
     expect(form).toEqual({ title: '', artist: 'Maná', album: '', user_id: 7, table_number: 5 });
+    expect(view.find('.recommend__missing').exists()).toBe(false);
+  });
+
+  it('opened again after a refusal, says what is missing', () => {
+    const form = { title: '', artist: 'Maná', album: 'Default', user_id: 7, table_number: 5 };
+    const view = mount(NotFoundSong, { props: { form, missing: 'Escribe el título <b>ya</b>.' } });
+    expect(view.find('[role="alert"]').text()).toBe('Escribe el título <b>ya</b>.');
+    expect(view.find('b').exists()).toBe(false);
   });
 });
 

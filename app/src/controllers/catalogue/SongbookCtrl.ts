@@ -13,12 +13,15 @@ import {
   type UserRecord,
 } from '../../services/records';
 import { isObject } from '../../platform/json';
+import { serverMessage } from '../../services/failures';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
 import { songCard, SongActions, type SongRowButton } from './songActions';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
+/** The server refused the form without saying why: the title is the one field it needs. */
+export const RECOMMEND_TITLE_MISSING = 'Escribe el título de la canción.';
 
 /** The search view's pause after the last keystroke. */
 export const SEARCH_DELAY_MS = 1000;
@@ -275,23 +278,33 @@ export class SongbookCtrl implements Screen {
       table_number: table ? table.number : null,
     });
     this.state.request_song = form;
-    const send = await platform.popups.confirm({
-      title: 'Buscar canción',
-      cssClass: 'song_recomendation',
-      body: {
-        layout: 'not_found_song_modal',
-        props: { form },
-      },
-      okText: 'Enviar',
-      cancelText: 'Cancelar',
-    });
-    if (!send) return;
-    form.album = 'Default';
-    if (venue === null) {
-      void platform.popups.info(RECOMMEND_FAILED);
-      return;
+    // What the server said is missing from the form last sent, shown in it when it opens again.
+    let missing: string | undefined;
+    for (;;) {
+      const send = await platform.popups.confirm({
+        title: 'Buscar canción',
+        cssClass: 'song_recomendation',
+        body: { layout: 'not_found_song_modal', props: { form, missing } },
+        okText: 'Enviar',
+        cancelText: 'Cancelar',
+      });
+      if (!send) return;
+      form.album = 'Default';
+      if (venue === null) {
+        void platform.popups.info(RECOMMEND_FAILED);
+        return;
+      }
+      const result = await server.post(api.suggested_songs(venue), { ...form });
+      if (result.ok) {
+        void platform.popups.info(RECOMMEND_SENT);
+        return;
+      }
+      // A form the server cannot take as it stands (no title) opens again as typed, saying why.
+      if (result.status !== 422) {
+        void platform.popups.info(RECOMMEND_FAILED);
+        return;
+      }
+      missing = serverMessage(result) ?? RECOMMEND_TITLE_MISSING;
     }
-    const result = await server.post(api.suggested_songs(venue), { ...form });
-    void platform.popups.info(result.ok ? RECOMMEND_SENT : RECOMMEND_FAILED);
   }
 }

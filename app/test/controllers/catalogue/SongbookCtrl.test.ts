@@ -346,6 +346,52 @@ describe('song recommendation', () => {
   });
 
   it.each([
+    ['with the server’s word', { error_message: 'Escribe el título de la canción.' }],
+    ['without one', {}],
+  ])(
+    'a form refused as it stands (no title) opens again as typed, saying what is missing, %s',
+    async (_case, answer) => {
+      const { ctx, ctrl } = await opened();
+      const { form, done } = await recommend(ctx, ctrl, { title: ' ', artist: 'Shakira' });
+      ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs').respond(422, answer);
+      await flush();
+      const again = ctx.platform.popups.last('confirm');
+      expect(again).not.toBe(form);
+      expect(again.body).toEqual({
+        layout: 'not_found_song_modal',
+        props: {
+          form: ctrl.state.request_song,
+          missing: 'Escribe el título de la canción.',
+        },
+      });
+      expect(ctrl.state.request_song).toMatchObject({ title: ' ', artist: 'Shakira' });
+
+      ctrl.state.request_song!.title = 'Ojos Así';
+      again.answer(true);
+      await flush();
+      const sent = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
+      expect(sent.body).toMatchObject({ title: 'Ojos Así', artist: 'Shakira', album: 'Default' });
+      sent.respond(201, {});
+      await done;
+      expect(ctx.platform.popups.shown.map((p) => p.kind)).toEqual(['confirm', 'confirm', 'info']);
+      expect(ctx.platform.popups.last().text).toBe('La recomendación se ha enviado correctamente.');
+    },
+  );
+
+  it('any other refusal shows the failure text, and the form is not offered again', async () => {
+    const { ctx, ctrl } = await opened();
+    const { done } = await recommend(ctx, ctrl, { title: 'La Bikina' });
+    ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs').respond(403, {
+      error_message: 'No estás sentado en una mesa de esta sucursal.',
+    });
+    await done;
+    expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([
+      ['confirm', null],
+      ['info', 'Error al enviar la recomendación. Porfavor inténtelo más tarde.'],
+    ]);
+  });
+
+  it.each([
     ['a manager', manager],
     [
       'an administrator seated at a table of another venue',
