@@ -9,7 +9,8 @@
 // before. An entry the app did not write (no state) is an address to open, as a link is.
 //
 // Each entry is also numbered, so that back (or forward) onto it hands the screen there what it
-// saved as it was left (`Screen.savedState`): a screen built anew then shows it again.
+// saved as it was left (`Screen.savedState`): a screen built anew then shows it again. With a
+// popup open, back closes the popup and leaves the screen and its entry as they were.
 import { watch } from 'vue';
 import type { Navigator } from './navigation';
 import type { SavedState } from './screen';
@@ -85,6 +86,15 @@ export function keepAddressInStep(nav: Navigator, win: BrowserWindow = window): 
 
   const onPopState = () => {
     const belongsTo = historyOf(win.history.state);
+    if (nav.ctx.platform.popups.dismissTop()) {
+      // Back closed the popup on view (or met one that must be answered): the screen under it
+      // stays, and so does its entry. Forward, past it, is taken back the same way.
+      const address = nav.state.active?.address ?? win.location.pathname;
+      const number = belongsTo === current ? numberOf(win.history.state) : null;
+      if (number !== null && number > shown) win.history.replaceState(entry(shown), '', address);
+      else win.history.pushState(entry(shown), '', address);
+      return;
+    }
     if (belongsTo !== null && belongsTo !== current) {
       // An entry from before the latest history root. Should the browser have nothing further
       // back, it stays here, on an entry that now shows the active screen.
