@@ -285,6 +285,33 @@ describeInBrowser('song catalogue', () => {
     await context.close();
   });
 
+  it('a search that finds nothing says so and offers the recommendation right there', async () => {
+    const guest = await newSeatedGuest(app);
+    const { page, context } = await openSongbook(app, guest.record);
+    const screen = songbook(page);
+    await expect.poll(() => rows(screen).count()).toBeGreaterThan(3);
+    await screen.locator('.songbook__search').click();
+    const view = page.locator('ion-modal .autocomplete');
+    await expect.poll(() => view.count(), { timeout: 10_000 }).toBe(1);
+    await typeInto(view.locator('ion-input'), 'xyzzy');
+    // The keyboard's send key searches at once.
+    await view.locator('ion-input input').press('Enter');
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+    await settled(page);
+    const empty = screen.locator('.no-results');
+    await expect.poll(() => empty.count(), { timeout: 10_000 }).toBe(1);
+    expect(await visibleText(page, '.no-results__text')).toBe('No encontramos canciones con «xyzzy»');
+    expect(await rows(screen).count()).toBe(0);
+    await screenshot(page, 'catalogue-no-results');
+    await expectAccessible(page, 'a search that found nothing');
+
+    await empty.locator('.no-results__recommend').click();
+    const form = await popupWith(page, 'Mándanos tu recomendación');
+    expect(await form.getAttribute('class')).toContain('song_recomendation');
+    await tapButton(form, 'Cancelar');
+    await context.close();
+  });
+
   it('a guest recommends a missing song, with the button and with the keyboard’s send key', async () => {
     const guest = await newSeatedGuest(app);
     const { page, context } = await openSongbook(app, guest.record);
