@@ -46,10 +46,10 @@ describe.each(dialects)("the console's session and overview (%s)", (dialect) => 
   });
 
   it.each([
-    ['a guest', () => w.guest, STAFF_ONLY],
-    ['a manager without a venue', () => null, OWN_VENUE_ONLY],
-  ] as const)('refuses %s with a clear word', async (_case, who, message) => {
-    const caller = who() ?? (await makeUser(t.db, { role: 'manager', karaokeId: null }));
+    ['a guest', 'client', STAFF_ONLY],
+    ['a manager without a venue', 'manager', OWN_VENUE_ONLY],
+  ] as const)('refuses %s with a clear word', async (_case, role, message) => {
+    const caller = await makeUser(t.db, { role, karaokeId: null });
     const res = await get('/api/admin/session', caller);
     expect(res.statusCode).toBe(403);
     expect(res.json()).toEqual({ error: 'forbidden', error_message: message });

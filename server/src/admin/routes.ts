@@ -19,7 +19,7 @@ export function adminRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const caller = consoleStaff(signedIn(request));
         const venues = await consoleVenues(db, consoleVenueFilter(caller));
         const { id, name, email, karaoke_id } = caller;
-        const role = caller.role === 'admin' ? 'admin' : 'manager';
+        const role: 'admin' | 'manager' = caller.role === 'admin' ? 'admin' : 'manager';
         return { user: { id, name, email, role, karaoke_id }, venues };
       },
     );
