@@ -52,6 +52,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const queueSteps = new QueueStepEvents((error) =>
     app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
   );
+  app.decorate('queueSteps', queueSteps);
   const ctx: Context = {
     settings,
     db,

@@ -32,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once the work started after answers (e-mail) has finished. */
     backgroundIdle(): Promise<void>;
+    /** The process's queue step events (the context's `queueSteps`), for whatever is built around the app. */
+    queueSteps: QueueStepEvents;
   }
 }
 
