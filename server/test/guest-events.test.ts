@@ -29,6 +29,7 @@ interface GuestQueue {
   songs: GuestEntry[];
   pace_seconds: number | null;
   stage_since: string | null;
+  favorites: number[];
   steps: { kind: string; entry_id: number; song_name: string }[];
 }
 
@@ -123,6 +124,14 @@ describe.each(dialects)("a guest's live stream (%s)", (dialect) => {
         .returning('id')
         .executeTakeFirstOrThrow();
       ids["staff's"] = row.id;
+      // The guest likes the tablemate's song: only the guest's view says so.
+      const marked = await t.app.inject({
+        method: 'POST',
+        url: `/api/songs/${world.songs['Amor Eterno']}/addFavorite`,
+        headers: world.guest.auth,
+        payload: { user_id: world.guest.id },
+      });
+      expect(marked.statusCode).toBe(200);
     });
 
     // The venue's queue: Zombie on stage, then Eres Tú, Mañanitas, Corazón Espinado, Amor Eterno (tables take
@@ -163,6 +172,7 @@ describe.each(dialects)("a guest's live stream (%s)", (dialect) => {
         sees.map(([label, ahead]) => [ids[label], ahead]),
       );
       expect(first.steps).toEqual([]);
+      expect(first.favorites).toEqual(who === 'the guest' ? [world.songs['Amor Eterno']] : []);
       live.closeAll();
     });
   });

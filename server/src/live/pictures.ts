@@ -14,6 +14,12 @@ export interface VenuePace {
   stageSince: string | null;
 }
 
+/** What else a guest's view needs besides the queue: the pace, and each seated guest's favourites among its songs. */
+export interface GuestExtras {
+  pace: VenuePace;
+  favourites: ReadonlyMap<number, readonly number[]>;
+}
+
 /**
  * One load of a venue's queue, made into what each of its listeners is sent: the host screens the whole
  * queue, each guest only their table's songs and their own. Each entry is written as JSON once per load and a
@@ -31,7 +37,10 @@ export class VenuePicture {
   private readonly tableLists = new Map<number, string>();
   private readonly paceRest: string;
 
-  constructor(queue: Omit<HostQueueAnswer, 'server_time'>, pace: VenuePace) {
+  constructor(
+    queue: Omit<HostQueueAnswer, 'server_time'>,
+    private readonly extras: GuestExtras,
+  ) {
     this.hostRest = JSON.stringify(queue).slice(1);
     const ordered = queue.on_stage ? [queue.on_stage, ...queue.waiting] : queue.waiting;
     this.entries = ordered.map((entry, ahead) => ({ entry, json: JSON.stringify({ ...entry, ahead }) }));
@@ -40,6 +49,7 @@ export class VenuePicture {
       tables.add(entry.table_number);
       this.tablesOf.set(entry.user.id, tables);
     }
+    const { pace } = extras;
     this.paceRest = `"pace_seconds":${JSON.stringify(pace.paceSeconds)},"stage_since":${JSON.stringify(pace.stageSince)}`;
   }
 
@@ -55,7 +65,8 @@ export class VenuePicture {
       .map((s) => ({ kind: s.kind, entry_id: s.entryId, song_name: s.songName }));
     return (
       `{"server_time":${JSON.stringify(now.toISOString())},"table_number":${view.tableNumber},` +
-      `${this.paceRest},"steps":${JSON.stringify(own)},"songs":[${this.songsFor(view)}]}`
+      `${this.paceRest},"favorites":${JSON.stringify(this.extras.favourites.get(view.userId) ?? [])},` +
+      `"steps":${JSON.stringify(own)},"songs":[${this.songsFor(view)}]}`
     );
   }
 

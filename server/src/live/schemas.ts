@@ -69,6 +69,11 @@ export const GuestQueueAnswer = Answer({
   pace_seconds: Nullable(Type.Integer()),
   /** When the song on stage went up, whoever's it is; null while the stage is empty. */
   stage_since: Nullable(Type.String()),
+  /**
+   * The songs of the queue this guest marked as favourites. The entries' own `favorite_users` are empty:
+   * they are written once for every guest of the venue.
+   */
+  favorites: Type.Array(Type.Integer()),
   /** This guest's steps since the last picture (none in the first one). */
   steps: Type.Array(GuestStepAnswer),
 });

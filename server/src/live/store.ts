@@ -217,3 +217,27 @@ export async function venuePace(db: Db, karaokeId: number, now: Date): Promise<V
   }
   return { paceSeconds: times.length < 2 ? null : Math.round(total / (times.length - 1)), stageSince };
 }
+
+/** The songs among these that each guest now seated at the venue marked as favourites. */
+export async function seatedFavourites(
+  db: Db,
+  karaokeId: number,
+  songIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const byGuest = new Map<number, number[]>();
+  if (songIds.length === 0) return byGuest;
+  const rows = await db.kysely
+    .selectFrom('favorites')
+    .innerJoin('users', 'users.id', 'favorites.user_id')
+    .innerJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+    .select(['favorites.user_id', 'favorites.song_id'])
+    .where('venue_tables.karaoke_id', '=', karaokeId)
+    .where('favorites.song_id', 'in', [...new Set(songIds)])
+    .execute();
+  for (const { user_id, song_id } of rows) {
+    const list = byGuest.get(user_id);
+    if (list) list.push(song_id);
+    else byGuest.set(user_id, [song_id]);
+  }
+  return byGuest;
+}

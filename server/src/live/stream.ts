@@ -13,7 +13,15 @@ import type { QueueStep, QueueStepEvents, StepKind } from '../queue/steps.js';
 import { VenuePicture, type GuestView } from './pictures.js';
 import { HOSTS_ONLY, requireHost } from './routes.js';
 import { EventsQuery, TicketAnswer } from './schemas.js';
-import { hostQueue, liveSessions, saveTicket, takeTicket, venuePace, type LiveSession } from './store.js';
+import {
+  hostQueue,
+  liveSessions,
+  saveTicket,
+  seatedFavourites,
+  takeTicket,
+  venuePace,
+  type LiveSession,
+} from './store.js';
 
 /*
  * The live streams: a host screen follows its venue's whole queue, a guest's app their table's songs and
@@ -443,7 +451,11 @@ export async function liveQueue(
     async (karaokeId) => {
       const at = now();
       const { server_time: _, ...queue } = await hostQueue(db, karaokeId, at);
-      return new VenuePicture(queue, await venuePace(db, karaokeId, at));
+      const songs = [...(queue.on_stage ? [queue.on_stage] : []), ...queue.waiting].map((e) => e.song.id);
+      return new VenuePicture(queue, {
+        pace: await venuePace(db, karaokeId, at),
+        favourites: await seatedFavourites(db, karaokeId, songs),
+      });
     },
     steps,
     (error) => app.log.error({ code: (error as { code?: string })?.code }, 'aviso de la cola fallido'),
