@@ -56,7 +56,10 @@ export interface SongPlace {
 }
 
 /** Whether the user asked for the entry (the same e-mail address, as the queue screens tell it). */
-export function asksFor(user: Pick<UserRecord, 'email'> | null, entry: { user?: { email?: unknown } }): boolean {
+export function asksFor(
+  user: Pick<UserRecord, 'email'> | null,
+  entry: { user?: { email?: unknown } },
+): boolean {
   const email = entry.user?.email;
   return typeof email === 'string' && email !== '' && email === user?.email;
 }
@@ -152,7 +155,11 @@ export class GuestLive {
     const staged = queue.stage_since !== null;
     const before = next.ahead - (staged ? 1 : 0);
     const place =
-      before <= 0 ? 'Tu canción sigue' : next.ahead === 1 ? 'Falta 1 canción' : `Faltan ${next.ahead} canciones`;
+      before <= 0
+        ? 'Tu canción sigue'
+        : next.ahead === 1
+          ? 'Falta 1 canción'
+          : `Faltan ${next.ahead} canciones`;
     return { place, wait: this.waitText(next.ahead, queue) };
   }
 
@@ -195,6 +202,11 @@ export class GuestLive {
     this.halted = this.followed;
     this.followed = null;
     this.live.stop();
+    // Signed out (which announces nothing) or up from the table: nothing of the evening stays.
+    if (!this.deps.user.getUser()?.table) {
+      this.state.queue = null;
+      this.clearNotices();
+    }
   }
 
   /** A ticket refused as such (not a network's failure) is not asked for again. */
