@@ -91,7 +91,9 @@ describeInBrowser("a guest's live evening", () => {
   const notice = (page: Page, kind: 'on_stage' | 'next' | 'removed') =>
     page.locator(`[data-test="notice-${kind}"]`);
   const noticeText = async (page: Page, kind: 'on_stage' | 'next' | 'removed') =>
-    (await notice(page, kind).count()) ? ((await notice(page, kind).textContent()) ?? '').replace(/\s+/g, ' ') : '';
+    (await notice(page, kind).count())
+      ? ((await notice(page, kind).textContent()) ?? '').replace(/\s+/g, ' ')
+      : '';
   const rowOf = (page: Page, route: string, song: Song) =>
     activeScreen(page, route).locator('.song-row', { hasText: song.title });
   const markOf = async (page: Page, route: string, song: Song) => {
