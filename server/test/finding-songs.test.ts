@@ -66,8 +66,10 @@ describe.each(dialects)('finding songs (%s)', (dialect) => {
       ['la bicileta', [], [{ text: 'La Bicicleta', kind: 'song' }]],
       // A song only another venue has is not offered.
       ['macarna', [], []],
-      // Found, but little: the field is there, without the text searched itself.
+      // Found, but little: the field is there, without the text searched itself or what the page shows.
       ['zombie', ['Zombie'], []],
+      ['zombi', ['Zombie'], []],
+      ['loca', ['Loca'], []],
     ])('"%s" lists %j and offers %j', async (text, songs, offered) => {
       const body = await search(text);
       expect(titles(body)).toEqual(songs);

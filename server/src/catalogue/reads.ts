@@ -5,7 +5,7 @@ import { AutocompleteAnswer, LettersAnswer, SongbookAnswer, type SongAnswer } fr
 import { autocomplete, songbookLetters, songbookPage } from './songbook.js';
 import { songRecords } from './store.js';
 import { venueExists } from '../venue/store.js';
-import { searchWords } from '../text.js';
+import { searchKey, searchWords } from '../text.js';
 
 /*
  * The songbook's reads, the same whether the main connection or a reader thread answers them: each takes
@@ -57,7 +57,9 @@ export const readTasks = {
       songRecords(db, ids, a.callerId),
       little ? nearMatches(db, a.karaokeId, words) : undefined,
     ]);
-    return { songbook, more, near };
+    // What the page already shows is not offered again.
+    const shown = new Set(songbook.flatMap((s) => [searchKey(s.title), searchKey(s.artist.name)]));
+    return { songbook, more, near: near?.filter((m) => !shown.has(searchKey(m.text))) };
   },
   autocomplete(db: Db, a: SuggestionsRead): Promise<AutocompleteAnswer> {
     return autocomplete(db, a.karaokeId, a.search);
