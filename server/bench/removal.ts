@@ -1,14 +1,16 @@
 /**
  * Removing songs from a venue's songbook at 1,000,000 songs (BENCH_REMOVAL_SIZES to choose others): the
  * address an administrator calls for one song, BENCH_REMOVALS times (50 by default) one after the other
- * against the running server, with its p50, p99 and worst time (target: 20 ms at 1,000,000). On SQLite, and
- * on PostgreSQL too when BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. The songs go back into
- * the songbook afterwards, so the bench database keeps its size.
+ * against the running server, with its p50, p99 and worst time (target: 20 ms at 1,000,000); then, as a
+ * replace import does, BENCH_BULK songs (100,000 by default) taken out at once with removeManyFromSongbook
+ * and put back with addToSongbook, in one transaction rolled back. On SQLite, and on PostgreSQL too when
+ * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. The bench database keeps its songs.
  */
 import { performance } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { issueToken } from '../src/account/store.js';
 import { addToSongbook } from '../src/catalogue/store.js';
+import { removeManyFromSongbook } from '../src/db/songIndex.js';
 import { openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Db, DialectName } from '../src/db/schema.js';
 import { seededRandom } from '../src/demo/generator.js';
@@ -18,6 +20,7 @@ import { benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './
 import { startServer, stopServer } from './server.js';
 
 const REMOVALS = Number(process.env.BENCH_REMOVALS ?? 50);
+const BULK = Number(process.env.BENCH_BULK ?? 100_000);
 const TARGET_MS = 20;
 const VENUE = 1;
 
@@ -84,6 +87,36 @@ async function measure(target: BenchTarget): Promise<number[]> {
   return times;
 }
 
+/** Takes BULK songs out at once and puts them back, timing each, then rolls it all back. */
+async function bulk(target: BenchTarget): Promise<{ removed: number; removeMs: number; addMs: number }> {
+  const db = open(target);
+  const rolledBack = new Error('rolled back');
+  let timing = { removed: 0, removeMs: 0, addMs: 0 };
+  try {
+    const { rows } = await sql<{ id: number }>`
+      select song_id as id from venue_songs where karaoke_id = ${VENUE} order by song_id`.execute(db.kysely);
+    const random = seededRandom(7);
+    const ids = rows.map((r) => r.id).filter(() => random() < BULK / rows.length);
+    await db.kysely
+      .transaction()
+      .execute(async (trx) => {
+        let started = performance.now();
+        const removed = await removeManyFromSongbook(trx, VENUE, ids);
+        const removeMs = performance.now() - started;
+        started = performance.now();
+        await addToSongbook(trx, VENUE, ids);
+        timing = { removed, removeMs, addMs: performance.now() - started };
+        throw rolledBack;
+      })
+      .catch((error: unknown) => {
+        if (error !== rolledBack) throw error;
+      });
+  } finally {
+    await db.close();
+  }
+  return timing;
+}
+
 async function main() {
   const sizes = (process.env.BENCH_REMOVAL_SIZES ?? '1000000').split(',').map((s) => Number(s.trim()));
   const dialects: DialectName[] = benchPostgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -99,6 +132,11 @@ async function main() {
           `objetivo ≤ ${TARGET_MS} ms: ${p99 <= TARGET_MS ? 'sí' : 'NO'}`,
       );
       console.log(lines[lines.length - 1]);
+      const { removed, removeMs, addMs } = await bulk(benchTarget(dialect, songs));
+      console.log(
+        `  de una vez: quitar ${removed.toLocaleString('es')} canciones ${(removeMs / 1000).toFixed(2)} s, ` +
+          `ponerlas de nuevo ${(addMs / 1000).toFixed(2)} s`,
+      );
     }
   }
 }
