@@ -57,8 +57,8 @@ export function songSearchText(title: string, artist: string, album: string): st
 
 /**
  * The distinct pieces of one and two characters (code points) of the words of a song's search document,
- * its marks left out: a short search word is in the document exactly when it is one of them. PostgreSQL's
- * `song_pieces` function gives the same pieces.
+ * its marks left out: a short search word is in the document exactly when it is one of them (SQLite's index
+ * of short pieces; PostgreSQL's `song_pairs` keeps the pairs alone).
  */
 export function shortPieces(searchText: string): string[] {
   const pieces = new Set<string>();

@@ -61,7 +61,7 @@ export const searchTuning = {
   fewLeading: 5000,
   /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
   fewNames: 1000,
-  /** What a row found through the index of short pieces costs, against a row read walking the songbook. */
+  /** What a row found through the index of pairs costs, against a row read walking the songbook. */
   pieceCost: 1,
 };
 
@@ -225,15 +225,17 @@ async function estimatedRows(db: Db, query: Sql): Promise<number> {
 }
 
 /**
- * PostgreSQL, short words only: whether the index of the songs' short pieces beats walking the songbook for
- * a page that reaches `reach` songs deep. Walking reads about reach × songs / holding rows, the index about
- * as many rows as hold the words (and sorts them); the planner's statistics of the index say how many.
+ * PostgreSQL, short words only: whether its index of the pairs of characters of the songs' words beats
+ * walking the songbook for a page that reaches `reach` songs deep. Walking reads about reach × songs /
+ * holding rows, the index about as many rows as hold the pairs (and sorts them); the planner's statistics of
+ * the index say how many.
  */
-async function viaPieces(db: Db, words: string[], reach: number): Promise<boolean> {
-  const { holding, songs } = await remembered(db, `pieces ${words.join(' ')}`, async () => ({
+async function viaPairs(db: Db, pairs: string[], reach: number): Promise<boolean> {
+  if (pairs.length === 0) return false;
+  const { holding, songs } = await remembered(db, `pairs ${pairs.join(' ')}`, async () => ({
     holding: await estimatedRows(
       db,
-      sql`select 1 from songs where song_pieces(search_text) @> ${words}::text[]`,
+      sql`select 1 from songs where song_pairs(search_text) @> ${pairs}::text[]`,
     ),
     songs: await estimatedRows(db, sql`select 1 from songs`),
   }));
@@ -249,6 +251,7 @@ async function containingGroup(
 ): Promise<Group> {
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
+  const pairs = words.filter((w) => Array.from(w).length === 2);
   if (db.dialect === 'sqlite') {
     // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
     const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
@@ -269,10 +272,10 @@ async function containingGroup(
   return {
     from: sql`songs s`,
     where: and([
-      // Short words only, and rare: the index of the songs' short pieces finds their few songs. Common ones
-      // are found soonest by walking the songbook, where working out each song's pieces would only cost.
-      ...(long.length === 0 && (await viaPieces(db, words, reach))
-        ? [sql`song_pieces(s.search_text) @> ${words}::text[]`]
+      // Short words only, and rare: the index of the pairs of characters finds their few songs. Common ones
+      // are found soonest by walking the songbook, where working out each song's pairs would only cost.
+      ...(long.length === 0 && (await viaPairs(db, pairs, reach))
+        ? [sql`song_pairs(s.search_text) @> ${pairs}::text[]`]
         : []),
       ...likeAll(sql`s.search_text`, words),
       notLeading,

@@ -678,11 +678,12 @@ function songbookPositions(dialect: DialectName): Migration {
 }
 
 /**
- * Searches made of one- and two-letter words only find their songs through an index of the pieces of one
- * and two characters of the songs' words: an FTS5 table on SQLite (filled through the connection's own
- * `song_pieces`), a GIN index of `song_pieces(search_text)` on PostgreSQL. PostgreSQL also gets an index of
- * the titles whose punctuation sets their search form and sort key apart, for the many titles of a short
- * start.
+ * Searches made of one- and two-letter words only find their songs through an index of the short pieces of
+ * the songs' words: on SQLite an FTS5 table of the pieces of one and two characters (filled through the
+ * connection's own `song_pieces`); on PostgreSQL a GIN index of `song_pairs(search_text)`, the pairs of
+ * characters alone (single letters would double what every new song costs the index, and a one-letter word
+ * is common enough to be found by walking the songbook). PostgreSQL also gets an index of the titles whose
+ * punctuation sets their search form and sort key apart, for the many titles of a short start.
  */
 function shortWords(dialect: DialectName): Migration {
   return {
@@ -694,20 +695,18 @@ function shortWords(dialect: DialectName): Migration {
         await fillPieceIndex(db);
         return;
       }
-      await sql`create function song_pieces(search_text text) returns text[]
+      await sql`create function song_pairs(search_text text) returns text[]
                 language sql immutable strict parallel safe as $$
-                  select coalesce(array_agg(distinct piece), '{}') from (
-                    select substr(word, i, n) as piece
-                    from unnest(string_to_array(translate(search_text, '^~', ''), ' ')) as word,
-                         generate_series(1, char_length(word)) as i, generate_series(1, 2) as n
-                    where i + n - 1 <= char_length(word)) pieces
+                  select coalesce(array_agg(distinct substr(word, i, 2)), '{}')
+                  from unnest(string_to_array(translate(search_text, '^~', ''), ' ')) as word,
+                       generate_series(1, char_length(word) - 1) as i
                 $$`.execute(db);
-      await sql`create index songs_pieces on songs using gin (song_pieces(search_text))`.execute(db);
+      await sql`create index songs_pairs on songs using gin (song_pairs(search_text))`.execute(db);
       // The titles whose search form and sort key disagree (punctuation): the few songs a walk of the stretch
       // of the songbook where the titles of a common start sit does not find.
       await sql`create index songs_title_punctuated on songs (title_folded, title_rank)
                 where not starts_with(sort_key, title_folded)`.execute(db);
-      // The planner's picture of which pieces are rare comes with the index's own statistics.
+      // The planner's picture of which pairs are rare comes with the index's own statistics.
       await sql`analyze songs`.execute(db);
     },
   };

@@ -20,7 +20,7 @@ import type { Database, DialectName } from './schema.js';
  *   of each run of songs of one title in songbook order (keyed by its title rank): the autocomplete lists
  *   each title once, the first time it comes in that order, and a title that hundreds of artists sing is
  *   then one entry to read, not hundreds. PostgreSQL's pg_trgm indexes live on the columns themselves, and
- *   its index of short pieces on `song_pieces(search_text)`; they follow the rows unaided.
+ *   its index of the pairs of characters on `song_pairs(search_text)`; they follow the rows unaided.
  */
 
 type Q = Kysely<Database>;
