@@ -1,7 +1,8 @@
 /**
  * Removing songs from a venue's songbook at 1,000,000 songs (BENCH_REMOVAL_SIZES to choose others): the
  * address an administrator calls for one song, BENCH_REMOVALS times (50 by default) one after the other
- * against the running server, with its p50, p99 and worst time (target: 20 ms at 1,000,000); then, as a
+ * against the running server after one first removal (which prepares the statements, and is shown apart),
+ * with its p50, p99 and worst time (target: 20 ms at 1,000,000); then, as a
  * replace import does, BENCH_BULK songs (100,000 by default) taken out at once with removeManyFromSongbook
  * and put back with addToSongbook, in one transaction rolled back. On SQLite, and on PostgreSQL too when
  * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. The bench database keeps its songs.
@@ -45,7 +46,8 @@ async function prepare(db: Db): Promise<{ token: string; songs: number[] }> {
     order by v.song_id`.execute(db.kysely);
   const random = seededRandom(2026);
   const chosen = new Set<number>();
-  while (chosen.size < Math.min(REMOVALS, rows.length))
+  // One more than measured: the first removal after the server starts also prepares its statements.
+  while (chosen.size < Math.min(REMOVALS + 1, rows.length))
     chosen.add(rows[Math.floor(random() * rows.length)].id);
   return { token, songs: [...chosen] };
 }
@@ -53,7 +55,7 @@ async function prepare(db: Db): Promise<{ token: string; songs: number[] }> {
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-async function measure(target: BenchTarget): Promise<number[]> {
+async function measure(target: BenchTarget): Promise<{ first: number; times: number[] }> {
   await ensureBench(target);
   const db = open(target);
   let prepared;
@@ -84,7 +86,7 @@ async function measure(target: BenchTarget): Promise<number[]> {
       await restore.close();
     }
   }
-  return times;
+  return { first: times[0], times: times.slice(1) };
 }
 
 /** Takes BULK songs out at once and puts them back, timing each, then rolls it all back. */
@@ -123,13 +125,14 @@ async function main() {
   const lines: string[] = [];
   for (const dialect of dialects) {
     for (const songs of sizes) {
-      const times = (await measure(benchTarget(dialect, songs))).sort((a, b) => a - b);
+      const { first, times } = await measure(benchTarget(dialect, songs));
+      times.sort((a, b) => a - b);
       const p99 = quantile(times, 0.99);
       lines.push(
         `${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${songs.toLocaleString('es')} canciones: ` +
           `quitar una canción (${times.length} veces) p50 ${quantile(times, 0.5).toFixed(1)} ms, ` +
-          `p99 ${p99.toFixed(1)} ms, peor ${times[times.length - 1].toFixed(1)} ms; ` +
-          `objetivo ≤ ${TARGET_MS} ms: ${p99 <= TARGET_MS ? 'sí' : 'NO'}`,
+          `p99 ${p99.toFixed(1)} ms, peor ${times[times.length - 1].toFixed(1)} ms ` +
+          `(la primera tras arrancar: ${first.toFixed(1)} ms); objetivo ≤ ${TARGET_MS} ms: ${p99 <= TARGET_MS ? 'sí' : 'NO'}`,
       );
       console.log(lines[lines.length - 1]);
       const { removed, removeMs, addMs } = await bulk(benchTarget(dialect, songs));

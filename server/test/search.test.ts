@@ -68,7 +68,7 @@ function songbookOrder<T extends { id: number; song: CatalogueSong }>(rows: T[])
 // Each way of finding the songs: from index ranges and sorts (few matches), or by walking in order (many).
 const WAYS = {
   'few matches': { ...searchTuning },
-  'many matches': { fewLeading: 0, fewNames: 0, pieceCost: Infinity },
+  'many matches': { fewLeading: 0, fewNames: 0, pairCost: Infinity },
 };
 
 describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as const)))(

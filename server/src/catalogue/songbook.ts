@@ -62,7 +62,7 @@ export const searchTuning = {
   /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
   fewNames: 1000,
   /** What a row found through the index of pairs costs, against a row read walking the songbook. */
-  pieceCost: 1,
+  pairCost: 1,
 };
 
 /** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
@@ -156,9 +156,10 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
 
 /**
  * The quick way to the leading songs of a page when they come from `leadingBranches`: the first ones of each
- * source, each sorted or walked on its own, merged. The venue is checked only on those, and null says that
- * it lacks one of them; `checked` checks it inside each source instead (PostgreSQL, whose planner misjudges
- * a merge of the sources with the check on every row).
+ * source, each sorted or walked on its own, merged. SQLite checks the venue only on those, and null says
+ * that it lacks one of them (the venue is then checked on every row). PostgreSQL checks it inside each
+ * source as its rows come in songbook order (a sorted source is sorted whole first), so that it stops at the
+ * page whatever the venue lacks.
  */
 async function leadingAtOnce(
   db: Db,
@@ -167,18 +168,21 @@ async function leadingAtOnce(
   few: FewLeading,
   limit: number,
   offset: number,
-  checked = false,
 ): Promise<number[] | null> {
   const first = offset + limit;
+  const checked = db.dialect === 'postgres';
   const here = checked ? inVenue(karaokeId) : sql`1 = 1`;
   // Few are read whole and sorted ("offset 0" keeps PostgreSQL from walking the songbook for them instead,
-  // which for titles that all sit together under one letter would read every song before them); many are
-  // walked in order until there are enough.
-  const firsts = leadingBranches(phrase, few).map(
-    ({ rows, walked }, i) =>
-      sql`select * from (select s.id, s.title_rank from (${rows} ${walked ? sql`` : fenceOf(db)}) s
-                         where ${here} order by s.title_rank limit ${first}) ${sql.ref(`b${i}`)}`,
-  );
+  // which for titles that all sit together under one letter would read every song before them, and keeps
+  // the venue's check after the sort); many are walked in order until there are enough.
+  const firsts = leadingBranches(phrase, few).map(({ rows, walked }, i) => {
+    const part = walked
+      ? sql`select s.id, s.title_rank from (${rows}) s where ${here} order by s.title_rank limit ${first}`
+      : sql`select s.id, s.title_rank from (select s.id, s.title_rank from (${rows} ${fenceOf(db)}) s
+                                            order by s.title_rank ${fenceOf(db)}) s
+            where ${here} limit ${first}`;
+    return sql`select * from (${part}) ${sql.ref(`b${i}`)}`;
+  });
   const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
     select c.id as id, ${checked ? sql`1` : inVenue(karaokeId, sql`c.id`)} as here
     from (${sql.join(firsts, sql` union all `)}) c
@@ -239,7 +243,7 @@ async function viaPairs(db: Db, pairs: string[], reach: number): Promise<boolean
     ),
     songs: await estimatedRows(db, sql`select 1 from songs`),
   }));
-  return holding * holding * searchTuning.pieceCost < reach * songs;
+  return holding * holding * searchTuning.pairCost < reach * songs;
 }
 
 async function containingGroup(
@@ -311,9 +315,7 @@ async function searchPage(
   const leading = await leadingGroup(db, karaokeId, phrase);
   const ids =
     (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, leading.ranges, wanted, offset) : null) ??
-    (db.dialect === 'postgres' && leading.ranges
-      ? (await leadingAtOnce(db, karaokeId, phrase, leading.ranges, wanted, offset, true))!
-      : await groupIds(db, leading, wanted, offset));
+    (await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
