@@ -77,10 +77,11 @@ function pgTrigram(db: Db): Promise<{ similarity: Sql; similar: Sql }> {
 }
 
 /**
- * PostgreSQL's nearest texts of one kind: the candidates pg_trgm's `%` finds through the trigram index, best
- * first, then the venue checked on them in that order. The planner takes comparing every name of a small
- * table, or every key of an index, for cheap (it cannot tell what a comparison of trigrams costs); the
- * candidates' statement is planned with only the trigram index's bitmap to choose.
+ * PostgreSQL's nearest texts of one kind in one statement: the candidates pg_trgm's `%` finds through the
+ * trigram index, best first, then the venue checked on them in that order until there are enough. The
+ * planner takes comparing every name of a small table, or every key of an index, for cheap (it cannot tell
+ * what a comparison of trigrams costs): the statement is planned with only the trigram index's bitmap to
+ * choose.
  */
 async function postgresNearest(
   db: Db,
@@ -94,16 +95,18 @@ async function postgresNearest(
     await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
                      set_config('enable_indexonlyscan', 'off', true)`.execute(trx);
     const { rows } = await sql<Candidate>`
-      select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown, ${similar}(${key}, ${phrase}) as score
-      from ${sql.table(source.table)} x
-      where ${source.firsts ?? sql`1 = 1`} and ${key} ${near} ${phrase}
-      group by ${key} order by score desc, folded limit ${CANDIDATES}`.execute(trx);
+      select c.folded, c.shown, c.score from (
+        select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown,
+               ${similar}(${key}, ${phrase}) as score
+        from ${sql.table(source.table)} x
+        where ${source.firsts ?? sql`1 = 1`} and ${key} ${near} ${phrase}
+        group by ${key} order by score desc, folded limit ${CANDIDATES}) c
+      where c.score >= ${sql.lit(SIMILAR)} and c.folded <> ${phrase}
+        and ${source.keyInVenue(karaokeId, sql`c.folded`, db)}
+      order by c.score desc, c.folded limit ${NEAR_MATCHES}`.execute(trx);
     return rows;
   });
-  const candidates = rows
-    .map((row) => ({ ...row, score: Number(row.score) }))
-    .filter((c) => c.score >= SIMILAR && c.folded !== phrase);
-  return venueHas(db, karaokeId, source, candidates);
+  return rows.map((row) => ({ ...row, score: Number(row.score) }));
 }
 
 /** The best NEAR_MATCHES of the candidates (best first) that have a song in the venue. */
