@@ -7,6 +7,7 @@ import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
 import { favouriteRoutes } from './favourites/routes.js';
+import { figuresRoutes } from './figures/routes.js';
 import { jsonBodies, refuseOddText } from './http/bodies.js';
 import { capConnections } from './http/connections.js';
 import { countersFor, RateLimiter } from './http/ratelimit.js';
@@ -19,10 +20,12 @@ import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
 import { passwordRoutes } from './password/routes.js';
+import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { queueRoutes } from './queue/routes.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
+import { reservationRoutes } from './venue/reservationRoutes.js';
 import { venueRoutes } from './venue/routes.js';
 
 export interface AppDeps {
@@ -66,11 +69,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     queueRoutes,
     favouriteRoutes,
     venueRoutes,
+    reservationRoutes,
+    promoRoutes,
     pushRoutes,
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
     adminRoutes,
+    figuresRoutes,
   ]) {
     await app.register(area(ctx));
   }
