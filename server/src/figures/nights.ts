@@ -4,6 +4,7 @@
 // clock: a karaoke night crosses midnight, and no venue is open at six in the morning, so every song of an
 // evening falls in one night. A request belongs to the night it was made in; what became of it (sung,
 // withdrawn by the guest, removed by the staff, still in the queue) is counted with it.
+import type { QueueStatus, WithdrawnBy } from '../db/schema.js';
 import { addDays, clockAt, momentAt } from '../venue/calendar.js';
 
 /** Minutes after midnight at which one night ends and the next begins. */
@@ -25,8 +26,9 @@ export function nightSpan(night: string, timeZone: string): { start: Date; end: 
 
 /** A request of the night, as the queue keeps it. */
 export interface NightEntry {
-  id: number;
-  status: 'waiting' | 'on_stage' | 'sung' | 'withdrawn';
+  status: QueueStatus;
+  /** Who took a withdrawn request out: the guest, the staff, or the guest's leaving the table. */
+  withdrawn_by: WithdrawnBy | null;
   created_at: string;
   on_stage_at: string | null;
 }
@@ -53,12 +55,8 @@ export interface NightFigures {
 /** The hour's place in the night: 6 first, 5 last. */
 const nightOrder = (hour: number) => (hour - NIGHT_STARTS_AT / 60 + 24) % 24;
 
-/** The figures of one night from its requests and the ids of those the staff took out. */
-export function nightFigures(
-  entries: readonly NightEntry[],
-  removedIds: ReadonlySet<number>,
-  timeZone: string,
-): NightFigures {
+/** The figures of one night from its requests. */
+export function nightFigures(entries: readonly NightEntry[], timeZone: string): NightFigures {
   const totals = { requests: entries.length, sung: 0, withdrawn: 0, removed: 0, in_queue: 0 };
   const byHour = new Map<number, number>();
   let waited = 0;
@@ -66,7 +64,7 @@ export function nightFigures(
   for (const entry of entries) {
     if (entry.status === 'sung') totals.sung++;
     else if (entry.status === 'withdrawn') {
-      if (removedIds.has(entry.id)) totals.removed++;
+      if (entry.withdrawn_by === 'staff') totals.removed++;
       else totals.withdrawn++;
     } else totals.in_queue++;
     if (entry.on_stage_at !== null) {

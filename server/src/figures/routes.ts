@@ -8,12 +8,11 @@ import { addDays, DEFAULT_TIME_ZONE, isDay } from '../venue/calendar.js';
 import { venueZone } from '../venue/store.js';
 import { nightFigures, nightOf, nightSpan } from './nights.js';
 import { FiguresAnswer, FiguresQuery } from './schemas.js';
-import { entriesBetween, removedBetween, reservationsByDay, topArtists, topSongs } from './store.js';
+import { entriesBetween, reservationsByDay, topArtists, topSongs } from './store.js';
 
 /** The nights the top lists and the reservations cover, ending with the night asked for. */
 const PERIOD_NIGHTS = 30;
 const TOP = 10;
-const DAY_MS = 86_400_000;
 
 /** The evening's figures of a venue, for its staff and the administrators (see nights.ts). */
 export function figuresRoutes(ctx: Context): FastifyPluginAsyncTypebox {
@@ -40,10 +39,8 @@ export function figuresRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const { start, end } = nightSpan(night, timeZone);
         const from = addDays(night, 1 - PERIOD_NIGHTS);
         const periodStart = nightSpan(from, timeZone).start;
-        // A request of the night may be taken out after it ends; a day later is as late as that happens.
-        const [entries, removed, songs, artists, booked] = await Promise.all([
+        const [entries, songs, artists, booked] = await Promise.all([
           entriesBetween(db, karaokeId, start, end),
-          removedBetween(db, karaokeId, start, new Date(end.getTime() + DAY_MS)),
           topSongs(db, karaokeId, periodStart, end, TOP),
           topArtists(db, karaokeId, periodStart, end, TOP),
           reservationsByDay(db, karaokeId, from, night),
@@ -58,7 +55,7 @@ export function figuresRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         return {
           night: { day: night, starts_at: start.toISOString(), ends_at: end.toISOString(), time_zone: timeZone },
           current_night: current,
-          ...nightFigures(entries, removed, timeZone),
+          ...nightFigures(entries, timeZone),
           period: { from, to: night },
           top_songs: songs,
           top_artists: artists,

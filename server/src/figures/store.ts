@@ -3,7 +3,7 @@ import type { NightEntry } from './nights.js';
 
 /*
  * Every query reads one venue's rows of a span of time through an index that starts with the venue and the
- * time (queue_songs_created, staff_actions_venue_at, reservations_venue_day), so its cost follows the span,
+ * time (queue_songs_created, reservations_venue_day), so its cost follows the span,
  * not the length of the history.
  */
 
@@ -11,33 +11,11 @@ import type { NightEntry } from './nights.js';
 export function entriesBetween(db: Db, karaokeId: number, from: Date, to: Date): Promise<NightEntry[]> {
   return db.kysely
     .selectFrom('queue_songs')
-    .select(['id', 'status', 'created_at', 'on_stage_at'])
+    .select(['status', 'withdrawn_by', 'created_at', 'on_stage_at'])
     .where('karaoke_id', '=', karaokeId)
     .where('created_at', '>=', from.toISOString())
     .where('created_at', '<', to.toISOString())
     .execute();
-}
-
-/** The queue entries the venue's staff took out of the queue in [from, to) (the record of staff actions). */
-export async function removedBetween(db: Db, karaokeId: number, from: Date, to: Date): Promise<Set<number>> {
-  const rows = await db.kysely
-    .selectFrom('staff_actions')
-    .select('details')
-    .where('karaoke_id', '=', karaokeId)
-    .where('at', '>=', from.toISOString())
-    .where('at', '<', to.toISOString())
-    .where('action', '=', 'queue.withdraw')
-    .execute();
-  const ids = new Set<number>();
-  for (const { details } of rows) {
-    try {
-      const id = (JSON.parse(details ?? '{}') as { queue_song_id?: unknown }).queue_song_id;
-      if (typeof id === 'number') ids.add(id);
-    } catch {
-      // A line whose details cannot be read names no entry.
-    }
-  }
-  return ids;
 }
 
 /** The most requested songs of [from, to): requests the guest did not withdraw. */
