@@ -48,12 +48,15 @@ export function figuresRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const byDay = new Map(booked.map((row) => [row.day, row]));
         const reservations = Array.from({ length: PERIOD_NIGHTS }, (_, i) => {
           const day = addDays(from, i);
-          return (
-            byDay.get(day) ?? { day, reservations: 0, people: 0, confirmed: 0, declined: 0, pending: 0 }
-          );
+          return byDay.get(day) ?? { day, reservations: 0, people: 0, confirmed: 0, declined: 0, pending: 0 };
         });
         return {
-          night: { day: night, starts_at: start.toISOString(), ends_at: end.toISOString(), time_zone: timeZone },
+          night: {
+            day: night,
+            starts_at: start.toISOString(),
+            ends_at: end.toISOString(),
+            time_zone: timeZone,
+          },
           current_night: current,
           ...nightFigures(entries, timeZone),
           period: { from, to: night },

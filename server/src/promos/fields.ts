@@ -48,7 +48,8 @@ export function promoFields(typed: TypedFields, current?: PromoFields): PromoFie
     title: typed.title !== undefined ? title(typed.title) : (current?.title ?? title('')),
     description:
       typed.description !== undefined ? description(typed.description) : (current?.description ?? ''),
-    starts_on: typed.starts_on !== undefined ? day(typed.starts_on, 'de inicio') : (current?.starts_on ?? null),
+    starts_on:
+      typed.starts_on !== undefined ? day(typed.starts_on, 'de inicio') : (current?.starts_on ?? null),
     ends_on: typed.ends_on !== undefined ? day(typed.ends_on, 'de fin') : (current?.ends_on ?? null),
   };
   if (fields.starts_on !== null && fields.ends_on !== null && fields.ends_on < fields.starts_on) {

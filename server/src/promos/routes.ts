@@ -25,6 +25,7 @@ import {
   PromoChangeBody,
   PromoOrderBody,
   PromosAnswer,
+  StaleOrderAnswer,
   VenuePromoParams,
 } from './schemas.js';
 import {
@@ -119,15 +120,21 @@ export function promoRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     const caller = { caller: 'required' } as const;
     const item = `${base}/:promo_id`;
 
-    app.get(base, { config: caller, schema: { params: listParams, response: { 200: ConsolePromosAnswer, ...refusals } } }, async (request) =>
-      listAnswer(await scopeOf(request)),
+    app.get(
+      base,
+      { config: caller, schema: { params: listParams, response: { 200: ConsolePromosAnswer, ...refusals } } },
+      async (request) => listAnswer(await scopeOf(request)),
     );
 
     app.post<{ Body: Static<typeof NewPromoBody> }>(
       base,
       {
         config: caller,
-        schema: { params: listParams, body: NewPromoBody, response: { 201: ConsolePromoAnswer, ...refusals } },
+        schema: {
+          params: listParams,
+          body: NewPromoBody,
+          response: { 201: ConsolePromoAnswer, ...refusals },
+        },
       },
       async (request, reply) => {
         const scope = await scopeOf(request);
@@ -143,7 +150,11 @@ export function promoRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       `${base}/order`,
       {
         config: caller,
-        schema: { params: listParams, body: PromoOrderBody, response: { 200: ConsolePromosAnswer, ...refusals } },
+        schema: {
+          params: listParams,
+          body: PromoOrderBody,
+          response: { 200: ConsolePromosAnswer, 409: StaleOrderAnswer, ...refusals },
+        },
       },
       async (request) => {
         const scope = await scopeOf(request);
@@ -171,7 +182,11 @@ export function promoRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       item,
       {
         config: caller,
-        schema: { params: promoParams, body: PromoChangeBody, response: { 200: ConsolePromoAnswer, ...refusals } },
+        schema: {
+          params: promoParams,
+          body: PromoChangeBody,
+          response: { 200: ConsolePromoAnswer, ...refusals },
+        },
       },
       async (request) => {
         const scope = await scopeOf(request);

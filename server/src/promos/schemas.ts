@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Answer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
+import { Answer, ErrorAnswer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
 
 /** A promotion as the guests' app shows it. */
 export const PromoAnswer = Answer({
@@ -39,6 +39,8 @@ export const ConsolePromosAnswer = Answer({
   time_zone: Type.String(),
 });
 export const ConsolePromoAnswer = Answer({ promo: ConsolePromo });
+/** An order refused because the list changed meanwhile: the refusal, with the list as it stands. */
+export const StaleOrderAnswer = Answer({ ...ErrorAnswer.properties, ...ConsolePromosAnswer.properties });
 
 const Day = Type.String({ maxLength: 10 });
 

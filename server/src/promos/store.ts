@@ -91,7 +91,11 @@ export function updatePromo(
   record: Record,
 ): Promise<PromoRow | undefined> {
   return db.kysely.transaction().execute(async (trx) => {
-    let update = trx.updateTable('promos').set(change).where('id', '=', promoId).where('kind', '=', list.kind);
+    let update = trx
+      .updateTable('promos')
+      .set(change)
+      .where('id', '=', promoId)
+      .where('kind', '=', list.kind);
     if (list.kind === 'venue') update = update.where('karaoke_id', '=', list.karaokeId);
     const row = await update.returning(CONSOLE_COLUMNS).executeTakeFirst();
     if (row) await record(trx);

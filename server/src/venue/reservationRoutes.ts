@@ -12,6 +12,7 @@ import { notifyGuest } from '../push/guests.js';
 import { addDays, dayAt, DEFAULT_TIME_ZONE, isDay } from './calendar.js';
 import { longDay, reservationAnswerMail, shortTime } from './reservationMail.js';
 import {
+  AlreadyAnsweredAnswer,
   ConsoleReservationsAnswer,
   ReservationAnswerBody,
   ReservationAnsweredAnswer,
@@ -35,7 +36,8 @@ const ANSWER_LIMIT = 280;
 export function reservationRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
 
-  const venueToday = async (karaokeId: number) => dayAt(ctx.now(), (await venueZone(db, karaokeId)) ?? DEFAULT_TIME_ZONE);
+  const venueToday = async (karaokeId: number) =>
+    dayAt(ctx.now(), (await venueZone(db, karaokeId)) ?? DEFAULT_TIME_ZONE);
 
   return async function (app) {
     app.get(
@@ -68,7 +70,7 @@ export function reservationRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         schema: {
           params: ReservationParams,
           body: ReservationAnswerBody,
-          response: { 200: ReservationAnsweredAnswer, ...refusals },
+          response: { 200: ReservationAnsweredAnswer, 409: AlreadyAnsweredAnswer, ...refusals },
         },
       },
       async (request) => {

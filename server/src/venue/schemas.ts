@@ -1,5 +1,5 @@
 import Type from 'typebox';
-import { Answer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
+import { Answer, ErrorAnswer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
 
 export const BranchesAnswer = Answer({
   branches: Type.Array(
@@ -100,3 +100,6 @@ export const ReservationAnsweredAnswer = Answer({
   reservation: ConsoleReservation,
   email: OneOf(['sent', 'failed'] as const),
 });
+
+/** A reservation that had its answer already: the refusal, with the reservation as it stands. */
+export const AlreadyAnsweredAnswer = Answer({ ...ErrorAnswer.properties, reservation: ConsoleReservation });

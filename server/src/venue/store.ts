@@ -136,9 +136,7 @@ export async function reservationDays(db: Db, karaokeId: number, from: string, t
     .select((eb) => [
       'day',
       eb.fn.countAll().as('reservations'),
-      eb.fn
-        .sum(eb.case().when('status', '=', 'pending').then(1).else(0).end())
-        .as('pending'),
+      eb.fn.sum(eb.case().when('status', '=', 'pending').then(1).else(0).end()).as('pending'),
     ])
     .where('karaoke_id', '=', karaokeId)
     .where('day', '>=', from)
