@@ -23,6 +23,7 @@ import type {
   ModalOptions,
   NetworkStatus,
   Platform,
+  SavedFile,
   PopupBody,
   PopupLayouts,
   Popups,
@@ -484,6 +485,13 @@ export class FakeDevice {
   }
 }
 
+export class FakeFiles {
+  readonly saved: SavedFile[] = [];
+  save(file: SavedFile): void {
+    this.saved.push(file);
+  }
+}
+
 export class FakeOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -678,6 +686,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   device: FakeDevice;
   opener: FakeOpener;
+  files: FakeFiles;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
   appState: FakeAppState;
@@ -709,6 +718,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     facebook: new FakeFacebook(),
     device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
+    files: new FakeFiles(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
     appState: new FakeAppState(),
