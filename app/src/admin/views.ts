@@ -2,7 +2,7 @@
 // a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
-import { calendarOutline, homeOutline, statsChartOutline } from 'ionicons/icons';
+import { calendarOutline, homeOutline, pricetagsOutline, statsChartOutline } from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
 export const consoleViews: ConsoleViewDef[] = [
@@ -13,6 +13,14 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./home/HomeCtrl').then((m) => m.HomeCtrl),
     layout: () => import('./home/HomeView.vue'),
+  }),
+  defineConsoleView({
+    key: 'promos',
+    title: 'Promociones',
+    icon: pricetagsOutline,
+    scope: 'venue',
+    controller: () => import('./promos/PromosCtrl').then((m) => m.PromosCtrl),
+    layout: () => import('./promos/PromosView.vue'),
   }),
   defineConsoleView({
     key: 'reservations',

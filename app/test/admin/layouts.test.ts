@@ -67,6 +67,7 @@ describe('the console shell', () => {
     const menu = view.findAll('.console__menu-item');
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
+      ['Promociones', '/admin/promos', undefined],
       ['Reservaciones', '/admin/reservations', undefined],
       ['Cifras', '/admin/figures', undefined],
     ]);
