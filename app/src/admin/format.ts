@@ -27,6 +27,11 @@ export function shortDay(day: string): string {
   return shortFormat.format(noon(day)).replace(/[,.]/g, '');
 }
 
+/** "Viernes 12 de junio de 2026": a text as a title or a label begins, its first letter in capitals. */
+export function capitalized(text: string): string {
+  return text.charAt(0).toLocaleUpperCase('es-MX') + text.slice(1);
+}
+
 /** The day `days` after (before, when negative) a yyyy-mm-dd day. */
 export function addDays(day: string, days: number): string {
   const date = noon(day);

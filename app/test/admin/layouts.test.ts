@@ -144,7 +144,7 @@ describe('the reservations view', () => {
       ],
     });
     const view = mount(ReservationsView, { props: { ctrl } });
-    expect(view.find('h2').text()).toBe('viernes 12 de junio de 2026');
+    expect(view.find('h2').text()).toBe('Viernes 12 de junio de 2026');
     const rows = view.findAll('tbody tr');
     expect(rows[0].text()).toContain(`«${MARKUP}»`);
     expect(rows[0].findAll('ion-button')).toHaveLength(0);
@@ -155,7 +155,7 @@ describe('the reservations view', () => {
         .slice(0, 5),
     ).toEqual(['21:30', MARKUP, '4 · fumar', '55 1234 5678', MARKUP]);
     expect(rows[1].findAll('ion-button').map((b) => b.text())).toEqual(['Confirmar', 'Rechazar']);
-    expect(view.find('.reservations__chip').text()).toBe('vie 12 de jun2 reservaciones1 por responder');
+    expect(view.find('.reservations__chip').text()).toBe('Vie 12 de jun2 reservaciones1 por responder');
     expect(view.find('img').exists()).toBe(false);
   });
 });

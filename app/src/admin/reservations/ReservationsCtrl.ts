@@ -2,7 +2,7 @@
 // pending one confirmed or declined with a short message, which the guest gets by e-mail.
 import { reactive } from 'vue';
 import type { ConsoleReservation, ConsoleReservations, ConsoleVenue, ReservationAnswered } from '../records';
-import { addDays, longDay, moment, shortDay } from '../format';
+import { addDays, capitalized, longDay, moment, shortDay } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const LOAD_FAILED = 'No se pudieron cargar las reservaciones.';
@@ -102,14 +102,14 @@ export class ReservationsCtrl implements ConsoleView {
   readonly messageLimit = MESSAGE_LIMIT;
 
   get dayTitle(): string {
-    return this.state.day ? longDay(this.state.day) : 'Cargando…';
+    return this.state.day ? capitalized(longDay(this.state.day)) : 'Cargando…';
   }
 
   /** The days ahead that hold reservations, as the view's buttons name them. */
   get daysAhead() {
     return this.state.days.map((day) => ({
       ...day,
-      label: shortDay(day.day),
+      label: capitalized(shortDay(day.day)),
       count: day.reservations === 1 ? '1 reservación' : `${day.reservations} reservaciones`,
       pending_text: day.pending > 0 ? `${day.pending} por responder` : null,
     }));
