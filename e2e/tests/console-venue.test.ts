@@ -65,7 +65,11 @@ describeInBrowser("the console's venue views", () => {
       )
       .toBe(false);
 
-  async function open(size: { width: number; height: number }, who: typeof ADMIN, address: string) {
+  async function open(
+    size: { width: number; height: number },
+    who: { email: string; password: string },
+    address: string,
+  ) {
     const page = await openConsole(app, size, who, address);
     pages.push(page);
     return page;
