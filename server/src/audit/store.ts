@@ -11,6 +11,12 @@ export type StaffActionName =
   | 'queue.move'
   | 'table.code'
   | 'song.remove'
+  | 'promo.create'
+  | 'promo.update'
+  | 'promo.remove'
+  | 'promo.reorder'
+  | 'reservation.confirm'
+  | 'reservation.decline'
   // Names of the console's own actions join this list with them.
   | (string & {});
 
