@@ -12,8 +12,9 @@ import { countersFor, RateLimiter } from './http/ratelimit.js';
 import { answerErrors, sendError } from './http/replies.js';
 import { secureHeaders } from './http/security.js';
 import { serverOptions } from './http/server.js';
-import { serveAppFiles, serveImages } from './http/static.js';
+import { serveAppFiles } from './http/static.js';
 import { wellKnownRoutes } from './http/wellKnown.js';
+import { servePictures } from './images/serve.js';
 import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
@@ -74,7 +75,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
 
   await app.register(wellKnownRoutes(settings));
-  await serveImages(app, settings.imagesDir);
+  await servePictures(app, settings.imagesDir);
   await serveAppFiles(app, {
     root: settings.appDist,
     notFound: (reply) => sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.'),
