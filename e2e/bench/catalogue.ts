@@ -27,7 +27,7 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 async function bigDatabase(dir: string): Promise<string> {
   const file = path.join(dir, 'bench.sqlite');
   const settings = loadSettings({ ...process.env, DATABASE_URL: '', SQLITE_PATH: file });
-  const db = openDatabase(settings);
+  const db = await openDatabase(settings);
   await migrate(db);
   await seedDemo(db, settings, CATALOGUE);
   await db.close();

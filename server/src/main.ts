@@ -9,7 +9,7 @@ import { loadSettings } from './settings.js';
 
 async function main() {
   const settings = loadSettings();
-  const db = openDatabase(settings);
+  const db = await openDatabase(settings);
   await migrate(db);
   const seeded = await seedDemo(db, settings);
 

@@ -34,6 +34,11 @@ export interface Settings {
   appDist: string;
   imagesDir: string;
   outboxDir: string;
+  /** Where `npm run backup` writes when given no folder, and how many of its backups it keeps there. */
+  backupDir: string;
+  backupKeep: number;
+  /** The folder of pg_dump, pg_restore and psql; empty: found on the PATH or under /usr/lib/postgresql. */
+  postgresBinDir: string;
   smtpUrl: string;
   mailFrom: string;
   facebookAppId: string;
@@ -371,6 +376,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
     imagesDir: path.resolve(serverRoot, text(env, 'IMAGES_DIR', 'assets/images')),
     outboxDir: path.resolve(serverRoot, text(env, 'OUTBOX_DIR', 'data/outbox')),
+    backupDir: path.resolve(serverRoot, text(env, 'BACKUP_DIR', 'data/backups')),
+    backupKeep: int(env, 'BACKUP_KEEP', 14, 1),
+    postgresBinDir: text(env, 'PG_BIN_DIR', ''),
     smtpUrl: text(env, 'SMTP_URL', ''),
     mailFrom: text(env, 'MAIL_FROM', 'Quellora <no-responder@quellora.mx>'),
     facebookAppId: text(env, 'FACEBOOK_APP_ID', ''),

@@ -7,13 +7,16 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   sql,
+  type MigrationProvider,
   type RawBuilder,
   type SqliteDatabase as SqliteDialectDatabase,
 } from 'kysely';
 import { migrationProvider } from './migrations.js';
 import { openReaders } from './readers.js';
+import { takePostgresServerLock, takeSqliteLock, type HeldLock } from './serverLock.js';
 import type { Database as Schema, Db, Notifications } from './schema.js';
 
 export interface SqliteOptions {
@@ -26,13 +29,20 @@ export interface SqliteOptions {
 export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   if (filename !== ':memory:') fs.mkdirSync(path.dirname(filename), { recursive: true });
   const database = new Database(filename);
+  // WAL lets the reader threads read while this connection writes. On a power loss (or an operating system
+  // crash) WAL with synchronous=NORMAL keeps the file sound but may lose the transactions committed since the
+  // last checkpoint, answers already sent; synchronous=FULL writes each commit's WAL frames to the disk
+  // before the commit returns, so no acknowledged write is lost, at the price of one fsync per write
+  // transaction (docs/architecture.md, "Durability"). A killed process loses nothing with either.
   database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  database.pragma('synchronous = NORMAL');
   // Kysely's SQLite driver runs everything through this one connection, one query or one transaction at a
   // time: that serialises every write, which the queue's request limit relies on.
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: preparedOnce(database) }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new MigratingSqliteDialect({ database: preparedOnce(database) }),
+  });
   if (filename === ':memory:' || readers <= 0)
     return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
   const pool = openReaders({ sqlite: filename }, readers);
@@ -45,6 +55,23 @@ export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
       await kysely.destroy();
     },
   };
+}
+
+/**
+ * SQLite changes its schema inside transactions as PostgreSQL does (FTS5's virtual tables included: their
+ * contents are ordinary tables), but Kysely's adapter says it does not, and its migrator then runs the
+ * migrations bare. Saying so makes the migrator run an upgrade as one transaction on SQLite too.
+ */
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl() {
+    return true;
+  }
+}
+
+class MigratingSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new TransactionalDdlSqliteAdapter();
+  }
 }
 
 /** A read-only connection to a SQLite file that another connection keeps in WAL mode. */
@@ -241,36 +268,111 @@ function namedStatements(pool: pg.Pool): pg.Pool {
   return wrapped;
 }
 
-export async function migrate(db: Db): Promise<void> {
+/** The schema that holds Kysely's bookkeeping tables: PostgreSQL's current one (none on SQLite). */
+async function migrationSchema(db: Db): Promise<string | undefined> {
+  if (db.dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely);
+  return rows[0].schema;
+}
+
+/** The migrations the database has run, by name; none on a new database. */
+export async function executedMigrations(db: Db): Promise<string[]> {
+  const schema = await migrationSchema(db);
+  const table = schema ? sql.table(`${schema}.kysely_migration`) : sql.table('kysely_migration');
+  const exists =
+    db.dialect === 'postgres'
+      ? sql<{ found: boolean }>`select exists (select 1 from information_schema.tables
+                                where table_schema = ${schema} and table_name = 'kysely_migration') as found`
+      : sql<{ found: number }>`select count(*) as found from sqlite_master
+                               where type = 'table' and name = 'kysely_migration'`;
+  const { rows } = await exists.execute(db.kysely);
+  if (!rows[0].found) return [];
+  const done = await sql<{ name: string }>`select name from ${table} order by name`.execute(db.kysely);
+  return done.rows.map((r) => r.name);
+}
+
+/**
+ * Brings the database up to this release's schema. The whole upgrade is one transaction (Kysely's migrator
+ * on PostgreSQL, and on SQLite through the adapter above): a migration that fails leaves the database as the
+ * previous release left it, so that release can be started again. No migration needs to run outside a
+ * transaction (none builds an index CONCURRENTLY; CREATE EXTENSION and FTS5's virtual tables are
+ * transactional). A database that has run a migration this release does not know was made by a newer one,
+ * and is refused as it is.
+ */
+export async function migrate(
+  db: Db,
+  provider: MigrationProvider = migrationProvider(db.dialect),
+): Promise<void> {
+  const known = await provider.getMigrations();
+  const executed = await executedMigrations(db);
+  const unknown = executed.filter((name) => !Object.hasOwn(known, name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `La base de datos es de una versión más nueva del servidor: tiene ${unknown.length === 1 ? 'la migración' : 'las migraciones'} ` +
+        `${unknown.join(', ')}, que esta versión no conoce. Arranca la versión que la hizo, o restaura una copia ` +
+        'hecha con esta versión.',
+    );
+  }
+  // Up to date: Kysely's migrator, which looks at every schema's tables first, has nothing to do.
+  if (Object.keys(known).every((name) => executed.includes(name))) return;
   // Kysely looks for its own bookkeeping tables in every schema unless told which one: name ours, so that
   // another schema of the same database (another test file, another app) cannot mislead it.
-  let migrationTableSchema: string | undefined;
-  if (db.dialect === 'postgres') {
-    const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(db.kysely);
-    migrationTableSchema = rows[0].schema;
-  }
+  const migrationTableSchema = await migrationSchema(db);
   const migrator = new Migrator({
     db: db.kysely,
-    provider: migrationProvider(db.dialect),
+    provider,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
+    // Work merged in either order has made databases that ran 0007 before 0003 and 0006: the migrations a
+    // database lacks run in name order whatever it ran before them.
+    allowUnorderedMigrations: true,
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`No se pudo migrar la base de datos (${failed?.migrationName ?? 'desconocida'}).`, {
-      cause: error,
-    });
+    const cause = error instanceof Error ? error.message : String(error);
+    const what = failed ? `la migración ${failed.migrationName} falló` : 'falló la actualización';
+    throw new Error(
+      `No se pudo actualizar la base de datos: ${what} (${cause}). La base de datos quedó como estaba.`,
+      {
+        cause: error,
+      },
+    );
   }
 }
 
-/** PostgreSQL when a connection string is set, else the SQLite file. */
-export function openDatabase(settings: {
+/**
+ * The server's database: PostgreSQL when a connection string is set, else the SQLite file, with the lock that
+ * tells a restore (and, on SQLite, a second server) that a server runs on it (db/serverLock.ts).
+ */
+export async function openDatabase(settings: {
   databaseUrl: string;
   sqlitePath: string;
   sqliteReaders?: number;
   postgresReaders?: number;
-}): Db {
-  return settings.databaseUrl
+}): Promise<Db> {
+  let lock: HeldLock | null;
+  if (settings.databaseUrl) {
+    lock = await takePostgresServerLock(settings.databaseUrl);
+  } else {
+    fs.mkdirSync(path.dirname(settings.sqlitePath), { recursive: true });
+    lock = takeSqliteLock(settings.sqlitePath);
+  }
+  if (!lock) {
+    throw new Error(
+      settings.databaseUrl
+        ? 'Se está restaurando la base de datos: arranca el servidor cuando termine la restauración.'
+        : `Otro proceso usa ${settings.sqlitePath}: un servidor en marcha o una restauración. Sobre SQLite ` +
+            'sólo un servidor puede usar el archivo.',
+    );
+  }
+  const db = settings.databaseUrl
     ? openPostgres({ connectionString: settings.databaseUrl, readers: settings.postgresReaders })
     : openSqlite({ filename: settings.sqlitePath, readers: settings.sqliteReaders });
+  return {
+    ...db,
+    async close() {
+      await db.close();
+      await lock.release();
+    },
+  };
 }

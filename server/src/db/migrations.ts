@@ -272,6 +272,41 @@ async function trigramOps(db: AnyDb) {
   return sql.raw(`"${rows[0].schema.replace(/"/g, '""')}".gin_trgm_ops`);
 }
 
+/** Rows refolded per statement: memory stays bounded on a large catalogue. */
+const REFOLD_PAGE = 5000;
+
+type Refolded = { id: number } & Record<string, string | number>;
+
+/**
+ * Writes new texts into `columns` of a table, page by page as `page` reads them (the rows after a given id,
+ * with their new values): one UPDATE per page, its rows passed as one JSON parameter (SQLite's json_each,
+ * PostgreSQL's json_to_recordset), instead of one UPDATE per row.
+ */
+async function refold(
+  db: AnyDb,
+  dialect: DialectName,
+  table: string,
+  columns: string[],
+  page: (afterId: number) => Promise<Refolded[]>,
+) {
+  const target = sql.table(table);
+  const id = sql.ref(`${table}.id`);
+  for (let rows = await page(0); rows.length > 0; rows = await page(rows[rows.length - 1].id)) {
+    const values = JSON.stringify(rows);
+    if (dialect === 'postgres') {
+      const set = sql.join(columns.map((c) => sql`${sql.ref(c)} = ${sql.ref(`v.${c}`)}`));
+      const shape = sql.join(columns.map((c) => sql`${sql.ref(c)} text`));
+      await sql`update ${target} set ${set}
+                from json_to_recordset(cast(${values} as json)) as v(id integer, ${shape})
+                where ${id} = v.id`.execute(db);
+    } else {
+      const set = sql.join(columns.map((c) => sql`${sql.ref(c)} = v.value ->> ${sql.lit(c)}`));
+      await sql`update ${target} set ${set} from json_each(${values}) as v
+                where ${id} = v.value ->> 'id'`.execute(db);
+    }
+  }
+}
+
 /**
  * Search at the speed of an index: the texts in their search forms (punctuation ignored), title ranks and
  * songbook positions (db/songIndex.ts), and trigram indexes (FTS5 on SQLite, pg_trgm on PostgreSQL).
@@ -285,35 +320,51 @@ function trigramSearch(dialect: DialectName): Migration {
         .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
         .execute();
 
-      const artists = await db.selectFrom('artists').select(['id', 'name']).execute();
-      for (const a of artists) {
-        await db
-          .updateTable('artists')
-          .set({ name_folded: searchKey(a.name) })
-          .where('id', '=', a.id)
-          .execute();
-      }
-      const albums = await db.selectFrom('albums').select(['id', 'title']).execute();
-      for (const a of albums) {
-        await db
-          .updateTable('albums')
-          .set({ title_folded: searchKey(a.title) })
-          .where('id', '=', a.id)
-          .execute();
-      }
-      const songs = await db
-        .selectFrom('songs')
-        .innerJoin('artists', 'artists.id', 'songs.artist_id')
-        .innerJoin('albums', 'albums.id', 'songs.album_id')
-        .select(['songs.id as id', 'songs.title as title', 'artists.name as artist', 'albums.title as album'])
-        .execute();
-      for (const s of songs) {
-        await db
-          .updateTable('songs')
-          .set({ title_folded: searchKey(s.title), search_text: songSearchText(s.title, s.artist, s.album) })
-          .where('id', '=', s.id)
-          .execute();
-      }
+      // Every text again in its search form (searchKey, the one definition of it), a page of rows per
+      // statement.
+      await refold(db, dialect, 'artists', ['name_folded'], (after) =>
+        db
+          .selectFrom('artists')
+          .select(['id', 'name'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(REFOLD_PAGE)
+          .execute()
+          .then((rows) => rows.map((a) => ({ id: a.id, name_folded: searchKey(a.name) }))),
+      );
+      await refold(db, dialect, 'albums', ['title_folded'], (after) =>
+        db
+          .selectFrom('albums')
+          .select(['id', 'title'])
+          .where('id', '>', after)
+          .orderBy('id')
+          .limit(REFOLD_PAGE)
+          .execute()
+          .then((rows) => rows.map((a) => ({ id: a.id, title_folded: searchKey(a.title) }))),
+      );
+      await refold(db, dialect, 'songs', ['title_folded', 'search_text'], (after) =>
+        db
+          .selectFrom('songs')
+          .innerJoin('artists', 'artists.id', 'songs.artist_id')
+          .innerJoin('albums', 'albums.id', 'songs.album_id')
+          .select([
+            'songs.id as id',
+            'songs.title as title',
+            'artists.name as artist',
+            'albums.title as album',
+          ])
+          .where('songs.id', '>', after)
+          .orderBy('songs.id')
+          .limit(REFOLD_PAGE)
+          .execute()
+          .then((rows) =>
+            rows.map((s) => ({
+              id: s.id,
+              title_folded: searchKey(s.title),
+              search_text: songSearchText(s.title, s.artist, s.album),
+            })),
+          ),
+      );
 
       await db.schema.dropIndex('songs_sort_search').execute();
       await db.schema.createIndex('songs_sort_key').on('songs').columns(['sort_key', 'id']).execute();
