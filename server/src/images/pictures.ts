@@ -214,5 +214,8 @@ export async function removePicture(
     siblingName(image, width, 'jpg'),
     siblingName(image, width, 'webp'),
   ]);
-  await Promise.all(names.map((name) => fs.rm(path.join(folder, name), { force: true })));
+  // A file that cannot be removed only takes room: the change it follows has happened all the same.
+  await Promise.all(
+    names.map((name) => fs.rm(path.join(folder, name), { force: true }).catch(() => undefined)),
+  );
 }
