@@ -52,6 +52,12 @@ const PICTURE = solidPng(256);
 const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}`;
 
 const ADDRESSES: ConsoleAddress[] = [
+  { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
+  {
+    name: "a venue's overview",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
+  },
   // The catalogue: playlists (the world's playlist of venue A, deleted last), recommendations, songs.
   { name: 'list playlists', scope: 'venue', request: (_w, venue) => ({ url: at(venue, '/playlists') }) },
   {
