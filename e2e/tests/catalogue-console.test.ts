@@ -179,7 +179,13 @@ describeInBrowser('the console’s catalogue', () => {
     // The last one to the top, with its arrow.
     await page.locator('.lists__song').nth(2).locator('button[aria-label^="Subir"]').click();
     await page.locator('.lists__song').nth(1).locator('button[aria-label^="Subir"]').click();
-    const order = [picked[2], picked[0], picked[1]];
+    await expect
+      .poll(() => page.locator('.lists__song strong').allInnerTexts())
+      .toEqual([picked[2], picked[0], picked[1]]);
+    // And by dragging: the last one's handle dropped on the first.
+    const handles = page.locator('.lists__song-handle');
+    await handles.nth(2).dragTo(handles.nth(0));
+    const order = [picked[1], picked[2], picked[0]];
     await expect.poll(() => page.locator('.lists__song strong').allInnerTexts()).toEqual(order);
     await page.mouse.move(0, 0);
     await toTop(page);
