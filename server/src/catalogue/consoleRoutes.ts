@@ -4,7 +4,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn, type Caller } from '../account/caller.js';
 import { consoleVenue } from '../admin/access.js';
-import { recordStaffAction, songSubject, type StaffAction } from '../audit/store.js';
+import { recordStaffAction, songSubject, type StaffAction, type StaffActionName } from '../audit/store.js';
 import type { Context } from '../context.js';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
@@ -284,7 +284,7 @@ export function catalogueConsoleRoutes(ctx: Context): FastifyPluginAsyncTypebox 
       caller: Caller,
       karaokeId: number,
       playlistId: number,
-      action: string,
+      action: StaffActionName,
       songId: number | null,
       change: Parameters<typeof changePlaylistSongs>[3],
     ) => {
