@@ -19,6 +19,9 @@ export const SONGS_FAILED = 'No se pudieron cargar las canciones de la lista.';
 export const SAVE_FAILED = 'No se pudo guardar el cambio. Inténtalo de nuevo.';
 export const SEARCH_FAILED = 'No se pudo buscar en el cancionero.';
 export const PICTURE_FAILED = 'No se pudo subir la imagen.';
+/** The server takes pictures up to this size; a larger file is not sent at all (the server would cut it off). */
+export const PICTURE_MAX_BYTES = 12 * 1024 * 1024;
+export const PICTURE_TOO_LARGE = 'La imagen es demasiado grande: se aceptan archivos de hasta 12 MB.';
 
 export interface PlaylistsState {
   playlists: ConsolePlaylist[];
@@ -160,6 +163,7 @@ export class PlaylistsCtrl implements ConsoleView {
   async uploadPicture(file: Blob): Promise<void> {
     const playlist = this.selected;
     if (!playlist || this.state.uploading) return;
+    if (file.size > PICTURE_MAX_BYTES) return this.ctx.notify(PICTURE_TOO_LARGE, 'error');
     this.state.uploading = true;
     const result = await this.ctx.server.put<ConsolePlaylistAnswer>(
       this.ctx.api.consolePlaylistImageUrl(this.venue.id, playlist.id),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   moved,
+  PICTURE_MAX_BYTES,
+  PICTURE_TOO_LARGE,
   PlaylistsCtrl,
   SAVE_FAILED,
   type ConsolePlaylist,
@@ -163,6 +165,11 @@ describe('the playlists view', () => {
     ctx.platform.http.take('PUT', /image/).respond(422, { error_message: 'El archivo no es una imagen…' });
     await flush();
     expect([ctrl.selected?.image, ctx.failures.at(-1)?.status]).toEqual(['playlist.def.jpg', 422]);
+
+    // A file larger than the server takes is not sent.
+    await ctrl.uploadPicture(new Blob([new Uint8Array(PICTURE_MAX_BYTES + 1)], { type: 'image/jpeg' }));
+    expect(ctx.platform.http.sent('PUT', /image/)).toHaveLength(2);
+    expect(ctx.notices.at(-1)).toEqual({ text: PICTURE_TOO_LARGE, tone: 'error' });
   });
 
   it('deletes a playlist once confirmed, and opens the next one', async () => {
