@@ -41,8 +41,9 @@ export class ServerClient {
     };
   }
 
-  post<T = unknown>(url: string, body: object): Promise<HttpResult<T>> {
-    return this.send<T>('POST', url, body);
+  /** `headers` join the request's own (a request's idempotency key, say). */
+  post<T = unknown>(url: string, body: object, headers: Record<string, string> = {}): Promise<HttpResult<T>> {
+    return this.send<T>('POST', url, body, headers);
   }
 
   /** PUT with a JSON body, or a file (a picture) sent as it is with its own type. */
@@ -58,8 +59,13 @@ export class ServerClient {
     return this.send<T>('DELETE', url);
   }
 
-  private send<T>(method: HttpMethod, url: string, body?: object | Blob): Promise<HttpResult<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+  private send<T>(
+    method: HttpMethod,
+    url: string,
+    body?: object | Blob,
+    extra: Record<string, string> = {},
+  ): Promise<HttpResult<T>> {
+    const headers: Record<string, string> = { ...extra, Accept: 'application/json' };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body instanceof Blob) headers['Content-Type'] = body.type || 'application/octet-stream';
