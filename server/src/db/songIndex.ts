@@ -183,12 +183,9 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '<', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '<', song.id)]),
-        ]),
-      )
+      // A row comparison: both databases read it as one range of the (sort_key, id) index, where an OR of
+      // two tests on bound values walked the index from its end (26 ms at a million songs on SQLite).
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '<', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
@@ -197,12 +194,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '>', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '>', song.id)]),
-        ]),
-      )
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '>', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key')
       .orderBy('id')
       .limit(1)
