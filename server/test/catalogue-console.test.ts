@@ -215,6 +215,30 @@ describe.each(dialects)('the console’s catalogue work (%s)', (dialect) => {
       );
     });
 
+    it('keeps a playlist numbered 1…n in its order when a song of it leaves the songbook', async () => {
+      const playlist = (await send(w.managerA, 'POST', base(), { name: 'Se va una' })).json().playlist;
+      const songsUrl = `${base()}/${playlist.id}/songs`;
+      for (const title of ['Eres Tú', '¿Quién Será?', 'Canción del Mariachi']) {
+        await send(w.managerA, 'POST', songsUrl, { song_id: w.songs[title] });
+      }
+      const removed = await send(
+        w.adminA,
+        'DELETE',
+        `/api/karaokes/${w.venueA}/songs/${w.songs['¿Quién Será?']}`,
+      );
+      expect(removed.statusCode).toBe(200);
+      const rows = await t.db.kysely
+        .selectFrom('playlist_songs')
+        .select(['song_id', 'position'])
+        .where('playlist_id', '=', playlist.id)
+        .orderBy('position')
+        .execute();
+      expect(rows).toEqual([
+        { song_id: w.songs['Eres Tú'], position: 1 },
+        { song_id: w.songs['Canción del Mariachi'], position: 2 },
+      ]);
+    });
+
     it.each([
       ['a song the venue does not have', () => ({ song_id: w.songs['Zombie'] }), 'B', 422],
       ['a song already in the playlist', () => ({ song_id: w.songs['Amor Eterno'] }), 'A', 409],

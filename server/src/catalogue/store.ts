@@ -121,15 +121,22 @@ export function removeVenueSong(
   return db.kysely.transaction().execute(async (trx) => {
     if (!(await removeFromSongbook(trx, karaokeId, songId))) return false;
     await alsoDo(trx);
-    await trx
-      .deleteFrom('playlist_songs')
-      .where('song_id', '=', songId)
-      .where(
-        'playlist_id',
-        'in',
-        trx.selectFrom('playlists').select('id').where('karaoke_id', '=', karaokeId),
-      )
+    // The venue's playlists that held it keep their order, numbered 1…n again.
+    const holding = await trx
+      .selectFrom('playlist_songs')
+      .innerJoin('playlists', 'playlists.id', 'playlist_songs.playlist_id')
+      .select('playlist_songs.playlist_id as id')
+      .where('playlist_songs.song_id', '=', songId)
+      .where('playlists.karaoke_id', '=', karaokeId)
       .execute();
+    for (const { id } of holding) {
+      const songs = await playlistSongIds(trx, id);
+      await writePlaylistSongs(
+        trx,
+        id,
+        songs.filter((song) => song !== songId),
+      );
+    }
     return true;
   });
 }
