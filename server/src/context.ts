@@ -4,6 +4,9 @@ import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
 import type { Mailer } from './mail.js';
+import type { Drain } from './ops/drain.js';
+import type { LiveStreams } from './ops/liveStreams.js';
+import type { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
 
 /** What every group of routes works with. */
@@ -19,6 +22,11 @@ export interface Context {
   queue: QueueEvents;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
+  /** Whether the process is stopping (ops/shutdown.ts). */
+  drain: Drain;
+  /** The live event streams open in this process, sent elsewhere when it stops. */
+  liveStreams: LiveStreams;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

@@ -29,10 +29,10 @@ const deployDir = path.join(serverRoot, '..', 'deploy');
 const read = (file: string) => fs.readFileSync(path.join(deployDir, file), 'utf8');
 
 /**
- * Settings the deploy files name before the server reads them: graceful restarts and metrics bring them.
- * Take a name out of here once settings.sample.env documents it.
+ * Settings the deploy files may name before the server reads them, while the work that brings them is under
+ * way. Take a name out of here once settings.sample.env documents it.
  */
-const ARRIVING = ['SHUTDOWN_TIMEOUT_SECONDS', 'METRICS_ALLOW'];
+const ARRIVING: string[] = [];
 /** Read by the server container's entry script, not by the server. */
 const ENTRYPOINT = ['PGPASSWORD_FILE'];
 

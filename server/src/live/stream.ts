@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStaffRole, signedIn } from '../account/caller.js';
@@ -8,6 +7,7 @@ import { sessionRole } from '../account/store.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
 import { ApiError, forbidden } from '../http/errors.js';
+import type { LiveStreams } from '../ops/liveStreams.js';
 import { pathId } from '../http/ids.js';
 import { refusals, VenueParams } from '../http/schemas.js';
 import { HOSTS_ONLY, requireHost } from './routes.js';
@@ -128,8 +128,7 @@ function parseMessage(payload: string): { karaoke_id: number; origin: string } |
 const TICKET_MS = 60_000;
 
 export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
-  const { db } = ctx;
-  const streams = new Set<ServerResponse>();
+  const { db, liveStreams: streams } = ctx;
 
   /** The session a ticket was asked with still belongs to staff of the venue. */
   const sessionHolds = async (apiTokenHash: string, karaokeId: number) => {
@@ -138,10 +137,8 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   };
 
   return async function (app) {
-    app.addHook('preClose', async () => {
-      for (const stream of streams) stream.end();
-      streams.clear();
-    });
+    // A closing server sends its screens to reconnect at once, to whichever process answers.
+    app.addHook('preClose', async () => streams.reconnectAll());
 
     app.post(
       '/api/karaokes/:karaoke_id/host/ticket',
@@ -229,20 +226,21 @@ type Send = (event: string, data: unknown) => void;
 /** Turns the answer into an event stream; `start` returns what to undo when it closes. */
 function openStream(
   reply: FastifyReply,
-  streams: Set<ServerResponse>,
+  streams: LiveStreams,
   start: (send: Send, end: () => void) => () => void,
 ): void {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
+    // With the request's id, and "connection: close" from a process that is stopping.
     ...(reply.getHeaders() as Record<string, string>),
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
-    connection: 'keep-alive',
     // Proxies that buffer answers would hold the events back.
     'x-accel-buffering': 'no',
   });
-  streams.add(res);
+  // A stopping process sends the screen elsewhere at once.
+  if (!streams.add(res)) return;
   // A screen that lost the stream tries again after a second.
   res.write('retry: 1000\n\n');
   const send: Send = (event, data) => {
@@ -251,10 +249,7 @@ function openStream(
   };
   const end = () => res.end();
   const stop = start(send, end);
-  res.on('close', () => {
-    streams.delete(res);
-    stop();
-  });
+  res.on('close', stop);
 }
 
 /** The process's fan-out of queue changes, listening on PostgreSQL until the server closes. */
