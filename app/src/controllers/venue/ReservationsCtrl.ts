@@ -4,7 +4,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
-import { serverMessage } from '../../services/failures';
+import { failureNote, serverMessage } from '../../services/failures';
 import { type Id, type UserRecord, type VenueRecord } from '../../services/records';
 import { bold, BR, richText } from '../richText';
 
@@ -153,7 +153,7 @@ export class ReservationsCtrl implements Screen {
       if (result.ok && Array.isArray(result.body)) {
         this.state.karaokes = result.body.filter((v): v is VenueRecord => isObject(v));
       } else {
-        platform.console.log(`Venue list failed (status ${result.status ?? 'none'})`);
+        platform.console.log(`Venue list failed (${failureNote(result)})`);
       }
     } finally {
       platform.loading.hide();
@@ -271,7 +271,7 @@ export class ReservationsCtrl implements Screen {
     if (result.ok) {
       void platform.popups.info(RESERVED);
     } else {
-      platform.console.log(`Reservation failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Reservation failed (${failureNote(result)})`);
       void platform.popups.error(serverMessage(result) ?? RESERVATION_FAILED);
     }
     // The popup stays open over the dashboard.
