@@ -22,6 +22,7 @@ import {
   TEST_PASSWORD,
   testSettings,
   type World,
+  suiteLog,
 } from './helpers.js';
 import { makeInstallation, startServer, type Installation, type ServerProcess } from './serverProcess.js';
 
@@ -118,7 +119,13 @@ describe('the deployment example', () => {
       body.includes('proxy_buffering off'),
     );
     const { db, drop } = await openTestDb('sqlite');
-    const app = await buildApp({ settings: testSettings(), db, mailer: new MemoryMailer(), facebook: null });
+    const app = await buildApp({
+      settings: testSettings(),
+      db,
+      mailer: new MemoryMailer(),
+      facebook: null,
+      logStream: suiteLog,
+    });
     try {
       await app.ready();
       const routes = routePaths(app.printRoutes({ commonPrefix: false }));
