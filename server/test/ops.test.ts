@@ -11,6 +11,7 @@ import {
   dialects,
   listen,
   makeWorld,
+  metricSample,
   openEventStream,
   openTestDb,
   requestSong,
@@ -18,19 +19,6 @@ import {
   type TestApp,
   type World,
 } from './helpers.js';
-
-/** The value of one sample of the exposition, found by its name and (some of) its labels. */
-function sample(text: string, name: string, labels: Record<string, string> = {}): number | undefined {
-  for (const line of text.split('\n')) {
-    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
-    if (!m || m[1] !== name) continue;
-    const have = Object.fromEntries(
-      [...(m[2] ?? '').matchAll(/([a-zA-Z_]+)="((?:[^"\\]|\\.)*)"/g)].map((l) => [l[1], l[2]]),
-    );
-    if (Object.entries(labels).every(([k, v]) => have[k] === v)) return Number(m[3]);
-  }
-  return undefined;
-}
 
 const scrape = async (t: TestApp, remoteAddress = '127.0.0.1', headers: Record<string, string> = {}) =>
   t.app.inject({ url: '/metrics', remoteAddress, headers });
@@ -99,22 +87,22 @@ describe.each(dialects)('metrics (%s)', (dialect) => {
     await t.app.inject({ url: '/api/karaokes/999999/songs?page=1' });
     const text = (await scrape(t)).body;
     const count = (route: string, status: string) =>
-      sample(text, 'quellora_http_request_duration_seconds_count', { method: 'GET', route, status });
+      metricSample(text, 'quellora_http_request_duration_seconds_count', { method: 'GET', route, status });
     expect(count('/api/karaokes', '200')).toBe(3);
     expect(count('/api/karaokes/:karaoke_id/songs', '404')).toBe(1);
     // Every request falls in the histogram's last bucket; its sum is its time.
     expect(
-      sample(text, 'quellora_http_request_duration_seconds_bucket', {
+      metricSample(text, 'quellora_http_request_duration_seconds_bucket', {
         route: '/api/karaokes',
         status: '200',
         le: '+Inf',
       }),
     ).toBe(3);
     expect(
-      sample(text, 'quellora_http_request_duration_seconds_sum', { route: '/api/karaokes' }),
+      metricSample(text, 'quellora_http_request_duration_seconds_sum', { route: '/api/karaokes' }),
     ).toBeGreaterThan(0);
     // The process's own metrics come along.
-    expect(sample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
+    expect(metricSample(text, 'process_resident_memory_bytes')).toBeGreaterThan(0);
   });
 
   it("shows each venue's queue, the open live streams and, on PostgreSQL, the pool", async () => {
@@ -123,16 +111,18 @@ describe.each(dialects)('metrics (%s)', (dialect) => {
     const res = await scrape(t);
     expect(res.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/);
     const text = res.body;
-    expect(sample(text, 'quellora_queue_songs', { karaoke_id: String(w.venueA), status: 'waiting' })).toBe(2);
-    expect(sample(text, 'quellora_queue_songs', { karaoke_id: String(w.venueB) })).toBeUndefined();
-    expect(sample(text, 'quellora_live_streams')).toBe(0);
+    expect(
+      metricSample(text, 'quellora_queue_songs', { karaoke_id: String(w.venueA), status: 'waiting' }),
+    ).toBe(2);
+    expect(metricSample(text, 'quellora_queue_songs', { karaoke_id: String(w.venueB) })).toBeUndefined();
+    expect(metricSample(text, 'quellora_live_streams')).toBe(0);
     if (dialect === 'postgres') {
-      expect(sample(text, 'quellora_db_pool_max')).toBe(12);
-      expect(sample(text, 'quellora_db_pool_connections', { state: 'idle' })).toBeGreaterThan(0);
+      expect(metricSample(text, 'quellora_db_pool_max')).toBe(12);
+      expect(metricSample(text, 'quellora_db_pool_connections', { state: 'idle' })).toBeGreaterThan(0);
       // Queries waiting for a connection: one may be, while the scrape's own opens one.
-      expect(sample(text, 'quellora_db_pool_waiting')).toBeGreaterThanOrEqual(0);
+      expect(metricSample(text, 'quellora_db_pool_waiting')).toBeGreaterThanOrEqual(0);
     } else {
-      expect(sample(text, 'quellora_db_pool_max')).toBeUndefined();
+      expect(metricSample(text, 'quellora_db_pool_max')).toBeUndefined();
     }
   });
 
@@ -177,7 +167,9 @@ describe('metrics behind a proxy', () => {
       expect((await save()).statusCode).toBe(429);
       expect((await save()).statusCode).toBe(429);
       const text = (await scrape(limited)).body;
-      expect(sample(text, 'quellora_rate_limit_refusals_total', { route: '/api/push/devices' })).toBe(2);
+      expect(metricSample(text, 'quellora_rate_limit_refusals_total', { route: '/api/push/devices' })).toBe(
+        2,
+      );
     } finally {
       await limited.close();
     }
@@ -213,7 +205,8 @@ describe('notification sends in the metrics', () => {
         { title: '¡Te toca!', text: 'Zombie', data: {}, key: 'entry-1-stage' },
       );
       const text = await metrics.text();
-      const sends = (labels: Record<string, string>) => sample(text, 'quellora_push_sends_total', labels);
+      const sends = (labels: Record<string, string>) =>
+        metricSample(text, 'quellora_push_sends_total', labels);
       expect(sends({ platform: 'web', outcome: 'sent' })).toBe(1);
       expect(sends({ platform: 'web', outcome: 'gone', reason: 'unregistered' })).toBe(1);
       expect(sends({ platform: 'android', outcome: 'failed', reason: 'unavailable' })).toBe(1);
@@ -248,21 +241,21 @@ describe.each(dialects)('live streams of a draining server (%s)', (dialect) => {
     const screens = [await hostStream(), await hostStream()];
     for (const screen of screens) await screen.next('queue');
     expect(screens[0].headers['x-request-id']).toEqual(expect.any(String));
-    expect(sample((await scrape(t)).body, 'quellora_live_streams')).toBe(2);
+    expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(2);
 
     drain.start();
     for (const screen of screens) {
       await screen.next('reconnect');
       await screen.ended;
     }
-    expect(sample((await scrape(t)).body, 'quellora_live_streams')).toBe(0);
+    expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(0);
 
     // A screen that reaches this process again is sent on at once, on a connection that closes.
     const late = await hostStream();
     await late.next('reconnect');
     await late.ended;
     expect(late.headers.connection).toBe('close');
-    expect(sample((await scrape(t)).body, 'quellora_live_streams')).toBe(0);
+    expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(0);
   });
 });
 
