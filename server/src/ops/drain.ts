@@ -27,10 +27,13 @@ export class Drain {
   }
 }
 
-/** While the process drains, every answer closes its connection: no client or proxy sends another on it. */
+/**
+ * While the process drains, every answer closes its connection (a request that came before the drain began
+ * included): no client or proxy sends another request on it.
+ */
 export function closeConnectionsWhileDraining(app: FastifyInstance, drain: Drain): void {
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (drain.active) reply.header('connection', 'close');
-    done();
+    done(null, payload);
   });
 }
