@@ -486,7 +486,11 @@ export interface EventStream {
 }
 
 /** Opens a server-sent event stream as a browser's EventSource does, and reads its events. */
-export function openEventStream(base: string, path: string): Promise<EventStream> {
+export function openEventStream(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     const req = http.get(
@@ -495,7 +499,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         port: url.port,
         path: url.pathname + url.search,
         agent: false,
-        headers: { accept: 'text/event-stream' },
+        headers: { accept: 'text/event-stream', ...headers },
       },
       (res) => {
         const queue: { event: string; data: unknown }[] = [];

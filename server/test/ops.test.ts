@@ -228,13 +228,16 @@ describe.each(dialects)('live streams of a draining server (%s)', (dialect) => {
     world = await makeWorld(t.db);
   });
 
+  /** As a browser opens it, on a connection it would keep for the next request. */
   const hostStream = async () => {
     const ticket = await t.app.inject({
       method: 'POST',
       url: `/api/karaokes/${world.venueA}/host/ticket`,
       headers: world.managerA.auth,
     });
-    return openEventStream(base, `/api/karaokes/${world.venueA}/host/events?ticket=${ticket.json().ticket}`);
+    return openEventStream(base, `/api/karaokes/${world.venueA}/host/events?ticket=${ticket.json().ticket}`, {
+      connection: 'keep-alive',
+    });
   };
 
   it('are counted, told to reconnect elsewhere once it drains, and sent away while it does', async () => {

@@ -22,6 +22,11 @@ export class LiveStreams {
     return this.open.size;
   }
 
+  /** Whether the process is stopping: a stream's answer then closes its connection. */
+  get stopping(): boolean {
+    return this.drain.active;
+  }
+
   /** Keeps an event stream whose headers went out; false (and the stream ended) while the process drains. */
   add(stream: ServerResponse): boolean {
     if (this.drain.active) {
