@@ -228,23 +228,22 @@ describe.each(dialects)('live streams of a draining server (%s)', (dialect) => {
     world = await makeWorld(t.db);
   });
 
-  /** As a browser opens it, on a connection it would keep for the next request. */
-  const hostStream = async () => {
+  /** A host screen's stream or a guest's, as a browser opens it, on a connection it keeps for the next request. */
+  const liveStream = async (kind: 'host' | 'guest') => {
     const ticket = await t.app.inject({
       method: 'POST',
-      url: `/api/karaokes/${world.venueA}/host/ticket`,
-      headers: world.managerA.auth,
+      url: `/api/karaokes/${world.venueA}/${kind}/ticket`,
+      headers: (kind === 'host' ? world.managerA : world.guest).auth,
     });
-    return openEventStream(base, `/api/karaokes/${world.venueA}/host/events?ticket=${ticket.json().ticket}`, {
-      connection: 'keep-alive',
-    });
+    const address = `/api/karaokes/${world.venueA}/${kind}/events?ticket=${ticket.json().ticket}`;
+    return openEventStream(base, address, { connection: 'keep-alive' });
   };
 
   it('are counted, told to reconnect elsewhere once it drains, and sent away while it does', async () => {
-    const screens = [await hostStream(), await hostStream()];
+    const screens = [await liveStream('host'), await liveStream('host'), await liveStream('guest')];
     for (const screen of screens) await screen.next('queue');
     expect(screens[0].headers['x-request-id']).toEqual(expect.any(String));
-    expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(2);
+    expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(3);
 
     drain.start();
     for (const screen of screens) {
@@ -254,7 +253,7 @@ describe.each(dialects)('live streams of a draining server (%s)', (dialect) => {
     expect(metricSample((await scrape(t)).body, 'quellora_live_streams')).toBe(0);
 
     // A screen that reaches this process again is sent on at once, on a connection that closes.
-    const late = await hostStream();
+    const late = await liveStream('guest');
     await late.next('reconnect');
     await late.ended;
     expect(late.headers.connection).toBe('close');
