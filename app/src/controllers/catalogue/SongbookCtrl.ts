@@ -19,6 +19,7 @@ import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autoco
 import { SongPager } from './pager';
 import { SongForm } from './SongForm';
 import { songCard, SongActions, type SongRowButton } from './songActions';
+import { failureNote } from '../../services/failures';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
@@ -275,7 +276,7 @@ export class SongbookCtrl implements Screen {
     if (!yes || venue === null) return;
     const result = await server.delete(api.songUrl(venue, song.id));
     if (!result.ok) {
-      platform.console.log(`Song removal failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Song removal failed (${failureNote(result)})`);
       return;
     }
     void platform.popups.info(`Se ha borrado la canción " ${song.title}"`);
