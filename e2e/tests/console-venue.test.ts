@@ -128,7 +128,7 @@ describeInBrowser("the console's venue views", () => {
   });
 
   it("answers a reservation, and the guest's e-mail is in the outbox", async () => {
-    const page = await open(LAPTOP, MANAGER, '/admin/reservations');
+    const page = await open(LAPTOP, MANAGER, '/admin/reservaciones');
     const chip = page.locator('.reservations__chip').first();
     await expect.poll(() => chip.count(), { timeout: 15_000 }).toBe(1);
     await screenshot(page, 'console-reservations-today-1280x800');
@@ -160,7 +160,7 @@ describeInBrowser("the console's venue views", () => {
     await screenshot(page, 'console-reservations-answered-1280x800');
     await expectAccessible(page, 'console reservations, answered, 1280x800');
 
-    const phone = await open(PHONE, MANAGER, '/admin/reservations');
+    const phone = await open(PHONE, MANAGER, '/admin/reservaciones');
     await expect.poll(() => phone.locator('.reservations__chip').count(), { timeout: 15_000 }).toBe(1);
     await phone.locator('.reservations__chip').click();
     await expect.poll(() => phone.locator('tbody tr').count(), { timeout: 15_000 }).toBe(1);
@@ -169,7 +169,7 @@ describeInBrowser("the console's venue views", () => {
   });
 
   it("shows the night's figures as charts beside their tables, and saves one as a CSV file", async () => {
-    const page = await open(LAPTOP, MANAGER, '/admin/figures');
+    const page = await open(LAPTOP, MANAGER, '/admin/cifras');
     const totals = page.locator('.figures__total dd');
     await expect.poll(() => totals.count(), { timeout: 15_000 }).toBe(7);
     expect(await totals.allInnerTexts()).toEqual(expect.arrayContaining(['5', '2']));
@@ -192,7 +192,7 @@ describeInBrowser("the console's venue views", () => {
     expect(lines[0]).toBe('Lugar,Canción,Artista,Pedidas');
     expect(lines[1]).toMatch(/^1,.+,2$/);
 
-    const phone = await open(PHONE, MANAGER, '/admin/figures');
+    const phone = await open(PHONE, MANAGER, '/admin/cifras');
     await expect.poll(() => phone.locator('.figures__total').count(), { timeout: 15_000 }).toBe(7);
     await screenshot(phone, 'console-figures-390x844');
     await expectAccessible(phone, 'console figures, 390x844');
@@ -224,7 +224,7 @@ describeInBrowser("the console's venue views", () => {
     await page.locator('.promos-view__list', { hasText: 'Generales' }).click();
     await expect.poll(() => visibleText(page, '.promos-view__calendar')).toContain('de la cadena');
 
-    const phone = await open(PHONE, MANAGER, '/admin/promos');
+    const phone = await open(PHONE, MANAGER, '/admin/promociones');
     await expect
       .poll(() => phone.locator('.promos-view__item').count(), { timeout: 15_000 })
       .toBeGreaterThan(0);

@@ -2,7 +2,15 @@
 // a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
-import { calendarOutline, homeOutline, pricetagsOutline, statsChartOutline } from 'ionicons/icons';
+import {
+  bulbOutline,
+  calendarOutline,
+  homeOutline,
+  listOutline,
+  musicalNotesOutline,
+  pricetagsOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
 export const consoleViews: ConsoleViewDef[] = [
@@ -15,7 +23,31 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./home/HomeView.vue'),
   }),
   defineConsoleView({
-    key: 'promos',
+    key: 'canciones',
+    title: 'Canciones',
+    icon: musicalNotesOutline,
+    scope: 'venue',
+    controller: () => import('./songs/SongsCtrl').then((m) => m.SongsCtrl),
+    layout: () => import('./songs/SongsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'listas',
+    title: 'Listas',
+    icon: listOutline,
+    scope: 'venue',
+    controller: () => import('./playlists/PlaylistsCtrl').then((m) => m.PlaylistsCtrl),
+    layout: () => import('./playlists/PlaylistsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'recomendaciones',
+    title: 'Recomendaciones',
+    icon: bulbOutline,
+    scope: 'venue',
+    controller: () => import('./suggestions/SuggestionsCtrl').then((m) => m.SuggestionsCtrl),
+    layout: () => import('./suggestions/SuggestionsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'promociones',
     title: 'Promociones',
     icon: pricetagsOutline,
     scope: 'venue',
@@ -23,7 +55,7 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./promos/PromosView.vue'),
   }),
   defineConsoleView({
-    key: 'reservations',
+    key: 'reservaciones',
     title: 'Reservaciones',
     icon: calendarOutline,
     scope: 'venue',
@@ -31,7 +63,7 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./reservations/ReservationsView.vue'),
   }),
   defineConsoleView({
-    key: 'figures',
+    key: 'cifras',
     title: 'Cifras',
     icon: statsChartOutline,
     scope: 'venue',

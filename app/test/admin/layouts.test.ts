@@ -67,9 +67,12 @@ describe('the console shell', () => {
     const menu = view.findAll('.console__menu-item');
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
-      ['Promociones', '/admin/promos', undefined],
-      ['Reservaciones', '/admin/reservations', undefined],
-      ['Cifras', '/admin/figures', undefined],
+      ['Canciones', '/admin/canciones', undefined],
+      ['Listas', '/admin/listas', undefined],
+      ['Recomendaciones', '/admin/recomendaciones', undefined],
+      ['Promociones', '/admin/promociones', undefined],
+      ['Reservaciones', '/admin/reservaciones', undefined],
+      ['Cifras', '/admin/cifras', undefined],
     ]);
   });
 
