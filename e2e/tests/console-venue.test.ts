@@ -7,12 +7,17 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   ADMIN,
+  activeScreen,
   apiSignIn,
   describeInBrowser,
   expectAccessible,
   GUEST,
   MANAGER,
+  menuIs,
+  onScreen,
   openConsole,
+  openInApp,
+  repoRoot,
   screenshot,
   seatedGuest,
   useApp,
@@ -27,6 +32,8 @@ describeInBrowser("the console's venue views", () => {
   const app = useApp();
   const pages: Page[] = [];
   let guest: ApiUser;
+  /** The guest's record as the app stores it, seated at the manager's venue. */
+  let seatedRecord: Record<string, unknown>;
   let manager: ApiUser;
   /** The venue the demo manager runs; the guest sits there. */
   let venue: number;
@@ -80,6 +87,7 @@ describeInBrowser("the console's venue views", () => {
     venue = Number(manager.karaoke_id);
     const seated = await seatedGuest(app.server, 0);
     guest = seated.user;
+    seatedRecord = seated.record;
     const table = seated.record.table as { karaoke_id: number; number: number };
     expect(table.karaoke_id).toBe(venue);
 
@@ -198,10 +206,10 @@ describeInBrowser("the console's venue views", () => {
     await expectAccessible(phone, 'console figures, 390x844');
   });
 
-  it('makes a promotion in the console, with the preview of its card', async () => {
+  it('makes a promotion in the console, with the preview of its card, and the guests see it', async () => {
     const admin = await apiSignIn(app.server, ADMIN.email, ADMIN.password);
     const { today } = await call<{ today: string }>(admin, 'GET', `/api/admin/karaokes/${venue}/promos`);
-    const page = await open(LAPTOP, ADMIN, `/admin/promos?sucursal=${venue}`);
+    const page = await open(LAPTOP, ADMIN, `/admin/promociones?sucursal=${venue}`);
     await expect
       .poll(() => page.locator('.promos-view__item').count(), { timeout: 15_000 })
       .toBeGreaterThan(0);
@@ -217,9 +225,42 @@ describeInBrowser("the console's venue views", () => {
       .poll(() => visibleText(page, '.promos-view__items'), { timeout: 15_000 })
       .toContain('Noche de boleros');
     expect(await visibleText(page, '.promos-view__phone')).toContain('NOCHE DE BOLEROS');
+    // Not shown to guests until it has its picture.
+    expect(await visibleText(page, '.promos-view__item--open')).toContain('Falta la imagen');
+    await page
+      .locator('.promos-view__file')
+      .setInputFiles(path.join(repoRoot, 'server/assets/images/promos/promo-2x1.jpg'));
+    await expect.poll(() => page.locator('.promos-view__phone img').count(), { timeout: 15_000 }).toBe(1);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.querySelector<HTMLImageElement>('.promos-view__phone img')?.naturalWidth ?? 0,
+        ),
+      )
+      .toBeGreaterThan(0);
+    expect(await visibleText(page, '.promos-view__item--open')).toContain('Visible hoy');
+    await page.evaluate(() => document.querySelector('.promos-view__preview-title')?.scrollIntoView());
     await settled(page);
     await screenshot(page, 'console-promos-new-1280x800');
     await expectAccessible(page, 'console promotions, a new one, 1280x800');
+
+    // The guests' promotions screen shows it on its next load, after the chain's general ones.
+    const { page: phoneApp } = await app.open('/', { storage: { user: seatedRecord, confirmation: 'true' } });
+    pages.push(phoneApp);
+    await onScreen(phoneApp, 'app.dashboard');
+    // The dashboard slides the side menu in; it is shut once it is open.
+    await menuIs(phoneApp, true);
+    await openInApp(phoneApp, '/app/promos');
+    await onScreen(phoneApp, 'app.promos');
+    const screen = activeScreen(phoneApp, 'app.promos');
+    await expect
+      .poll(() => screen.locator('.promo').allInnerTexts(), { timeout: 15_000 })
+      .toEqual(expect.arrayContaining([expect.stringContaining('NOCHE DE BOLEROS')]));
+    await phoneApp.evaluate(() => document.querySelector('ion-menu')?.close(false));
+    await menuIs(phoneApp, false);
+    await screen.locator('.promo', { hasText: 'NOCHE DE BOLEROS' }).scrollIntoViewIfNeeded();
+    await screenshot(phoneApp, 'app-promos-with-console-promo-390x844');
+    await expectAccessible(phoneApp, 'the promotions screen with a promotion made in the console');
 
     await page.locator('.promos-view__list', { hasText: 'Generales' }).click();
     await expect.poll(() => visibleText(page, '.promos-view__calendar')).toContain('de la cadena');

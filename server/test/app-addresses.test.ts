@@ -87,6 +87,18 @@ const addresses: Address[] = [
     },
   ]),
   {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl({ karaoke_id: 2 }, 9),
+    pathArgs: ['2', '9'],
+  },
+  {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl('fixed', 9),
+    pathArgs: ['fixed', '9'],
+  },
+  {
     member: 'adminReservationsUrl',
     method: 'GET',
     build: (a) => a.adminReservationsUrl(2, '2026-06-12'),
@@ -627,6 +639,30 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
         await check({ method: 'PATCH', url, who: w.managerA, body: { title: '' } }, 422);
         await check({ method: 'DELETE', url, who: w.managerA }, 200);
         await check({ method: 'DELETE', url, who: w.managerA }, 404);
+      },
+    ],
+    [
+      'adminPromoImageUrl',
+      async () => {
+        const list = { karaoke_id: w.venueA };
+        const made = await check(
+          { method: 'POST', url: api.adminPromosUrl(list), who: w.managerA, body: { title: 'Con foto' } },
+          201,
+        );
+        const url = api.adminPromoImageUrl(list, made.promo.id);
+        const picture = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#336' } })
+          .png()
+          .toBuffer();
+        const res = await t.app.inject({
+          method: 'PUT',
+          url,
+          headers: { ...w.managerA.auth, 'content-type': 'image/png' },
+          payload: picture,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        fits(schemaFor(200), res.json(), `PUT ${url}`);
+        expect(res.json().promo.state).toBe('shown');
+        await check({ method: 'DELETE', url: api.adminPromoUrl(list, made.promo.id), who: w.managerA }, 200);
       },
     ],
     [

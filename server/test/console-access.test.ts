@@ -234,6 +234,16 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
+    name: 'give a general promotion a picture',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PUT',
+      url: `/api/admin/promos/general/${fx(w).generalPromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
     name: 'remove a general promotion',
     scope: 'chain',
     request: (w) => ({ method: 'DELETE', url: `/api/admin/promos/general/${fx(w).generalPromo}` }),
@@ -268,6 +278,16 @@ const ADDRESSES: ConsoleAddress[] = [
       method: 'PATCH',
       url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
       payload: { description: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a venue promotion a picture',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
     }),
   },
   {

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PromoKind } from '../src/db/schema.js';
 import { dialects, makeUser, snapshot, testWorld, type TestUser } from './helpers.js';
@@ -239,6 +242,79 @@ describe.each(dialects)('promotions (%s)', (dialect) => {
         expect(res.statusCode).toBe(409);
         expect(res.json()).toMatchObject({ error: 'stale_order', promos: [{ id: a.id }, { id: b.id }] });
       }
+    });
+
+    describe('pictures', () => {
+      const poster = () =>
+        sharp({ create: { width: 800, height: 1000, channels: 3, background: '#e0245e' } })
+          .jpeg()
+          .toBuffer();
+      const folder = () => path.join(t.settings.imagesDir, 'promos');
+      const files = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
+      const upload = (url: string, body: Buffer, type = 'image/jpeg', who = w.managerA) =>
+        t.app.inject({ method: 'PUT', url, headers: { ...who.auth, 'content-type': type }, payload: body });
+      const made = async (title: string) =>
+        (await send(w.managerA, 'POST', venueList(w.venueA), { title })).json().promo as { id: number };
+
+      it('refuses a file that is not a picture, storing nothing and showing nothing', async () => {
+        const promo = await made('Sin foto');
+        const before = await snapshot(t.db);
+        const stored = files();
+        for (const [body, type] of [
+          [
+            Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'),
+            'image/svg+xml',
+          ],
+          [Buffer.from('%PDF-1.4 no es una foto'), 'application/octet-stream'],
+          [(await poster()).subarray(0, 200), 'image/jpeg'],
+        ] as const) {
+          const res = await upload(`${venueList(w.venueA)}/${promo.id}/image`, body, type);
+          expect(res.statusCode, res.body).toBe(422);
+          expect(res.json().error).toBe('not_a_picture');
+        }
+        const listed = (await send(w.managerA, 'GET', venueList(w.venueA))).json().promos;
+        expect(listed.find((p: { id: number }) => p.id === promo.id).image).toBe('');
+        expect(files()).toEqual(stored);
+        expect(await snapshot(t.db)).toEqual(before);
+        expect(await titles(`/api/karaokes/${w.venueA}/individual_promos`)).toEqual([]);
+      });
+
+      it('shows a promotion once it has its picture, and lets its files go only when nothing names them', async () => {
+        const promo = await made('Con foto');
+        const url = `${venueList(w.venueA)}/${promo.id}/image`;
+        const first = await upload(url, await poster());
+        expect(first.statusCode, first.body).toBe(200);
+        const image = first.json().promo.image as string;
+        expect(first.json().promo).toMatchObject({
+          state: 'shown',
+          image: expect.stringMatching(/^promo\.[0-9a-f]{24}\.jpg$/),
+        });
+        expect(await titles(`/api/karaokes/${w.venueA}/individual_promos`)).toEqual(['Con foto']);
+        const stem = image.replace(/\.jpg$/, '');
+        expect(files().filter((f) => f.startsWith(stem))).toHaveLength(4);
+        // What the guests' app asks for is there, at the size it shows.
+        const served = await t.app.inject({ url: `/images/promos/${image}` });
+        expect(served.statusCode).toBe(200);
+
+        // A new picture: the old one's files go.
+        const second = (await upload(url, await poster())).json().promo.image as string;
+        expect(second).not.toBe(image);
+        expect(files().filter((f) => f.startsWith(stem))).toEqual([]);
+
+        // Another record naming the same picture keeps its files when this promotion goes.
+        await insert('general', 'la misma foto', {}, { image: second });
+        expect((await send(w.managerA, 'DELETE', `${venueList(w.venueA)}/${promo.id}`)).statusCode).toBe(200);
+        const secondStem = second.replace(/\.jpg$/, '');
+        expect(files().filter((f) => f.startsWith(secondStem))).toHaveLength(4);
+        await t.db.kysely.deleteFrom('promos').where('image', '=', second).execute();
+
+        const last = await made('Última');
+        const lastImage = (await upload(`${venueList(w.venueA)}/${last.id}/image`, await poster())).json()
+          .promo.image;
+        await send(w.managerA, 'DELETE', `${venueList(w.venueA)}/${last.id}`);
+        expect(files().filter((f) => f.startsWith(lastImage.replace(/\.jpg$/, '')))).toEqual([]);
+        expect(await titles(`/api/karaokes/${w.venueA}/individual_promos`)).toEqual([]);
+      });
     });
 
     it("finds a promotion only in its own list: another venue's or another list's is not there", async () => {

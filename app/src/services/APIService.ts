@@ -105,6 +105,10 @@ export class APIService {
   adminPromoUrl(list: AdminPromoList, promo_id: Id): string {
     return `${this.adminPromosUrl(list)}/${seg(promo_id)}`;
   }
+  /** A promotion's picture: PUT the file itself. */
+  adminPromoImageUrl(list: AdminPromoList, promo_id: Id): string {
+    return `${this.adminPromoUrl(list, promo_id)}/image`;
+  }
   /** A venue's reservations of one day (today on the venue's calendar without one). */
   adminReservationsUrl(karaoke_id: Id, day?: string): string {
     const path = `/api/admin/karaokes/${seg(karaoke_id)}/reservations`;

@@ -12,6 +12,8 @@ import type { Context } from '../context.js';
 import { ApiError, noSuchVenue, notFound } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
 import { DeletedAnswer, refusals, VenueParams } from '../http/schemas.js';
+import { removePicture } from '../images/pictures.js';
+import { acceptPictureUploads, receivePicture } from '../images/upload.js';
 import { dayAt, DEFAULT_TIME_ZONE } from '../venue/calendar.js';
 import { venueZone } from '../venue/store.js';
 import { promoFields } from './fields.js';
@@ -33,7 +35,9 @@ import {
   deletePromo,
   listPromos,
   orderPromos,
+  pictureInUse,
   promoOf,
+  setPromoImage,
   shownPromos,
   updatePromo,
   type PromoList,
@@ -104,6 +108,11 @@ export function promoRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     ...promo,
     state: stateOf(promo, dayAt(ctx.now(), scope.timeZone)),
   });
+
+  /** A picture's files go once no promotion names it any more (a removal leaves nothing half-shown). */
+  const dropPicture = async (image: string) => {
+    if (image !== '' && !(await pictureInUse(db, image))) await removePicture(settings, 'promos', image);
+  };
 
   const listAnswer = async (scope: ListScope) => {
     const today = dayAt(ctx.now(), scope.timeZone);
@@ -221,12 +230,45 @@ export function promoRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           record(scope, 'promo.remove', promo.title, { promo_id: id }),
         );
         if (!deleted) throw notFound(NO_PROMO);
+        await dropPicture(deleted.image);
         return { deleted: true };
+      },
+    );
+
+    // The picture, as the request's body: checked by decoding and drawn anew at the sizes the app shows.
+    app.put(
+      `${item}/image`,
+      { config: caller, schema: { params: promoParams, response: { 200: ConsolePromoAnswer, ...refusals } } },
+      async (request) => {
+        const scope = await scopeOf(request);
+        const id = promoId(request);
+        const promo = await promoOf(db, scope.list, id);
+        if (!promo) throw notFound(NO_PROMO);
+        const { image } = await receivePicture(settings, 'promos', request);
+        const changed = await setPromoImage(
+          db,
+          scope.list,
+          id,
+          image,
+          record(scope, 'promo.update', promo.title, { promo_id: id, image }),
+        ).catch(async (error: unknown) => {
+          await removePicture(settings, 'promos', image);
+          throw error;
+        });
+        // Removed while the picture arrived: the picture goes too.
+        if (!changed) {
+          await removePicture(settings, 'promos', image);
+          throw notFound(NO_PROMO);
+        }
+        await dropPicture(changed.previous);
+        return { promo: consolePromo(scope, (await promoOf(db, scope.list, id)) ?? { ...promo, image }) };
       },
     );
   }
 
   return async function (app) {
+    acceptPictureUploads(app);
+
     app.get(
       '/api/promos/general',
       { schema: { response: { 200: PromosAnswer, ...refusals } } },

@@ -200,6 +200,25 @@ export class PromosCtrl implements ConsoleView {
     }
   }
 
+  /** The picture of the promotion in the form, chosen from the computer or phone; the server checks it. */
+  async uploadPicture(file: Blob): Promise<void> {
+    const promo = this.editing;
+    if (!promo || this.state.uploading) return;
+    if (file.size > PICTURE_MAX_BYTES) {
+      return this.ctx.notify('La imagen es demasiado grande: se aceptan archivos de hasta 12 MB.', 'error');
+    }
+    this.state.uploading = true;
+    const result = await this.ctx.server.put<{ promo: ConsolePromo }>(
+      this.ctx.api.adminPromoImageUrl(this.address(), promo.id),
+      file,
+    );
+    this.state.uploading = false;
+    if (!result.ok) return this.ctx.failed(result, PICTURE_FAILED);
+    const at = this.state.promos.findIndex((p) => p.id === result.body.promo.id);
+    if (at >= 0) this.state.promos[at] = result.body.promo;
+    this.ctx.notify('Imagen guardada.');
+  }
+
   async remove(promo: ConsolePromo): Promise<void> {
     const yes = await this.ctx.confirm({
       title: 'Quitar promoción',

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LOAD_FAILED, ORDER_FAILED, PromosCtrl, SAVE_FAILED } from '../../../src/admin/promos/PromosCtrl';
+import {
+  LOAD_FAILED,
+  ORDER_FAILED,
+  PICTURE_FAILED,
+  PICTURE_MAX_BYTES,
+  PromosCtrl,
+  SAVE_FAILED,
+} from '../../../src/admin/promos/PromosCtrl';
 import type { ConsolePromo } from '../../../src/admin/records';
 import { flush } from '../../../src/platform/fake';
 import { consoleViewContext, VENUE } from '../support';
@@ -78,6 +85,37 @@ describe('the promotions view', () => {
     await saved;
     expect(ctx.failures).toEqual([{ status: 422, text: SAVE_FAILED }]);
     expect(ctrl.state.form).not.toBeNull();
+  });
+
+  it("sends the form's promotion its picture as the file itself, and shows the one the server kept", async () => {
+    const { ctx, ctrl } = await opened('admin');
+    const file = new Blob(['jpeg'], { type: 'image/jpeg' });
+    await ctrl.uploadPicture(file);
+    expect(ctx.platform.http.pending).toEqual([]);
+
+    ctrl.edit(ctrl.state.promos[1]);
+    let uploading = ctrl.uploadPicture(file);
+    expect(ctrl.state.uploading).toBe(true);
+    const put = ctx.platform.http.take('PUT', `${VENUE_LIST}/2/image`);
+    expect(put.body).toBe(file);
+    expect(put.headers['Content-Type']).toBe('image/jpeg');
+    put.respond(200, { promo: promo(2, { image: 'promo.nueva.jpg' }) });
+    await uploading;
+    expect(ctrl.state.uploading).toBe(false);
+    expect(ctrl.pictureOf(ctrl.editing!)).toBe('https://api.test/images/promos/promo.nueva.jpg');
+
+    uploading = ctrl.uploadPicture(file);
+    ctx.platform.http.take('PUT', `${VENUE_LIST}/2/image`).respond(422, {
+      error: 'not_a_picture',
+      error_message: 'El archivo no es una imagen que podamos usar.',
+    });
+    await uploading;
+    expect(ctx.failures).toEqual([{ status: 422, text: PICTURE_FAILED }]);
+    expect(ctrl.editing?.image).toBe('promo.nueva.jpg');
+
+    await ctrl.uploadPicture(new Blob([new Uint8Array(PICTURE_MAX_BYTES + 1)]));
+    expect(ctx.platform.http.pending).toEqual([]);
+    expect(ctx.notices.at(-1)?.tone).toBe('error');
   });
 
   it('orders by a drag, taking the list the server holds when it changed meanwhile', async () => {
