@@ -130,11 +130,14 @@ export function reservationRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             return 'failed' as const;
           },
         );
+        // The answer stands whatever the notification does.
         await notifyGuest(contacts.user_id, {
           title: mail.subject,
           text: message || (status === 'confirmed' ? 'Te esperamos.' : 'Puedes reservar otro día.'),
           data: { screen: 'app.reservations', reservation: String(reservationId) },
           key: `reservation-${reservationId}`,
+        }).catch((error: unknown) => {
+          request.log.error({ code: (error as { code?: string })?.code }, 'aviso de reservación fallido');
         });
         return { reservation: answered, email };
       },
