@@ -342,12 +342,9 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '<', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '<', song.id)]),
-        ]),
-      )
+      // A row comparison: both databases read it as one range of the (sort_key, id) index, where an OR of
+      // two tests on bound values walked the index from its end (26 ms at a million songs on SQLite).
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '<', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
@@ -356,12 +353,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '>', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '>', song.id)]),
-        ]),
-      )
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '>', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key')
       .orderBy('id')
       .limit(1)
@@ -457,4 +449,67 @@ export async function removeManyFromSongbook(trx: Q, karaokeId: number, songIds:
     removed += Number(numAffectedRows ?? 0);
   });
   return removed;
+}
+
+/** What a song was in the index before its texts changed. */
+export interface SongSlot {
+  id: number;
+  title_rank: number | null;
+  title_folded: string;
+  sort_key: string;
+  first_of_title: number;
+}
+
+/**
+ * Puts a song whose title, artist or album was just changed (its row already holds the new texts) back in
+ * its place everywhere: out of its old slot (the song after it takes its mark of a run of one title or
+ * loses it, SQLite's index rows go), into the new one (`indexNewSongs`), its position in the songbook of
+ * every venue that has it following its new title rank (no other song moves).
+ */
+export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  await db
+    .updateTable('songs')
+    .set({ title_rank: null, first_of_title: 0 })
+    .where('id', '=', before.id)
+    .execute();
+  if (before.title_rank !== null) {
+    if (sqlite) {
+      await sql`delete from song_index where rowid = ${before.title_rank}`.execute(db);
+      await sql`delete from piece_index where rowid = ${before.title_rank}`.execute(db);
+      if (before.first_of_title === 1) {
+        await sql`delete from title_index where rowid = ${before.title_rank}`.execute(db);
+      }
+    }
+    const neighbour = (side: '<' | '>') =>
+      db
+        .selectFrom('songs')
+        .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
+        .where('title_rank', side, before.title_rank!)
+        .orderBy('title_rank', side === '<' ? 'desc' : 'asc')
+        .limit(1)
+        .executeTakeFirst();
+    const [previous, next] = [await neighbour('<'), await neighbour('>')];
+    // The song after the old slot now follows the one before it.
+    if (next) {
+      const first = previous === undefined || previous.title_folded !== next.title_folded;
+      if (first !== (next.first_of_title === 1)) {
+        await db
+          .updateTable('songs')
+          .set({ first_of_title: first ? 1 : 0 })
+          .where('id', '=', next.id)
+          .execute();
+        if (sqlite && first) {
+          await sql`insert into title_index (rowid, title) values (${next.title_rank}, ${next.title_folded})`.execute(
+            db,
+          );
+        } else if (sqlite) {
+          await sql`delete from title_index where rowid = ${next.title_rank}`.execute(db);
+        }
+      }
+    }
+  }
+  await indexNewNames(db);
+  // Ranked anew, and its songbook positions (its title rank) with it.
+  await indexNewSongs(db);
 }
