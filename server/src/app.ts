@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
+import { auditRoutes } from './audit/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
@@ -21,6 +22,7 @@ import { passwordRoutes } from './password/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { queueRoutes } from './queue/routes.js';
 import type { Settings } from './settings.js';
+import { staffRoutes } from './staff/routes.js';
 import { tableRoutes } from './tables/routes.js';
 import { venueRoutes } from './venue/routes.js';
 
@@ -69,6 +71,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
+    staffRoutes,
+    auditRoutes,
   ]) {
     await app.register(area(ctx));
   }

@@ -591,6 +591,33 @@ function staffActions(dialect: DialectName): Migration {
   };
 }
 
+/**
+ * The chain run from the console: a branch's picture and its closing (its rows stay for the figures), a
+ * table's own name and its retirement (its code stops seating anybody, its history stays), each account's
+ * last sign-in and the end of its staff rights, and links that invite staff beside those that reset a password.
+ */
+const chain: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('karaokes').addColumn('image', 'text').execute();
+    await db.schema.alterTable('karaokes').addColumn('closed_at', 'text').execute();
+    await db.schema.alterTable('venue_tables').addColumn('name', 'text').execute();
+    await db.schema.alterTable('venue_tables').addColumn('retired_at', 'text').execute();
+    await db.schema.alterTable('users').addColumn('last_sign_in_at', 'text').execute();
+    await db.schema.alterTable('users').addColumn('staff_revoked_at', 'text').execute();
+    await db.schema
+      .alterTable('password_resets')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('reset'))
+      .execute();
+    // The staff list reads the few staff accounts, past and present, among every guest's.
+    await db.schema
+      .createIndex('users_staff')
+      .on('users')
+      .column('id')
+      .where(sql<boolean>`role <> 'client' or staff_revoked_at is not null`)
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -604,6 +631,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0008_title_runs': titleRuns(dialect),
         '0010_push': push,
         '0011_staff_actions': staffActions(dialect),
+        '0017_chain': chain,
       };
     },
   };

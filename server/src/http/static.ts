@@ -87,7 +87,7 @@ function allowInlineScripts(reply: FastifyReply, hashes: string[]): void {
 
 /** The promotion and playlist pictures, under /images. */
 export async function serveImages(app: FastifyInstance, imagesDir: string): Promise<void> {
-  for (const folder of ['promos', 'playlists']) {
+  for (const folder of ['promos', 'playlists', 'branches']) {
     await app.register(fastifyStatic, {
       root: path.join(imagesDir, folder),
       prefix: `/images/${folder}/`,

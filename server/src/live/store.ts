@@ -161,6 +161,6 @@ export function takeTicket(db: Db, tokenHash: string, karaokeId: number) {
     .deleteFrom('event_tickets')
     .where('token_hash', '=', tokenHash)
     .where('karaoke_id', '=', karaokeId)
-    .returning(['api_token_hash', 'expires_at'])
+    .returning(['user_id', 'api_token_hash', 'expires_at'])
     .executeTakeFirst();
 }

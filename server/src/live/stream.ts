@@ -21,6 +21,7 @@ import { hostQueue, saveTicket, takeTicket } from './store.js';
  */
 
 type QueueListener = (queue: HostQueueAnswer) => void;
+type AccountListener = () => void;
 
 /**
  * Tells the open host screens of a venue that its queue changed. Every listener gets the whole queue as it
@@ -28,9 +29,13 @@ type QueueListener = (queue: HostQueueAnswer) => void;
  *
  * On PostgreSQL a change made in any server process reaches the listeners of every process through
  * LISTEN/NOTIFY; the process that made it tells its own listeners at once without waiting for the round trip.
+ *
+ * The same way it tells the open streams of an account that the account's rights changed (revoked, another
+ * role or venue), so each checks its session at once instead of at its next heartbeat.
  */
 export class QueueEvents {
   private readonly listeners = new Map<number, Set<QueueListener>>();
+  private readonly accountListeners = new Map<number, Set<AccountListener>>();
   /** Venues being loaded, and whether another change came in meanwhile. */
   private readonly loading = new Map<number, { again: boolean }>();
   private readonly origin = crypto.randomBytes(8).toString('hex');
@@ -48,11 +53,15 @@ export class QueueEvents {
     this.stopListening = await notifications.listen(
       (payload) => {
         const message = parseMessage(payload);
-        if (message && message.origin !== this.origin) this.refresh(message.karaoke_id);
+        if (!message || message.origin === this.origin) return;
+        if ('karaoke_id' in message) this.refresh(message.karaoke_id);
+        else this.tellAccount(message.user_id);
       },
-      // Messages sent while the connection was down were lost: bring every open screen up to date.
+      // Messages sent while the connection was down were lost: bring every open screen up to date, and
+      // have every stream check its session.
       () => {
         for (const karaokeId of this.listeners.keys()) this.refresh(karaokeId);
+        for (const userId of this.accountListeners.keys()) this.tellAccount(userId);
       },
     );
   }
@@ -75,16 +84,27 @@ export class QueueEvents {
   }
 
   subscribe(karaokeId: number, listener: QueueListener): () => void {
-    let set = this.listeners.get(karaokeId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(karaokeId, set);
+    return addTo(this.listeners, karaokeId, listener);
+  }
+
+  /** Call after an account's staff rights changed (committed): its streams, in every process, check again. */
+  accountChanged(userId: number): void {
+    this.tellAccount(userId);
+    const notifications = this.db.notifications;
+    if (notifications) {
+      notifications
+        .notify(JSON.stringify({ user_id: userId, origin: this.origin }))
+        .catch((error: unknown) => this.onError(error));
     }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(karaokeId) === set) this.listeners.delete(karaokeId);
-    };
+  }
+
+  /** Hears that the account's rights changed. */
+  watchAccount(userId: number, listener: AccountListener): () => void {
+    return addTo(this.accountListeners, userId, listener);
+  }
+
+  private tellAccount(userId: number): void {
+    for (const listener of this.accountListeners.get(userId) ?? []) listener();
   }
 
   /** Loads the queue once for all of the venue's listeners; a change during a load loads it again after. */
@@ -113,12 +133,30 @@ export class QueueEvents {
   }
 }
 
-function parseMessage(payload: string): { karaoke_id: number; origin: string } | null {
+/** Adds a listener under its key; the result takes it out again (and the key once it has none). */
+function addTo<L>(map: Map<number, Set<L>>, key: number, listener: L): () => void {
+  let set = map.get(key);
+  if (!set) {
+    set = new Set();
+    map.set(key, set);
+  }
+  set.add(listener);
+  return () => {
+    set.delete(listener);
+    if (set.size === 0 && map.get(key) === set) map.delete(key);
+  };
+}
+
+type Message = { karaoke_id: number; origin: string } | { user_id: number; origin: string };
+
+function parseMessage(payload: string): Message | null {
   try {
-    const message = JSON.parse(payload) as { karaoke_id?: unknown; origin?: unknown };
-    return typeof message.karaoke_id === 'number' && typeof message.origin === 'string'
-      ? { karaoke_id: message.karaoke_id, origin: message.origin }
-      : null;
+    const message = JSON.parse(payload) as { karaoke_id?: unknown; user_id?: unknown; origin?: unknown };
+    if (typeof message.origin !== 'string') return null;
+    if (typeof message.karaoke_id === 'number')
+      return { karaoke_id: message.karaoke_id, origin: message.origin };
+    if (typeof message.user_id === 'number') return { user_id: message.user_id, origin: message.origin };
+    return null;
   } catch {
     return null;
   }
@@ -200,10 +238,8 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             ready = true;
           };
           catchUp().catch(end);
-          // Now and then: keeps proxies from closing a quiet stream, tells the screen it is alive, and
-          // ends the stream once its session is over (signed out, or no longer staff of the venue).
-          const heartbeat = setInterval(() => {
-            send('ping', {});
+          // Ends the stream once its session is over (signed out, revoked, or no longer staff of the venue).
+          const checkSession = () => {
             sessionHolds(ticket.api_token_hash, karaokeId).then(
               (holds) => {
                 if (!holds) {
@@ -213,10 +249,18 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               },
               () => {},
             );
+          };
+          // An account whose rights change is checked at once; any other end is found by the heartbeat, which
+          // also keeps proxies from closing a quiet stream and tells the screen it is alive.
+          const unwatch = ctx.queue.watchAccount(ticket.user_id, checkSession);
+          const heartbeat = setInterval(() => {
+            send('ping', {});
+            checkSession();
           }, ctx.settings.liveHeartbeatMs);
           return () => {
             clearInterval(heartbeat);
             unsubscribe();
+            unwatch();
           };
         });
       },

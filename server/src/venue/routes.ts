@@ -1,14 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
+import { chainAdmin } from '../admin/access.js';
+import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { forbidden, noSuchVenue, notFound, unprocessable } from '../http/errors.js';
+import { ApiError, forbidden, noSuchVenue, notFound, unprocessable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
+import { emptyBodyAsObject } from '../http/bodies.js';
 import { takeAccountCap } from '../http/ratelimit.js';
 import { refusals, VenueParams } from '../http/schemas.js';
+import { PICTURE_KINDS, pictureBytes, PictureStore } from '../images/pictures.js';
+import { branchChange, openDays } from './branches.js';
 import { reservationSlot } from './reservations.js';
 import {
+  BranchChangeBody,
   BranchesAnswer,
+  ConsoleBranchChangedAnswer,
+  ConsoleBranchesAnswer,
+  NewBranchBody,
+  PictureBody,
   PromoAnswer,
   PromosAnswer,
   ReservationBody,
@@ -18,7 +28,14 @@ import {
 } from './schemas.js';
 import {
   branches,
+  branchNamed,
+  consoleBranch,
+  consoleBranches,
+  insertBranch,
   insertReservation,
+  setBranchClosed,
+  updateBranch,
+  type ConsoleBranchRow,
   promos,
   venueCalendar,
   venueExists,
@@ -31,8 +48,31 @@ export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
   if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
 }
 
+const BRANCH_GONE = 'Esa sucursal no existe.';
+const nameTaken = () => new ApiError(409, 'name_taken', 'Ya hay una sucursal con ese nombre.');
+
 export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
+  const pictures = new PictureStore(ctx.settings.imagesDir);
+  const picturesPath = `/images/${PICTURE_KINDS.branch.folder}/`;
+
+  /** A branch as the console shows it. */
+  const branchRecord = (row: ConsoleBranchRow) => {
+    const { image, open_days, ...fields } = row;
+    const [main, small] = image ? pictures.filesOf('branch', image) : [];
+    return {
+      ...fields,
+      open_days: openDays(open_days),
+      picture: main ? { url: picturesPath + main, small_url: picturesPath + small } : null,
+    };
+  };
+
+  /** The branch of a console address, 404 when there is none. */
+  const branchOf = async (karaokeIdParam: string) => {
+    const branch = await consoleBranch(db.kysely, pathId(karaokeIdParam, BRANCH_GONE));
+    if (!branch) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+    return branch;
+  };
 
   return async function (app) {
     app.get(
@@ -90,6 +130,9 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const venue = karaokeId === null ? undefined : await venueCalendar(db, karaokeId);
         if (karaokeId === null || !venue) {
           throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
+        }
+        if (venue.closed_at !== null) {
+          throw unprocessable('Esa sucursal ya no recibe reservaciones; elige otra.', 'karaoke_closed');
         }
 
         const name = (body.name ?? '').trim();
@@ -152,5 +195,178 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         return { reservations: await venueReservations(db, karaokeId) };
       },
     );
+
+    // The console's branches (administrators): every branch, open or closed, and its changes.
+    app.get(
+      '/api/admin/branches',
+      { config: { caller: 'required' }, schema: { response: { 200: ConsoleBranchesAnswer, ...refusals } } },
+      async (request) => {
+        chainAdmin(signedIn(request));
+        return { branches: (await consoleBranches(db)).map(branchRecord) };
+      },
+    );
+
+    app.post(
+      '/api/admin/branches',
+      {
+        config: { caller: 'required' },
+        schema: { body: NewBranchBody, response: { 201: ConsoleBranchChangedAnswer, ...refusals } },
+      },
+      async (request, reply) => {
+        const caller = chainAdmin(signedIn(request));
+        const fields = branchChange(request.body);
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          const name = fields.name!;
+          if (await branchNamed(trx, name, null)) throw nameTaken();
+          const row = await insertBranch(trx, {
+            name,
+            address: fields.address!,
+            schedule: fields.schedule!,
+            phone: fields.phone ?? '',
+            email: fields.email ?? '',
+            facebook: fields.facebook ?? '',
+            map: fields.map ?? '',
+            time_zone: fields.time_zone,
+            open_days: fields.open_days,
+          });
+          const action = { actor: caller, venueId: row.id, action: 'branch.create', subject: row.name };
+          await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
+          return row;
+        });
+        return reply.code(201).send({ branch: branchRecord(branch) });
+      },
+    );
+
+    app.post(
+      '/api/admin/branches/:karaoke_id',
+      {
+        config: { caller: 'required' },
+        schema: {
+          params: VenueParams,
+          body: BranchChangeBody,
+          response: { 200: ConsoleBranchChangedAnswer, ...refusals },
+        },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        const change = branchChange(request.body);
+        // Only what differs is written and told in the record.
+        const changed = (Object.keys(change) as (keyof typeof change)[]).filter(
+          (key) => change[key] !== before[key as keyof ConsoleBranchRow],
+        );
+        if (changed.length === 0) return { branch: branchRecord(before) };
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          if (change.name !== undefined && (await branchNamed(trx, change.name, before.id)))
+            throw nameTaken();
+          const row = await updateBranch(
+            trx,
+            before.id,
+            Object.fromEntries(changed.map((k) => [k, change[k]])),
+          );
+          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+          const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+          const details = { karaoke_id: row.id, fields: changed.join(',') };
+          await recordStaffAction(trx, { ...action, details }, ctx.now());
+          return row;
+        });
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    app.post(
+      '/api/admin/branches/:karaoke_id/picture',
+      {
+        config: { caller: 'required' },
+        // The picture comes as base64 inside JSON: up to 8 MB of picture, more than the usual body.
+        bodyLimit: 12 * 1024 * 1024,
+        schema: {
+          params: VenueParams,
+          body: PictureBody,
+          response: { 200: ConsoleBranchChangedAnswer, ...refusals },
+        },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        const [name] = await pictures.storePicture('branch', pictureBytes(request.body.picture));
+        const branch = await db.kysely
+          .transaction()
+          .execute(async (trx) => {
+            const row = await updateBranch(trx, before.id, { image: name });
+            if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+            const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+            const details = { karaoke_id: row.id, fields: 'image' };
+            await recordStaffAction(trx, { ...action, details }, ctx.now());
+            return row;
+          })
+          .catch(async (error: unknown) => {
+            await pictures.removePicture('branch', name);
+            throw error;
+          });
+        if (before.image) await pictures.removePicture('branch', before.image);
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    app.delete(
+      '/api/admin/branches/:karaoke_id/picture',
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        if (!before.image) return { branch: branchRecord(before) };
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          const row = await updateBranch(trx, before.id, { image: null });
+          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+          const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+          await recordStaffAction(
+            trx,
+            { ...action, details: { karaoke_id: row.id, fields: 'image' } },
+            ctx.now(),
+          );
+          return row;
+        });
+        await pictures.removePicture('branch', before.image);
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    // Closing hides a branch from guests and stops its bookings and table codes; opening it again undoes that.
+    for (const [verb, closing] of [
+      ['close', true],
+      ['reopen', false],
+    ] as const) {
+      app.post(
+        `/api/admin/branches/:karaoke_id/${verb}`,
+        {
+          config: { caller: 'required' },
+          preValidation: emptyBodyAsObject,
+          schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
+        },
+        async (request) => {
+          const caller = chainAdmin(signedIn(request));
+          const before = await branchOf(request.params.karaoke_id);
+          if ((before.closed_at !== null) === closing) {
+            throw new ApiError(
+              409,
+              closing ? 'already_closed' : 'already_open',
+              closing ? 'Esa sucursal ya está cerrada.' : 'Esa sucursal ya está abierta.',
+            );
+          }
+          const branch = await db.kysely.transaction().execute(async (trx) => {
+            const row = await setBranchClosed(trx, before.id, closing ? ctx.now().toISOString() : null);
+            if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+            const action = { actor: caller, venueId: row.id, action: `branch.${verb}`, subject: row.name };
+            await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
+            return row;
+          });
+          return { branch: branchRecord(branch) };
+        },
+      );
+    }
   };
 }

@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Db, PromoKind, ReservationsTable } from '../db/schema.js';
+import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
+import type { Database, Db, KaraokesTable, PromoKind, ReservationsTable } from '../db/schema.js';
 
 export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
   const venue = await db.kysely
@@ -10,9 +10,9 @@ export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
   return venue !== undefined;
 }
 
-/** The venues in the chain's order, with what each address shows of them. */
+/** The open venues in the chain's order, with what each address shows of them: a closed one is no guest's. */
 function venuesInOrder(db: Db) {
-  return db.kysely.selectFrom('karaokes').orderBy('position').orderBy('id');
+  return db.kysely.selectFrom('karaokes').where('closed_at', 'is', null).orderBy('position').orderBy('id');
 }
 
 export function venueList(db: Db) {
@@ -29,7 +29,7 @@ export function branches(db: Db) {
 export function venueCalendar(db: Db, karaokeId: number) {
   return db.kysely
     .selectFrom('karaokes')
-    .select(['time_zone', 'open_days'])
+    .select(['time_zone', 'open_days', 'closed_at'])
     .where('id', '=', karaokeId)
     .executeTakeFirst();
 }
@@ -85,4 +85,104 @@ export async function venueReservations(db: Db, karaokeId: number) {
     .orderBy('id')
     .execute();
   return rows.map(reservationRecord);
+}
+
+// The console's branches: every venue, open or closed.
+
+const CONSOLE_BRANCH_COLUMNS = [
+  'id',
+  'name',
+  'address',
+  'schedule',
+  'phone',
+  'email',
+  'facebook',
+  'map',
+  'time_zone',
+  'open_days',
+  'image',
+  'closed_at',
+] as const;
+
+export type ConsoleBranchRow = Pick<Selectable<KaraokesTable>, (typeof CONSOLE_BRANCH_COLUMNS)[number]>;
+
+/** Every branch, open ones first, each in the chain's order. */
+export function consoleBranches(db: Db): Promise<ConsoleBranchRow[]> {
+  return db.kysely
+    .selectFrom('karaokes')
+    .select(CONSOLE_BRANCH_COLUMNS)
+    .orderBy((eb) => eb.case().when('closed_at', 'is', null).then(0).else(1).end())
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export function consoleBranch(
+  db: Kysely<Database>,
+  karaokeId: number,
+): Promise<ConsoleBranchRow | undefined> {
+  return db
+    .selectFrom('karaokes')
+    .select(CONSOLE_BRANCH_COLUMNS)
+    .where('id', '=', karaokeId)
+    .executeTakeFirst();
+}
+
+/** Another branch with that name (compared without case), to refuse a second one. */
+export async function branchNamed(db: Kysely<Database>, name: string, except: number | null) {
+  let query = db
+    .selectFrom('karaokes')
+    .select('id')
+    .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
+  if (except !== null) query = query.where('id', '<>', except);
+  return (await query.executeTakeFirst()) !== undefined;
+}
+
+/** A new branch at the end of the chain's order. */
+export async function insertBranch(
+  db: Kysely<Database>,
+  branch: Omit<Insertable<KaraokesTable>, 'position'>,
+): Promise<ConsoleBranchRow> {
+  const last = await db
+    .selectFrom('karaokes')
+    .select((eb) => eb.fn.max('position').as('position'))
+    .executeTakeFirst();
+  return db
+    .insertInto('karaokes')
+    .values({ ...branch, position: Number(last?.position ?? -1) + 1 })
+    .returning(CONSOLE_BRANCH_COLUMNS)
+    .executeTakeFirstOrThrow();
+}
+
+export function updateBranch(
+  db: Kysely<Database>,
+  karaokeId: number,
+  change: Updateable<KaraokesTable>,
+): Promise<ConsoleBranchRow | undefined> {
+  return db
+    .updateTable('karaokes')
+    .set(change)
+    .where('id', '=', karaokeId)
+    .returning(CONSOLE_BRANCH_COLUMNS)
+    .executeTakeFirst();
+}
+
+/**
+ * Closes or opens a branch again. Closing stands its guests up (their next check takes them to the table
+ * code screen); their songs, bookings and the venue's rows all stay.
+ */
+export async function setBranchClosed(
+  db: Kysely<Database>,
+  karaokeId: number,
+  closedAt: string | null,
+): Promise<ConsoleBranchRow | undefined> {
+  const branch = await updateBranch(db, karaokeId, { closed_at: closedAt });
+  if (branch && closedAt !== null) {
+    await db
+      .updateTable('users')
+      .set({ table_id: null })
+      .where('table_id', 'in', db.selectFrom('venue_tables').select('id').where('karaoke_id', '=', karaokeId))
+      .execute();
+  }
+  return branch;
 }
