@@ -381,6 +381,8 @@ export function testWorld(dialect: DialectName, options: TestAppOptions = {}): {
 }
 
 const MUTABLE_TABLES = [
+  'karaokes',
+  'venue_tables',
   'users',
   'api_tokens',
   'venue_songs',
