@@ -12,7 +12,10 @@ import { staffActionFilters, staffActionsPage } from './store.js';
 function instant(text: string | undefined): string | undefined {
   if (text === undefined) return undefined;
   const time = Date.parse(text);
-  if (Number.isNaN(time)) throw badRequest('La fecha del filtro no es válida.', 'invalid_date');
+  // A day the calendar does not have (30 February) is no instant, not the day it would roll over to.
+  if (Number.isNaN(time) || new Date(time).toISOString().slice(0, 10) !== text.slice(0, 10)) {
+    throw badRequest('La fecha del filtro no es válida.', 'invalid_date');
+  }
   return new Date(time).toISOString();
 }
 
