@@ -120,6 +120,12 @@ export interface Popups<P = PopupLayouts, M = ModalLayouts> {
   systemAlert(text: string): Promise<void>;
   /** Opens a modal at once; several may be open, the latest on top. */
   modal(options: ModalOptions<M>): ModalHandle;
+  /**
+   * Answers the back button with the popup or modal on top: closes it as its cancel (or its one)
+   * button would; a greeting whose button checks first (the age gate) stays open. True when one
+   * was open, so that back goes no further.
+   */
+  dismissTop(): boolean;
 }
 
 /** One modal busy indicator for the whole app. Not counted: one hide removes it. */

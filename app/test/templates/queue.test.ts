@@ -50,6 +50,11 @@ describe('table songs layout', () => {
       [1, 0],
     ]);
     expect(view.find('.q-empty-line').exists()).toBe(false);
+    // The heart first, then the bin.
+    expect(rows[0].findAll('.song-row__buttons button').map((b) => b.attributes('aria-label'))).toEqual([
+      'Favorita: Canción 1',
+      'Eliminar: Canción 1',
+    ]);
 
     await rows[0].find('.q-queue-bin').trigger('click');
     await flush();

@@ -9,6 +9,8 @@ import { BR, bold, richText } from '../richText';
 
 export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
 export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
+/** The server no longer has the entry in the queue: the host took it out, or it was sung. */
+export const ENTRY_GONE = 'Esa canción ya no está en la cola';
 
 /** The open swipe options of a list, which the screen closes after a removal question. */
 export interface SlidingList {
@@ -80,7 +82,7 @@ export interface WithdrawalOptions {
 
 /**
  * Asks whether to withdraw the entry and, on yes, asks the server to. Resolves true once the
- * server has taken it out, so that the screen drops the row.
+ * entry is out of the queue (taken out now, or already gone: a 404), so that the screen drops the row.
  */
 export async function withdrawEntry(
   ctx: AppContext,
@@ -111,6 +113,10 @@ export async function withdrawEntry(
   if (options.overlay) platform.loading.show();
   try {
     const result = await server.delete(api.deleteQueueSong(karaokeId, entry.id));
+    if (!result.ok && result.status === 404) {
+      void platform.popups.info(ENTRY_GONE);
+      return true;
+    }
     if (!result.ok) {
       platform.console.log(`Queue removal failed (status ${result.status ?? 'none'})`);
       void platform.popups.error(ENTRY_REMOVAL_FAILED);

@@ -187,6 +187,8 @@ export interface RecordedModal {
 export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P, M> {
   readonly shown: RecordedPopup[] = [];
   readonly modals: RecordedModal[] = [];
+  /** Popups and modals in the order they opened, each with what back does to it while open. */
+  private readonly opened: { isOpen(): boolean; back(): void }[] = [];
 
   /** With a list of layout keys, a popup or modal naming any other layout throws. */
   constructor(private readonly layouts: readonly string[] | null = null) {}
@@ -213,7 +215,14 @@ export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P,
       close,
     };
     this.modals.push(record);
+    this.opened.push({ isOpen: () => !record.closed, back: close });
     return { closed: done.promise, close };
+  }
+
+  dismissTop(): boolean {
+    const top = this.opened.filter((o) => o.isOpen()).at(-1);
+    top?.back();
+    return top !== undefined;
   }
 
   get open(): RecordedPopup[] {
@@ -288,6 +297,16 @@ export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P,
       },
     };
     this.shown.push(popup);
+    // The native alert is the system's own, outside the page.
+    if (kind !== 'system')
+      this.opened.push({
+        isOpen: () => popup.open,
+        // A confirmation is answered with cancel; a greeting whose button checks first stays.
+        back: () => {
+          if (kind === 'confirm') popup.answer(false);
+          else if (!extra.onOk) popup.close();
+        },
+      });
     return result.promise;
   }
 }
