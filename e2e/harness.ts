@@ -288,6 +288,43 @@ export function useApp(): TestApp {
   return app;
 }
 
+// ------------------------------------------------------------ staff pages
+
+/**
+ * A staff page (the console at /admin, the host screen at /host) of that size, signed out, or with a
+ * stored session of `who` signed in through the API; the caller closes the context.
+ */
+export async function openStaffPage(
+  app: TestApp,
+  size: { width: number; height: number },
+  who?: { email: string; password: string },
+  path = '/admin',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = size.width < 600;
+  const context = await app.browser.newContext({
+    viewport: size,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+    hasTouch: phone,
+    isMobile: phone,
+  });
+  if (who) {
+    const session = await apiSignIn(app.server, who.email, who.password);
+    await context.addInitScript(
+      (value: string) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          localStorage.setItem('CapacitorStorage.user', value);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      },
+      JSON.stringify(storedRecord(session)),
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(app.url(path));
+  return { context, page };
+}
+
 // ------------------------------------------------------------ pages
 
 export interface PhonePage {
@@ -432,6 +469,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Whether a button still shows the ripple of a tap (axe would read the ripple's colour). */
+export const rippling = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button')).some((button) =>
+      button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
+    ),
+  );
 
 // ------------------------------------------------------------ accessibility
 

@@ -5,13 +5,13 @@ import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   ADMIN,
-  apiSignIn,
   describeInBrowser,
   expectAccessible,
   GUEST,
   MANAGER,
+  openStaffPage,
+  rippling,
   screenshot,
-  storedRecord,
   typeInto,
   useApp,
   visibleText,
@@ -36,29 +36,8 @@ describeInBrowser('the staff console', () => {
     stored?: { email: string; password: string },
     path = '/admin',
   ): Promise<Page> {
-    const phone = size.width < 600;
-    const context = await app.browser.newContext({
-      viewport: size,
-      locale: 'es-MX',
-      colorScheme: 'dark',
-      hasTouch: phone,
-      isMobile: phone,
-    });
+    const { context, page } = await openStaffPage(app, size, stored, path);
     contexts.push(context);
-    if (stored) {
-      const session = await apiSignIn(app.server, stored.email, stored.password);
-      await context.addInitScript(
-        (value: string) => {
-          if (!sessionStorage.getItem('__seeded')) {
-            localStorage.setItem('CapacitorStorage.user', value);
-            sessionStorage.setItem('__seeded', '1');
-          }
-        },
-        JSON.stringify(storedRecord(session)),
-      );
-    }
-    const page = await context.newPage();
-    await page.goto(app.url(path));
     return page;
   }
 
@@ -73,14 +52,6 @@ describeInBrowser('the staff console', () => {
   async function onStart(page: Page): Promise<void> {
     await expect.poll(() => page.locator('.home__fact').count(), { timeout: 15_000 }).toBe(4);
   }
-
-  /** Whether a button still shows the ripple of a tap. */
-  const rippling = (page: Page) =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll('ion-button')).some((button) =>
-        button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-      ),
-    );
 
   const venueNames = async () => {
     const answer = await fetch(app.url('/api/karaokes'));

@@ -254,7 +254,14 @@ export class ConsoleCtrl {
       confirm: (question) => this.confirm(question),
       notify: (text, tone) => this.notify(text, tone),
       failed: (result, text) => this.failed(result, text),
+      venuesChanged: () => void this.reloadVenues(),
     };
+  }
+
+  /** The venues the console covers, read anew; the view on show stays. */
+  private async reloadVenues(): Promise<void> {
+    const result = await this.ctx.server.get<ConsoleSession>(this.ctx.api.adminSessionUrl);
+    if (result.ok && this.state.console) this.state.console.venues = result.body.venues;
   }
 
   private confirm(question: ConfirmQuestion): Promise<boolean> {

@@ -2,7 +2,13 @@
 // a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
-import { homeOutline } from 'ionicons/icons';
+import {
+  documentTextOutline,
+  gridOutline,
+  homeOutline,
+  peopleOutline,
+  storefrontOutline,
+} from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
 export const consoleViews: ConsoleViewDef[] = [
@@ -13,5 +19,37 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./home/HomeCtrl').then((m) => m.HomeCtrl),
     layout: () => import('./home/HomeView.vue'),
+  }),
+  defineConsoleView({
+    key: 'tables',
+    title: 'Mesas',
+    icon: gridOutline,
+    scope: 'venue',
+    controller: () => import('./tables/TablesCtrl').then((m) => m.TablesCtrl),
+    layout: () => import('./tables/TablesView.vue'),
+  }),
+  defineConsoleView({
+    key: 'branches',
+    title: 'Sucursales',
+    icon: storefrontOutline,
+    scope: 'chain',
+    controller: () => import('./branches/BranchesCtrl').then((m) => m.BranchesCtrl),
+    layout: () => import('./branches/BranchesView.vue'),
+  }),
+  defineConsoleView({
+    key: 'staff',
+    title: 'Personal',
+    icon: peopleOutline,
+    scope: 'chain',
+    controller: () => import('./staff/StaffCtrl').then((m) => m.StaffCtrl),
+    layout: () => import('./staff/StaffView.vue'),
+  }),
+  defineConsoleView({
+    key: 'record',
+    title: 'Registro',
+    icon: documentTextOutline,
+    scope: 'chain',
+    controller: () => import('./record/RecordCtrl').then((m) => m.RecordCtrl),
+    layout: () => import('./record/RecordView.vue'),
   }),
 ];

@@ -393,6 +393,20 @@ describe("the console: what a view's controller gets", () => {
     expect(log.at(-1)).toBe('discarded home');
   });
 
+  it('reads the venues anew when a view changed the branches, the view on show staying', async () => {
+    const t = setUp({ stored: ADMIN });
+    await t.open();
+    const ctx = t.view!.ctx;
+    ctx.venuesChanged();
+    const added = { id: 4, name: 'Quellora Puebla' };
+    t.http
+      .take('GET', '/api/admin/session')
+      .respond(200, { ...sessionOf(ADMIN), venues: [...VENUES, added] });
+    await flush();
+    expect(t.ctrl.venues.map((v) => v.id)).toEqual([1, 2, 3, 4]);
+    expect(log).toEqual(['built home for 1', 'entered home']);
+  });
+
   it("lists the member's views and opens another", async () => {
     const { t, ctx } = await openView();
     expect(ctx.views.map((v) => v.key)).toEqual(['home', 'songs']);
