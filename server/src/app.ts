@@ -22,6 +22,7 @@ import type { Mailer } from './mail.js';
 import { passwordRoutes } from './password/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { queueRoutes } from './queue/routes.js';
+import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
 import { staffRoutes } from './staff/routes.js';
 import { tableRoutes } from './tables/routes.js';
@@ -51,6 +52,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   callerHook(app, db);
   await secureHeaders(app, settings);
 
+  const queueSteps = new QueueStepEvents((error) =>
+    app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
+  );
+  app.decorate('queueSteps', queueSteps);
   const ctx: Context = {
     settings,
     db,
@@ -58,7 +63,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     facebook: deps.facebook,
     now,
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
-    queue: await liveQueue(app, db, now),
+    queueSteps,
+    queue: await liveQueue(app, db, queueSteps, now),
     background: backgroundWork(app),
   };
   for (const area of [

@@ -1,8 +1,8 @@
 // The console's tables: how many and what they are called, new ones after the highest number, and retired
 // ones whose code seats nobody while their history stays.
 import type { InjectOptions } from 'fastify';
-import { describe, expect, it } from 'vitest';
-import { dialects, makeUser, requestSong, snapshot, testWorld } from './helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dialects, listen, makeUser, openEventStream, requestSong, snapshot, testWorld } from './helpers.js';
 
 interface ConsoleTable {
   id: number;
@@ -14,7 +14,12 @@ interface ConsoleTable {
 }
 
 describe.each(dialects)("the console's tables (%s)", (dialect) => {
-  const { t, w } = testWorld(dialect);
+  // A heartbeat of an hour: a stream that ends during a test was ended by the change itself.
+  const { t, w } = testWorld(dialect, { settings: { liveHeartbeatMs: 3_600_000 } });
+  let base: string;
+  beforeAll(async () => {
+    base = await listen(t.app);
+  });
   const asManager = (options: InjectOptions) =>
     t.app.inject({ ...options, headers: { ...w.managerA.auth, ...(options.headers ?? {}) } });
   const tablesUrl = () => `/api/admin/karaokes/${w.venueA}/tables`;
@@ -141,6 +146,30 @@ describe.each(dialects)("the console's tables (%s)", (dialect) => {
     const added = (await asManager({ method: 'POST', url: tablesUrl(), payload: { count: 1 } })).json()
       .tables;
     expect(added[0].number).toBeGreaterThan(6);
+  });
+
+  it('ends at once the live stream of a guest seated at a table that is retired', async () => {
+    const table = w.tablesA[1];
+    const ticket = await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/guest/ticket`,
+      headers: w.otherTableGuest.auth,
+    });
+    expect(ticket.statusCode).toBe(200);
+    const stream = await openEventStream(
+      base,
+      `/api/karaokes/${w.venueA}/guest/events?ticket=${ticket.json().ticket}`,
+    );
+    try {
+      await stream.next('queue');
+      expect((await asManager({ method: 'POST', url: tableUrl(table.number, 'retire') })).statusCode).toBe(
+        200,
+      );
+      expect(await stream.next('ended')).toEqual({ error: 'table_left' });
+      await stream.ended;
+    } finally {
+      stream.close();
+    }
   });
 
   it('gives a table a new code: the old one stops seating anybody', async () => {

@@ -61,8 +61,10 @@ describe('the console shell', () => {
     expect(view.find('.console__venue-name').text()).toBe('Quellora Roma');
     expect(view.find('a[href="/host"]').text()).toContain('Pantalla del anfitrión');
     const menu = view.findAll('.console__menu-item');
+    // A venue's views only: the chain's are for administrators.
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
+      ['Mesas', '/admin/tables', undefined],
     ]);
   });
 

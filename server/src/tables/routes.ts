@@ -6,6 +6,7 @@ import { consoleVenue } from '../admin/access.js';
 import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
+import { moveSeat } from '../queue/leaving.js';
 import { ApiError, forbidden, notAtTable, notFound, unprocessable } from '../http/errors.js';
 import { toId, toTableNumber } from '../http/ids.js';
 import { refusals, TableParams, VenueParams } from '../http/schemas.js';
@@ -137,7 +138,11 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           throw wrongCode();
         }
         await attempt.release();
-        if (!(await sitDown(db, caller.id, table.id))) throw wrongCode();
+        let seated = false;
+        await moveSeat(ctx, caller.id, async (q) => {
+          seated = await sitDown(q, caller.id, table.id);
+        });
+        if (!seated) throw wrongCode();
         return { table: tableRecord(table) };
       },
     );
@@ -159,7 +164,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         ) {
           throw notAtTable();
         }
-        await leaveTable(db, caller.id, seat.id);
+        await moveSeat(ctx, caller.id, (q) => leaveTable(q, caller.id, seat.id));
         return { left: true };
       },
     );
@@ -296,12 +301,15 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const caller = signedIn(request);
         const table = await consoleTableOf(request.params, caller, { inUse: true });
         const now = ctx.now();
-        await db.kysely.transaction().execute(async (trx) => {
-          await retireTable(trx, table.id, now);
+        const stoodUp = await db.kysely.transaction().execute(async (trx) => {
+          const unseated = await retireTable(trx, table.id, now);
           const action = { actor: caller, venueId: table.karaoke_id, action: 'table.retire' };
-          const details = { table_id: table.id, seated: table.seated };
+          const details = { table_id: table.id, seated: unseated.length };
           await recordStaffAction(trx, { ...action, subject: tableName(table), details }, now);
+          return unseated;
         });
+        // The guests' open streams of that table end now; the host screens are drawn again.
+        ctx.queue.changed(table.karaoke_id, [], stoodUp);
         return { table: consoleTableRecord({ ...table, retired_at: now.toISOString(), seated: 0 }) };
       },
     );

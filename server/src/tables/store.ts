@@ -139,16 +139,16 @@ export async function seatStaff<T extends Sitter>(db: Db, user: T): Promise<T> {
   if (!isStaffRole(user.role) || user.karaoke_id === null) return user;
   if (user.seat?.karaoke_id === user.karaoke_id) return user;
   const table = await staffTable(db, user.karaoke_id);
-  await sitDown(db, user.id, table.id);
+  await sitDown(db.kysely, user.id, table.id);
   return { ...user, table_id: table.id, seat: table };
 }
 
 /**
- * Sitting down at a table leaves any earlier one. False when the table was retired meanwhile (a retirement
- * between the code's look-up and this must not leave a guest seated at it).
+ * Sitting down at a table leaves any earlier one (see `moveSeat` for what that means for the queue). False
+ * when the table was retired meanwhile: a retirement between the code's look-up and this leaves nobody there.
  */
-export async function sitDown(db: Db, userId: number, tableId: number): Promise<boolean> {
-  const result = await db.kysely
+export async function sitDown(db: Kysely<Database>, userId: number, tableId: number): Promise<boolean> {
+  const result = await db
     .updateTable('users')
     .set({ table_id: tableId })
     .where('id', '=', userId)
@@ -166,8 +166,8 @@ export async function sitDown(db: Db, userId: number, tableId: number): Promise<
 }
 
 /** The user leaves that table (and no other they may have moved to meanwhile). */
-export async function leaveTable(db: Db, userId: number, tableId: number): Promise<void> {
-  await db.kysely
+export async function leaveTable(db: Kysely<Database>, userId: number, tableId: number): Promise<void> {
+  await db
     .updateTable('users')
     .set({ table_id: null })
     .where('id', '=', userId)
@@ -291,14 +291,17 @@ export function renameTable(db: Kysely<Database>, tableId: number, name: string 
 
 /**
  * Retires a table: its code seats nobody from now on and the guests seated there stand up (their next
- * check takes them to the table code screen); its songs and the evening's figures keep it.
+ * check takes them to the table code screen); its songs, waiting ones too, and the evening's figures keep
+ * it. Returns who stood up.
  */
-export async function retireTable(db: Kysely<Database>, tableId: number, now: Date): Promise<void> {
+export async function retireTable(db: Kysely<Database>, tableId: number, now: Date): Promise<number[]> {
   await db
     .updateTable('venue_tables')
     .set({ retired_at: now.toISOString() })
     .where('id', '=', tableId)
     .where('retired_at', 'is', null)
     .execute();
+  const seated = await db.selectFrom('users').select('id').where('table_id', '=', tableId).execute();
   await db.updateTable('users').set({ table_id: null }).where('table_id', '=', tableId).execute();
+  return seated.map((user) => user.id);
 }

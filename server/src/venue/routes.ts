@@ -357,13 +357,16 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               closing ? 'Esa sucursal ya está cerrada.' : 'Esa sucursal ya está abierta.',
             );
           }
-          const branch = await db.kysely.transaction().execute(async (trx) => {
-            const row = await setBranchClosed(trx, before.id, closing ? ctx.now().toISOString() : null);
+          const { branch, unseated } = await db.kysely.transaction().execute(async (trx) => {
+            const changed = await setBranchClosed(trx, before.id, closing ? ctx.now().toISOString() : null);
+            const row = changed.branch;
             if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
             const action = { actor: caller, venueId: row.id, action: `branch.${verb}`, subject: row.name };
             await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
-            return row;
+            return { branch: row, unseated: changed.unseated };
           });
+          // The guests' open streams of the branch end now.
+          if (unseated.length > 0) ctx.queue.changed(branch.id, [], unseated);
           return { branch: branchRecord(branch) };
         },
       );

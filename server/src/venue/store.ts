@@ -175,14 +175,11 @@ export async function setBranchClosed(
   db: Kysely<Database>,
   karaokeId: number,
   closedAt: string | null,
-): Promise<ConsoleBranchRow | undefined> {
+): Promise<{ branch: ConsoleBranchRow | undefined; unseated: number[] }> {
   const branch = await updateBranch(db, karaokeId, { closed_at: closedAt });
-  if (branch && closedAt !== null) {
-    await db
-      .updateTable('users')
-      .set({ table_id: null })
-      .where('table_id', 'in', db.selectFrom('venue_tables').select('id').where('karaoke_id', '=', karaokeId))
-      .execute();
-  }
-  return branch;
+  if (!branch || closedAt === null) return { branch, unseated: [] };
+  const tables = db.selectFrom('venue_tables').select('id').where('karaoke_id', '=', karaokeId);
+  const seated = await db.selectFrom('users').select('id').where('table_id', 'in', tables).execute();
+  await db.updateTable('users').set({ table_id: null }).where('table_id', 'in', tables).execute();
+  return { branch, unseated: seated.map((user) => user.id) };
 }
