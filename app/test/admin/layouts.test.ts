@@ -186,3 +186,78 @@ describe('the view registry', () => {
     expect(views.map((v) => v.scope)).toEqual(['venue', 'venue', 'chain']);
   });
 });
+
+describe("the chain's views", () => {
+  it('show every text typed in the console as text', async () => {
+    const { BranchesCtrl } = await import('../../src/admin/branches/BranchesCtrl');
+    const BranchesView = (await import('../../src/admin/branches/BranchesView.vue')).default;
+    const { StaffCtrl } = await import('../../src/admin/staff/StaffCtrl');
+    const StaffView = (await import('../../src/admin/staff/StaffView.vue')).default;
+    const { RecordCtrl } = await import('../../src/admin/record/RecordCtrl');
+    const RecordView = (await import('../../src/admin/record/RecordView.vue')).default;
+    const { TablesCtrl } = await import('../../src/admin/tables/TablesCtrl');
+    const TablesView = (await import('../../src/admin/tables/TablesView.vue')).default;
+
+    const branches = new BranchesCtrl(consoleViewContext());
+    branches.state.branches = [
+      {
+        id: 1,
+        name: MARKUP,
+        address: MARKUP,
+        schedule: MARKUP,
+        phone: MARKUP,
+        email: MARKUP,
+        facebook: MARKUP,
+        map: MARKUP,
+        time_zone: 'America/Mexico_City',
+        open_days: [2, 3],
+        picture: null,
+        closed_at: null,
+      },
+    ];
+    branches.edit(branches.state.branches[0]);
+    const staff = new StaffCtrl(consoleViewContext());
+    staff.state.staff = [
+      {
+        id: 1,
+        name: MARKUP,
+        email: MARKUP,
+        role: 'manager',
+        karaoke_id: 1,
+        karaoke_name: MARKUP,
+        status: 'invited',
+        last_sign_in_at: null,
+        revoked_at: null,
+      },
+    ];
+    const record = new RecordCtrl(consoleViewContext());
+    record.state.actions = [
+      {
+        id: 1,
+        at: '2026-06-10T20:00:00.000Z',
+        actor_id: 1,
+        actor_email: MARKUP,
+        actor_name: MARKUP,
+        karaoke_id: 1,
+        karaoke_name: MARKUP,
+        action: MARKUP,
+        subject: MARKUP,
+      },
+    ];
+    const tables = new TablesCtrl(consoleViewContext(), { id: 1, name: MARKUP });
+    tables.state.tables = [
+      { id: 1, karaoke_id: 1, number: 4, name: MARKUP, password: 'ABCDE', retired_at: null, seated: 0 },
+    ];
+
+    for (const view of [
+      mount(BranchesView, { props: { ctrl: branches } }),
+      mount(StaffView, { props: { ctrl: staff } }),
+      mount(RecordView, { props: { ctrl: record } }),
+      mount(TablesView, { props: { ctrl: tables } }),
+    ]) {
+      expect(view.find('img[src="x"]').exists()).toBe(false);
+      expect(view.find('b').exists()).toBe(false);
+      expect(view.text()).toContain('<b>Hola</b>');
+    }
+  });
+});
