@@ -79,6 +79,7 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
     const cases: [string, Record<string, unknown>, number][] = [
       ['no name', { name: '   ' }, 422],
       ['a name taken, in other letters', { name: 'QUELLORA PUEBLA' }, 409],
+      ['a name taken, with accents', { name: 'Quellorá Puébla' }, 409],
       ['a zone that does not exist', { time_zone: 'America/Atlantida' }, 422],
       ['a zone that is no name', { time_zone: '../../etc' }, 422],
       ['no open day', { open_days: [] }, 422],

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Db, Role } from '../db/schema.js';
 
 /** An account of the staff list, as read. */
@@ -16,21 +16,24 @@ export interface StaffRow {
 
 /** Staff accounts, past ones (revoked) too: the predicate of the `users_staff` index. */
 function staffAccounts(db: Kysely<Database>) {
-  return db
-    .selectFrom('users')
-    .leftJoin('karaokes', 'karaokes.id', 'users.karaoke_id')
-    .select([
-      'users.id',
-      'users.name',
-      'users.email',
-      'users.role',
-      'users.karaoke_id',
-      'karaokes.name as karaoke_name',
-      'users.password_hash',
-      'users.last_sign_in_at',
-      'users.staff_revoked_at',
-    ])
-    .where((eb) => eb.or([eb('users.role', '<>', 'client'), eb('users.staff_revoked_at', 'is not', null)]));
+  return (
+    db
+      .selectFrom('users')
+      .leftJoin('karaokes', 'karaokes.id', 'users.karaoke_id')
+      .select([
+        'users.id',
+        'users.name',
+        'users.email',
+        'users.role',
+        'users.karaoke_id',
+        'karaokes.name as karaoke_name',
+        'users.password_hash',
+        'users.last_sign_in_at',
+        'users.staff_revoked_at',
+      ])
+      // Written out, not bound: only a literal predicate lets the databases use the partial index.
+      .where(sql<boolean>`(users.role <> 'client' or users.staff_revoked_at is not null)`)
+  );
 }
 
 /** The chain's staff, administrators first, then by name; the revoked last. */

@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database, Db, KaraokesTable, PromoKind, ReservationsTable } from '../db/schema.js';
+import { fold } from '../text.js';
 
 export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
   const venue = await db.kysely
@@ -128,14 +129,11 @@ export function consoleBranch(
     .executeTakeFirst();
 }
 
-/** Another branch with that name (compared without case), to refuse a second one. */
+/** Another branch with that name (compared without case or accents), to refuse a second one. */
 export async function branchNamed(db: Kysely<Database>, name: string, except: number | null) {
-  let query = db
-    .selectFrom('karaokes')
-    .select('id')
-    .where((eb) => eb(eb.fn('lower', ['name']), '=', name.toLowerCase()));
-  if (except !== null) query = query.where('id', '<>', except);
-  return (await query.executeTakeFirst()) !== undefined;
+  // A chain has tens of branches: their names are compared here, the same on both databases.
+  const rows = await db.selectFrom('karaokes').select(['id', 'name']).execute();
+  return rows.some((row) => row.id !== except && fold(row.name) === fold(name));
 }
 
 /** A new branch at the end of the chain's order. */
