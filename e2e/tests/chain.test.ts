@@ -125,7 +125,7 @@ describeInBrowser('the chain from the console, as guests see it', () => {
   const field = (page: Page, id: string) => page.locator(`#${id}`);
 
   it('creates a branch in the console that the guest app shows at once in "Sucursales"', async () => {
-    const page = await consoleAt(LAPTOP, ADMIN, 'branches', 'Sucursales');
+    const page = await consoleAt(LAPTOP, ADMIN, 'sucursales', 'Sucursales');
     await expect.poll(() => page.locator('.data-table tbody tr').count(), { timeout: 15_000 }).toBe(5);
     await look(page, 'console-branches-1280x800');
 
@@ -163,7 +163,7 @@ describeInBrowser('the chain from the console, as guests see it', () => {
     await screenshot(guest.page, 'chain-guest-branches-390x844');
     await guest.context.close();
 
-    const phone = await consoleAt(PHONE, ADMIN, 'branches', 'Sucursales');
+    const phone = await consoleAt(PHONE, ADMIN, 'sucursales', 'Sucursales');
     await expect.poll(() => phone.locator('.data-table tbody tr').count(), { timeout: 15_000 }).toBe(6);
     await look(phone, 'console-branches-390x844');
     await phone
@@ -175,8 +175,11 @@ describeInBrowser('the chain from the console, as guests see it', () => {
   });
 
   it("lets a manager run their venue's tables: more, a name, a card and one retired", async () => {
-    const page = await consoleAt(LAPTOP, MANAGER, 'tables', 'Mesas');
+    const page = await consoleAt(LAPTOP, MANAGER, 'mesas', 'Mesas');
     const rows = page.locator('.data-table tbody tr');
+    // A row by its table's name exactly (a row's text runs its cells together: "Mesa 1" and a code "3…").
+    const tableRow = (name: string) =>
+      rows.filter({ has: page.locator('.tables__name', { hasText: new RegExp(`^${name}$`) }) });
     await expect.poll(() => rows.count(), { timeout: 15_000 }).toBe(12);
     await look(page, 'console-tables-1280x800');
 
@@ -190,12 +193,12 @@ describeInBrowser('the chain from the console, as guests see it', () => {
       names.filter((name) => name === 'Mesa 14'),
       names.join(', '),
     ).toHaveLength(1);
-    await rows.filter({ hasText: 'Mesa 14' }).locator('ion-button', { hasText: 'Nombre' }).click();
+    await tableRow('Mesa 14').locator('ion-button', { hasText: 'Nombre' }).click();
     await typeInto(field(page, 'table-name'), 'Terraza');
     await page.locator('ion-button', { hasText: 'Guardar nombre' }).click();
     await notice(page, 'La mesa ahora se llama «Terraza».');
 
-    await rows.filter({ hasText: 'Terraza' }).locator('ion-button', { hasText: 'Tarjeta' }).click();
+    await tableRow('Terraza').locator('ion-button', { hasText: 'Tarjeta' }).click();
     await expect
       .poll(() => page.locator('.q-card-dialog .q-table-card__table').count(), { timeout: 15_000 })
       .toBe(1);
@@ -204,18 +207,18 @@ describeInBrowser('the chain from the console, as guests see it', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.q-card-dialog').count()).toBe(0);
 
-    await rows.filter({ hasText: 'Mesa 13' }).locator('ion-button', { hasText: 'Retirar' }).click();
+    await tableRow('Mesa 13').locator('ion-button', { hasText: 'Retirar' }).click();
     await confirmWith(page, 'Retirar');
     await notice(page, 'Se retiró la Mesa 13.');
     await expect.poll(() => page.locator('.tables__heading').count()).toBe(1);
 
-    const phone = await consoleAt(PHONE, MANAGER, 'tables', 'Mesas');
+    const phone = await consoleAt(PHONE, MANAGER, 'mesas', 'Mesas');
     await expect.poll(() => phone.locator('.data-table tbody tr').count(), { timeout: 15_000 }).toBe(14);
     await look(phone, 'console-tables-390x844');
   });
 
   it('invites a manager, who chooses a password and works on their venue only, until revoked', async () => {
-    const page = await consoleAt(LAPTOP, ADMIN, 'staff', 'Personal');
+    const page = await consoleAt(LAPTOP, ADMIN, 'personal', 'Personal');
     await expect.poll(() => page.locator('.data-table tbody tr').count(), { timeout: 15_000 }).toBe(2);
     await look(page, 'console-staff-1280x800');
     await page.locator('ion-button', { hasText: 'Invitar' }).click();
@@ -249,7 +252,7 @@ describeInBrowser('the chain from the console, as guests see it', () => {
 
     // Her console: her venue only, no chain's views.
     const lucia = { email: 'lucia@quellora.mx', password: 'canciones-2026' };
-    const own = await consoleAt(LAPTOP, lucia, 'tables', 'Mesas');
+    const own = await consoleAt(LAPTOP, lucia, 'mesas', 'Mesas');
     expect(await own.locator('#console-venue').count()).toBe(0);
     expect(await visibleText(own, '.console__menu')).not.toContain('Personal');
     // And the host screen, live.
@@ -267,13 +270,13 @@ describeInBrowser('the chain from the console, as guests see it', () => {
     await expect.poll(() => host.page.locator('.staff-sign-in').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => visibleText(page, '.data-table')).toContain('Sin acceso');
 
-    const phone = await consoleAt(PHONE, ADMIN, 'staff', 'Personal');
+    const phone = await consoleAt(PHONE, ADMIN, 'personal', 'Personal');
     await expect.poll(() => phone.locator('.data-table tbody tr').count(), { timeout: 15_000 }).toBe(3);
     await look(phone, 'console-staff-390x844');
   });
 
   it('reads the record of staff actions, narrowed to one action', async () => {
-    const page = await consoleAt(LAPTOP, ADMIN, 'record', 'Registro');
+    const page = await consoleAt(LAPTOP, ADMIN, 'registro', 'Registro');
     await expect
       .poll(() => page.locator('.data-table tbody tr').count(), { timeout: 15_000 })
       .toBeGreaterThan(5);
@@ -284,11 +287,14 @@ describeInBrowser('the chain from the console, as guests see it', () => {
     await page.locator('ion-popover ion-radio', { hasText: 'Mesa retirada' }).click();
     await expect.poll(() => page.locator('ion-popover').count()).toBe(0);
     await page.locator('ion-button', { hasText: 'Filtrar' }).click();
+    // The tables retired in this file's tests, and nothing else.
     await expect
-      .poll(async () => (await page.locator('.data-table td[data-title="Acción"]').allInnerTexts()).join('|'))
-      .toBe('Mesa retirada|Mesa retirada');
+      .poll(async () => [
+        ...new Set(await page.locator('.data-table td[data-title="Acción"]').allInnerTexts()),
+      ])
+      .toEqual(['Mesa retirada']);
 
-    const phone = await consoleAt(PHONE, ADMIN, 'record', 'Registro');
+    const phone = await consoleAt(PHONE, ADMIN, 'registro', 'Registro');
     await expect
       .poll(() => phone.locator('.data-table tbody tr').count(), { timeout: 15_000 })
       .toBeGreaterThan(5);

@@ -205,34 +205,43 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
   describe('pictures', () => {
     const folder = () => path.join(t.settings.imagesDir, 'branches');
     const files = () => (fs.existsSync(folder()) ? fs.readdirSync(folder()).sort() : []);
-    const upload = (karaokeId: number, picture: string) =>
-      admin({ method: 'POST', url: `/api/admin/branches/${karaokeId}/picture`, payload: { picture } });
+    const upload = (karaokeId: number, file: Buffer, type = 'image/png') =>
+      admin({
+        method: 'PUT',
+        url: `/api/admin/branches/${karaokeId}/picture`,
+        headers: { 'content-type': type },
+        payload: file,
+      });
     const photo = (width: number, height: number, format: 'png' | 'webp' | 'jpeg') =>
       sharp({ create: { width, height, channels: 3, background: '#3a2a44' } })
         .toFormat(format)
         .toBuffer();
 
-    it('keeps a real picture re-encoded at its sizes, served, and the old one gone when replaced', async () => {
-      const res = await upload(w.venueB, (await photo(2400, 1600, 'png')).toString('base64'));
-      expect(res.statusCode).toBe(200);
+    it('keeps a real picture redrawn at its sizes, served, and the old one gone when replaced', async () => {
+      const res = await upload(w.venueB, await photo(2400, 1600, 'png'));
+      expect(res.statusCode, res.body).toBe(200);
       const { picture } = res.json().branch;
       expect(picture).toEqual({
-        url: expect.stringMatching(/^\/images\/branches\/[0-9a-f]{24}\.jpg$/),
-        small_url: expect.stringMatching(/^\/images\/branches\/[0-9a-f]{24}-small\.jpg$/),
+        url: expect.stringMatching(/^\/images\/branches\/branch\.[0-9a-f]{24}\.jpg$/),
+        small_url: `${picture.url}?w=540`,
       });
       const served = await t.app.inject({ url: picture.url });
       expect(served.statusCode).toBe(200);
       expect(await sharp(served.rawPayload).metadata()).toMatchObject({
         format: 'jpeg',
-        width: 1200,
-        height: 675,
+        width: 1080,
+        height: 720,
       });
       const small = await t.app.inject({ url: picture.small_url });
-      expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 480, height: 270 });
+      expect(await sharp(small.rawPayload).metadata()).toMatchObject({ width: 540, height: 360 });
+      const before = files();
 
-      const webp = `data:image/webp;base64,${(await photo(800, 600, 'webp')).toString('base64')}`;
-      const replaced = (await upload(w.venueB, webp)).json().branch.picture;
-      expect(files()).toEqual([path.basename(replaced.small_url), path.basename(replaced.url)].sort());
+      const replaced = (await upload(w.venueB, await photo(800, 600, 'webp'), 'image/webp')).json().branch
+        .picture;
+      expect(replaced.url).not.toBe(picture.url);
+      const now = files();
+      expect(now.filter((name) => before.includes(name))).toEqual([]);
+      expect(now.length).toBe(before.length);
 
       const removed = await admin({ method: 'DELETE', url: `/api/admin/branches/${w.venueB}/picture` });
       expect(removed.json().branch.picture).toBeNull();
@@ -241,22 +250,24 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
 
     it('refuses what is not a whole picture, and keeps what it had', async () => {
       const jpeg = await photo(640, 360, 'jpeg');
-      const kept = (await upload(w.venueB, jpeg.toString('base64'))).json().branch.picture;
-      const cases: [string, string, number][] = [
-        ['text', Buffer.from('esto no es una imagen').toString('base64'), 422],
-        ['a picture cut short', jpeg.subarray(0, jpeg.length - 200).toString('base64'), 422],
-        ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>').toString('base64'), 422],
-        ['no base64', '¿qué?', 422],
-        ['empty', '', 422],
-        ['over 8 MB', 'A'.repeat(11_300_000), 413],
+      const kept = (await upload(w.venueB, jpeg, 'image/jpeg')).json().branch.picture;
+      const holding = files();
+      const cases: [string, Buffer, string, number][] = [
+        ['text', Buffer.from('esto no es una imagen'), 'image/png', 422],
+        ['a picture cut short', jpeg.subarray(0, jpeg.length - 200), 'image/jpeg', 422],
+        ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', 422],
+        ['JSON instead of a file', Buffer.from('{"picture":"x"}'), 'application/json', 415],
       ];
-      for (const [name, picture, status] of cases) {
+      for (const [name, file, type, status] of cases) {
         const before = await snapshot(t.db);
-        const res = await upload(w.venueB, picture);
+        const res = await upload(w.venueB, file, type);
         expect([name, res.statusCode]).toEqual([name, status]);
         expect(await snapshot(t.db)).toEqual(before);
       }
-      expect(files()).toEqual([path.basename(kept.small_url), path.basename(kept.url)].sort());
+      expect(files()).toEqual(holding);
+      expect((await admin({ url: '/api/admin/branches' })).json().branches).toContainEqual(
+        expect.objectContaining({ id: w.venueB, picture: kept }),
+      );
     });
   });
 });

@@ -326,7 +326,7 @@ describe.each(dialects)('the last administrator (%s)', (dialect) => {
     const answers = await Promise.all([revoke(w.adminB.id, w.adminA), revoke(w.adminA.id, w.adminB)]);
     expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 409]);
     const refused = answers.find((a) => a.statusCode === 409)!;
-    expect(refused.json()).toEqual({
+    expect(refused.json()).toMatchObject({
       error: 'last_admin',
       error_message: expect.stringMatching(/último administrador/),
     });

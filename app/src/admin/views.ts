@@ -3,9 +3,12 @@
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
 import {
+  bulbOutline,
   documentTextOutline,
   gridOutline,
   homeOutline,
+  listOutline,
+  musicalNotesOutline,
   peopleOutline,
   storefrontOutline,
 } from 'ionicons/icons';
@@ -21,7 +24,31 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./home/HomeView.vue'),
   }),
   defineConsoleView({
-    key: 'tables',
+    key: 'canciones',
+    title: 'Canciones',
+    icon: musicalNotesOutline,
+    scope: 'venue',
+    controller: () => import('./songs/SongsCtrl').then((m) => m.SongsCtrl),
+    layout: () => import('./songs/SongsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'listas',
+    title: 'Listas',
+    icon: listOutline,
+    scope: 'venue',
+    controller: () => import('./playlists/PlaylistsCtrl').then((m) => m.PlaylistsCtrl),
+    layout: () => import('./playlists/PlaylistsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'recomendaciones',
+    title: 'Recomendaciones',
+    icon: bulbOutline,
+    scope: 'venue',
+    controller: () => import('./suggestions/SuggestionsCtrl').then((m) => m.SuggestionsCtrl),
+    layout: () => import('./suggestions/SuggestionsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'mesas',
     title: 'Mesas',
     icon: gridOutline,
     scope: 'venue',
@@ -29,7 +56,7 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./tables/TablesView.vue'),
   }),
   defineConsoleView({
-    key: 'branches',
+    key: 'sucursales',
     title: 'Sucursales',
     icon: storefrontOutline,
     scope: 'chain',
@@ -37,7 +64,7 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./branches/BranchesView.vue'),
   }),
   defineConsoleView({
-    key: 'staff',
+    key: 'personal',
     title: 'Personal',
     icon: peopleOutline,
     scope: 'chain',
@@ -45,7 +72,7 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./staff/StaffView.vue'),
   }),
   defineConsoleView({
-    key: 'record',
+    key: 'registro',
     title: 'Registro',
     icon: documentTextOutline,
     scope: 'chain',

@@ -64,7 +64,10 @@ describe('the console shell', () => {
     // A venue's views only: the chain's are for administrators.
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
-      ['Mesas', '/admin/tables', undefined],
+      ['Canciones', '/admin/canciones', undefined],
+      ['Listas', '/admin/listas', undefined],
+      ['Recomendaciones', '/admin/recomendaciones', undefined],
+      ['Mesas', '/admin/mesas', undefined],
     ]);
   });
 

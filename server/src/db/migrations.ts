@@ -649,6 +649,26 @@ const guestLive: Migration = {
   },
 };
 
+/**
+ * The console's catalogue work: a guest's recommendation is filed away by staff (added to the songbook, or
+ * dismissed) and kept, and the inbox lists a venue's new ones newest first. Both columns come with a constant
+ * default, which neither database writes into the existing rows.
+ */
+const catalogueAdmin: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('suggested_songs')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+      .execute();
+    await db.schema.alterTable('suggested_songs').addColumn('filed_at', 'text').execute();
+    await db.schema
+      .createIndex('suggested_songs_inbox')
+      .on('suggested_songs')
+      .columns(['karaoke_id', 'status', 'created_at'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -664,6 +684,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0011_staff_actions': staffActions(dialect),
         '0016_live': guestLive,
         '0017_chain': chain,
+        '0019_catalogue_admin': catalogueAdmin,
       };
     },
   };

@@ -174,7 +174,12 @@ export interface SuggestedSongsTable {
   artist: string;
   album: string;
   created_at: string;
+  /** New in the venue's inbox until staff file it away: added to the songbook, or dismissed. */
+  status: ColumnType<SuggestionStatus, SuggestionStatus | undefined, SuggestionStatus>;
+  filed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+export type SuggestionStatus = 'new' | 'added' | 'dismissed';
 
 export type PromoKind = 'general' | 'venue' | 'fixed';
 
@@ -298,7 +303,18 @@ export interface Db {
   notifications?: Notifications;
   /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
   readers?: Readers;
+  /** PostgreSQL only: how the main pool's connections are used now (SQLite has its one connection). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and the most the pool opens. */
+  total: number;
+  idle: number;
+  max: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface Readers {

@@ -9,7 +9,8 @@ import { pathId, toId } from '../http/ids.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
 import { takeAccountCap } from '../http/ratelimit.js';
 import { refusals, VenueParams } from '../http/schemas.js';
-import { PICTURE_KINDS, pictureBytes, PictureStore } from '../images/pictures.js';
+import { removePicture } from '../images/pictures.js';
+import { acceptPictureUploads, receivePicture } from '../images/upload.js';
 import { branchChange, openDays } from './branches.js';
 import { reservationSlot } from './reservations.js';
 import {
@@ -18,7 +19,6 @@ import {
   ConsoleBranchChangedAnswer,
   ConsoleBranchesAnswer,
   NewBranchBody,
-  PictureBody,
   PromoAnswer,
   PromosAnswer,
   ReservationBody,
@@ -52,18 +52,16 @@ const BRANCH_GONE = 'Esa sucursal no existe.';
 const nameTaken = () => new ApiError(409, 'name_taken', 'Ya hay una sucursal con ese nombre.');
 
 export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
-  const { db } = ctx;
-  const pictures = new PictureStore(ctx.settings.imagesDir);
-  const picturesPath = `/images/${PICTURE_KINDS.branch.folder}/`;
+  const { db, settings } = ctx;
 
-  /** A branch as the console shows it. */
+  /** A branch as the console shows it; its picture's small copy is asked for by width. */
   const branchRecord = (row: ConsoleBranchRow) => {
     const { image, open_days, ...fields } = row;
-    const [main, small] = image ? pictures.filesOf('branch', image) : [];
+    const url = image ? `/images/branches/${encodeURIComponent(image)}` : null;
     return {
       ...fields,
       open_days: openDays(open_days),
-      picture: main ? { url: picturesPath + main, small_url: picturesPath + small } : null,
+      picture: url ? { url, small_url: `${url}?w=540` } : null,
     };
   };
 
@@ -75,6 +73,8 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   };
 
   return async function (app) {
+    acceptPictureUploads(app);
+
     app.get(
       '/api/promos/general',
       { schema: { response: { 200: PromosAnswer, ...refusals } } },
@@ -274,26 +274,21 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
     );
 
-    app.post(
+    // A new picture: the file itself is the body (its image type or application/octet-stream).
+    app.put(
       '/api/admin/branches/:karaoke_id/picture',
       {
         config: { caller: 'required' },
-        // The picture comes as base64 inside JSON: up to 8 MB of picture, more than the usual body.
-        bodyLimit: 12 * 1024 * 1024,
-        schema: {
-          params: VenueParams,
-          body: PictureBody,
-          response: { 200: ConsoleBranchChangedAnswer, ...refusals },
-        },
+        schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
       },
       async (request) => {
         const caller = chainAdmin(signedIn(request));
         const before = await branchOf(request.params.karaoke_id);
-        const [name] = await pictures.storePicture('branch', pictureBytes(request.body.picture));
+        const { image } = await receivePicture(settings, 'branches', request);
         const branch = await db.kysely
           .transaction()
           .execute(async (trx) => {
-            const row = await updateBranch(trx, before.id, { image: name });
+            const row = await updateBranch(trx, before.id, { image });
             if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
             const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
             const details = { karaoke_id: row.id, fields: 'image' };
@@ -301,10 +296,10 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             return row;
           })
           .catch(async (error: unknown) => {
-            await pictures.removePicture('branch', name);
+            await removePicture(settings, 'branches', image);
             throw error;
           });
-        if (before.image) await pictures.removePicture('branch', before.image);
+        await removePicture(settings, 'branches', before.image);
         return { branch: branchRecord(branch) };
       },
     );
@@ -330,7 +325,7 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           );
           return row;
         });
-        await pictures.removePicture('branch', before.image);
+        await removePicture(settings, 'branches', before.image);
         return { branch: branchRecord(branch) };
       },
     );

@@ -88,9 +88,6 @@ export const NewBranchBody = Type.Object({
 export const BranchChangeBody = Type.Partial(Type.Object(branchFields));
 export type BranchFields = Static<typeof BranchChangeBody>;
 
-/** A picture as base64 text (a data: address is taken too). */
-export const PictureBody = Type.Object({ picture: Type.String({ maxLength: 12 * 1024 * 1024 }) });
-
 export const ConsoleBranchAnswer = Answer({
   id: Type.Integer(),
   name: Type.String(),

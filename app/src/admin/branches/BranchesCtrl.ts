@@ -75,17 +75,6 @@ const emptyForm = (): BranchForm => ({
   days: Object.fromEntries(WEEK.map(([day]) => [day, day >= 2 && day <= 6])),
 });
 
-/** The bytes of a file as base64, the way the picture travels in its JSON body. */
-export async function base64Of(file: Blob): Promise<string> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  let text = '';
-  // In pieces: one call with millions of arguments would overflow the stack.
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(text);
-}
-
 export class BranchesCtrl implements ConsoleView {
   readonly state = reactive<BranchesState>({
     branches: [],
@@ -184,15 +173,14 @@ export class BranchesCtrl implements ConsoleView {
     }
   }
 
-  /** A new picture for the edited branch, from a file the member chose. */
+  /** A new picture for the edited branch, from a file the member chose: the file goes as it is. */
   async uploadPicture(file: Blob): Promise<void> {
     const branch = this.edited;
     if (!branch || this.state.uploading) return;
     this.state.uploading = true;
-    const picture = await base64Of(file);
-    const result = await this.ctx.server.post<{ branch: ConsoleBranch }>(
+    const result = await this.ctx.server.put<{ branch: ConsoleBranch }>(
       this.ctx.api.adminBranchPictureUrl(branch.id),
-      { picture },
+      file,
     );
     this.state.uploading = false;
     this.settle(result, PICTURE_FAILED, 'La foto quedó guardada.');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Of, BranchesCtrl, SAVE_FAILED } from '../../../src/admin/branches/BranchesCtrl';
+import { BranchesCtrl, SAVE_FAILED } from '../../../src/admin/branches/BranchesCtrl';
 import type { ConsoleBranch } from '../../../src/admin/records';
 import { flush } from '../../../src/platform/fake';
 import { consoleViewContext } from '../support';
@@ -93,25 +93,23 @@ describe("the console's branches", () => {
     expect(ctx.venueChanges).toBe(0);
   });
 
-  it('sends a chosen picture as base64 and shows the branch with it', async () => {
+  it('sends a chosen picture as it is and shows the branch with it', async () => {
     const { branches, http } = await opened();
     branches.edit(branches.state.branches[0]);
-    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff]);
-    const uploading = branches.uploadPicture(new Blob([bytes], { type: 'image/png' }));
-    await flush();
+    const file = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+    const uploading = branches.uploadPicture(file);
     expect(branches.state.uploading).toBe(true);
-    const request = http.take('POST', '/api/admin/branches/1/picture');
-    expect(request.body).toEqual({ picture: 'iVBORwD/' });
-    const picture = { url: '/images/branches/a.jpg', small_url: '/images/branches/a-small.jpg' };
+    const request = http.take('PUT', '/api/admin/branches/1/picture');
+    expect(request.body).toBe(file);
+    expect(request.headers['Content-Type']).toBe('image/png');
+    const picture = {
+      url: '/images/branches/branch.a.jpg',
+      small_url: '/images/branches/branch.a.jpg?w=540',
+    };
     request.respond(200, { branch: branch(1, { picture }) });
     await uploading;
     expect(branches.edited?.picture).toEqual(picture);
     expect(branches.state.uploading).toBe(false);
-  });
-
-  it('encodes a large file in pieces, the same as at once', async () => {
-    const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) % 256);
-    expect(await base64Of(new Blob([bytes]))).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it('closes a branch only once confirmed, and opens it again', async () => {
