@@ -311,6 +311,7 @@ export async function openStaffPage(
     colorScheme: 'dark',
     hasTouch: phone,
     isMobile: phone,
+    acceptDownloads: true,
   });
   if (who) {
     const session = await apiSignIn(app.server, who.email, who.password);

@@ -5,8 +5,9 @@
 //   managers;
 // - `staff`: any staff member, on what their console covers (the address itself narrows it).
 // A refusal is 401 (no session) or 403 with a refusal's answer, and leaves the database as it was; an
-// allowed caller gets neither. A new console address adds its row to ADDRESSES. A request that changes
-// something a later case needs works on targets of its own (`Targets`), made as it is sent.
+// allowed caller gets neither, nor a server fault. A new console address adds its row to ADDRESSES. A
+// request that changes something a later case needs works on targets of its own (`Targets`), made as it
+// is sent.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
@@ -25,7 +26,16 @@ interface Targets {
   manager(): Promise<number>;
   /** A new table of the venue, by number. */
   table(venue: number): Promise<number>;
+  /** A new promotion of a chain's list, or of a venue's (by its id). */
+  promo(list: PromoListName): Promise<number>;
+  /** The ids of a list's promotions as they stand, in their order (a new order that is not stale). */
+  promoOrder(list: PromoListName): Promise<number[]>;
+  /** A new reservation at the venue, waiting for its answer. */
+  reservation(venue: number): Promise<number>;
 }
+
+/** A chain's list of promotions, or a venue's by its id. */
+type PromoListName = 'general' | 'fixed' | number;
 
 interface ConsoleAddress {
   name: string;
@@ -35,6 +45,10 @@ interface ConsoleAddress {
 }
 
 const unique = () => crypto.randomBytes(4).toString('hex');
+
+/** The columns that place a promotion in its list. */
+const promoList = (list: PromoListName) =>
+  typeof list === 'number' ? { kind: 'venue' as const, karaoke_id: list } : { kind: list, karaoke_id: null };
 
 /** A PNG of one colour, made here at once (a picture upload's body). */
 function solidPng(side: number): Buffer {
@@ -69,7 +83,7 @@ const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}
 const ADDRESSES: ConsoleAddress[] = [
   { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
   {
-    name: "a venue's overview",
+    name: "read a venue's overview",
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
   },
@@ -177,9 +191,9 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   // Branches
-  { name: 'the branches', scope: 'chain', request: () => ({ url: '/api/admin/branches' }) },
+  { name: 'list the branches', scope: 'chain', request: () => ({ url: '/api/admin/branches' }) },
   {
-    name: 'a new branch',
+    name: 'make a branch',
     scope: 'chain',
     request: () => ({
       method: 'POST',
@@ -194,7 +208,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a branch's fields",
+    name: 'change a branch',
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'POST',
@@ -203,7 +217,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a branch's new picture",
+    name: 'give a branch a picture',
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'PUT',
@@ -213,7 +227,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a branch's picture removed",
+    name: "take a branch's picture away",
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'DELETE',
@@ -221,7 +235,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: 'a branch closed',
+    name: 'close a branch',
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'POST',
@@ -229,9 +243,9 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   // Staff accounts
-  { name: 'the staff', scope: 'chain', request: () => ({ url: '/api/admin/staff' }) },
+  { name: 'list the staff', scope: 'chain', request: () => ({ url: '/api/admin/staff' }) },
   {
-    name: 'an invitation',
+    name: 'invite a member of staff',
     scope: 'chain',
     request: (w) => ({
       method: 'POST',
@@ -240,7 +254,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a member's role",
+    name: "change a member's role",
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'POST',
@@ -249,7 +263,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: 'a member revoked',
+    name: "revoke a member's access",
     scope: 'chain',
     request: async (_w, _v, targets) => ({
       method: 'POST',
@@ -257,20 +271,24 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   // The record of staff actions
-  { name: 'the record', scope: 'chain', request: () => ({ url: '/api/admin/staff-actions' }) },
   {
-    name: "the record's filters",
+    name: 'read the record of staff actions',
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/staff-actions' }),
+  },
+  {
+    name: "read the record's filters",
     scope: 'chain',
     request: () => ({ url: '/api/admin/staff-actions/filters' }),
   },
   // A venue's tables
   {
-    name: 'the tables',
+    name: "list a venue's tables",
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/tables` }),
   },
   {
-    name: 'more tables',
+    name: 'add tables',
     scope: 'venue',
     request: (_w, venue) => ({
       method: 'POST',
@@ -279,7 +297,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a table's name",
+    name: 'rename a table',
     scope: 'venue',
     request: async (_w, venue, targets) => {
       const number = await targets.table(venue);
@@ -291,7 +309,7 @@ const ADDRESSES: ConsoleAddress[] = [
     },
   },
   {
-    name: 'a table retired',
+    name: 'retire a table',
     scope: 'venue',
     request: async (_w, venue, targets) => ({
       method: 'POST',
@@ -299,7 +317,7 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a table's new code",
+    name: 'give a table a new code',
     scope: 'venue',
     request: async (_w, venue, targets) => ({
       method: 'POST',
@@ -307,11 +325,128 @@ const ADDRESSES: ConsoleAddress[] = [
     }),
   },
   {
-    name: "a table's card",
+    name: "print a table's card",
     scope: 'venue',
     request: async (_w, venue, targets) => ({
       url: `/api/admin/karaokes/${venue}/tables/${await targets.table(venue)}/card`,
     }),
+  },
+  // Promotions: the chain's lists (general, fixed) and a venue's.
+  {
+    name: 'list the general promotions',
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/promos/general' }),
+  },
+  {
+    name: 'make a fixed promotion',
+    scope: 'chain',
+    request: () => ({ method: 'POST', url: '/api/admin/promos/fixed', payload: { title: 'Fija' } }),
+  },
+  {
+    name: 'order the general promotions',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'PUT',
+      url: '/api/admin/promos/general/order',
+      payload: { ids: await targets.promoOrder('general') },
+    }),
+  },
+  {
+    name: 'change a general promotion',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'PATCH',
+      url: `/api/admin/promos/general/${await targets.promo('general')}`,
+      payload: { title: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a general promotion a picture',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'PUT',
+      url: `/api/admin/promos/general/${await targets.promo('general')}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a general promotion',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'DELETE',
+      url: `/api/admin/promos/general/${await targets.promo('general')}`,
+    }),
+  },
+  {
+    name: "list a venue's promotions",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/promos` }),
+  },
+  {
+    name: 'make a venue promotion',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/promos`,
+      payload: { title: 'Local' },
+    }),
+  },
+  {
+    name: "order a venue's promotions",
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/order`,
+      payload: { ids: await targets.promoOrder(venue) },
+    }),
+  },
+  {
+    name: 'change a venue promotion',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'PATCH',
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}`,
+      payload: { description: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a venue promotion a picture',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a venue promotion',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'DELETE',
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}`,
+    }),
+  },
+  // Reservations and the evening's figures.
+  {
+    name: "list a day's reservations",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/reservations?day=2026-06-12` }),
+  },
+  {
+    name: 'answer a reservation',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/reservations/${await targets.reservation(venue)}/answer`,
+      payload: { answer: 'confirmed', message: 'Los esperamos' },
+    }),
+  },
+  {
+    name: "read a night's figures",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
   },
 ];
 
@@ -382,6 +517,42 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
         await addTables(t.db.kysely, venue, 1, number);
         return number;
       },
+      promo: async (list: PromoListName) => {
+        const row = await t.db.kysely
+          .insertInto('promos')
+          .values({ ...promoList(list), image: '', title: 'Promo', description: '', position: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
+      promoOrder: async (list: PromoListName) => {
+        const { kind, karaoke_id } = promoList(list);
+        let query = t.db.kysely.selectFrom('promos').select('id').where('kind', '=', kind);
+        if (karaoke_id !== null) query = query.where('karaoke_id', '=', karaoke_id);
+        const rows = await query.orderBy('position').orderBy('id').execute();
+        return rows.map((row) => row.id);
+      },
+      reservation: async (venue: number) => {
+        const row = await t.db.kysely
+          .insertInto('reservations')
+          .values({
+            karaoke_id: venue,
+            user_id: w.guest.id,
+            name: 'Ana',
+            people_number: 2,
+            smoking_area: 0,
+            phone: '5512345678',
+            observations: null,
+            date: '6/12/26',
+            day: '2026-06-12',
+            hour: '8:00 PM',
+            time: '20:00',
+            created_at: '2026-06-01T00:00:00Z',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
     } satisfies Targets);
   });
 
@@ -399,6 +570,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     const res = await t.app.inject({ ...options, headers });
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
+      expect(res.statusCode, res.body).toBeLessThan(500);
       return;
     }
     expect(res.statusCode, res.body).toBe(expected);

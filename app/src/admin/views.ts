@@ -4,12 +4,15 @@
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
 import {
   bulbOutline,
+  calendarOutline,
   documentTextOutline,
   gridOutline,
   homeOutline,
   listOutline,
   musicalNotesOutline,
   peopleOutline,
+  pricetagsOutline,
+  statsChartOutline,
   storefrontOutline,
 } from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
@@ -54,6 +57,30 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./tables/TablesCtrl').then((m) => m.TablesCtrl),
     layout: () => import('./tables/TablesView.vue'),
+  }),
+  defineConsoleView({
+    key: 'promociones',
+    title: 'Promociones',
+    icon: pricetagsOutline,
+    scope: 'venue',
+    controller: () => import('./promos/PromosCtrl').then((m) => m.PromosCtrl),
+    layout: () => import('./promos/PromosView.vue'),
+  }),
+  defineConsoleView({
+    key: 'reservaciones',
+    title: 'Reservaciones',
+    icon: calendarOutline,
+    scope: 'venue',
+    controller: () => import('./reservations/ReservationsCtrl').then((m) => m.ReservationsCtrl),
+    layout: () => import('./reservations/ReservationsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'cifras',
+    title: 'Cifras',
+    icon: statsChartOutline,
+    scope: 'venue',
+    controller: () => import('./figures/FiguresCtrl').then((m) => m.FiguresCtrl),
+    layout: () => import('./figures/FiguresView.vue'),
   }),
   defineConsoleView({
     key: 'sucursales',

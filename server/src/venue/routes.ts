@@ -19,8 +19,6 @@ import {
   ConsoleBranchChangedAnswer,
   ConsoleBranchesAnswer,
   NewBranchBody,
-  PromoAnswer,
-  PromosAnswer,
   ReservationBody,
   ReservationsAnswer,
   ReservedAnswer,
@@ -36,7 +34,6 @@ import {
   setBranchClosed,
   updateBranch,
   type ConsoleBranchRow,
-  promos,
   venueCalendar,
   venueExists,
   venueList,
@@ -74,34 +71,6 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
 
   return async function (app) {
     acceptPictureUploads(app);
-
-    app.get(
-      '/api/promos/general',
-      { schema: { response: { 200: PromosAnswer, ...refusals } } },
-      async () => ({
-        promos: await promos(db, 'general'),
-      }),
-    );
-
-    app.get(
-      '/api/karaokes/:karaoke_id/individual_promos',
-      { schema: { params: VenueParams, response: { 200: PromosAnswer, ...refusals } } },
-      async (request) => {
-        const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(db, karaokeId);
-        return { promos: await promos(db, 'venue', karaokeId) };
-      },
-    );
-
-    app.get(
-      '/api/promos/fixedPromo',
-      { schema: { response: { 200: PromoAnswer, ...refusals } } },
-      async () => {
-        const [promo] = await promos(db, 'fixed');
-        if (!promo) throw notFound('No hay ninguna promoción fija por el momento.');
-        return promo;
-      },
-    );
 
     app.get('/api/branches', { schema: { response: { 200: BranchesAnswer, ...refusals } } }, async () => ({
       branches: await branches(db),
