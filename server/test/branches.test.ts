@@ -134,7 +134,7 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
     expect(missing.statusCode).toBe(404);
   });
 
-  it('closes a branch: gone for guests, no bookings nor seats, its history kept; and opens it again', async () => {
+  it('closes a branch: gone for guests, no bookings, seats nor promotions, its history kept; and opens it again', async () => {
     const entry = (await requestSong(t, w.guest, w.venueA, w.songs['Zombie'], w.tablesA[0].number)).json()
       .queue_song;
     expect(entry.id).toEqual(expect.any(Number));
@@ -144,8 +144,36 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
       .where('karaoke_id', '=', w.venueA)
       .execute();
 
+    await t.db.kysely
+      .insertInto('promos')
+      .values({
+        kind: 'venue',
+        karaoke_id: w.venueA,
+        image: 'promo.jpg',
+        title: 'Martes de boleros',
+        description: '',
+        position: 1,
+      })
+      .execute();
+    const guestPromos = async () =>
+      (
+        (await t.app.inject({ url: `/api/karaokes/${w.venueA}/individual_promos` })).json().promos as {
+          title: string;
+        }[]
+      ).map((promo) => promo.title);
+    const consolePromos = async () =>
+      (
+        (await admin({ url: `/api/admin/karaokes/${w.venueA}/promos` })).json().promos as {
+          title: string;
+        }[]
+      ).map((promo) => promo.title);
+    expect(await guestPromos()).toEqual(['Martes de boleros']);
+
     const closed = await admin({ method: 'POST', url: `/api/admin/branches/${w.venueA}/close` });
     expect(closed.statusCode).toBe(200);
+    // Its promotions leave the guests' app, and stay in the console.
+    expect(await guestPromos()).toEqual([]);
+    expect(await consolePromos()).toEqual(['Martes de boleros']);
     expect(closed.json().branch.closed_at).toBe(t.clock.now().toISOString());
     expect(await guestBranches()).not.toContain(w.venueA);
     expect(await guestVenues()).not.toContain(w.venueA);
@@ -185,6 +213,7 @@ describe.each(dialects)("the console's branches (%s)", (dialect) => {
     const reopened = await admin({ method: 'POST', url: `/api/admin/branches/${w.venueA}/reopen` });
     expect(reopened.json().branch.closed_at).toBeNull();
     expect(await guestBranches()).toContain(w.venueA);
+    expect(await guestPromos()).toEqual(['Martes de boleros']);
     const seatAgain = await t.app.inject({
       method: 'POST',
       url: '/api/tables/login',
