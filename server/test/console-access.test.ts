@@ -20,8 +20,8 @@ type Scope = 'chain' | 'venue' | 'staff';
 
 /** Fresh things for one request to change. */
 interface Targets {
-  /** A new branch, with a picture on record. */
-  branch(): Promise<number>;
+  /** A new branch, with a picture on record; closed when asked. */
+  branch(closed?: 'closed'): Promise<number>;
   /** A new manager of venue A. */
   manager(): Promise<number>;
   /** A new table of the venue, by number. */
@@ -240,6 +240,14 @@ const ADDRESSES: ConsoleAddress[] = [
     request: async (_w, _v, targets) => ({
       method: 'POST',
       url: `/api/admin/branches/${await targets.branch()}/close`,
+    }),
+  },
+  {
+    name: 'open a closed branch again',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/branches/${await targets.branch('closed')}/reopen`,
     }),
   },
   // Staff accounts
@@ -504,11 +512,12 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     let branches = 0;
     let nextTable = 100;
     Object.assign(targets, {
-      branch: async () => {
+      branch: async (closed?: 'closed') => {
         branches += 1;
         const id = await addVenue(t.db.kysely, `Sucursal de prueba ${branches}`, 1000 + branches);
         const image = `branch.${'a'.repeat(24)}.jpg`;
-        await t.db.kysely.updateTable('karaokes').set({ image }).where('id', '=', id).execute();
+        const closed_at = closed ? '2026-01-01T00:00:00.000Z' : null;
+        await t.db.kysely.updateTable('karaokes').set({ image, closed_at }).where('id', '=', id).execute();
         return id;
       },
       manager: async () => (await makeUser(t.db, { role: 'manager', karaokeId: w.venueA })).id,
