@@ -64,6 +64,8 @@ export type StaffMemberAnswer = Static<typeof staff.StaffMemberAnswer>;
 export type StaffAnswer = Static<typeof staff.StaffAnswer>;
 export type StaffMemberChangedAnswer = Static<typeof staff.StaffMemberChangedAnswer>;
 
+/** The names of what staff do, as the record of staff actions holds them. */
+export type { StaffActionName } from './audit/store.js';
 export type StaffActionAnswer = Static<typeof audit.StaffActionAnswer>;
 export type StaffActionsAnswer = Static<typeof audit.StaffActionsAnswer>;
 export type StaffActionFiltersAnswer = Static<typeof audit.StaffActionFiltersAnswer>;

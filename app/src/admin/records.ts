@@ -69,6 +69,9 @@ export interface StaffMember {
 
 type Action = api.StaffActionAnswer;
 
+/** The names of what staff do, as the server records them. */
+export type StaffActionName = api.StaffActionName;
+
 /** A line of the record of staff actions. */
 export interface StaffAction {
   id: Id;

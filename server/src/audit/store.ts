@@ -37,9 +37,8 @@ export type StaffActionName =
   | 'branch.reopen'
   | 'staff.invite'
   | 'staff.update'
-  | 'staff.revoke'
-  // Names of the console's own actions join this list with them.
-  | (string & {});
+  | 'staff.revoke';
+// A new kind of staff change adds its name here, and the console's record its Spanish name.
 
 export interface StaffAction {
   /** The staff member, as signed in when they acted (the line keeps the e-mail if the account goes). */

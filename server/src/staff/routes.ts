@@ -130,7 +130,12 @@ export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             await endLinks(trx, userId, now);
           }
           const token = await newReset(trx, userId, now, INVITE_DAYS * 24 * 60, 'invite');
-          const action = { actor: caller, venueId: venue.id, action: 'staff.invite', subject: email };
+          const action = {
+            actor: caller,
+            venueId: venue.id,
+            action: 'staff.invite' as const,
+            subject: email,
+          };
           await recordStaffAction(trx, { ...action, details: { user_id: userId, role } }, now);
           return { userId, token };
         });
@@ -204,7 +209,12 @@ export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             from_role: before.role,
             from_karaoke_id: before.karaoke_id,
           };
-          const action = { actor: caller, venueId: karaokeId, action: 'staff.update', subject: before.email };
+          const action = {
+            actor: caller,
+            venueId: karaokeId,
+            action: 'staff.update' as const,
+            subject: before.email,
+          };
           await recordStaffAction(trx, { ...action, details }, ctx.now());
         });
         // Its open host screens see at once whether they are still its venue's.
@@ -237,7 +247,7 @@ export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           const action = {
             actor: caller,
             venueId: before.karaoke_id,
-            action: 'staff.revoke',
+            action: 'staff.revoke' as const,
             subject: before.email,
           };
           await recordStaffAction(

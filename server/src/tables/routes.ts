@@ -81,7 +81,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       throw new ApiError(503, 'no_code', 'No se pudo crear un código nuevo. Inténtalo de nuevo.');
     }
     const subject = tableRecord(renewed).name;
-    const action = { actor: caller, venueId: renewed.karaoke_id, action: 'table.code', subject };
+    const action = { actor: caller, venueId: renewed.karaoke_id, action: 'table.code' as const, subject };
     await recordStaffAction(db.kysely, { ...action, details: { table_id: renewed.id } }, ctx.now());
     return renewed;
   };
@@ -282,7 +282,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         }
         await db.kysely.transaction().execute(async (trx) => {
           await renameTable(trx, table.id, name);
-          const action = { actor: caller, venueId: table.karaoke_id, action: 'table.rename' };
+          const action = { actor: caller, venueId: table.karaoke_id, action: 'table.rename' as const };
           const details = { table_id: table.id, from: tableName(table) };
           await recordStaffAction(trx, { ...action, subject: tableName(renamed), details }, ctx.now());
         });
@@ -303,7 +303,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const now = ctx.now();
         const stoodUp = await db.kysely.transaction().execute(async (trx) => {
           const unseated = await retireTable(trx, table.id, now);
-          const action = { actor: caller, venueId: table.karaoke_id, action: 'table.retire' };
+          const action = { actor: caller, venueId: table.karaoke_id, action: 'table.retire' as const };
           const details = { table_id: table.id, seated: unseated.length };
           await recordStaffAction(trx, { ...action, subject: tableName(table), details }, now);
           return unseated;

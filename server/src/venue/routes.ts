@@ -198,7 +198,12 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             time_zone: fields.time_zone,
             open_days: fields.open_days,
           });
-          const action = { actor: caller, venueId: row.id, action: 'branch.create', subject: row.name };
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.create' as const,
+            subject: row.name,
+          };
           await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
           return row;
         });
@@ -234,7 +239,12 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             Object.fromEntries(changed.map((k) => [k, change[k]])),
           );
           if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-          const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.update' as const,
+            subject: row.name,
+          };
           const details = { karaoke_id: row.id, fields: changed.join(',') };
           await recordStaffAction(trx, { ...action, details }, ctx.now());
           return row;
@@ -259,7 +269,12 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           .execute(async (trx) => {
             const row = await updateBranch(trx, before.id, { image });
             if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-            const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+            const action = {
+              actor: caller,
+              venueId: row.id,
+              action: 'branch.update' as const,
+              subject: row.name,
+            };
             const details = { karaoke_id: row.id, fields: 'image' };
             await recordStaffAction(trx, { ...action, details }, ctx.now());
             return row;
@@ -286,7 +301,12 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const branch = await db.kysely.transaction().execute(async (trx) => {
           const row = await updateBranch(trx, before.id, { image: null });
           if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-          const action = { actor: caller, venueId: row.id, action: 'branch.update', subject: row.name };
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.update' as const,
+            subject: row.name,
+          };
           await recordStaffAction(
             trx,
             { ...action, details: { karaoke_id: row.id, fields: 'image' } },
@@ -325,7 +345,12 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             const changed = await setBranchClosed(trx, before.id, closing ? ctx.now().toISOString() : null);
             const row = changed.branch;
             if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-            const action = { actor: caller, venueId: row.id, action: `branch.${verb}`, subject: row.name };
+            const action = {
+              actor: caller,
+              venueId: row.id,
+              action: `branch.${verb}` as const,
+              subject: row.name,
+            };
             await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
             return { branch: row, unseated: changed.unseated };
           });

@@ -3,20 +3,37 @@
 import { reactive } from 'vue';
 import type { StaffActionsFilter } from '../../services/APIService';
 import type { VenueRecord } from '../../services/records';
-import type { StaffAction, StaffActionFilters, StaffActionsPage } from '../records';
+import type { StaffAction, StaffActionFilters, StaffActionName, StaffActionsPage } from '../records';
 import { formatWhen } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const RECORD_FAILED = 'No se pudo cargar el registro.';
 export const DAYS_BACKWARDS = 'La fecha «hasta» va después de la fecha «desde».';
 
-/** What staff would call each action; a name not listed here shows as it is. */
-export const ACTION_NAMES: Record<string, string> = {
+/** What staff would call each action the server records (a name it does not know shows as it is). */
+export const ACTION_NAMES: Record<StaffActionName, string> = {
   'queue.stage': 'Canción al escenario',
   'queue.sung': 'Canción cantada',
   'queue.withdraw': 'Canción quitada de la cola',
   'queue.move': 'Canción movida en la cola',
   'song.remove': 'Canción quitada del cancionero',
+  'song.add': 'Canción agregada al cancionero',
+  'song.edit': 'Canción corregida',
+  'playlist.create': 'Lista creada',
+  'playlist.rename': 'Lista renombrada',
+  'playlist.image': 'Imagen de lista',
+  'playlist.delete': 'Lista borrada',
+  'playlist.reorder': 'Listas ordenadas',
+  'playlist.song_add': 'Canción agregada a una lista',
+  'playlist.song_order': 'Canciones de una lista ordenadas',
+  'playlist.song_remove': 'Canción quitada de una lista',
+  'suggestion.dismiss': 'Recomendaciones descartadas',
+  'promo.create': 'Promoción creada',
+  'promo.update': 'Promoción cambiada',
+  'promo.remove': 'Promoción quitada',
+  'promo.reorder': 'Promociones ordenadas',
+  'reservation.confirm': 'Reservación confirmada',
+  'reservation.decline': 'Reservación rechazada',
   'table.add': 'Mesas agregadas',
   'table.rename': 'Mesa renombrada',
   'table.retire': 'Mesa retirada',
@@ -30,7 +47,8 @@ export const ACTION_NAMES: Record<string, string> = {
   'staff.revoke': 'Acceso quitado',
 };
 
-export const actionName = (action: string): string => ACTION_NAMES[action] ?? action;
+export const actionName = (action: string): string =>
+  Object.hasOwn(ACTION_NAMES, action) ? ACTION_NAMES[action as StaffActionName] : action;
 
 /** The filters as the form holds them: '' is "any"; days as yyyy-mm-dd. */
 export interface RecordForm {

@@ -35,8 +35,23 @@ describe("the console's record of staff actions", () => {
   it('pages the record, and names its actions as staff would', async () => {
     const { record, http } = await opened();
     expect(record.state).toMatchObject({ page: 1, more: true, actions: [line(1)] });
-    expect(record.actionName('table.retire')).toBe('Mesa retirada');
-    expect(record.actionName('import.run')).toBe('import.run');
+    expect(
+      [
+        'table.retire',
+        'promo.create',
+        'reservation.decline',
+        'playlist.song_add',
+        'import.run',
+        'constructor',
+      ].map(record.actionName),
+    ).toEqual([
+      'Mesa retirada',
+      'Promoción creada',
+      'Reservación rechazada',
+      'Canción agregada a una lista',
+      'import.run',
+      'constructor',
+    ]);
     const next = record.next();
     http
       .take('GET', '/api/admin/staff-actions?page=2')
