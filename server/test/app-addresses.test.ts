@@ -11,6 +11,7 @@ import type { FacebookChecker } from '../src/account/facebook.js';
 import { GuestLiveEvents, LiveEvents } from '../src/live/schemas.js';
 import {
   addVenue,
+  bookReservation,
   createTestApp,
   dialects,
   listen,
@@ -735,25 +736,8 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
     [
       'adminReservationAnswerUrl',
       async () => {
-        const booked = await t.db.kysely
-          .insertInto('reservations')
-          .values({
-            karaoke_id: w.venueA,
-            user_id: w.guest.id,
-            name: 'Ana',
-            people_number: 2,
-            smoking_area: 0,
-            phone: '5512345678',
-            observations: null,
-            date: '6/12/26',
-            day: '2026-06-12',
-            hour: '8:00 PM',
-            time: '20:00',
-            created_at: '2026-06-01T00:00:00Z',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const url = api.adminReservationAnswerUrl(w.venueA, booked.id);
+        const booked = await bookReservation(t.db.kysely, w.venueA, w.guest.id);
+        const url = api.adminReservationAnswerUrl(w.venueA, booked);
         const body = { answer: 'confirmed', message: 'Los esperamos' };
         await check({ method: 'POST', url, who: w.managerA, body }, 200);
         const again = await check({ method: 'POST', url, who: w.managerA, body }, 409);

@@ -14,7 +14,16 @@ import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addTables } from '../src/tables/store.js';
-import { addVenue, dialects, makeUser, snapshot, testWorld, type TestUser, type World } from './helpers.js';
+import {
+  addVenue,
+  bookReservation,
+  dialects,
+  makeUser,
+  snapshot,
+  testWorld,
+  type TestUser,
+  type World,
+} from './helpers.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
 
@@ -541,27 +550,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
         const rows = await query.orderBy('position').orderBy('id').execute();
         return rows.map((row) => row.id);
       },
-      reservation: async (venue: number) => {
-        const row = await t.db.kysely
-          .insertInto('reservations')
-          .values({
-            karaoke_id: venue,
-            user_id: w.guest.id,
-            name: 'Ana',
-            people_number: 2,
-            smoking_area: 0,
-            phone: '5512345678',
-            observations: null,
-            date: '6/12/26',
-            day: '2026-06-12',
-            hour: '8:00 PM',
-            time: '20:00',
-            created_at: '2026-06-01T00:00:00Z',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return row.id;
-      },
+      reservation: (venue: number) => bookReservation(t.db.kysely, venue, w.guest.id),
     } satisfies Targets);
   });
 

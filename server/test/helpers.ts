@@ -279,6 +279,33 @@ export async function addVenue(kysely: Kysely<Database>, name: string, position:
   return row.id;
 }
 
+/** A guest's reservation at a venue for 20:00 of 12 June 2026, waiting for its answer; its id. */
+export async function bookReservation(
+  kysely: Kysely<Database>,
+  venueId: number,
+  userId: number,
+): Promise<number> {
+  const row = await kysely
+    .insertInto('reservations')
+    .values({
+      karaoke_id: venueId,
+      user_id: userId,
+      name: 'Ana',
+      people_number: 2,
+      smoking_area: 0,
+      phone: '5512345678',
+      observations: null,
+      date: '6/12/26',
+      day: '2026-06-12',
+      hour: '8:00 PM',
+      time: '20:00',
+      created_at: '2026-06-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 /** A small catalogue whose texts exercise case, accents and LIKE's special characters. */
 export const FIXTURE_SONGS: CatalogueSong[] = [
   song('Canción del Mariachi', 'Los Lobos', 'Desperado', 1995),
