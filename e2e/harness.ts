@@ -475,11 +475,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** Whether a button still shows the ripple of a tap (axe would read the ripple's colour). */
+/** Whether a button still shows a tap's press or ripple (axe would read their colours mid-fade). */
 export const rippling = (page: Page) =>
   page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-button')).some((button) =>
-      button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
+    Array.from(document.querySelectorAll('ion-button')).some(
+      (button) =>
+        button.classList.contains('ion-activated') ||
+        button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
     ),
   );
 
