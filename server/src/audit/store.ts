@@ -41,8 +41,11 @@ export type StaffActionName =
 // A new kind of staff change adds its name here, and the console's record its Spanish name.
 
 export interface StaffAction {
-  /** The staff member, as signed in when they acted (the line keeps the e-mail if the account goes). */
-  actor: { id: number; email: string };
+  /**
+   * The staff member, as signed in when they acted (the line keeps the e-mail if the account goes); for
+   * the server's own commands, no account and the command's name.
+   */
+  actor: { id: number | null; email: string };
   /** The venue the change belongs to; null for the whole chain's. */
   venueId: number | null;
   action: StaffActionName;

@@ -10,7 +10,7 @@ import { ApiError, notFound, unprocessable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
 import { refusals, UserParams } from '../http/schemas.js';
 import { inviteMail } from '../password/pages.js';
-import { endLinks, newReset } from '../password/store.js';
+import { endLinks } from '../password/store.js';
 import { isEmail, normaliseEmail, oneLine } from '../text.js';
 import {
   InviteBody,
@@ -19,21 +19,16 @@ import {
   StaffMemberAnswer,
   StaffMemberChangedAnswer,
 } from './schemas.js';
+import { INVITE_DAYS, inviteLink, inviteStaff, venueToPlaceAt } from './invitations.js';
 import {
-  accountOf,
   grantStaff,
-  insertStaff,
   lockAdministrators,
-  openVenue,
   otherWorkingAdmins,
   revokeStaff,
   staffList,
   staffMember,
   type StaffRow,
 } from './store.js';
-
-/** How long an invitation's link lets its member choose a password. */
-const INVITE_DAYS = 7;
 
 const MEMBER_GONE = 'Esa persona no es parte del personal.';
 const LAST_ADMIN = 'Es el último administrador de la cadena: nombra antes a otro administrador.';
@@ -65,15 +60,7 @@ function roleText(role: Role, venueName: string): string {
 export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
 
-  /** The venue a member is placed at: one that exists and is open. */
-  const venueFor = async (karaokeIdValue: number | string) => {
-    const karaokeId = toId(karaokeIdValue);
-    const venue = karaokeId === null ? undefined : await openVenue(db.kysely, karaokeId);
-    if (!venue) throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
-    if (venue.closed_at !== null)
-      throw unprocessable('Esa sucursal está cerrada; elige otra.', 'karaoke_closed');
-    return venue;
-  };
+  const venueFor = (karaokeId: number | string) => venueToPlaceAt(db.kysely, karaokeId);
 
   const memberOf = async (userIdParam: string) => {
     const row = await staffMember(db.kysely, pathId(userIdParam, MEMBER_GONE));
@@ -91,8 +78,8 @@ export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
     );
 
-    // An invitation: the account (new, or a guest's) gets the role at once and its owner a one-time link to
-    // choose a password. A pending invitation may be sent again; working staff are changed in the list.
+    // An invitation: the account gets the role at once and its owner, by e-mail, a one-time link to choose a
+    // password (invitations.ts). A pending invitation may be sent again; working staff are changed in the list.
     app.post(
       '/api/admin/staff',
       {
@@ -109,40 +96,24 @@ export function staffRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const venue = await venueFor(request.body.karaoke_id);
         const now = ctx.now();
 
-        const { userId, token } = await db.kysely.transaction().execute(async (trx) => {
-          const existing = await accountOf(trx, email);
-          let userId: number;
-          if (!existing) {
-            const name = typedName || email.split('@')[0];
-            userId = await insertStaff(trx, { name, email, role, karaokeId: venue.id }, now);
-          } else {
-            const pending = existing.password_hash === null && existing.last_sign_in_at === null;
-            if (existing.role !== 'client' && !pending) {
-              throw new ApiError(
-                409,
-                'already_staff',
-                'Esa persona ya es parte del personal: cambia su rol o su sucursal en la lista.',
-              );
-            }
-            userId = existing.id;
-            await grantStaff(trx, userId, role, venue.id);
-            // A link sent before stops working: only the newest invitation opens the account.
-            await endLinks(trx, userId, now);
-          }
-          const token = await newReset(trx, userId, now, INVITE_DAYS * 24 * 60, 'invite');
-          const action = {
-            actor: caller,
-            venueId: venue.id,
-            action: 'staff.invite' as const,
-            subject: email,
-          };
-          await recordStaffAction(trx, { ...action, details: { user_id: userId, role } }, now);
-          return { userId, token };
-        });
+        const outcome = await inviteStaff(
+          db,
+          caller,
+          { email, name: typedName, role, karaokeId: venue.id },
+          now,
+        );
+        if (!outcome.invited) {
+          throw new ApiError(
+            409,
+            'already_staff',
+            'Esa persona ya es parte del personal: cambia su rol o su sucursal en la lista.',
+          );
+        }
+        const { userId, token } = outcome;
         ctx.queue.accountChanged(userId);
 
         const member = (await staffMember(db.kysely, userId))!;
-        const link = `${settings.publicUrl}/password/invite/${token}`;
+        const link = inviteLink(settings.publicUrl, token);
         const by = caller.name;
         try {
           await ctx.mailer.send({

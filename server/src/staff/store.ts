@@ -70,7 +70,7 @@ export function accountOf(db: Kysely<Database>, email: string) {
 
 export async function insertStaff(
   db: Kysely<Database>,
-  member: { name: string; email: string; role: Role; karaokeId: number },
+  member: { name: string; email: string; role: Role; karaokeId: number | null },
   now: Date,
 ): Promise<number> {
   const row = await db
@@ -90,7 +90,7 @@ export async function insertStaff(
 }
 
 /** Gives the account a staff role at a venue (a revocation, if any, is over). */
-export async function grantStaff(db: Kysely<Database>, userId: number, role: Role, karaokeId: number) {
+export async function grantStaff(db: Kysely<Database>, userId: number, role: Role, karaokeId: number | null) {
   await db
     .updateTable('users')
     .set({ role, karaoke_id: karaokeId, staff_revoked_at: null })
