@@ -19,7 +19,10 @@ import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
 import { passwordRoutes } from './password/routes.js';
+import { pushMessageRoutes } from './push/messageRoutes.js';
+import { Notifier } from './push/Notifier.js';
 import { pushRoutes } from './push/routes.js';
+import { openPushChannels } from './push/senders/index.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
@@ -54,6 +57,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
   );
   app.decorate('queueSteps', queueSteps);
+  // The push services check their tokens' times against the real clock, whatever the app's says.
+  const push = await openPushChannels(settings.push, db);
+  const notifier = new Notifier({ db, dispatcher: push.dispatcher, now, log: app.log });
+  app.decorate('push', push);
+  app.decorate('notifier', notifier);
   const ctx: Context = {
     settings,
     db,
@@ -63,8 +71,18 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
+    push,
+    notifier,
     background: backgroundWork(app),
   };
+  // Once committed, the steps of this process's queue changes reach the phones of the guests they concern.
+  queueSteps.on((steps) => ctx.background(notifier.tellSteps(steps)));
+  notifier.start(ctx.background);
+  app.addHook('onClose', async () => {
+    notifier.stop();
+    await app.backgroundIdle();
+    await push.close();
+  });
   for (const area of [
     accountRoutes,
     tableRoutes,
@@ -73,6 +91,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     favouriteRoutes,
     venueRoutes,
     pushRoutes,
+    pushMessageRoutes,
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
