@@ -50,15 +50,15 @@ export class DeviceNotifications {
   private permission: PushPermission = 'unsupported';
   /** The binding this run made (guest, table, session, token): each seat is bound once. */
   private bound: string | null = null;
-  /** The server may still have this device bound although the guest turned notifications off. */
-  private unbindPending: boolean;
+  /**
+   * The server may still have this device bound although the guest turned notifications off: until told
+   * in this run (an earlier run may have failed to tell it).
+   */
+  private unbindPending = true;
   private queue: Promise<void> = Promise.resolve();
   private started = false;
 
-  constructor(private readonly deps: DeviceNotificationsDeps) {
-    // Told at the next chance, in case an earlier run could not tell the server.
-    this.unbindPending = this.turnedOff;
-  }
+  constructor(private readonly deps: DeviceNotificationsDeps) {}
 
   /** From now on the device's binding follows the guest's seat and the device's permission. */
   start(): void {

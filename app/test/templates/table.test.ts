@@ -53,6 +53,43 @@ describe('side menu layout', () => {
     expect(ctx.nav.calls).toEqual([{ op: 'openAddress', address: '/app/tables' }]);
   });
 
+  it('a seated guest’s switch of this device’s notifications, where the device can get them', async () => {
+    const ctx = createTestContext({ user: guest });
+    ctx.platform.push.permissionState = 'granted';
+    ctx.notifications.start();
+    const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
+    await flush();
+    const toggle = () => view.find('[role="switch"]');
+    // A guest without a table gets nothing to be told of.
+    expect(toggle().exists()).toBe(false);
+
+    ctx.user.setUserTable(seatedGuest.table!);
+    await flush();
+    ctx.platform.http.take('POST', '/api/push/binding').respond(200, { bound: true });
+    expect(toggle().attributes('aria-checked')).toBe('true');
+    expect(toggle().text()).toBe('Avisos de mi turno');
+    expect(view.find(`#${toggle().attributes('aria-describedby')}`).text()).toMatch(
+      /aunque la app esté cerrada/,
+    );
+
+    ctx.platform.menu.isOpen = true;
+    await toggle().trigger('click');
+    await nextTick();
+    expect(toggle().attributes('disabled')).toBeDefined();
+    await flush();
+    ctx.platform.http.take('DELETE', '/api/push/binding').respond(200, { bound: false });
+    await flush();
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    expect(toggle().attributes('disabled')).toBeUndefined();
+    // The menu stays open on the switch's outcome.
+    expect(ctx.platform.menu.isOpen).toBe(true);
+
+    ctx.platform.push.permissionState = 'unsupported';
+    ctx.user.setUserTable(seatedGuest.table!);
+    await flush();
+    expect(toggle().exists()).toBe(false);
+  });
+
   it('shows the title alone without a record', () => {
     const ctx = createTestContext();
     const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
