@@ -63,6 +63,8 @@ export class MessagesCtrl implements ConsoleView {
     messages: [],
     loading: false,
   });
+  /** The longest title and text the server takes, for the fields. */
+  readonly limits = { title: TITLE_MAX, text: TEXT_MAX };
   private stopFollowing: (() => void) | null = null;
   private gone = false;
 
