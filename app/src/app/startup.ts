@@ -71,9 +71,14 @@ export class Startup {
   private notificationOpened(screen: string): void {
     const user = this.ctx.user.getUser();
     if (!user) return;
-    if (screen === MY_SONGS && user.table) this.nav.go(MY_SONGS);
-    else if (screen === 'app.dashboard') this.nav.go('app.dashboard');
-    else this.ctx.platform.console.log('A notification named a screen the app does not open from one');
+    const open = screen === MY_SONGS && user.table ? MY_SONGS : screen === 'app.dashboard' ? screen : null;
+    if (open === null) {
+      this.ctx.platform.console.log('A notification named a screen the app does not open from one');
+      return;
+    }
+    // The screen itself, not the side menu the dashboard slid open at start.
+    this.ctx.platform.menu.close();
+    this.nav.go(open);
   }
 
   /** Discards every screen and the history, keeps storage, and starts up again. */

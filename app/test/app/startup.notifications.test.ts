@@ -58,9 +58,11 @@ describe('a tapped notification', () => {
     await new Startup(ctx, nav).launch();
     await settle();
     if (c.when === 'running') {
+      ctx.platform.menu.isOpen = true;
       ctx.platform.push.tap(c.screen);
       await settle();
     }
     expect(nav.state.active?.address).toBe(c.address);
+    if (c.address !== '/app/dashboard' && c.user) expect(ctx.platform.menu.isOpen).toBe(false);
   });
 });
