@@ -326,17 +326,31 @@ describe.each(dialects)('notifications of the evening (%s)', (dialect) => {
 
   describe('binding a device', () => {
     it.each([
-      ['a guest who sits at no table', 'unseated', () => '{}', 'web', 409, 'not_seated'],
-      ['a token that is no subscription', 'guest', () => '{"endpoint":"x"}', 'web', 422, 'invalid_input'],
+      ['a guest who sits at no table', 'unseated', (): string => '{}', 'web', 409, 'not_seated'],
       [
-        'a subscription to a push service the server does not send to',
+        'a token that is no subscription',
         'guest',
-        () => JSON.stringify({ ...fakes.web.subscribe('k'), endpoint: 'https://push.example.net/x' }),
+        (): string => '{"endpoint":"x"}',
         'web',
         422,
         'invalid_input',
       ],
-      ['a platform the server does not know', 'guest', () => 'token', 'windows', 400, 'invalid_input'],
+      [
+        'a subscription to a push service the server does not send to',
+        'guest',
+        (): string => JSON.stringify({ ...fakes.web.subscribe('k'), endpoint: 'https://push.example.net/x' }),
+        'web',
+        422,
+        'invalid_input',
+      ],
+      [
+        'a platform the server does not know',
+        'guest',
+        (): string => 'token',
+        'windows',
+        400,
+        'invalid_input',
+      ],
     ] as const)('refuses %s, storing nothing', async (_what, who, token, platform, status, error) => {
       const w = await makeWorld(t.db);
       const before = await snapshot(t.db);
