@@ -54,6 +54,8 @@ export interface Settings {
     passwordEmailPerAddress: RateLimit;
     passwordEmailPerAccount: RateLimit;
     pushPerAddress: RateLimit;
+    /** Bindings of a device to one guest: per account, since a venue's guests share its Wi-Fi's address. */
+    pushBindingPerAccount: RateLimit;
     /** Failed sign-ins to one account from one address: the lock-out a stranger elsewhere cannot cause. */
     loginPerAccountAddress: RateLimit;
     /** Failed sign-ins to one account from anywhere: bounds a guessing attack spread over many addresses. */
@@ -399,6 +401,7 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordEmailPerAddress: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ADDRESS', 20, 60),
       passwordEmailPerAccount: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ACCOUNT', 3, 60),
       pushPerAddress: limit(env, 'PUSH_LIMIT_PER_ADDRESS', 30, 10),
+      pushBindingPerAccount: limit(env, 'PUSH_BINDING_LIMIT_PER_ACCOUNT', 30, 10),
       loginPerAccountAddress: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 15),
       loginPerAccount: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 60),
     },

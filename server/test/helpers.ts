@@ -104,6 +104,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       passwordEmailPerAddress: roomy,
       passwordEmailPerAccount: roomy,
       pushPerAddress: roomy,
+      pushBindingPerAccount: roomy,
       loginPerAccountAddress: roomy,
       loginPerAccount: roomy,
     },

@@ -43,7 +43,7 @@ export function pushRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const caller = signedIn(request);
-        await limiter.take(`push:address:${request.ip}`, settings.limits.pushPerAddress);
+        await limiter.take(`push:binding:${caller.id}`, settings.limits.pushBindingPerAccount);
         if (!caller.seat) throw new ApiError(409, 'not_seated', NOT_SEATED);
         const { token, platform } = request.body;
         if (platform === 'web') {
