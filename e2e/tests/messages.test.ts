@@ -96,7 +96,7 @@ describeInBrowser("the console's messages", () => {
       JSON.stringify(storedRecord(session)),
     );
     const page = await context.newPage();
-    await page.goto(`${server.url}/admin/messages`);
+    await page.goto(`${server.url}/admin/mensajes`);
     await expect.poll(() => page.locator('.messages__form').count(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => page.locator('.data-table ion-spinner').count(), { timeout: 15_000 }).toBe(0);
     return page;

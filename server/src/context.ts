@@ -7,6 +7,9 @@ import type { Notifier } from './push/Notifier.js';
 import type { PushChannels } from './push/senders/index.js';
 import type { QueueStepEvents } from './queue/steps.js';
 import type { Mailer } from './mail.js';
+import type { Drain } from './ops/drain.js';
+import type { LiveStreams } from './ops/liveStreams.js';
+import type { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
 
 /** What every group of routes works with. */
@@ -32,6 +35,11 @@ export interface Context {
   notifier: Notifier;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
+  /** Whether the process is stopping (ops/shutdown.ts). */
+  drain: Drain;
+  /** The live event streams open in this process, sent elsewhere when it stops. */
+  liveStreams: LiveStreams;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

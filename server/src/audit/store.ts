@@ -11,6 +11,23 @@ export type StaffActionName =
   | 'queue.move'
   | 'table.code'
   | 'song.remove'
+  | 'song.add'
+  | 'song.edit'
+  | 'playlist.create'
+  | 'playlist.rename'
+  | 'playlist.image'
+  | 'playlist.delete'
+  | 'playlist.reorder'
+  | 'playlist.song_add'
+  | 'playlist.song_order'
+  | 'playlist.song_remove'
+  | 'suggestion.dismiss'
+  | 'promo.create'
+  | 'promo.update'
+  | 'promo.remove'
+  | 'promo.reorder'
+  | 'reservation.confirm'
+  | 'reservation.decline'
   // Names of the console's own actions join this list with them.
   | (string & {});
 

@@ -23,6 +23,7 @@ import type {
   ModalOptions,
   NetworkStatus,
   Platform,
+  SavedFile,
   PopupBody,
   PopupLayouts,
   Popups,
@@ -68,7 +69,11 @@ export class PendingRequest implements HttpRequest {
   constructor(request: HttpRequest) {
     this.method = request.method;
     this.url = request.url;
-    this.body = request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body));
+    // A JSON body is copied as it was sent; a file is kept as it is.
+    this.body =
+      request.body === undefined || request.body instanceof Blob
+        ? request.body
+        : JSON.parse(JSON.stringify(request.body));
     this.headers = { ...request.headers };
   }
 
@@ -517,6 +522,13 @@ export class FakeDevice {
   }
 }
 
+export class FakeFiles {
+  readonly saved: SavedFile[] = [];
+  save(file: SavedFile): void {
+    this.saved.push(file);
+  }
+}
+
 export class FakeOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -711,6 +723,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   device: FakeDevice;
   opener: FakeOpener;
+  files: FakeFiles;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
   appState: FakeAppState;
@@ -742,6 +755,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     facebook: new FakeFacebook(),
     device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
+    files: new FakeFiles(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
     appState: new FakeAppState(),
