@@ -184,11 +184,11 @@ describe.each(dialects)('notifications of the evening (%s)', (dialect) => {
   });
 
   it.each([
-    ['leaves the table', (w: World) => ({ url: `/api/karaokes/${w.venueA}/tables/1/logout` })],
-    ['signs out', (w: World) => ({ url: `/api/clients/${w.guest.id}/logout` })],
+    ['leaves the table', (w: World) => ({ url: `/api/karaokes/${w.venueA}/tables/1/logout` }), true],
+    ['signs out', (w: World) => ({ url: `/api/clients/${w.guest.id}/logout` }), false],
   ])(
-    'tells nothing more once the guest %s: the song on stage removed later stays untold',
-    async (_what, leave) => {
+    'tells nothing more of the evening once the guest %s: the song on stage removed later stays untold',
+    async (_what, leave, stillBound) => {
       const w = await makeWorld(t.db);
       const browser = await subscribe(w.guest);
       const id = await ask(w, w.guest, 'Zombie');
@@ -199,16 +199,71 @@ describe.each(dialects)('notifications of the evening (%s)', (dialect) => {
       expect(res.statusCode, res.body).toBe(200);
       const device = await t.db.kysely
         .selectFrom('push_devices')
-        .select(['user_id', 'api_token_hash'])
+        .select('user_id')
         .where('token', '=', JSON.stringify(browser))
         .executeTakeFirstOrThrow();
-      expect(device).toEqual({ user_id: null, api_token_hash: null });
+      // Still signed in, the guest keeps the device for their own business; signed out, it is nobody's.
+      expect(device.user_id).toBe(stillBound ? w.guest.id : null);
 
       // The song on stage stays after its guest left; the host then takes it off.
       await host(w, id, 'withdraw');
       expect((await titlesTo(browser)).length).toBe(before);
     },
   );
+
+  it("a guest's own business reaches their devices wherever they are: a reservation answered", async () => {
+    const w = await makeWorld(t.db);
+    const phone = `fcm-reserva-${w.unseated.id}`;
+    expect((await bind(w.unseated, phone, 'android')).statusCode).toBe(200);
+    const reservation = async () => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/karaokes/${w.venueA}/reservations`,
+        headers: w.unseated.auth,
+        payload: {
+          user_id: w.unseated.id,
+          name: 'Ana',
+          people_number: 4,
+          phone: '5512345678',
+          date: '6/20/26',
+          hour: '9:30 PM',
+        },
+      });
+      expect(res.statusCode, res.body).toBe(201);
+      return res.json().reservation.id as number;
+    };
+    const answer = async (id: number) => {
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/api/admin/karaokes/${w.venueA}/reservations/${id}/answer`,
+        headers: w.managerA.auth,
+        payload: { answer: 'confirmed', message: 'Los esperamos en la terraza.' },
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      await t.app.backgroundIdle();
+    };
+    const told = () => fakes.fcm.deliveries.filter((d) => d.token === phone).map((d) => d.message);
+
+    const first = await reservation();
+    await answer(first);
+    expect(told()).toEqual([
+      expect.objectContaining({
+        notification: { title: expect.stringMatching(/\S/), body: 'Los esperamos en la terraza.' },
+        data: { screen: 'app.reservations', reservation: String(first) },
+      }),
+    ]);
+
+    // Signed out: the device is nobody's, and the next answer reaches it no more.
+    const second = await reservation();
+    await t.app.inject({
+      method: 'POST',
+      url: `/api/clients/${w.unseated.id}/logout`,
+      headers: w.unseated.auth,
+      payload: {},
+    });
+    await answer(second);
+    expect(told()).toHaveLength(1);
+  });
 
   it('tells nothing to a binding whose session ended elsewhere, nor to a guest who sat at another table', async () => {
     const w = await makeWorld(t.db);
@@ -326,7 +381,6 @@ describe.each(dialects)('notifications of the evening (%s)', (dialect) => {
 
   describe('binding a device', () => {
     it.each([
-      ['a guest who sits at no table', 'unseated', (): string => '{}', 'web', 409, 'not_seated'],
       [
         'a token that is no subscription',
         'guest',

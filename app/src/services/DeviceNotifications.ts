@@ -1,10 +1,11 @@
 // The guest's notifications on this device: the steps of their songs ("Tu canción sigue", "¡Te toca!",
-// a removal) and the chain's messages, for a phone in a pocket or a browser with the app closed. While
-// the guest sits at a table and has not turned them off here (the side menu's switch, kept on the
-// device), the device is bound to them on the server, which then knows whom to tell; the server unbinds
-// it by itself when they get up from the table or sign out, and this binds it again at the next table.
-// The system's question whether the app may show notifications comes once, after the guest's first
-// song request, with a sentence saying why: never at start-up.
+// a removal), the chain's messages and their own business (a reservation answered), for a phone in a
+// pocket or a browser with the app closed. While a guest is signed in and has not turned them off here
+// (the side menu's switch, kept on the device), the device is bound to them on the server through this
+// session, so that the server knows whom to tell; the server ends the binding with the session, and tells
+// the evening's steps and messages only while the guest sits at a table of the venue. The system's
+// question whether the app may show notifications comes once, after the guest's first song request,
+// with a sentence saying why: never at start-up.
 import { reactive } from 'vue';
 import type { Platform, PushPermission } from '../platform';
 import type { APIService } from './APIService';
@@ -48,7 +49,7 @@ export interface DeviceNotificationsDeps {
 export class DeviceNotifications {
   readonly state = reactive<NotificationsState>({ supported: false, on: false, busy: false });
   private permission: PushPermission = 'unsupported';
-  /** The binding this run made (guest, table, session, token): each seat is bound once. */
+  /** The binding this run made (guest, session, token): each sign-in is bound once. */
   private bound: string | null = null;
   /**
    * The server may still have this device bound although the guest turned notifications off: until told
@@ -60,7 +61,7 @@ export class DeviceNotifications {
 
   constructor(private readonly deps: DeviceNotificationsDeps) {}
 
-  /** From now on the device's binding follows the guest's seat and the device's permission. */
+  /** From now on the device's binding follows the signed-in guest and the device's permission. */
   start(): void {
     if (this.started) return;
     this.started = true;
@@ -138,7 +139,7 @@ export class DeviceNotifications {
     });
   }
 
-  /** Newly allowed: the token is saved as at a sign-in, then bound to the seated guest. */
+  /** Newly allowed: the token is saved as at a sign-in, then bound to the signed-in guest. */
   private async enable(): Promise<void> {
     await this.serially(async () => {
       const token = await this.token();
@@ -154,11 +155,10 @@ export class DeviceNotifications {
     return this.queue;
   }
 
-  /** Makes the server's binding of this device what the guest's seat and switch say it should be. */
+  /** Makes the server's binding of this device what the signed-in guest and the switch say it should be. */
   private async sync(): Promise<void> {
     const { server, api, user, platform } = this.deps;
     const guest = user.getUser();
-    const table = guest?.table;
     if (!guest?.api_token) {
       // Signed out: the server ended the binding with the session.
       this.bound = null;
@@ -173,15 +173,10 @@ export class DeviceNotifications {
       } else this.log(`Unbinding the device failed (status ${result.status ?? 'none'})`);
       return;
     }
-    // Up from the table: the server unbound the device as the guest left.
-    if (!table) {
-      this.bound = null;
-      return;
-    }
     if (this.permission !== 'granted') return;
     const token = await this.token();
     if (token === null) return;
-    const binding = [guest.id, table.id, guest.api_token, token].join('\n');
+    const binding = [guest.id, guest.api_token, token].join('\n');
     if (binding === this.bound) return;
     const result = await server.post(api.push_binding, { token, platform: platform.device.platformName() });
     if (result.ok) this.bound = binding;

@@ -90,27 +90,26 @@ describe('the question whether to tell the guest of their turn', () => {
 });
 
 describe("the device's binding", () => {
-  it('follows the seat: bound at each table while allowed, never while signed out or standing', async () => {
-    const ctx = started({ permission: 'granted' });
+  it('follows the sign-in: bound once per session while allowed, whatever the seat; never while signed out', async () => {
+    const ctx = started({ user: guest, permission: 'granted' });
     await flush();
+    // A guest without a table too: a reservation's answer is theirs wherever they are.
     expect(bindings(ctx)).toEqual(['bind token-del-dispositivo']);
-    // Nothing changed: no second request.
+    // Sitting down, getting up, sitting elsewhere: the same session, no second request.
     ctx.user.setUserTable(seatedGuest.table!);
+    ctx.user.removeUserTable();
+    ctx.user.setUserTable({ id: 32, karaoke_id: 2, number: 6, password: 'ZZ9' });
     await flush();
     expect(bindings(ctx)).toHaveLength(1);
 
-    // Up from the table (the server unbound the device itself), then seated at another.
+    // Signed out (the server ended the binding with the session): nothing; signed in again: a new binding.
+    ctx.user.removeUser();
     ctx.user.removeUserTable();
     await flush();
     expect(bindings(ctx)).toHaveLength(1);
-    ctx.user.setUserTable({ id: 32, karaoke_id: 2, number: 6, password: 'ZZ9' });
+    ctx.user.setUser({ ...guest, api_token: 'tok-new-session' });
     await flush();
     expect(bindings(ctx)).toEqual(['bind token-del-dispositivo', 'bind token-del-dispositivo']);
-
-    ctx.user.removeUser();
-    ctx.user.setUser(guest);
-    await flush();
-    expect(bindings(ctx)).toHaveLength(2);
   });
 
   it('binds nothing while the device does not allow notifications, and again once it does', async () => {

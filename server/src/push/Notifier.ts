@@ -3,10 +3,12 @@ import type { Db } from '../db/schema.js';
 import type { QueueStep, StepKind } from '../queue/steps.js';
 import { messageNotification, stepNotification } from './notices.js';
 import type { DispatchReport, Dispatcher } from './senders/Dispatcher.js';
+import type { Notification } from './senders/notification.js';
 import {
   audienceDevices,
   claimStep,
   finishMessage,
+  guestDevices,
   interruptStaleMessages,
   stepDevices,
   untakenSteps,
@@ -81,6 +83,14 @@ export class Notifier {
     }
     await finishMessage(db, message.id, 'sent', total, now());
     this.deps.log.info({ message: message.id, ...total }, 'mensaje de la cadena enviado');
+  }
+
+  /** Tells a guest something of their own (a reservation answered) on every device bound to them. */
+  async tellGuest(userId: number, notification: Notification): Promise<void> {
+    const devices = await guestDevices(this.deps.db, userId);
+    if (devices.length === 0) return;
+    const report = await this.deps.dispatcher.dispatch(devices, notification);
+    this.deps.log.info({ key: notification.key, ...report }, 'aviso a un cliente enviado');
   }
 
   /**

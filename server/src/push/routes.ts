@@ -1,18 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { signedIn } from '../account/caller.js';
 import type { Context } from '../context.js';
-import { ApiError, unprocessable } from '../http/errors.js';
+import { unprocessable } from '../http/errors.js';
 import { refusals } from '../http/schemas.js';
 import { BindingAnswer, DeviceBody, SavedAnswer, VapidKeyAnswer } from './schemas.js';
 import { endpointMatcher, parseWebSubscription } from './senders/webPush.js';
 import { bindDevice, saveDevice, unbindSession } from './store.js';
 
-export const NOT_SEATED = 'Siéntate en una mesa para recibir los avisos de tus canciones.';
-
 /**
- * A device's push token: saved bound to nobody (the app saves it at every sign-in), and bound to the seated
- * guest who signed in on it, so that the steps of their songs and the chain's messages reach it. The binding
- * ends when the guest turns notifications off there, gets up from their table or signs out.
+ * A device's push token: saved bound to nobody (the app saves it at every sign-in), and bound to the guest
+ * signed in on it, through that session, so that what concerns them reaches it: their songs' steps while they
+ * sit at the song's table, the chain's messages while they sit at a venue, their own business (a reservation
+ * answered). The binding ends when the guest turns notifications off there or signs out.
  */
 export function pushRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings, limiter } = ctx;
@@ -44,7 +43,6 @@ export function pushRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const caller = signedIn(request);
         await limiter.take(`push:binding:${caller.id}`, settings.limits.pushBindingPerAccount);
-        if (!caller.seat) throw new ApiError(409, 'not_seated', NOT_SEATED);
         const { token, platform } = request.body;
         if (platform === 'web') {
           // A browser's subscription, pointing at a push service we send to: anything else could never arrive.
@@ -70,7 +68,7 @@ export function pushRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       '/api/push/binding',
       { config: { caller: 'required' }, schema: { response: { 200: BindingAnswer, ...refusals } } },
       async (request) => {
-        await unbindSession(db, signedIn(request).tokenHash);
+        await unbindSession(db.kysely, signedIn(request).tokenHash);
         return { bound: false };
       },
     );

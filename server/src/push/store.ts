@@ -28,7 +28,7 @@ export interface Binding {
 }
 
 /**
- * Binds a device to a seated guest through the session they signed in with on it. A session lives on one device,
+ * Binds a device to a guest through the session they signed in with on it. A session lives on one device,
  * so a device bound earlier with the same session (the browser's previous subscription) is unbound; a device
  * bound to somebody else before (a phone passed on) is now this guest's.
  */
@@ -55,21 +55,12 @@ export async function bindDevice(db: Db, binding: Binding, now: Date): Promise<v
   });
 }
 
-/** Unbinds the device bound with this session (the guest turned notifications off there). */
-export async function unbindSession(db: Db, sessionHash: string): Promise<void> {
-  await db.kysely
-    .updateTable('push_devices')
-    .set({ user_id: null, api_token_hash: null })
-    .where('api_token_hash', '=', sessionHash)
-    .execute();
-}
-
-/** Unbinds every device of a guest who got up from their table: leaving it, signing out, sitting elsewhere. */
-export async function unbindUser(q: Query, userId: number): Promise<void> {
+/** Unbinds the device bound with this session: the guest turned notifications off there, or signed out. */
+export async function unbindSession(q: Query, sessionHash: string): Promise<void> {
   await q
     .updateTable('push_devices')
     .set({ user_id: null, api_token_hash: null })
-    .where('user_id', '=', userId)
+    .where('api_token_hash', '=', sessionHash)
     .execute();
 }
 
@@ -85,6 +76,17 @@ const openBinding = (eb: ExpressionBuilder<Database, 'push_devices'>) =>
 
 const asDevices = (rows: { id: number; platform: string; token: string }[]): Device[] =>
   rows.map((row) => ({ id: row.id, platform: row.platform as Platform, token: row.token }));
+
+/** The devices bound to a guest through a session still open: where their own business is told. */
+export async function guestDevices(db: Db, userId: number): Promise<Device[]> {
+  const rows = await db.kysely
+    .selectFrom('push_devices')
+    .select(['id', 'platform', 'token'])
+    .where('user_id', '=', userId)
+    .where(openBinding)
+    .execute();
+  return asDevices(rows);
+}
 
 /**
  * The devices that hear of a step of a song: bound, through an open session, to the guest who asked for it,

@@ -1,5 +1,4 @@
 import type { Context } from '../context.js';
-import { unbindUser } from '../push/store.js';
 import type { Query } from './store.js';
 import { withdrawLeaver } from './store.js';
 import { changeVenueQueue } from './steps.js';
@@ -18,8 +17,7 @@ function seatOf(q: Query, userId: number) {
  * Changes a user's seat (`move`: leaving the table, signing out, sitting down at another table) in one
  * transaction with what leaving means for the queue: a guest who is up from their table takes their waiting
  * songs of that venue out of it with them (the host screens show them as withdrawn), while a song of theirs
- * on stage stays until the host ends it; their devices are told nothing more (unbound: the app binds them again
- * at the next table); and the guest's open live stream of that table ends.
+ * on stage stays until the host ends it; and the guest's open live stream of that table ends.
  */
 export async function moveSeat(
   ctx: Context,
@@ -37,7 +35,6 @@ export async function moveSeat(
     const after = await seatOf(change.trx, userId);
     if (after?.table_id === before.table_id) return false;
     await withdrawLeaver(change, userId);
-    await unbindUser(change.trx, userId);
     return true;
   });
   if (left || steps.length > 0) ctx.queue.changed(before.karaoke_id, steps, left ? [userId] : []);

@@ -116,10 +116,10 @@ export class LeftSideMenuCtrl implements Screen {
     return this.kind === 'unseated';
   }
 
-  /** The seated guest's switch of this device's notifications, where the device can get them. */
+  /** A guest's switch of this device's notifications, where the device can get them. */
   get notifications(): NotificationsState | null {
     const state = this.ctx.notifications.state;
-    return this.kind === 'seated' && state.supported ? state : null;
+    return (this.kind === 'seated' || this.kind === 'unseated') && state.supported ? state : null;
   }
 
   /** The switch is tapped: the menu stays open, showing the outcome. */
