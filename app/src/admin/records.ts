@@ -26,8 +26,30 @@ export interface VenueOverview {
   queued: Overview['queued'];
 }
 
+type Message = api.PushMessageAnswer;
+
+/** A message sent to guests' phones, and how its sending went. */
+export interface ConsoleMessage {
+  id: Id;
+  created_at: string;
+  /** The venue whose seated guests it went to; null: the whole chain's. */
+  karaoke_id: Id | null;
+  venue_name: string | null;
+  title: string;
+  text: string;
+  sender: string;
+  status: Message['status'];
+  recipients: number;
+  sent: number;
+  refused: number;
+  forgotten: number;
+  skipped: number;
+}
+
 /** Every console answer the server declares holds what the console reads of it. */
-export type ConsoleAnswersFit = AllTrue<[Fits<Session, ConsoleSession>, Fits<Overview, VenueOverview>]>;
+export type ConsoleAnswersFit = AllTrue<
+  [Fits<Session, ConsoleSession>, Fits<Overview, VenueOverview>, Fits<Message, ConsoleMessage>]
+>;
 
 /** A list of promotions in the console, with the day its calendar shows and that calendar's zone. */
 export type ConsolePromoList = api.ConsolePromosAnswer;

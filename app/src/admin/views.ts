@@ -7,6 +7,7 @@ import {
   calendarOutline,
   homeOutline,
   listOutline,
+  megaphoneOutline,
   musicalNotesOutline,
   pricetagsOutline,
   statsChartOutline,
@@ -69,5 +70,13 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./figures/FiguresCtrl').then((m) => m.FiguresCtrl),
     layout: () => import('./figures/FiguresView.vue'),
+  }),
+  defineConsoleView({
+    key: 'mensajes',
+    title: 'Mensajes',
+    icon: megaphoneOutline,
+    scope: 'venue',
+    controller: () => import('./messages/MessagesCtrl').then((m) => m.MessagesCtrl),
+    layout: () => import('./messages/MessagesView.vue'),
   }),
 ];
