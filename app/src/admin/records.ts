@@ -98,6 +98,26 @@ export interface StaffActionFilters {
   actors: { id: Id | null; email: string; name: string | null }[];
 }
 
+type Message = api.PushMessageAnswer;
+
+/** A message sent to guests' phones, and how its sending went. */
+export interface ConsoleMessage {
+  id: Id;
+  created_at: string;
+  /** The venue whose seated guests it went to; null: the whole chain's. */
+  karaoke_id: Id | null;
+  venue_name: string | null;
+  title: string;
+  text: string;
+  sender: string;
+  status: Message['status'];
+  recipients: number;
+  sent: number;
+  refused: number;
+  forgotten: number;
+  skipped: number;
+}
+
 /** Every console answer the server declares holds what the console reads of it. */
 export type ConsoleAnswersFit = AllTrue<
   [
@@ -109,6 +129,7 @@ export type ConsoleAnswersFit = AllTrue<
     Fits<Action, StaffAction>,
     Fits<api.StaffActionsAnswer, StaffActionsPage>,
     Fits<Filters, StaffActionFilters>,
+    Fits<Message, ConsoleMessage>,
   ]
 >;
 

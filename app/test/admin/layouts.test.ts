@@ -75,6 +75,7 @@ describe('the console shell', () => {
       ['Promociones', '/admin/promociones', undefined],
       ['Reservaciones', '/admin/reservaciones', undefined],
       ['Cifras', '/admin/cifras', undefined],
+      ['Mensajes', '/admin/mensajes', undefined],
     ]);
   });
 

@@ -37,7 +37,8 @@ export type StaffActionName =
   | 'branch.reopen'
   | 'staff.invite'
   | 'staff.update'
-  | 'staff.revoke';
+  | 'staff.revoke'
+  | 'message.send';
 // A new kind of staff change adds its name here, and the console's record its Spanish name.
 
 export interface StaffAction {

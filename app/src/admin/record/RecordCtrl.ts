@@ -45,6 +45,7 @@ export const ACTION_NAMES: Record<StaffActionName, string> = {
   'staff.invite': 'Invitación al personal',
   'staff.update': 'Rol o sucursal cambiados',
   'staff.revoke': 'Acceso quitado',
+  'message.send': 'Mensaje a los clientes',
 };
 
 export const actionName = (action: string): string =>
