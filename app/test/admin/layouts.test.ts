@@ -31,15 +31,17 @@ const VENUES = [
   { id: 2, name: 'Quellora Roma' },
 ];
 
-async function shellFor(role: 'admin' | 'manager') {
+/** The shell of a member of venue 2; `newChain`: the first administrator of a chain without branches. */
+async function shellFor(role: 'admin' | 'manager', newChain = false) {
   const ctx = createStaffTestContext();
-  const member = { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2, api_token: 't' };
+  const karaoke_id = newChain ? null : 2;
+  const member = { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id, api_token: 't' };
   ctx.platform.storage.set(USER_KEY, JSON.stringify(member));
   const ctrl = new ConsoleCtrl(ctx, consoleViews, '/admin');
   ctrl.start();
   ctx.platform.http.take('GET', '/api/admin/session').respond(200, {
-    user: { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2 },
-    venues: role === 'admin' ? VENUES : [VENUES[1]],
+    user: { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id },
+    venues: newChain ? [] : role === 'admin' ? VENUES : [VENUES[1]],
   });
   await flush();
   return { ctrl, view: mount(ConsoleApp, { props: { ctrl } }) };
@@ -57,6 +59,18 @@ describe('the console shell', () => {
     expect(view.find('.console__person').text()).toBe(MARKUP);
     await view.find('#console-venue').setValue('1');
     expect(ctrl.state.venueId).toBe(1);
+  });
+
+  it("opens a chain without branches on the chain's views, with no picker and no host screen", async () => {
+    const { view } = await shellFor('admin', true);
+    expect(view.find('#console-venue').exists()).toBe(false);
+    expect(view.find('.console__venue-name').text()).toBe('La cadena aún no tiene sucursales');
+    expect(view.find('a[href="/host"]').exists()).toBe(false);
+    expect(view.findAll('.console__menu-item').map((m) => [m.text(), m.attributes('aria-current')])).toEqual([
+      ['SucursalesCadena', 'page'],
+      ['PersonalCadena', undefined],
+      ['RegistroCadena', undefined],
+    ]);
   });
 
   it("shows a manager their venue's name, no picker, and links to the host screen", async () => {
