@@ -181,6 +181,7 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
   });
   options.beforeReady?.(app);
   await app.ready();
+  appsOn.set(db, app);
   return {
     app,
     db,
@@ -448,8 +449,15 @@ const MUTABLE_TABLES = [
   'push_messages',
 ] as const;
 
-/** Everything a request could change, to compare before and after a refused request. */
+/** The test app on each test database, whose background work a snapshot waits for. */
+const appsOn = new WeakMap<Db, FastifyInstance>();
+
+/**
+ * Everything a request could change, to compare before and after a refused request; taken once what earlier
+ * requests set going in the background (the steps told to guests' phones, a message's sending) has ended.
+ */
 export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
+  await appsOn.get(db)?.backgroundIdle();
   const result: Record<string, unknown[]> = {};
   for (const table of MUTABLE_TABLES) {
     const { rows } = await sql`select * from ${sql.table(table)}`.execute(db.kysely);
