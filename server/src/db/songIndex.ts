@@ -161,7 +161,7 @@ export async function reindexAll(db: Q): Promise<void> {
 }
 
 /** Numbers every song again and marks the runs of titles (the catalogue as it is now). */
-async function renumberCatalogue(db: Q): Promise<void> {
+export async function renumberCatalogue(db: Q): Promise<void> {
   await renumberTitles(db);
   await markTitleRuns(db);
 }
@@ -283,4 +283,259 @@ export async function removeFromSongbook(db: Q, karaokeId: number, songId: numbe
     .where('position', '>', row.position)
     .execute();
   return true;
+}
+
+/**
+ * Takes many songs out of a venue's songbook at once, closing the gaps they leave; returns how many were
+ * there. Set-based, for imports that replace a songbook.
+ */
+export async function removeManyFromSongbook(db: Q, karaokeId: number, songIds: number[]): Promise<number> {
+  let removed = 0;
+  for (let i = 0; i < songIds.length; i += 1000) {
+    const result = await db
+      .deleteFrom('venue_songs')
+      .where('karaoke_id', '=', karaokeId)
+      .where('song_id', 'in', songIds.slice(i, i + 1000))
+      .executeTakeFirst();
+    removed += Number(result.numDeletedRows);
+  }
+  if (removed > 0) await renumberSongbook(db, karaokeId);
+  return removed;
+}
+
+/*
+ * Ranking songs in steps. An import writes its new songs without a title rank (a small partial index,
+ * songs_unranked, lists them in songbook order) and ranks them afterwards a step at a time, each step its own
+ * short transaction, so that the writing connection is never held long and the songs already ranked never
+ * move: each run of new songs between two ranked neighbours gets ranks spread evenly over the gap between
+ * them. Each step reads what it decides on in its own transaction; only a run that goes on past a step is
+ * carried to the next, and checked again there. A gap too narrow for its run (after very many imports into
+ * one spot) is the one case that numbers the whole catalogue again.
+ */
+
+/** Where ranking in steps has got to. */
+export interface RankingState {
+  /** The last song ranked; the next step starts after it. */
+  after: { sortKey: string; id: number } | null;
+  /** The run of unranked songs the last step ended inside: its last song, its rank, the gap's end, the step. */
+  run: { lastId: number; lastRank: number; high: number; step: number } | null;
+}
+
+export const RANKING_START: RankingState = { after: null, run: null };
+
+/** `(values (…), (…))` of integers, typed alike on both dialects. */
+function integerValues(values: readonly number[]) {
+  return sql.join(values.map((v) => sql`(cast(${v} as integer))`));
+}
+
+/**
+ * Ranks the next `size` unranked songs in songbook order. Returns the state for the next step, null when no
+ * song is left unranked, or 'renumber' when a gap is too narrow (then `renumberCatalogue` ranks everything).
+ */
+export async function rankUnrankedStep(
+  db: Q,
+  state: RankingState,
+  size = 1000,
+): Promise<{ state: RankingState; ranked: number } | 'renumber' | null> {
+  const after = state.after;
+  const members = await db
+    .selectFrom('songs')
+    .select(['id', 'sort_key'])
+    .where('title_rank', 'is', null)
+    .$if(after !== null, (q) => q.where(sql<boolean>`(sort_key, id) > (${after!.sortKey}, ${after!.id})`))
+    .orderBy('sort_key')
+    .orderBy('id')
+    .limit(size)
+    .execute();
+  if (members.length === 0) return null;
+
+  // Each member's neighbours in songbook order, ranked or not.
+  const ids = members.map((m) => m.id);
+  const { rows: neighbours } = await sql<{ id: number; prev_id: number | null; next_id: number | null }>`
+    select m.id as id,
+      (select p.id from songs p where (p.sort_key, p.id) < (m.sort_key, m.id)
+       order by p.sort_key desc, p.id desc limit 1) as prev_id,
+      (select n.id from songs n where (n.sort_key, n.id) > (m.sort_key, m.id)
+       order by n.sort_key, n.id limit 1) as next_id
+    from songs m where m.id in (${sql.join(ids)})`.execute(db);
+  const around = new Map(neighbours.map((n) => [n.id, n]));
+  const neighbourIds = [...new Set(neighbours.flatMap((n) => [n.prev_id, n.next_id]))].filter(
+    (id): id is number => id !== null,
+  );
+  const ranks = new Map<number, number | null>();
+  for (let i = 0; i < neighbourIds.length; i += 1000) {
+    const rows = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('id', 'in', neighbourIds.slice(i, i + 1000))
+      .execute();
+    for (const row of rows) ranks.set(row.id, row.title_rank);
+  }
+  const rankOf = (id: number | null) => (id === null ? null : (ranks.get(id) ?? null));
+
+  /** The first ranked song after `low`: where the gap ends. */
+  const nextRanked = (low: number) =>
+    db
+      .selectFrom('songs')
+      .select(['sort_key', 'id', 'title_rank'])
+      .where('title_rank', '>', low)
+      .orderBy('title_rank')
+      .limit(1)
+      .executeTakeFirst();
+  /** The unranked songs from `first` up to `next` (or to the end). */
+  const unrankedUpTo = async (
+    first: { sort_key: string; id: number },
+    next?: { sort_key: string; id: number },
+  ) => {
+    const { n } = await db
+      .selectFrom('songs')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('title_rank', 'is', null)
+      .where(sql<boolean>`(sort_key, id) >= (${first.sort_key}, ${first.id})`)
+      .$if(next !== undefined, (q) =>
+        q.where(sql<boolean>`(sort_key, id) < (${next!.sort_key}, ${next!.id})`),
+      )
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  };
+
+  type Run = { lastId: number; lastRank: number; high: number; step: number };
+  const assigned: { id: number; rank: number }[] = [];
+  let run: Run | null = null;
+  for (let i = 0; i < members.length; i++) {
+    const member = members[i];
+    const { prev_id, next_id } = around.get(member.id)!;
+    if (run === null || prev_id !== run.lastId) {
+      // A new run starts after a ranked song (or at the start), unless it is the one carried from the step
+      // before and its gap still ends where it did.
+      const low: number | null = prev_id === null ? 0 : rankOf(prev_id);
+      if (low === null) return 'renumber';
+      const next = await nextRanked(low);
+      const high = next?.title_rank ?? RANK_MAX + 1;
+      const carried: Run | null =
+        i === 0 && state.run !== null && prev_id === state.run.lastId && state.run.high === high
+          ? state.run
+          : null;
+      run = carried
+        ? { ...carried }
+        : {
+            lastId: prev_id ?? 0,
+            lastRank: low,
+            high,
+            step: Math.floor((high - low) / ((await unrankedUpTo(member, next)) + 1)),
+          };
+    }
+    const current: Run = run;
+    const rank = current.lastRank + current.step;
+    if (current.step < 1 || rank >= current.high) return 'renumber';
+    assigned.push({ id: member.id, rank });
+    current.lastId = member.id;
+    current.lastRank = rank;
+    // The run ends where a ranked song follows.
+    if (next_id === null || rankOf(next_id) !== null) run = null;
+  }
+
+  const values = sql.join(assigned.map((a) => sql`(cast(${a.id} as integer), cast(${a.rank} as integer))`));
+  await sql`update songs set title_rank = v.column2, first_of_title = 0
+            from (values ${values}) as v where songs.id = v.column1`.execute(db);
+  if (dialectOf(db) === 'sqlite') {
+    await sql`insert into song_index (rowid, title, rest)
+              select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id in (${sql.join(ids)})`.execute(
+      db,
+    );
+  }
+  await refreshTitleMarks(
+    db,
+    assigned.map((a) => a.rank),
+  );
+  const last = members[members.length - 1];
+  return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: members.length };
+}
+
+/**
+ * Marks again the songs at the given title ranks and right after them (`first_of_title`), and SQLite's
+ * title index with them: what must change once songs were ranked, or left their ranks, there.
+ */
+export async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  for (let i = 0; i < ranks.length; i += 1000) {
+    const given = integerValues(ranks.slice(i, i + 1000));
+    const { rows } = await sql<{
+      id: number;
+      title_rank: number;
+      title_folded: string;
+      first_of_title: number;
+      prev: string | null;
+    }>`
+      with given as (select column1 as r from (values ${given}) as g),
+      candidates as (
+        select (select n.id from songs n where n.title_rank >= given.r order by n.title_rank limit 1) as id
+        from given
+        union
+        select (select n.id from songs n where n.title_rank > given.r order by n.title_rank limit 1) from given)
+      select s.id as id, s.title_rank as title_rank, s.title_folded as title_folded,
+             s.first_of_title as first_of_title,
+             (select p.title_folded from songs p where p.title_rank < s.title_rank
+              order by p.title_rank desc limit 1) as prev
+      from songs s where s.id in (select id from candidates)`.execute(db);
+    const flips = rows.filter(
+      (r) => (r.prev === null || r.prev !== r.title_folded ? 1 : 0) !== r.first_of_title,
+    );
+    if (flips.length === 0) continue;
+    const flipIds = flips.map((r) => r.id);
+    await sql`update songs set first_of_title = 1 - first_of_title where id in (${sql.join(flipIds)})`.execute(
+      db,
+    );
+    if (!sqlite) continue;
+    const gone = flips.filter((r) => r.first_of_title === 1).map((r) => r.title_rank);
+    const come = flips.filter((r) => r.first_of_title === 0).map((r) => r.id);
+    if (gone.length > 0) await sql`delete from title_index where rowid in (${sql.join(gone)})`.execute(db);
+    if (come.length > 0) {
+      await sql`insert into title_index (rowid, title)
+                select title_rank, title_folded from songs where id in (${sql.join(come)})`.execute(db);
+    }
+  }
+}
+
+/**
+ * Takes songs out of the title order (their sort key is about to change, or has): their search entries go and
+ * their neighbours' marks follow; `rankUnrankedStep` ranks them again where they now belong.
+ */
+export async function unrankSongs(db: Q, songIds: readonly number[]): Promise<void> {
+  if (songIds.length === 0) return;
+  const rows = await db
+    .selectFrom('songs')
+    .select(['id', 'title_rank', 'first_of_title'])
+    .where('id', 'in', [...songIds])
+    .where('title_rank', 'is not', null)
+    .execute();
+  if (rows.length === 0) return;
+  const ranks = rows.map((r) => r.title_rank!);
+  if (dialectOf(db) === 'sqlite') {
+    await sql`delete from song_index where rowid in (${sql.join(ranks)})`.execute(db);
+    const firsts = rows.filter((r) => r.first_of_title === 1).map((r) => r.title_rank!);
+    if (firsts.length > 0)
+      await sql`delete from title_index where rowid in (${sql.join(firsts)})`.execute(db);
+  }
+  await db
+    .updateTable('songs')
+    .set({ title_rank: null, first_of_title: 0 })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  await refreshTitleMarks(db, ranks);
+}
+
+/** Writes SQLite's search entries of ranked songs again after their texts changed (PostgreSQL follows alone). */
+export async function refreshSearchTexts(db: Q, songIds: readonly number[]): Promise<void> {
+  if (songIds.length === 0 || dialectOf(db) !== 'sqlite') return;
+  const ids = sql.join([...songIds]);
+  await sql`delete from song_index where rowid in
+            (select title_rank from songs where id in (${ids}) and title_rank is not null)`.execute(db);
+  await sql`insert into song_index (rowid, title, rest)
+            select title_rank, ${TITLE_PART}, ${REST_PART} from songs
+            where id in (${ids}) and title_rank is not null`.execute(db);
 }
