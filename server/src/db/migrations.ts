@@ -642,6 +642,7 @@ function catalogueImports(dialect: DialectName): Migration {
         .addColumn('phase', 'text', (c) => c.notNull())
         .addColumn('active', 'integer')
         .addColumn('cancel_requested', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('rows_read', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('rows_total', 'integer')
         .addColumn('rows_written', 'integer', (c) => c.notNull().defaultTo(0))

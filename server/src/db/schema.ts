@@ -266,6 +266,8 @@ export interface CatalogueImportsTable {
   /** 1 while an import or its undo runs: one at a time, whichever process runs it. */
   active: ColumnType<number | null, number | null | undefined, number | null>;
   cancel_requested: ColumnType<number, number | undefined, number>;
+  /** How far it has got, in thousandths. */
+  progress: ColumnType<number, number | undefined, number>;
   rows_read: ColumnType<number, number | undefined, number>;
   /** Known once the file has been read through. */
   rows_total: ColumnType<number | null, number | null | undefined, number | null>;
