@@ -258,6 +258,15 @@ export async function indexNewNames(db: Q): Promise<void> {
             where id > coalesce((select rowid from album_index order by rowid desc limit 1), 0)`.execute(db);
 }
 
+/** Drops SQLite's entries of artists and albums that are gone, among those after the given ids. */
+export async function dropNameEntries(db: Q, after: { artist: number; album: number }): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`delete from artist_index where rowid > ${after.artist}
+            and rowid not in (select id from artists where id > ${after.artist})`.execute(db);
+  await sql`delete from album_index where rowid > ${after.album}
+            and rowid not in (select id from albums where id > ${after.album})`.execute(db);
+}
+
 /** Numbers the songs of a venue's songbook 1, 2, 3… in songbook order. */
 export async function renumberSongbook(db: Q, karaokeId: number): Promise<void> {
   await sql`update venue_songs set position = ranked.n

@@ -24,6 +24,8 @@ export interface ImportReport {
   catalogue: { created: number; updated: number };
   /** After an undo: catalogue changes put back, and those kept because something changed the song since. */
   undo?: { restored: number; kept: number };
+  /** The last artist and album ids before the import wrote: those it made have greater ones. */
+  names_before?: { artist: number; album: number };
 }
 
 /** Rejected rows kept in a report: enough to fix a file, bounded whatever its size. */

@@ -9,7 +9,8 @@
 // - then the songs left without a title rank are ranked.
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
-import { refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
+import { dropNameEntries, refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
+import type { ImportReport } from './report.js';
 import { songSearchText, songSortKey } from '../../text.js';
 import { joinSongbook, leaveSongbook, rankNewSongs, step, STEP_SIZE } from './steps.js';
 
@@ -193,6 +194,40 @@ export async function revertImport(
       await trx.deleteFrom('songs').where('id', 'in', gone).execute();
     });
     await advance(entries.length);
+  }
+
+  // Artists and albums the import made that no song has any more.
+  const row = await db.kysely
+    .selectFrom('catalogue_imports')
+    .select('report')
+    .where('id', '=', importId)
+    .executeTakeFirst();
+  const before = row?.report ? (JSON.parse(row.report) as ImportReport).names_before : undefined;
+  if (before) {
+    await step(db, async (trx) => {
+      await trx
+        .deleteFrom('albums')
+        .where('id', '>', before.album)
+        .where(({ not, exists, selectFrom }) =>
+          not(exists(selectFrom('songs').select('id').whereRef('songs.album_id', '=', 'albums.id'))),
+        )
+        .execute();
+      await trx
+        .deleteFrom('artists')
+        .where('id', '>', before.artist)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('songs')
+                .select('id')
+                .whereRef('songs.artist_id', '=', 'artists.id')
+                .unionAll(selectFrom('albums').select('id').whereRef('albums.artist_id', '=', 'artists.id')),
+            ),
+          ),
+        )
+        .execute();
+      await dropNameEntries(trx, before);
+    });
   }
 
   await rankNewSongs(db, async () => {});

@@ -31,7 +31,7 @@ import { CatalogueMatches, NameCache, SongbookMembers, countBatch, writeBatch } 
 import { emptyReport, noteRejected, type ImportReport } from './report.js';
 import { revertImport, type RevertOutcome } from './revert.js';
 import { joinSongbook, leaveSongbook, pause, rankNewSongs, step, STEP_SIZE, unrankedCount } from './steps.js';
-import { finishImport, noteProgress, type Progress } from './store.js';
+import { finishImport, keepReport, noteProgress, type Progress } from './store.js';
 import { UploadGone } from './uploads.js';
 
 export interface ImportJob {
@@ -78,19 +78,20 @@ class Tracker {
     private readonly watch: Watch,
   ) {}
 
-  /** Notes how far `phase` has got (done of total); throws Cancelled once staff cancelled. */
+  /** Notes how far `phase` has got (done of total), in the row at once when `now`; hears a cancel. */
   async note(
     phase: keyof typeof PHASES | 'undoing' | 'rolling_back',
     done: number,
     total: number,
     extra: Partial<Progress> = {},
+    now = false,
   ) {
     const [start, share] = phase in PHASES ? PHASES[phase as keyof typeof PHASES] : [0, 1000];
     const fraction = total > 0 ? Math.min(1, done / total) : 0;
     const changed = phase !== this.state.phase;
     this.state = { ...this.state, ...extra, phase, progress: start + share * fraction };
     this.watch.onProgress?.(this.state);
-    if (changed || Date.now() - this.last >= 250) {
+    if (now || changed || Date.now() - this.last >= 250) {
       this.last = Date.now();
       this.cancelled =
         (await noteProgress(this.db, this.importId, this.state, this.watch.now())) || this.cancelled;
@@ -134,6 +135,14 @@ class Staging {
   remove(): Promise<void> {
     return rm(this.folder, { recursive: true, force: true });
   }
+}
+
+/** The greatest artist and album ids so far. */
+async function lastNameIds(db: Db): Promise<{ artist: number; album: number }> {
+  const last = async (table: 'artists' | 'albums') =>
+    (await db.kysely.selectFrom(table).select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ??
+    0;
+  return { artist: await last('artists'), album: await last('albums') };
 }
 
 async function songbookSize(db: Db, venue: number): Promise<number> {
@@ -210,7 +219,7 @@ async function writeAll(
   for await (const batch of planImport(staging.songs(), matches)) {
     await step(db, (trx) => writeBatch(trx, job.importId, batch, matches, names, report, members));
     written += batch.added.length + batch.unchanged.length + batch.updated.length;
-    await tracker.note('writing', written, total, { rows_written: written });
+    await tracker.note('writing', written, total, { rows_written: written }, written === total);
     tracker.check();
   }
 
@@ -316,11 +325,8 @@ export async function runImport(db: Db, job: ImportJob, watch: Watch): Promise<v
   try {
     await tracker.note('reading', 0, 1);
     await readFile(db, job, tracker, report, staging, members);
-    await tracker.note('reading', 1, 1, {
-      rows_read: report.rows,
-      rows_total: report.rows,
-      rejected: report.rejected,
-    });
+    const read = { rows_read: report.rows, rows_total: report.rows, rejected: report.rejected };
+    await tracker.note('reading', 1, 1, read, true);
     tracker.check();
     if (report.rows === report.rejected && report.rows > 0 && !job.dryRun) {
       throw new ImportFileError(
@@ -337,6 +343,8 @@ export async function runImport(db: Db, job: ImportJob, watch: Watch): Promise<v
       await finishImport(db.kysely, job.importId, { status: 'done', report }, watch.now());
       return;
     }
+    report.names_before = await lastNameIds(db);
+    await keepReport(db, job.importId, report);
     writing = true;
     await writeAll(db, job, tracker, report, staging, members);
     await db.kysely.transaction().execute(async (trx) => {

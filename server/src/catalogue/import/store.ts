@@ -85,6 +85,15 @@ export async function noteProgress(
   return row?.cancel_requested === 1;
 }
 
+/** Keeps the report as it stands while the import runs (what a revert after a stop needs of it). */
+export async function keepReport(db: Db, importId: number, report: ImportReport): Promise<void> {
+  await db.kysely
+    .updateTable('catalogue_imports')
+    .set({ report: JSON.stringify(report) })
+    .where('id', '=', importId)
+    .execute();
+}
+
 /** Ends an import (or its undo) one way or another, and frees the lock. */
 export async function finishImport(
   db: Kysely<Database>,
