@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
@@ -7,39 +6,8 @@ import { runImport } from '../src/catalogue/import/run.js';
 import { createImport, importById } from '../src/catalogue/import/store.js';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { songSortKey } from '../src/text.js';
+import { settled, upload } from './imports.js';
 import { dialects, requestSong, testWorld, type TestApp, type TestUser, type World } from './helpers.js';
-
-/** A multipart body holding one file, as a browser's form sends it. */
-export function multipart(fileName: string, content: string | Buffer) {
-  const boundary = '----quellora' + Math.random().toString(16).slice(2);
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${fileName}"\r\n` +
-      'Content-Type: text/csv\r\n\r\n',
-  );
-  const payload = Buffer.concat([head, Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`)]);
-  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
-
-export async function upload(t: TestApp, user: TestUser, fileName: string, content: string | Buffer) {
-  const body = multipart(fileName, content);
-  return t.app.inject({
-    method: 'POST',
-    url: '/api/admin/imports/files',
-    headers: { ...user.auth, ...body.headers },
-    payload: body.payload,
-  });
-}
-
-/** Waits, however long it takes, until the import is no longer running. */
-export async function settled(t: TestApp, user: TestUser, importId: number): Promise<ImportRecord> {
-  for (;;) {
-    const res = await t.app.inject({ url: `/api/admin/imports/${importId}`, headers: user.auth });
-    expect(res.statusCode).toBe(200);
-    const record = res.json().import as ImportRecord;
-    if (record.status !== 'running' && record.status !== 'undoing') return record;
-    await sleep(10);
-  }
-}
 
 interface Run {
   venues: number[];

@@ -393,6 +393,9 @@ const MUTABLE_TABLES = [
   'push_devices',
   'event_tickets',
   'staff_actions',
+  'catalogue_uploads',
+  'catalogue_imports',
+  'catalogue_import_songbook',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */
