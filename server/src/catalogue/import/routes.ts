@@ -9,7 +9,7 @@ import { pathId, toId } from '../../http/ids.js';
 import { refusals, VenueParams } from '../../http/schemas.js';
 import { ImportFileError, previewCatalogueFile, READ_LIMITS, type ColumnMapping } from './index.js';
 import { ImportJobs } from './jobs.js';
-import type { ImportReport } from './report.js';
+import { importRecords } from './answers.js';
 import {
   FileParams,
   ImportAnswer,
@@ -18,7 +18,6 @@ import {
   PreviewAnswer,
   PreviewBody,
   StartBody,
-  type ImportRecord,
 } from './schemas.js';
 import {
   createImport,
@@ -52,58 +51,6 @@ async function reachableImport(ctx: Context, caller: Caller, importIdParam: stri
     if (venues.some((v) => v.karaoke_id !== caller.karaoke_id)) throw forbidden(OWN_VENUE_ONLY);
   }
   return row;
-}
-
-/** The answers for import rows: their venues' counts, and whether each may be undone now. */
-async function importRecords(
-  ctx: Context,
-  rows: ImportRow[],
-  withRejected: boolean,
-): Promise<ImportRecord[]> {
-  const venues = await importVenues(
-    ctx.db,
-    rows.map((r) => r.id),
-  );
-  const records: ImportRecord[] = [];
-  for (const row of rows) {
-    const report = row.report ? (JSON.parse(row.report) as ImportReport) : null;
-    const undoable =
-      row.status === 'done' && row.dry_run === 0 && (await laterImports(ctx.db, row.id)).length === 0;
-    records.push({
-      id: row.id,
-      file_name: row.file_name,
-      mode: row.mode,
-      dry_run: row.dry_run === 1,
-      status: row.status,
-      phase: row.phase,
-      progress: row.progress / 1000,
-      rows_read: row.rows_read,
-      rows_total: row.rows_total,
-      rows_written: row.rows_written,
-      rejected: row.rejected,
-      message: row.message,
-      actor_email: row.actor_email,
-      created_at: row.created_at,
-      finished_at: row.finished_at,
-      undone_at: row.undone_at,
-      undone_by: row.undone_by,
-      venues: venues
-        .filter((v) => v.import_id === row.id)
-        .map(({ karaoke_id, name, added, updated, unchanged, removed }) => ({
-          karaoke_id,
-          name,
-          added,
-          updated,
-          unchanged,
-          removed,
-        })),
-      catalogue: report?.catalogue ?? null,
-      rejected_rows: withRejected ? (report?.rejected_rows ?? []) : [],
-      undo: report?.undo ?? null,
-      can_undo: undoable,
-    });
-  }
-  return records;
 }
 
 async function preview(
@@ -247,7 +194,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           actor: values.actor,
         });
         const row = (await importById(db, importId))!;
-        return reply.code(202).send({ import: (await importRecords(ctx, [row], true))[0] });
+        return reply.code(202).send({ import: (await importRecords(db, [row], true))[0] });
       },
     );
 
@@ -259,7 +206,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const row = await reachableImport(ctx, signedIn(request), request.params.import_id);
-        return { import: (await importRecords(ctx, [row], true))[0] };
+        return { import: (await importRecords(db, [row], true))[0] };
       },
     );
 
@@ -273,7 +220,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const row = await reachableImport(ctx, signedIn(request), request.params.import_id);
         if (row.status !== 'running') throw conflict('Esa importación ya terminó: no hay nada que cancelar.');
         await jobs.cancel(row.id);
-        return { import: (await importRecords(ctx, [(await importById(db, row.id))!], true))[0] };
+        return { import: (await importRecords(db, [(await importById(db, row.id))!], true))[0] };
       },
     );
 
@@ -303,7 +250,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         jobs.undo(row.id, { id: caller.id, email: caller.email });
         return reply
           .code(202)
-          .send({ import: (await importRecords(ctx, [(await importById(db, row.id))!], true))[0] });
+          .send({ import: (await importRecords(db, [(await importById(db, row.id))!], true))[0] });
       },
     );
 
@@ -315,7 +262,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const venue = await consoleVenue(db, signedIn(request), request.params.karaoke_id);
-        return { imports: await importRecords(ctx, await pastImports(db, venue, 20), false) };
+        return { imports: await importRecords(db, await pastImports(db, venue, 20), false) };
       },
     );
   };
