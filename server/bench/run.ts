@@ -5,60 +5,14 @@
  * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. Loopback only; each measurement lasts
  * BENCH_SECONDS (5 by default) with BENCH_CONNECTIONS (10) connections.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { loadSettings, serverRoot } from '../src/settings.js';
+import { loadSettings } from '../src/settings.js';
+import { freePort, startServer } from './server.js';
 import type { DialectName } from '../src/db/schema.js';
 import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function startServer(target: BenchTarget, port: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      ...target.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'silent',
-      // The load comes from this one address, with as many connections as BENCH_CONNECTIONS asks.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('El servidor no arrancó a tiempo.')), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('está en marcha')) {
-        clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`El servidor terminó (código ${code}).`));
-    });
-  });
-}
 
 interface Scenario {
   name: string;

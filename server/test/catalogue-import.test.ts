@@ -54,16 +54,30 @@ async function songbook(t: TestApp, venue: number, search = ''): Promise<string[
   }
 }
 
-/** The catalogue and every songbook, with codes, and what guests have: to compare before and after. */
+/**
+ * The catalogue and every songbook, with codes, and what guests have: to compare before and after. Title
+ * ranks are the catalogue's own numbering (an import may spread them to make room), so the songs' order
+ * stands for them, and SQLite's search entries are checked to follow the ranks.
+ */
 async function catalogueState(db: Db) {
-  const tables = ['songs', 'artists', 'albums', 'venue_songs', 'favorites', 'queue_songs', 'playlist_songs'];
-  const state: Record<string, string[]> = {};
+  const tables = ['artists', 'albums', 'venue_songs', 'favorites', 'queue_songs', 'playlist_songs'];
+  const state: Record<string, unknown> = {};
   for (const table of tables) {
     const { rows } = await sql`select * from ${sql.table(table)}`.execute(db.kysely);
     state[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
+  const songs = await db.kysely.selectFrom('songs').selectAll().orderBy('title_rank').execute();
+  state.songs = songs.map(({ title_rank, ...song }) => [title_rank === null, JSON.stringify(song)]);
   if (db.dialect === 'sqlite') {
-    for (const index of ['song_index', 'title_index', 'artist_index', 'album_index']) {
+    const ranks = songs.map((song) => song.title_rank);
+    const firsts = songs.filter((song) => song.first_of_title === 1).map((song) => song.title_rank);
+    const rowids = async (index: string) =>
+      (
+        await sql<{ rowid: number }>`select rowid from ${sql.table(index)} order by rowid`.execute(db.kysely)
+      ).rows.map((r) => r.rowid);
+    expect(await rowids('song_index')).toEqual(ranks);
+    expect(await rowids('title_index')).toEqual(firsts);
+    for (const index of ['artist_index', 'album_index']) {
       const { rows } = await sql`select rowid, * from ${sql.table(index)}`.execute(db.kysely);
       state[index] = rows.map((r) => JSON.stringify(r)).sort();
     }

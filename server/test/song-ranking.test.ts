@@ -5,6 +5,7 @@ import type { Db } from '../src/db/schema.js';
 import {
   RANKING_START,
   rankUnrankedStep,
+  reindexAll,
   renumberCatalogue,
   unrankSongs,
   type RankingState,
@@ -119,7 +120,7 @@ describe.each(dialects)('ranking new songs in steps (%s)', (dialect) => {
     expect(found).toEqual([]);
   });
 
-  it('ranks again the songs taken out of the order, and numbers everything anew when a gap is full', async () => {
+  it('ranks again the songs taken out of the order, and moves ranked songs apart where a gap is full', async () => {
     test = await openTestDb(dialect);
     const { db } = test;
     const ids = await insertCatalogue(db.kysely, [
@@ -149,8 +150,9 @@ describe.each(dialects)('ranking new songs in steps (%s)', (dialect) => {
     await db.kysely.updateTable('songs').set({ title_rank: 10 }).where('id', '=', ids[0]).execute();
     await db.kysely.updateTable('songs').set({ title_rank: 11 }).where('id', '=', ids[2]).execute();
     await db.kysely.updateTable('songs').set({ title_rank: 12 }).where('id', '=', ids[1]).execute();
+    await reindexAll(db.kysely);
     await addUnranked(db, ['Alfa 2', 'Alfa 3']);
-    expect(await rankAll(db, 10)).toBe(true);
+    expect(await rankAll(db, 10)).toBe(false);
     await expectSoundIndex(db);
   });
 });

@@ -322,6 +322,89 @@ export async function removeManyFromSongbook(db: Q, karaokeId: number, songIds: 
  * one spot) is the one case that numbers the whole catalogue again.
  */
 
+/** The narrowest step between the ranks of a run of new songs, so that later songs still fit between. */
+const MIN_STEP = 32;
+
+/**
+ * Makes room for `count` songs between the ranks `low` and `high`: the ranked songs on either side of the
+ * gap, more of them until there is room, get ranks spread evenly over the span they and the gap cover,
+ * their search entries moved with them. False when even the whole catalogue has no room.
+ */
+async function widenGap(db: Q, low: number, high: number, count: number): Promise<boolean> {
+  for (let k = 64; ; k *= 2) {
+    const left = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('title_rank', '<=', low)
+      .orderBy('title_rank', 'desc')
+      .limit(k + 1)
+      .execute();
+    const right = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('title_rank', '>=', high)
+      .orderBy('title_rank')
+      .limit(k + 1)
+      .execute();
+    const before = left.slice(0, k).reverse();
+    const after = right.slice(0, k);
+    const start = left.length > k ? left[k].title_rank! : 0;
+    const end = right.length > k ? right[k].title_rank! : RANK_MAX + 1;
+    const step = Math.floor((end - start) / (before.length + count + after.length + 1));
+    if (step >= MIN_STEP) {
+      const moved = [
+        ...before.map((song, i) => ({ id: song.id, old: song.title_rank!, rank: start + step * (i + 1) })),
+        ...after.map((song, j) => ({
+          id: song.id,
+          old: song.title_rank!,
+          rank: start + step * (before.length + count + 1 + j),
+        })),
+      ];
+      await moveRanks(db, moved);
+      return true;
+    }
+    if (left.length <= k && right.length <= k) return false;
+  }
+}
+
+/** Gives ranked songs new ranks (keeping their order), their search entries with them. */
+async function moveRanks(db: Q, moved: { id: number; old: number; rank: number }[]): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  for (let i = 0; i < moved.length; i += 500) {
+    const part = moved.slice(i, i + 500);
+    const olds = sql.join(part.map((m) => m.old));
+    if (sqlite) {
+      await sql`delete from song_index where rowid in (${olds})`.execute(db);
+      await sql`delete from title_index where rowid in (${olds})`.execute(db);
+    }
+    // Cleared first: the unique index is checked row by row while the ranks move.
+    await db
+      .updateTable('songs')
+      .set({ title_rank: null })
+      .where(
+        'id',
+        'in',
+        part.map((m) => m.id),
+      )
+      .execute();
+  }
+  for (let i = 0; i < moved.length; i += 500) {
+    const part = moved.slice(i, i + 500);
+    const values = sql.join(part.map((m) => sql`(cast(${m.id} as integer), cast(${m.rank} as integer))`));
+    await sql`update songs set title_rank = v.column2 from (values ${values}) as v where songs.id = v.column1`.execute(
+      db,
+    );
+    if (!sqlite) continue;
+    const ids = sql.join(part.map((m) => m.id));
+    await sql`insert into song_index (rowid, title, rest)
+              select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id in (${ids})`.execute(db);
+    await sql`insert into title_index (rowid, title)
+              select title_rank, title_folded from songs where id in (${ids}) and first_of_title = 1`.execute(
+      db,
+    );
+  }
+}
+
 /** Where ranking in steps has got to. */
 export interface RankingState {
   /** The last song ranked; the next step starts after it. */
@@ -347,15 +430,12 @@ export async function rankUnrankedStep(
   size = 1000,
 ): Promise<{ state: RankingState; ranked: number } | 'renumber' | null> {
   const after = state.after;
-  const members = await db
-    .selectFrom('songs')
-    .select(['id', 'sort_key'])
-    .where('title_rank', 'is', null)
-    .$if(after !== null, (q) => q.where(sql<boolean>`(sort_key, id) > (${after!.sortKey}, ${after!.id})`))
-    .orderBy('sort_key')
-    .orderBy('id')
-    .limit(size)
-    .execute();
+  // SQLite would take `title_rank is null` to the unique index of ranks and sort what it finds.
+  const unranked = dialectOf(db) === 'sqlite' ? sql`songs indexed by songs_unranked` : sql`songs`;
+  const { rows: members } = await sql<{ id: number; sort_key: string }>`
+    select id, sort_key from ${unranked}
+    where title_rank is null ${after === null ? sql`` : sql`and (sort_key, id) > (${after.sortKey}, ${after.id})`}
+    order by sort_key, id limit ${size}`.execute(db);
   if (members.length === 0) return null;
 
   // Each member's neighbours in songbook order, ranked or not.
@@ -396,16 +476,11 @@ export async function rankUnrankedStep(
     first: { sort_key: string; id: number },
     next?: { sort_key: string; id: number },
   ) => {
-    const { n } = await db
-      .selectFrom('songs')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('title_rank', 'is', null)
-      .where(sql<boolean>`(sort_key, id) >= (${first.sort_key}, ${first.id})`)
-      .$if(next !== undefined, (q) =>
-        q.where(sql<boolean>`(sort_key, id) < (${next!.sort_key}, ${next!.id})`),
-      )
-      .executeTakeFirstOrThrow();
-    return Number(n);
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from ${unranked}
+      where title_rank is null and (sort_key, id) >= (${first.sort_key}, ${first.id})
+      ${next === undefined ? sql`` : sql`and (sort_key, id) < (${next.sort_key}, ${next.id})`}`.execute(db);
+    return Number(rows[0].n);
   };
 
   type Run = { lastId: number; lastRank: number; high: number; step: number };
@@ -425,14 +500,19 @@ export async function rankUnrankedStep(
         i === 0 && state.run !== null && prev_id === state.run.lastId && state.run.high === high
           ? state.run
           : null;
-      run = carried
-        ? { ...carried }
-        : {
-            lastId: prev_id ?? 0,
-            lastRank: low,
-            high,
-            step: Math.floor((high - low) / ((await unrankedUpTo(member, next)) + 1)),
-          };
+      if (carried) run = { ...carried };
+      else {
+        const count = await unrankedUpTo(member, next);
+        const step = Math.floor((high - low) / (count + 1));
+        if (step < MIN_STEP) {
+          // Too narrow a gap: the ranked songs around it move apart first. Songs ranked so far in this step
+          // are written as they are, and the next step starts from fresh reads.
+          if (assigned.length > 0) break;
+          if (!(await widenGap(db, low, high, count))) return 'renumber';
+          return { state: { after: state.after, run: null }, ranked: 0 };
+        }
+        run = { lastId: prev_id ?? 0, lastRank: low, high, step };
+      }
     }
     const current: Run = run;
     const rank = current.lastRank + current.step;
@@ -457,8 +537,8 @@ export async function rankUnrankedStep(
     db,
     assigned.map((a) => a.rank),
   );
-  const last = members[members.length - 1];
-  return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: members.length };
+  const last = members[assigned.length - 1];
+  return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: assigned.length };
 }
 
 /**

@@ -203,6 +203,8 @@ export class SongbookMembers {
 export class NameCache {
   private artists = new Map<string, number>();
   private albums = new Map<string, number>();
+  /** Artists whose albums are all in `albums` (those found, and those made since). */
+  private loaded = new Set<number>();
 
   private static albumKey(artistId: number, title: string, year: number | null) {
     return `${artistId}\u0000${year ?? ''}\u0000${title}`;
@@ -213,6 +215,7 @@ export class NameCache {
     if (this.artists.size + this.albums.size > 200_000) {
       this.artists.clear();
       this.albums.clear();
+      this.loaded.clear();
     }
     const names = [...new Set(wanted.map((w) => w.artist))].filter((name) => !this.artists.has(name));
     for (let i = 0; i < names.length; i += LOOKUP_SIZE) {
@@ -240,7 +243,9 @@ export class NameCache {
       if (!this.albums.has(key))
         albums.set(key, { artist_id: artistId, title: w.album, release_year: w.year });
     }
-    const artistIds = [...new Set([...albums.values()].map((a) => a.artist_id))];
+    const artistIds = [...new Set([...albums.values()].map((a) => a.artist_id))].filter(
+      (id) => !this.loaded.has(id),
+    );
     for (let i = 0; i < artistIds.length; i += LOOKUP_SIZE) {
       const rows = await db
         .selectFrom('albums')
@@ -253,6 +258,7 @@ export class NameCache {
         if (!this.albums.has(key)) this.albums.set(key, row.id);
       }
     }
+    for (const id of artistIds) this.loaded.add(id);
     const missing = [...albums.entries()].filter(([key]) => !this.albums.has(key));
     for (let i = 0; i < missing.length; i += LOOKUP_SIZE) {
       const batch = missing.slice(i, i + LOOKUP_SIZE);

@@ -12,7 +12,7 @@ import type { Db } from '../../db/schema.js';
 import { dropNameEntries, refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
 import type { ImportReport } from './report.js';
 import { songSearchText, songSortKey } from '../../text.js';
-import { joinSongbook, leaveSongbook, rankNewSongs, step, STEP_SIZE } from './steps.js';
+import { joinSongbook, leaveSongbook, rankNewSongs, SONGBOOK_STEP, step, STEP_SIZE } from './steps.js';
 
 export interface RevertOutcome {
   /** Catalogue songs that got their old values back. */
@@ -65,7 +65,7 @@ export async function revertImport(
           .where('change', '=', change)
           .where('song_id', '>', after)
           .orderBy('song_id')
-          .limit(STEP_SIZE)
+          .limit(SONGBOOK_STEP)
           .execute();
         if (entries.length === 0) break;
         after = entries[entries.length - 1].song_id;

@@ -30,7 +30,15 @@ import {
 import { CatalogueMatches, NameCache, SongbookMembers, countBatch, writeBatch } from './catalogue.js';
 import { emptyReport, noteRejected, type ImportReport } from './report.js';
 import { revertImport, type RevertOutcome } from './revert.js';
-import { joinSongbook, leaveSongbook, pause, rankNewSongs, step, STEP_SIZE, unrankedCount } from './steps.js';
+import {
+  joinSongbook,
+  leaveSongbook,
+  pause,
+  rankNewSongs,
+  SONGBOOK_STEP,
+  step,
+  unrankedCount,
+} from './steps.js';
 import { finishImport, keepReport, noteProgress, type Progress } from './store.js';
 import { UploadGone } from './uploads.js';
 
@@ -243,31 +251,32 @@ async function writeAll(
           .where('karaoke_id', '=', venue)
           .where('song_id', '>', after)
           .orderBy('song_id')
-          .limit(5 * STEP_SIZE)
+          .limit(SONGBOOK_STEP)
           .execute();
         if (entries.length === 0) break;
         after = entries[entries.length - 1].song_id;
         const leaving = entries.filter((e) => !members.has(venue, e.song_id));
-        for (let k = 0; k < leaving.length; k += STEP_SIZE) {
-          const part = leaving.slice(k, k + STEP_SIZE);
+        if (leaving.length > 0) {
           await step(db, async (trx) => {
-            await trx
-              .insertInto('catalogue_import_songbook')
-              .values(
-                part.map((e) => ({
-                  import_id: job.importId,
-                  karaoke_id: venue,
-                  song_id: e.song_id,
-                  change: 'removed' as const,
-                  old_code: e.code,
-                  new_code: null,
-                })),
-              )
-              .execute();
+            for (let k = 0; k < leaving.length; k += 500) {
+              await trx
+                .insertInto('catalogue_import_songbook')
+                .values(
+                  leaving.slice(k, k + 500).map((e) => ({
+                    import_id: job.importId,
+                    karaoke_id: venue,
+                    song_id: e.song_id,
+                    change: 'removed' as const,
+                    old_code: e.code,
+                    new_code: null,
+                  })),
+                )
+                .execute();
+            }
             counts.removed += await leaveSongbook(
               trx,
               venue,
-              part.map((e) => e.song_id),
+              leaving.map((e) => e.song_id),
             );
           });
         }
@@ -285,7 +294,7 @@ async function writeAll(
         .where('change', '=', 'added')
         .where('song_id', '>', after)
         .orderBy('song_id')
-        .limit(STEP_SIZE)
+        .limit(SONGBOOK_STEP)
         .execute();
       if (entries.length === 0) break;
       after = entries[entries.length - 1].song_id;

@@ -16,6 +16,13 @@ import { setCodes } from './catalogue.js';
 /** Songs handled per transaction. */
 export const STEP_SIZE = 1000;
 
+/**
+ * Songs that join or leave a songbook per transaction. Larger, since addToSongbook and
+ * removeManyFromSongbook number the venue's whole songbook again on each call: a large import calls them a
+ * few times rather than once a thousand songs.
+ */
+export const SONGBOOK_STEP = 20_000;
+
 export { pause };
 
 /** Runs one piece of work in its own transaction, then lets the event loop serve others. */
@@ -60,20 +67,20 @@ export async function joinSongbook(
   songs: { song_id: number; code: string | null }[],
 ): Promise<number> {
   if (songs.length === 0) return 0;
-  const present = new Set(
-    (
-      await trx
-        .selectFrom('venue_songs')
-        .select('song_id')
-        .where('karaoke_id', '=', venue)
-        .where(
-          'song_id',
-          'in',
-          songs.map((s) => s.song_id),
-        )
-        .execute()
-    ).map((r) => r.song_id),
-  );
+  const present = new Set<number>();
+  for (let i = 0; i < songs.length; i += STEP_SIZE) {
+    const rows = await trx
+      .selectFrom('venue_songs')
+      .select('song_id')
+      .where('karaoke_id', '=', venue)
+      .where(
+        'song_id',
+        'in',
+        songs.slice(i, i + STEP_SIZE).map((s) => s.song_id),
+      )
+      .execute();
+    for (const row of rows) present.add(row.song_id);
+  }
   const joining = songs.filter((s) => !present.has(s.song_id));
   if (joining.length === 0) return 0;
   await addToSongbook(
@@ -81,11 +88,8 @@ export async function joinSongbook(
     venue,
     joining.map((s) => s.song_id),
   );
-  await setCodes(
-    trx,
-    venue,
-    joining.filter((s) => s.code !== null).map((s) => ({ songId: s.song_id, code: s.code })),
-  );
+  const codes = joining.filter((s) => s.code !== null).map((s) => ({ songId: s.song_id, code: s.code }));
+  for (let i = 0; i < codes.length; i += 500) await setCodes(trx, venue, codes.slice(i, i + 500));
   return joining.length;
 }
 
