@@ -9,7 +9,7 @@ import autocannon from 'autocannon';
 import { loadSettings } from '../src/settings.js';
 import { freePort, startServer } from './server.js';
 import type { DialectName } from '../src/db/schema.js';
-import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
+import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench } from './seed.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
