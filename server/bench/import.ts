@@ -22,6 +22,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import { openPostgres, openSqlite } from '../src/db/connect.js';
 import type { DialectName } from '../src/db/schema.js';
+import { fillCatalogue, inventedArtists, seededRandom } from '../src/demo/generator.js';
 import { loadSettings } from '../src/settings.js';
 import { benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
 import { freePort, startServer } from './server.js';
@@ -57,17 +58,21 @@ const field = (value: string | number) => {
   return /[",\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 
-/** A CSV of `rows` songs: a tenth the catalogue's own, the rest new, with albums, years and codes. */
+/**
+ * A CSV of `rows` songs made up as the benchmark catalogue's are, by other artists (so nearly all new), a
+ * tenth of them the catalogue's own songs instead; with albums, years and codes.
+ */
 async function writeFile(file: string, rows: number, known: [string, string][]): Promise<void> {
+  const artists = inventedArtists(Math.min(20_000, Math.max(100, Math.round(rows / 100))), 7);
+  const invented = fillCatalogue([], artists, rows, seededRandom(2027));
   const out = fs.createWriteStream(file);
   out.write('Título,Artista,Álbum,Año,Código\n');
   let block = '';
   for (let i = 0; i < rows; i++) {
+    const made = invented[i % invented.length];
     const [title, artist] =
-      i % 10 === 0 && known.length > 0
-        ? known[(i / 10) % known.length]
-        : [`Importada ${(i * 7919) % rows} de la noche`, `Grupo Nuevo ${i % 2000}`];
-    block += `${field(title)},${field(artist)},Álbum ${i % 9000},${1960 + (i % 60)},KJ-${i}\n`;
+      i % 10 === 0 && known.length > 0 ? known[(i / 10) % known.length] : [made.title, made.artist];
+    block += `${field(title)},${field(artist)},${field(made.album)},${made.year ?? ''},KJ-${i}\n`;
     if (block.length > 1 << 16) {
       if (!out.write(block)) await once(out, 'drain');
       block = '';

@@ -606,6 +606,12 @@ function catalogueImports(dialect: DialectName): Migration {
   return {
     async up(db: AnyDb) {
       await db.schema.alterTable('venue_songs').addColumn('code', 'text').execute();
+      // A file's row finds its song by title and artist.
+      await db.schema
+        .createIndex('songs_title_artist')
+        .on('songs')
+        .columns(['title_folded', 'artist_id'])
+        .execute();
       await db.schema
         .createIndex('songs_unranked')
         .on('songs')

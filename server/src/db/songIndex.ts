@@ -485,53 +485,59 @@ export async function rankUnrankedStep(
 
   type Run = { lastId: number; lastRank: number; high: number; step: number };
   const assigned: { id: number; rank: number }[] = [];
-  let run: Run | null = null;
-  for (let i = 0; i < members.length; i++) {
-    const member = members[i];
-    const { prev_id, next_id } = around.get(member.id)!;
-    if (run === null || prev_id !== run.lastId) {
-      // A new run starts after a ranked song (or at the start), unless it is the one carried from the step
-      // before and its gap still ends where it did.
-      const low: number | null = prev_id === null ? 0 : rankOf(prev_id);
-      if (low === null) return 'renumber';
-      const next = await nextRanked(low);
-      const high = next?.title_rank ?? RANK_MAX + 1;
-      const carried: Run | null =
-        i === 0 && state.run !== null && prev_id === state.run.lastId && state.run.high === high
-          ? state.run
-          : null;
-      if (carried) run = { ...carried };
-      else {
-        const count = await unrankedUpTo(member, next);
-        const step = Math.floor((high - low) / (count + 1));
-        if (step < MIN_STEP) {
-          // Too narrow a gap: the ranked songs around it move apart first. Songs ranked so far in this step
-          // are written as they are, and the next step starts from fresh reads.
-          if (assigned.length > 0) break;
-          if (!(await widenGap(db, low, high, count))) return 'renumber';
-          return { state: { after: state.after, run: null }, ranked: 0 };
-        }
-        run = { lastId: prev_id ?? 0, lastRank: low, high, step };
+  let trailing: Run | null = null;
+  for (let i = 0; i < members.length;) {
+    // Members i…j-1 follow one another in songbook order: one run, ended here when a ranked song (or
+    // nothing) follows it, else going on into the next step.
+    let j = i + 1;
+    while (j < members.length && around.get(members[j - 1].id)!.next_id === members[j].id) j++;
+    const prevId = around.get(members[i].id)!.prev_id;
+    const nextId = around.get(members[j - 1].id)!.next_id;
+    const closed = nextId === null || rankOf(nextId) !== null;
+    const low: number | null = prevId === null ? 0 : rankOf(prevId);
+    if (low === null) return 'renumber';
+    const next = closed ? null : await nextRanked(low);
+    const high = closed
+      ? nextId === null
+        ? RANK_MAX + 1
+        : rankOf(nextId)!
+      : (next?.title_rank ?? RANK_MAX + 1);
+    // The run carried from the step before goes on with its spacing while its gap still ends where it did.
+    let run: Run | null =
+      i === 0 && state.run !== null && prevId === state.run.lastId && state.run.high === high
+        ? { ...state.run }
+        : null;
+    if (run === null) {
+      const count = closed ? j - i : await unrankedUpTo(members[i], next ?? undefined);
+      const step = Math.floor((high - low) / (count + 1));
+      if (step < MIN_STEP) {
+        // Too narrow a gap: the ranked songs around it move apart first. Songs ranked so far in this step
+        // are written as they are, and the next step starts from fresh reads.
+        if (assigned.length > 0) break;
+        if (!(await widenGap(db, low, high, count))) return 'renumber';
+        return { state: { after: state.after, run: null }, ranked: 0 };
       }
+      run = { lastId: prevId ?? 0, lastRank: low, high, step };
     }
-    const current: Run = run;
-    const rank = current.lastRank + current.step;
-    if (current.step < 1 || rank >= current.high) return 'renumber';
-    assigned.push({ id: member.id, rank });
-    current.lastId = member.id;
-    current.lastRank = rank;
-    // The run ends where a ranked song follows.
-    if (next_id === null || rankOf(next_id) !== null) run = null;
+    for (let k = i; k < j; k++) {
+      const rank = run.lastRank + run.step;
+      if (rank >= run.high) return 'renumber';
+      assigned.push({ id: members[k].id, rank });
+      run.lastId = members[k].id;
+      run.lastRank = rank;
+    }
+    trailing = closed ? null : run;
+    i = j;
   }
+  const run = trailing;
 
   const values = sql.join(assigned.map((a) => sql`(cast(${a.id} as integer), cast(${a.rank} as integer))`));
   await sql`update songs set title_rank = v.column2, first_of_title = 0
             from (values ${values}) as v where songs.id = v.column1`.execute(db);
   if (dialectOf(db) === 'sqlite') {
     await sql`insert into song_index (rowid, title, rest)
-              select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id in (${sql.join(ids)})`.execute(
-      db,
-    );
+              select title_rank, ${TITLE_PART}, ${REST_PART} from songs
+              where id in (${sql.join(assigned.map((a) => a.id))})`.execute(db);
   }
   await refreshTitleMarks(
     db,

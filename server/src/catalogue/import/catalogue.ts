@@ -40,9 +40,28 @@ export class CatalogueMatches implements CatalogueLookup {
   async existing(keys: readonly string[]): Promise<ReadonlyMap<string, CatalogueSong>> {
     this.found.clear();
     const wanted = new Set(keys);
-    const titles = [...new Set(keys.map((key) => key.slice(0, key.indexOf('\u0001'))))];
+    const split = keys.map((key) => {
+      const at = key.indexOf('\u0001');
+      return { title: key.slice(0, at), artist: key.slice(at + 1) };
+    });
+    // The artists of these names first, then each pair of title and artist by the index of both.
+    const artistIds = new Map<string, number[]>();
+    const names = [...new Set(split.map((s) => s.artist))];
+    for (let i = 0; i < names.length; i += LOOKUP_SIZE) {
+      const rows = await this.db
+        .selectFrom('artists')
+        .select(['id', 'name_folded'])
+        .where('name_folded', 'in', names.slice(i, i + LOOKUP_SIZE))
+        .execute();
+      for (const row of rows)
+        artistIds.set(row.name_folded, [...(artistIds.get(row.name_folded) ?? []), row.id]);
+    }
+    const pairs = split.flatMap((s) => (artistIds.get(s.artist) ?? []).map((id) => ({ title: s.title, id })));
     const candidates = new Map<string, FoundSong[]>();
-    for (let i = 0; i < titles.length; i += LOOKUP_SIZE) {
+    for (let i = 0; i < pairs.length; i += LOOKUP_SIZE) {
+      const values = sql.join(
+        pairs.slice(i, i + LOOKUP_SIZE).map((p) => sql`(${p.title}, cast(${p.id} as integer))`),
+      );
       const rows = await this.db
         .selectFrom('songs')
         .innerJoin('artists', 'artists.id', 'songs.artist_id')
@@ -60,7 +79,7 @@ export class CatalogueMatches implements CatalogueLookup {
           'albums.title as album',
           'albums.release_year as year',
         ])
-        .where('songs.title_folded', 'in', titles.slice(i, i + LOOKUP_SIZE))
+        .where(sql<boolean>`(songs.title_folded, songs.artist_id) in (values ${values})`)
         .execute();
       for (const row of rows) {
         const key = `${row.title_folded}\u0001${row.artist_folded}`;

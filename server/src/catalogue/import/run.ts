@@ -37,6 +37,7 @@ import {
   rankNewSongs,
   SONGBOOK_STEP,
   step,
+  STEP_SIZE,
   unrankedCount,
 } from './steps.js';
 import { finishImport, keepReport, noteProgress, type Progress } from './store.js';
@@ -224,7 +225,7 @@ async function writeAll(
   const matches = new CatalogueMatches(db.kysely, job.venues);
   const names = new NameCache();
   let written = 0;
-  for await (const batch of planImport(staging.songs(), matches)) {
+  for await (const batch of planImport(staging.songs(), matches, { batchSize: STEP_SIZE })) {
     await step(db, (trx) => writeBatch(trx, job.importId, batch, matches, names, report, members));
     written += batch.added.length + batch.unchanged.length + batch.updated.length;
     await tracker.note('writing', written, total, { rows_written: written }, written === total);

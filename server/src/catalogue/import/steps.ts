@@ -14,7 +14,7 @@ import { addToSongbook } from '../store.js';
 import { setCodes } from './catalogue.js';
 
 /** Songs handled per transaction. */
-export const STEP_SIZE = 1000;
+export const STEP_SIZE = 5000;
 
 /**
  * Songs that join or leave a songbook per transaction. Larger, since addToSongbook and
