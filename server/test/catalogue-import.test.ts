@@ -326,14 +326,14 @@ describe.each(dialects)('replacing a songbook, cancelling and undoing (%s)', (di
         },
         {
           now: t.clock.now,
-          // Stops once the phase has been under way for a few steps.
+          // Stops once the phase has done its first step (of three or more).
           onProgress: (p) => {
             if (p.phase === phase) seen++;
           },
-          stopping: () => seen > 1,
+          stopping: () => seen > 0,
         },
       );
-      expect(seen).toBeGreaterThan(1);
+      expect(seen).toBeGreaterThan(0);
       expect((await importById(t.db, importId))?.status).toBe('cancelled');
       expect(await catalogueState(t.db)).toEqual(before);
     },

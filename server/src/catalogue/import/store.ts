@@ -94,13 +94,29 @@ export async function keepReport(db: Db, importId: number, report: ImportReport)
     .execute();
 }
 
-/** Ends an import (or its undo) one way or another, and frees the lock. */
+/**
+ * Ends an import (or its undo) one way or another, and frees the lock. The counts go in before the status,
+ * so that whoever reads the status as ended reads the counts too.
+ */
 export async function finishImport(
   db: Kysely<Database>,
   importId: number,
   end: { status: ImportStatus; report?: ImportReport; message?: string | null; undoneBy?: string },
   now: Date,
 ): Promise<void> {
+  for (const counts of end.report?.venues ?? []) {
+    await db
+      .updateTable('catalogue_import_venues')
+      .set({
+        added: counts.added,
+        updated: counts.updated,
+        unchanged: counts.unchanged,
+        removed: counts.removed,
+      })
+      .where('import_id', '=', importId)
+      .where('karaoke_id', '=', counts.karaoke_id)
+      .execute();
+  }
   await db
     .updateTable('catalogue_imports')
     .set({
@@ -117,21 +133,6 @@ export async function finishImport(
     })
     .where('id', '=', importId)
     .execute();
-  if (end.report) {
-    for (const counts of end.report.venues) {
-      await db
-        .updateTable('catalogue_import_venues')
-        .set({
-          added: counts.added,
-          updated: counts.updated,
-          unchanged: counts.unchanged,
-          removed: counts.removed,
-        })
-        .where('import_id', '=', importId)
-        .where('karaoke_id', '=', counts.karaoke_id)
-        .execute();
-    }
-  }
 }
 
 /** Takes the lock again for an undo of a finished import; false when another import or undo holds it. */
