@@ -1,4 +1,5 @@
 // Shared test scaffolding: a context on the in-memory platform, with navigation recorded.
+import type { BrowserWindow } from '../src/app/browserAddress';
 import type { AppConfig } from '../src/app/config';
 import {
   createContext,
@@ -193,4 +194,72 @@ export function pressEnter(field: Element): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true });
   field.dispatchEvent(event);
   return event;
+}
+
+/** A browser window with its own history stack (addresses and states), enough to be followed. */
+export class FakeWindow implements BrowserWindow {
+  entries: { url: string; state: unknown }[];
+  index = 0;
+  /** Back was pressed (or called) on the first entry: the browser left for the page before. */
+  leftTheApp = false;
+  readonly calls: string[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(
+    launchAddress: string,
+    /** Whether the tab showed another page before the app (else back on the first entry does nothing). */
+    private readonly hasPageBefore = true,
+  ) {
+    this.entries = [{ url: launchAddress, state: null }];
+    // The state of the entry the window is at, as the browser's history.state.
+    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index].state });
+  }
+  get location() {
+    return { pathname: this.entries[this.index].url };
+  }
+  /** The addresses of the history, oldest first. */
+  get urls(): string[] {
+    return this.entries.map((e) => e.url);
+  }
+  readonly history: BrowserWindow['history'] = {
+    state: null,
+    pushState: (state: unknown, _unused: string, url: string) => {
+      this.calls.push(`push ${url}`);
+      this.entries = [...this.entries.slice(0, this.index + 1), { url, state: structuredClone(state) }];
+      this.index++;
+    },
+    replaceState: (state: unknown, _unused: string, url: string) => {
+      this.calls.push(`replace ${url}`);
+      this.entries[this.index] = { url, state: structuredClone(state) };
+    },
+    back: () => this.back(),
+  };
+  addEventListener(_type: 'popstate', listener: () => void): void {
+    this.listeners.add(listener);
+  }
+  removeEventListener(_type: 'popstate', listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+  /** The user presses the browser's back button. */
+  back(): void {
+    if (this.index === 0) {
+      this.leftTheApp = this.hasPageBefore;
+      return;
+    }
+    this.index--;
+    this.popState();
+  }
+  forward(): void {
+    this.index++;
+    this.popState();
+  }
+  /** The browser moves to an address of its own (a typed link) within the page: no state. */
+  arrive(url: string): void {
+    this.entries = [...this.entries.slice(0, this.index + 1), { url, state: null }];
+    this.index++;
+    this.popState();
+  }
+  private popState(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
 }

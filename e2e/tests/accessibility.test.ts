@@ -95,6 +95,13 @@ describeInBrowser('accessibility of every screen', () => {
     await expect.poll(() => page.locator('ion-alert.initial_alert').count(), { timeout: 15_000 }).toBe(1);
     await settled(page);
     await expectAccessible(page, 'the age gate');
+    // "Ok" with no year typed asks for it.
+    await page.locator('ion-alert.initial_alert button', { hasText: 'Ok' }).click();
+    await expect
+      .poll(() => page.locator('ion-alert.initial_alert').innerText())
+      .toContain('Escribe tu año de nacimiento para continuar.');
+    await screenshot(page, 'age-gate-year-missing');
+    await expectAccessible(page, 'the age gate asking for the year');
     const year = await page.evaluate(() => new Date().getFullYear());
     await typeInto(page.locator('ion-alert.initial_alert ion-input'), String(year - 17));
     await expect

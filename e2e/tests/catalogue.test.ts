@@ -224,7 +224,7 @@ describeInBrowser('song catalogue', () => {
     await context.close();
   });
 
-  it('a guest opens a playlist and comes back to page 1 of the whole songbook', async () => {
+  it('a guest opens a playlist: back brings the search again, the menu page 1 of the whole songbook', async () => {
     const guest = await newSeatedGuest(app);
     const { page, context } = await openSongbook(app, guest.record);
     const screen = songbook(page);
@@ -245,6 +245,7 @@ describeInBrowser('song catalogue', () => {
     await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
     await settled(page);
     expect(await screen.locator('.songbook__search').innerText()).toBe('Soda Stereo');
+    const searched = await titles(screen);
 
     const card = screen.locator('.songbook__playlist').first();
     // As the server names it (the card shows it in capitals).
@@ -260,6 +261,16 @@ describeInBrowser('song catalogue', () => {
     await screenshot(page, 'catalogue-playlist');
     await expectAccessible(page, 'the playlist');
 
+    // The browser's back button: the songbook comes back with the search it showed.
+    await page.goBack();
+    await onScreen(page, 'app.songbook');
+    await settled(page);
+    await expect.poll(() => songbook(page).locator('.songbook__search').innerText()).toBe('Soda Stereo');
+    await expect.poll(() => titles(songbook(page))).toEqual(searched);
+
+    await songbook(page).locator('.songbook__playlist').first().click();
+    await onScreen(page, 'app.playlist');
+    await settled(page);
     const pages: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/songs?')) pages.push(new URL(r.url()).search);
@@ -271,6 +282,33 @@ describeInBrowser('song catalogue', () => {
     await expect.poll(() => titles(songbook(page))).toEqual(unfiltered);
     expect(pages).toEqual(['?page=1']);
     expect(await songbook(page).locator('.songbook__search').innerText()).toBe('Buscar canción o artista');
+    await context.close();
+  });
+
+  it('a search that finds nothing says so and offers the recommendation right there', async () => {
+    const guest = await newSeatedGuest(app);
+    const { page, context } = await openSongbook(app, guest.record);
+    const screen = songbook(page);
+    await expect.poll(() => rows(screen).count()).toBeGreaterThan(3);
+    await screen.locator('.songbook__search').click();
+    const view = page.locator('ion-modal .autocomplete');
+    await expect.poll(() => view.count(), { timeout: 10_000 }).toBe(1);
+    await typeInto(view.locator('ion-input'), 'xyzzy');
+    // The keyboard's send key searches at once.
+    await view.locator('ion-input input').press('Enter');
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+    await settled(page);
+    const empty = screen.locator('.no-results');
+    await expect.poll(() => empty.count(), { timeout: 10_000 }).toBe(1);
+    expect(await visibleText(page, '.no-results__text')).toBe('No encontramos canciones con «xyzzy»');
+    expect(await rows(screen).count()).toBe(0);
+    await screenshot(page, 'catalogue-no-results');
+    await expectAccessible(page, 'a search that found nothing');
+
+    await empty.locator('.no-results__recommend').click();
+    const form = await popupWith(page, 'Mándanos tu recomendación');
+    expect(await form.getAttribute('class')).toContain('song_recomendation');
+    await tapButton(form, 'Cancelar');
     await context.close();
   });
 

@@ -133,6 +133,33 @@ describeInBrowser('the back button after the history starts anew', () => {
     await context.close();
   });
 
+  it('with a popup open, back closes the popup and leaves the screen under it', async () => {
+    const { record } = await seatedGuest(app.server, 3);
+    const { page, context } = await app.open('/', { storage: { user: record, confirmation: 'true' } });
+    await onScreen(page, 'app.dashboard');
+    await menuIs(page, true);
+    await menuEntry(page, 'Cancionero').click();
+    await onScreen(page, 'app.songbook');
+    await menuIs(page, false);
+    const songbook = activeScreen(page, 'app.songbook');
+    await songbook.locator('.song-row__request').first().click();
+    const question = page.locator('ion-alert', { hasText: 'Agregar cancion a la lista' });
+    await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(1);
+    const sent = recordRequests(page);
+
+    await page.goBack();
+    await expect.poll(() => question.count(), { timeout: 10_000 }).toBe(0);
+    await onScreen(page, 'app.songbook');
+    expect(new URL(page.url()).pathname).toBe('/app/songbook');
+    // Answered as its "No": nothing was asked for.
+    expect(sent.filter((r) => r.startsWith('POST'))).toEqual([]);
+
+    // The next back goes back as usual.
+    await page.goBack();
+    await onScreen(page, 'app.dashboard');
+    await context.close();
+  });
+
   it('signed out, an address of a signed-in screen opens the welcome screen', async () => {
     const { page, context } = await app.open('/welcome', { storage: { confirmation: 'true' } });
     await onScreen(page, 'welcome');

@@ -248,6 +248,42 @@ describeInBrowser('the host screen', () => {
       .not.toBe(oldCode);
   });
 
+  it('back returns to "Cola" from the other views, closing the card first; Escape closes the card', async () => {
+    const tablet = await openHost({ width: 1024, height: 768 }, 'stored');
+    const view = () => tablet.locator('ion-segment-button.segment-button-checked').innerText();
+    const hostUrl = app.url('/host');
+    await tablet.locator('ion-segment-button', { hasText: 'Historial' }).click();
+    await expect.poll(view).toBe('Historial');
+    await tablet.goBack();
+    await expect.poll(view).toBe('Cola');
+    expect(tablet.url()).toBe(hostUrl);
+
+    await tablet.locator('ion-segment-button', { hasText: 'Mesas' }).click();
+    const row = tablet.locator('[data-test="table"]', { hasText: 'Mesa 2' });
+    await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
+    const card = tablet.locator('.host__card-layer');
+    await row.locator('ion-button', { hasText: 'Tarjeta' }).click();
+    await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
+    await tablet.keyboard.press('Escape');
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await view()).toBe('Mesas');
+
+    await row.locator('ion-button', { hasText: 'Tarjeta' }).click();
+    await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
+    await tablet.goBack();
+    await expect.poll(() => card.count()).toBe(0);
+    expect(await view()).toBe('Mesas');
+    await tablet.goBack();
+    await expect.poll(view).toBe('Cola');
+    expect(tablet.url()).toBe(hostUrl);
+    // "Cola" tapped after another view leaves no step behind: back then leaves the page.
+    await tablet.locator('ion-segment-button', { hasText: 'Historial' }).click();
+    await tablet.locator('ion-segment-button', { hasText: 'Cola' }).click();
+    await expect.poll(view).toBe('Cola');
+    await tablet.goBack();
+    await expect.poll(() => tablet.url()).toBe('about:blank');
+  });
+
   it('is one session with the app on the same browser: the app follows a sign-in and a sign-out here', async () => {
     const page = await openHost({ width: 1024, height: 768 }, 'form');
     expect(JSON.parse((await stored(page, 'user')) ?? 'null')).toMatchObject({

@@ -20,6 +20,9 @@ import {
   type ApiUser,
 } from '../harness';
 
+/** The web map search the app is built with (its default). */
+const MAP_SEARCH = 'https://maps.apple.com';
+
 interface Song {
   id: number;
   title: string;
@@ -273,7 +276,8 @@ describeInBrowser('queues and venue information', () => {
     expect(links).toEqual([
       ['5552861234', 'tel:5552861234'],
       ['condesa@quellora.mx', 'mailto:condesa@quellora.mx'],
-      ['MAPA', 'geo://q?=Quellora Condesa, Av. Tamaulipas 55, Ciudad de México'],
+      // In a browser no maps application answers a geo address: the web map search does.
+      ['MAPA', `${MAP_SEARCH}/maps?q=Quellora Condesa, Av. Tamaulipas 55, Ciudad de México`],
     ]);
     expect(await first.innerText()).toContain('Facebook: @QuelloraCondesa');
     await screenshot(page, 'queues-contact');
@@ -283,7 +287,20 @@ describeInBrowser('queues and venue information', () => {
     await fromMenu(page, 'Promociones', 'app.promos');
     await fromMenu(page, 'Contacto', 'app.contact');
     expect(await first.locator('a', { hasText: 'MAPA' }).getAttribute('href')).toBe(
-      'geo://q?=Quellora Condesa, Av. Tamaulipas 55, Ciudad de México',
+      `${MAP_SEARCH}/maps?q=Quellora Condesa, Av. Tamaulipas 55, Ciudad de México`,
+    );
+    // "MAPA" opens the map search beside the app (before the dialler's link, which a browser
+    // without a dialler leaves half followed).
+    await context.route(`${MAP_SEARCH}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Mapa</title>' }),
+    );
+    const [map] = await Promise.all([
+      context.waitForEvent('page'),
+      first.locator('a', { hasText: 'MAPA' }).click(),
+    ]);
+    await map.waitForLoadState();
+    expect(decodeURIComponent(new URL(map.url()).search)).toBe(
+      '?q=Quellora Condesa, Av. Tamaulipas 55, Ciudad de México',
     );
     // A tap hands the address to the system and leaves the app where it was.
     await first.locator('a', { hasText: '5552861234' }).click();

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
+import { adminRoutes } from './admin/routes.js';
 import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
@@ -21,6 +22,7 @@ import type { Mailer } from './mail.js';
 import { passwordRoutes } from './password/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { queueRoutes } from './queue/routes.js';
+import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
 import { venueRoutes } from './venue/routes.js';
@@ -49,6 +51,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   callerHook(app, db);
   await secureHeaders(app, settings);
 
+  const queueSteps = new QueueStepEvents((error) =>
+    app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
+  );
+  app.decorate('queueSteps', queueSteps);
   const ctx: Context = {
     settings,
     db,
@@ -56,7 +62,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     facebook: deps.facebook,
     now,
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
-    queue: await liveQueue(app, db, now),
+    queueSteps,
+    queue: await liveQueue(app, db, queueSteps, now),
     background: backgroundWork(app),
   };
   for (const area of [
@@ -71,6 +78,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
+    adminRoutes,
   ]) {
     await app.register(area(ctx));
   }

@@ -5,7 +5,7 @@
 import { markRaw, shallowReactive } from 'vue';
 import type { Component } from 'vue';
 import type { AppContext, Navigation, RouteParams } from './context';
-import type { RouteDef, Screen, ScreenClass } from './screen';
+import type { RouteDef, SavedState, Screen, ScreenClass } from './screen';
 import { FALLBACK_ADDRESS, frame as defaultFrame, routes as defaultRoutes } from './routes';
 
 /** The side-menu frame around every inner screen: the side menu's controller and its layout. */
@@ -40,6 +40,8 @@ export interface HistoryEntry {
   name: string;
   params: RouteParams;
   address: string;
+  /** What the screen saved as it was left (see `Screen.savedState`). */
+  saved?: SavedState;
 }
 
 export interface NavigatorState {
@@ -156,8 +158,12 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     this.enqueue(() => this.open(this.targetOfState(state, params)));
   }
 
-  openAddress(address: string): void {
-    this.enqueue(() => this.open(this.targetOfAddress(address)));
+  /**
+   * Opens an address; `saved` is what the screen there saved as it was left, handed to it when it
+   * is built anew (the browser's back and forward buttons bring it).
+   */
+  openAddress(address: string, saved?: SavedState): void {
+    this.enqueue(() => this.open(this.targetOfAddress(address), saved));
   }
 
   historyReset(): void {
@@ -262,7 +268,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
 
   // ------------------------------------------------------------ opening a screen
 
-  private async open(wanted: Target | null): Promise<void> {
+  private async open(wanted: Target | null, saved?: SavedState): Promise<void> {
     const target = this.allowed(wanted);
     if (!target) return;
     const { route, params } = target;
@@ -276,7 +282,8 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     // they have not taken once they are built is forgotten.
     const forget = this.ctx.server.sendAhead(this.aheadOf(route, params, !kept, needsFrame));
     try {
-      await this.build(target, key, kept, needsFrame);
+      // What was saved belongs to the screen of the address, not to one opened in its place.
+      await this.build(target, key, kept, needsFrame, target === wanted ? saved : undefined);
     } finally {
       forget();
     }
@@ -300,6 +307,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     key: string,
     kept: ScreenInstance | undefined,
     needsFrame: boolean,
+    saved: SavedState | undefined,
   ): Promise<void> {
     const active = this.state.active;
     // Load every module first: if a chunk cannot be fetched the current screen stays as it is.
@@ -310,7 +318,10 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
       this.preloadViews && needsFrame ? this.frameDef.menuView() : null,
     ]);
 
-    if (active) this.leave(active, route.inner);
+    if (active) {
+      this.noteSavedState(active);
+      this.leave(active, route.inner);
+    }
 
     if (route.inner && !this.state.frame && Menu) {
       const menu = markRaw(new Menu(this.ctx, {}));
@@ -323,7 +334,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
       this.show(kept);
       this.hook(kept, 'entered');
     } else if (build) {
-      const { ctrl, title } = build(this.ctx, { ...params });
+      const { ctrl, title } = build(this.ctx, { ...params }, saved);
       const screen: ScreenInstance = {
         id: this.nextId++,
         key,
@@ -363,8 +374,24 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
 
   /** The active screen is left for another; a stand-alone screen also ends the frame. */
   private leave(active: ScreenInstance, nextIsInner: boolean): void {
+    this.hook(active, 'left');
     if (!active.route.kept || this.condemned.has(active.id)) this.discard(active);
     if (!nextIsInner) this.discardFrame();
+  }
+
+  /** Keeps what the screen being left saves with its history entry, the last one. */
+  private noteSavedState(active: ScreenInstance): void {
+    const history = this.state.history;
+    const last = history[history.length - 1];
+    // After a history reset the screen on view has no entry: nothing leads back to it.
+    if (!last || last.address !== active.address) return;
+    let saved: SavedState | null | undefined;
+    try {
+      saved = (active.ctrl as Screen).savedState?.();
+    } catch (error) {
+      this.ctx.platform.console.log(`${active.route.name}: savedState failed (${describe(error)})`);
+    }
+    if (saved) this.state.history = [...history.slice(0, -1), { ...last, saved }];
   }
 
   private recordHistory(entry: HistoryEntry): void {
@@ -372,7 +399,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     this.nextIsRoot = false;
   }
 
-  private hook(screen: ScreenInstance, name: 'loaded' | 'entered'): void {
+  private hook(screen: ScreenInstance, name: 'loaded' | 'entered' | 'left'): void {
     try {
       (screen.ctrl as Screen)[name]?.();
     } catch (error) {

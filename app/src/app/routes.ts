@@ -32,8 +32,8 @@ export function defineScreen<C extends object>(def: ScreenDef<C>): RouteDef {
     kept: def.kept ?? true,
     controller: async () => {
       const Controller = await def.controller();
-      return (ctx, params) => {
-        const ctrl = new Controller(ctx, params);
+      return (ctx, params, saved) => {
+        const ctrl = new Controller(ctx, params, saved);
         return { ctrl, title: () => (typeof title === 'function' ? title(ctrl) : (title ?? '')) };
       };
     },

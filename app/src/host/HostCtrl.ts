@@ -11,7 +11,7 @@ import {
   type StaffSessionState,
 } from '../controllers/staff/StaffSession';
 import { TablesModel, type TablesState } from '../controllers/table/tablesModel';
-import { serverMessage } from '../services/failures';
+import { failureText, NO_CONNECTION, serverMessage } from '../services/failures';
 import { LiveQueue, liveQueueState, type LiveQueueState } from '../services/LiveQueue';
 import { tableName, type TableRecord } from '../services/records';
 import { HistoryModel } from './history';
@@ -58,6 +58,10 @@ export class HostCtrl {
       pictured: () => this.queueChanged(),
       refused: (result) => this.session.endedBy(result),
       ended: () => this.session.end(SESSION_ENDED),
+      // Connected again: a notice that the server could not be reached is no longer true.
+      connected: () => {
+        if (this.state.notice === NO_CONNECTION) this.state.notice = '';
+      },
     });
     this.actions = new QueueActions(ctx, this.state, {
       live: this.live,
@@ -75,6 +79,23 @@ export class HostCtrl {
 
   stop(): void {
     this.live.stop();
+  }
+
+  /** The queue with nothing over it: where the browser's back leaves the page. */
+  get atHome(): boolean {
+    return this.state.view === 'queue' && !this.state.card;
+  }
+
+  /** The browser's back: closes what is over the page (a popup, the table card), else returns to the queue. */
+  back(): void {
+    if (this.ctx.platform.popups.dismissTop()) return;
+    if (this.state.card) this.closeCard();
+    else if (this.state.view !== 'queue') this.show('queue');
+  }
+
+  /** The Escape key: closes the popup on top, else the table card. */
+  escape(): void {
+    if (!this.ctx.platform.popups.dismissTop() && this.state.card) this.closeCard();
   }
 
   show(view: HostView): void {
@@ -147,7 +168,7 @@ export class HostCtrl {
 
   /** A request that failed says why over the list, unless the server ended the session with it. */
   private failed(result: HttpResult, notice: string): void {
-    if (!this.session.endedBy(result)) this.state.notice = notice;
+    if (!this.session.endedBy(result)) this.state.notice = failureText(result, notice);
   }
 
   private async loadingWhile<T>(view: 'history' | 'tables', load: () => Promise<T>): Promise<T> {

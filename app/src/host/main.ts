@@ -2,6 +2,7 @@
 import '../theme';
 import './host.css';
 import { startStaffPage } from '../app/staffPage';
+import { keepBackInPage } from '../app/viewHistory';
 import HostApp from './HostApp.vue';
 import { HostCtrl } from './HostCtrl';
 
@@ -20,4 +21,4 @@ void startStaffPage({
     'ion-spinner',
   ],
   controller: (ctx) => new HostCtrl(ctx),
-});
+}).then((ctrl) => keepBackInPage(ctrl));

@@ -76,6 +76,15 @@ export class APIService {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/host/events?${query([['ticket', ticket]])}`);
   }
 
+  // The staff console (administrators and managers)
+  /** Who opens the console, and the venues it covers for them. */
+  get adminSessionUrl(): string {
+    return this.at('/api/admin/session');
+  }
+  adminOverviewUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
+  }
+
   // Catalogue
   songbookUrl(karaoke_id: Id, page?: number, search?: string): string {
     const pairs: [string, string | number][] = [['page', page ?? 1]];
@@ -114,6 +123,13 @@ export class APIService {
   }
   deleteQueueSong(karaoke_id: Id, queue_song_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/queue/consume/${seg(queue_song_id)}`);
+  }
+  /** A seated guest's live view of the queue: their table's songs and their own. */
+  guestTicketUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/guest/ticket`);
+  }
+  guestEventsUrl(karaoke_id: Id, ticket: string): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/guest/events?${query([['ticket', ticket]])}`);
   }
 
   // Favourites

@@ -50,6 +50,8 @@ export interface LiveQueueHooks<Q> {
   refused(result: HttpResult): boolean;
   /** The server ended the stream: the session is over. */
   ended(): void;
+  /** The stream is live (again): its first queue has come. */
+  connected?(): void;
 }
 
 export interface LiveQueueDeps {
@@ -153,8 +155,10 @@ export class LiveQueue<Q extends QueuePicture> {
           const queue = parse(data);
           if (!isObject<Q>(queue)) return;
           this.attempts = 0;
+          const wasLive = this.state.live === 'live';
           this.state.live = 'live';
           this.apply(queue, true);
+          if (!wasLive) this.hooks.connected?.();
           this.hooks.pictured(queue);
         },
         ping: () => {

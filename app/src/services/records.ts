@@ -82,6 +82,28 @@ export interface QueueEntry {
   song: SongRecord;
   user: Pick<Entry['user'], 'name' | 'email'> & More;
   song_name: Entry['song_name'];
+  /** Marks the song on stage ("En el escenario"). */
+  status?: Entry['status'];
+}
+
+type GuestPicture = api.GuestQueueAnswer;
+
+/** An entry of a guest's live view: it says how many songs come before it. */
+export interface GuestEntry extends QueueEntry {
+  table_number: Entry['table_number'] | string;
+  status: Entry['status'];
+  ahead: api.GuestEntryAnswer['ahead'];
+}
+
+/** What a seated guest's live stream shows: their table's songs and their own, and the venue's pace. */
+export interface GuestQueue {
+  server_time: GuestPicture['server_time'];
+  table_number: GuestPicture['table_number'] | string;
+  songs: GuestEntry[];
+  pace_seconds: GuestPicture['pace_seconds'];
+  stage_since: GuestPicture['stage_since'];
+  favorites: Id[];
+  steps: GuestPicture['steps'];
 }
 
 export interface QueueAnswer {
@@ -138,5 +160,6 @@ export type ServerAnswersFit = AllTrue<
     Fits<api.BranchesAnswer['branches'][number], BranchRecord>,
     Fits<Venue, VenueRecord>,
     Fits<Card, TableCard>,
+    Fits<api.GuestLiveEvents['queue'], GuestQueue>,
   ]
 >;

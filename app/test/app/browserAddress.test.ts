@@ -1,75 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import { keepAddressInStep, type BrowserWindow } from '../../src/app/browserAddress';
+import { keepAddressInStep } from '../../src/app/browserAddress';
 import type { Navigator } from '../../src/app/navigation';
-import { createNavigatorContext, guest, plainRoute } from '../support';
+import { defineScreen } from '../../src/app/routes';
+import type { SavedState } from '../../src/app/screen';
+import { createNavigatorContext, FakeWindow, guest, plainRoute } from '../support';
 
-/** A browser window with its own history stack (addresses and states), enough to be followed. */
-class FakeWindow implements BrowserWindow {
-  entries: { url: string; state: unknown }[];
-  index = 0;
-  /** Back was pressed (or called) on the first entry: the browser left for the page before. */
-  leftTheApp = false;
-  readonly calls: string[] = [];
-  private listeners = new Set<() => void>();
-
-  constructor(
-    launchAddress: string,
-    /** Whether the tab showed another page before the app (else back on the first entry does nothing). */
-    private readonly hasPageBefore = true,
-  ) {
-    this.entries = [{ url: launchAddress, state: null }];
-    // The state of the entry the window is at, as the browser's history.state.
-    Object.defineProperty(this.history, 'state', { get: () => this.entries[this.index].state });
+/** A screen built anew on every visit that saves the search it shows as it is left. */
+class SearchScreen {
+  static built: SearchScreen[] = [];
+  query: string;
+  constructor(_ctx: unknown, _params: unknown, saved?: SavedState) {
+    this.query = saved?.query ?? '';
+    SearchScreen.built.push(this);
   }
-  get location() {
-    return { pathname: this.entries[this.index].url };
-  }
-  /** The addresses of the history, oldest first. */
-  get urls(): string[] {
-    return this.entries.map((e) => e.url);
-  }
-  readonly history: BrowserWindow['history'] = {
-    state: null,
-    pushState: (state: unknown, _unused: string, url: string) => {
-      this.calls.push(`push ${url}`);
-      this.entries = [...this.entries.slice(0, this.index + 1), { url, state: structuredClone(state) }];
-      this.index++;
-    },
-    replaceState: (state: unknown, _unused: string, url: string) => {
-      this.calls.push(`replace ${url}`);
-      this.entries[this.index] = { url, state: structuredClone(state) };
-    },
-    back: () => this.back(),
-  };
-  addEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.add(listener);
-  }
-  removeEventListener(_type: 'popstate', listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-  /** The user presses the browser's back button. */
-  back(): void {
-    if (this.index === 0) {
-      this.leftTheApp = this.hasPageBefore;
-      return;
-    }
-    this.index--;
-    this.popState();
-  }
-  forward(): void {
-    this.index++;
-    this.popState();
-  }
-  /** The browser moves to an address of its own (a typed link) within the page: no state. */
-  arrive(url: string): void {
-    this.entries = [...this.entries.slice(0, this.index + 1), { url, state: null }];
-    this.index++;
-    this.popState();
-  }
-  private popState(): void {
-    for (const listener of [...this.listeners]) listener();
+  savedState(): SavedState | null {
+    return this.query ? { query: this.query } : null;
   }
 }
+
+const searchRoute = defineScreen({
+  name: 'app.songbook',
+  url: '/app/songbook',
+  kept: false,
+  controller: async () => SearchScreen,
+  view: async () => ({ default: {} }),
+});
 
 function setup(launchAddress: string) {
   // Signed in: inner screens open only for a stored user record.
@@ -79,6 +34,7 @@ function setup(launchAddress: string) {
         plainRoute('welcome', '/welcome'),
         plainRoute('app.dashboard', '/app/dashboard'),
         plainRoute('app.browse', '/app/browse'),
+        searchRoute,
       ],
       frame: { menuController: async () => class {}, menuView: async () => ({}) },
     },
@@ -218,5 +174,130 @@ describe('keepAddressInStep', () => {
     expect(win.leftTheApp).toBe(true);
     expect(reloaded.state.active?.address).toBe('/app/dashboard');
     expect(reloaded.state.history.map((h) => h.address)).toEqual(['/app/dashboard']);
+  });
+
+  describe('what a screen saved as it was left', () => {
+    /** The search screen on view, after opening it and searching for `query`. */
+    async function searched(query: string) {
+      SearchScreen.built = [];
+      const following_ = await following('app.dashboard', 'app.songbook');
+      SearchScreen.built[0].query = query;
+      return following_;
+    }
+    const showing = () => SearchScreen.built.at(-1)?.query;
+
+    it('comes back with the back button, and again after forward and back', async () => {
+      const { nav, win } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.songbook');
+      expect(SearchScreen.built).toHaveLength(2);
+      expect(showing()).toBe('vida loca');
+
+      // Searched anew on the screen brought back, then forward and back again.
+      SearchScreen.built[1].query = 'amor';
+      win.forward();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.browse');
+      win.back();
+      await nav.whenIdle();
+      expect(showing()).toBe('amor');
+      expect(win.urls).toEqual(['/app/dashboard', '/app/songbook', '/app/browse']);
+    });
+
+    it('is not handed to a screen opened anew, nor to one reached by back over it', async () => {
+      const { nav, win } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      nav.go('app.songbook');
+      await nav.whenIdle();
+      expect(showing()).toBe('');
+      win.back();
+      await nav.whenIdle();
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.songbook');
+      expect(showing()).toBe('vida loca');
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.dashboard');
+    });
+
+    it('is forgotten with a reload: the entries of the earlier page load hand nothing over', async () => {
+      const { nav, win, stop } = await searched('vida loca');
+      nav.go('app.browse');
+      await nav.whenIdle();
+      stop();
+      const reloaded = setup('/app/browse').nav;
+      keepAddressInStep(reloaded, win);
+      reloaded.openAddress('/app/browse');
+      await reloaded.whenIdle();
+      win.back();
+      await reloaded.whenIdle();
+      expect(SearchScreen.built).toHaveLength(1);
+    });
+  });
+
+  describe('with a popup open', () => {
+    it('back closes the popup as its cancel button would, and leaves the screen and its entry', async () => {
+      const { nav, win, ctx } = await following('app.dashboard', 'app.browse');
+      const answer = ctx.platform.popups.confirm({
+        title: '¿Seguro?',
+        body: 'x',
+        okText: 'Si',
+        cancelText: 'No',
+      });
+      win.back();
+      await nav.whenIdle();
+      expect(await answer).toBe(false);
+      expect(nav.state.active?.route.name).toBe('app.browse');
+      expect(win.location.pathname).toBe('/app/browse');
+      expect(win.urls).toEqual(['/app/dashboard', '/app/browse']);
+
+      // With nothing open any more, back goes back.
+      win.back();
+      await nav.whenIdle();
+      expect(nav.state.active?.route.name).toBe('app.dashboard');
+    });
+
+    it('closes the latest of a popup and a modal first, one per back', async () => {
+      const { nav, win, ctx } = await following('app.dashboard', 'app.browse');
+      const info = ctx.platform.popups.info('Listo');
+      const modal = ctx.platform.popups.modal({ layout: 'autocomplete', props: {} as never });
+      win.back();
+      await nav.whenIdle();
+      expect(ctx.platform.popups.modals[0].closed).toBe(true);
+      expect(ctx.platform.popups.last('info').open).toBe(true);
+      win.back();
+      await nav.whenIdle();
+      await info;
+      await modal.closed;
+      expect(ctx.platform.popups.open).toEqual([]);
+      expect(nav.state.active?.route.name).toBe('app.browse');
+    });
+
+    it('a popup that only its own button closes (the age gate) stays, and so does the screen', async () => {
+      const { nav, win, ctx } = await following('app.dashboard', 'app.browse');
+      void ctx.platform.popups.greeting({ title: 'Mayor de edad', body: 'x', onOk: () => false });
+      win.back();
+      await nav.whenIdle();
+      expect(ctx.platform.popups.last('greeting').open).toBe(true);
+      expect(nav.state.active?.route.name).toBe('app.browse');
+      expect(win.location.pathname).toBe('/app/browse');
+    });
+
+    it('forward closes it too, and the screen stays', async () => {
+      const { nav, win, ctx } = await following('app.dashboard', 'app.browse');
+      win.back();
+      await nav.whenIdle();
+      void ctx.platform.popups.error('Falló');
+      win.forward();
+      await nav.whenIdle();
+      expect(ctx.platform.popups.last('error').open).toBe(false);
+      expect(nav.state.active?.route.name).toBe('app.dashboard');
+      expect(win.location.pathname).toBe('/app/dashboard');
+    });
   });
 });

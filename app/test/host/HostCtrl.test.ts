@@ -334,6 +334,29 @@ describe("host screen: the host's actions", () => {
     expect(t.ctrl.state.queue!.waiting.map((e) => e.id)).toEqual([2]);
   });
 
+  it('the notice that the server could not be reached goes once the stream is live again; others stay', async () => {
+    const t = await live();
+    const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'sung');
+    t.http.take('POST', '/api/karaokes/3/host/queue/1/sung').noAnswer();
+    await done;
+    expect(t.ctrl.state.notice).toBe(NO_CONNECTION);
+    // The stream drops, and comes back with its catch-up.
+    t.goOffline();
+    expect(t.ctrl.state.live).toBe('reconnecting');
+    t.advance(RECONNECT_DELAYS[0]);
+    const stream = await t.connect('billete-2');
+    expect(t.ctrl.state.notice).toBe(NO_CONNECTION);
+    stream.emit('queue', queueOf([entry(1, 'Zombie')], '2026-06-10T21:01:00.000Z'));
+    expect(t.ctrl.state.live).toBe('live');
+    expect(t.ctrl.state.notice).toBe('');
+
+    t.ctrl.state.notice = 'Esa canción ya está en el escenario.';
+    stream.fail();
+    t.advance(RECONNECT_DELAYS[0]);
+    (await t.connect('billete-3')).emit('queue', queueOf([], '2026-06-10T21:02:00.000Z'));
+    expect(t.ctrl.state.notice).toBe('Esa canción ya está en el escenario.');
+  });
+
   it('a failed action without an answer keeps the queue and says so', async () => {
     const t = await live();
     const done = t.ctrl.actions.act(t.ctrl.state.queue!.waiting[0], 'sung');
@@ -413,5 +436,67 @@ describe('host screen: tables', () => {
     await renewed;
     expect(t.ctrl.state.card).toBeNull();
     expect(t.ctrl.state.notice).toBe('');
+  });
+});
+
+describe('host screen: back and Escape', () => {
+  const card = (table: { id: number; number: number }) => ({
+    karaoke: { id: 3, name: 'Centro' },
+    table: { ...table, karaoke_id: 3, password: 'AAAAA', name: `Mesa ${table.number}` },
+    join_url: 'https://q.test/join?code=AAAAA',
+    qr: 'data:image/svg+xml;base64,PHN2Zy8+',
+  });
+
+  async function onTables(withCard: boolean) {
+    const t = setUp();
+    t.ctrl.start();
+    await t.connect();
+    t.ctrl.show('tables');
+    if (withCard) {
+      const table = { id: 11, karaoke_id: 3, number: 1, password: 'AAAAA', name: 'Mesa 1' };
+      const opened = t.ctrl.openCard(table);
+      t.http.take('GET', '/api/karaokes/3/tables/1/card').respond(200, card(table));
+      await opened;
+    }
+    return t;
+  }
+
+  it.each([
+    ['the queue', 'queue', false, false, 'queue', false],
+    ['the history', 'history', false, false, 'queue', false],
+    ['the tables with a card open', 'tables', true, false, 'tables', false],
+    ['the tables with a question over the card', 'tables', true, true, 'tables', true],
+  ] as const)(
+    'back from %s closes what is over the page, else returns to the queue',
+    async (_case, view, withCard, asking, after, cardAfter) => {
+      const t = await onTables(withCard);
+      t.ctrl.show(view);
+      expect(t.ctrl.atHome).toBe(view === 'queue' && !withCard);
+      const answer = asking ? t.ctrl.newCode(t.ctrl.state.card!.table) : null;
+      await flush();
+      t.ctrl.back();
+      await flush();
+      expect(t.ctrl.state.view).toBe(after);
+      expect(t.ctrl.state.card !== null).toBe(cardAfter);
+      if (answer) {
+        await answer;
+        expect(t.popups.last('confirm').open).toBe(false);
+        expect(t.http.sent('POST', /code$/)).toEqual([]);
+      }
+    },
+  );
+
+  it('Escape closes the question on top first, then the card, and leaves the view', async () => {
+    const t = await onTables(true);
+    void t.ctrl.newCode(t.ctrl.state.card!.table);
+    await flush();
+    t.ctrl.escape();
+    await flush();
+    expect(t.popups.last('confirm').open).toBe(false);
+    expect(t.ctrl.state.card).not.toBeNull();
+    t.ctrl.escape();
+    expect(t.ctrl.state.card).toBeNull();
+    expect(t.ctrl.state.view).toBe('tables');
+    expect(t.ctrl.atHome).toBe(false);
   });
 });

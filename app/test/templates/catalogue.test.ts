@@ -12,7 +12,7 @@ import Songbook from '../../src/templates/screens/SongbookScreen.vue';
 import SongCard from '../../src/templates/popups/SongCard.vue';
 import SongRow from '../../src/templates/components/SongRow.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
-import { createTestContext, manager, seatedGuest, song } from '../support';
+import { createTestContext, manager, pressEnter, seatedGuest, song, typeIn } from '../support';
 
 // Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering (the
 // song rows themselves appear only in a browser, which lays the list out).
@@ -54,6 +54,25 @@ describe('songbook layout', () => {
     expect(view.find('.songbook__search').text()).toBe('Maná');
     await view.find('.songbook__search').trigger('click');
     expect(ctx.platform.popups.modals.map((m) => m.layout)).toEqual(['autocomplete']);
+  });
+
+  it('says when a search found nothing, with the text as typed, and offers the recommendation there', async () => {
+    const { ctx, ctrl, view } = await songbookView();
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    // An empty songbook without a search is no failed search.
+    expect(view.find('.no-results').exists()).toBe(false);
+
+    ctrl.itemSelected({ item: 'Shakria <b>' });
+    await flush();
+    expect(view.find('.no-results').exists()).toBe(false);
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    expect(view.find('.no-results__text').text()).toBe('No encontramos canciones con «Shakria <b>»');
+    expect(view.find('.no-results b').exists()).toBe(false);
+    await view.find('.no-results__recommend').trigger('click');
+    await flush();
+    expect(ctx.platform.popups.last('confirm')).toMatchObject({ title: 'Buscar canción', okText: 'Enviar' });
   });
 
   it('offers the not-found row to staff too', async () => {
@@ -141,6 +160,18 @@ describe('search view layout', () => {
     expect(view.find('.autocomplete__selected').exists()).toBe(false);
   });
 
+  it('Enter in the field searches at once for the text it shows, as "OK" does', async () => {
+    const { ctx, ctrl, view } = await searchView();
+    const closed = vi.spyOn(ctrl.search.settings, 'close');
+    typeIn(view.find('ion-input').element, 'vida loca');
+    pressEnter(view.find('ion-input').element);
+    await flush();
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=1&search=vida%20loca',
+    );
+    expect(closed).toHaveBeenCalled();
+  });
+
   it('"OK" reloads the songbook with the text looked up last', async () => {
     const { ctx, ctrl, view } = await searchView();
     ctrl.search.input('rock');
@@ -165,6 +196,14 @@ describe('recommendation form layout', () => {
     expect(view.find('[placeholder="Álbum"]').exists()).toBe(false);
     inputs[1].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Maná' } }));
     expect(form).toEqual({ title: '', artist: 'Maná', album: '', user_id: 7, table_number: 5 });
+    expect(view.find('.recommend__missing').exists()).toBe(false);
+  });
+
+  it('opened again after a refusal, says what is missing', () => {
+    const form = { title: '', artist: 'Maná', album: 'Default', user_id: 7, table_number: 5 };
+    const view = mount(NotFoundSong, { props: { form, missing: 'Escribe el título <b>ya</b>.' } });
+    expect(view.find('[role="alert"]').text()).toBe('Escribe el título <b>ya</b>.');
+    expect(view.find('b').exists()).toBe(false);
   });
 });
 

@@ -50,6 +50,11 @@ describe('table songs layout', () => {
       [1, 0],
     ]);
     expect(view.find('.q-empty-line').exists()).toBe(false);
+    // The heart first, then the bin.
+    expect(rows[0].findAll('.song-row__buttons button').map((b) => b.attributes('aria-label'))).toEqual([
+      'Favorita: Canción 1',
+      'Eliminar: Canción 1',
+    ]);
 
     await rows[0].find('.q-queue-bin').trigger('click');
     await flush();
@@ -127,5 +132,41 @@ describe('popup text layout', () => {
       'Antes<br><b>"&lt;img src=x&gt;"</b><br>después',
     );
     expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the live marks of the queue lists', () => {
+  it("marks the song on stage and shows the place of the guest's next song, as plain text", async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    ctx.platform.timer.time = Date.parse('2026-06-10T21:00:00.000Z');
+    ctx.live.start();
+    ctx.platform.http.take('POST', '/api/karaokes/2/guest/ticket').respond(200, { ticket: 'g-1' });
+    await flush();
+    const ctrl = new MySongsCtrl(ctx);
+    const view = mount(MySongs, { props: { ctrl } });
+    ctrl.entered();
+    const live = (id: number, status: 'on_stage' | 'waiting', ahead: number) => ({
+      ...entry(id, seatedGuest.email),
+      status,
+      ahead,
+      table_number: 5,
+    });
+    ctx.platform.eventStreams.last().emit('queue', {
+      server_time: '2026-06-10T21:00:00.000Z',
+      table_number: 5,
+      songs: [live(1, 'on_stage', 0), live(2, 'waiting', 2), live(3, 'waiting', 3)],
+      pace_seconds: 300,
+      stage_since: '2026-06-10T21:00:00.000Z',
+      favorites: [],
+      steps: [],
+    });
+    await flush();
+    const markOf = (row: ReturnType<typeof view.find>) =>
+      row.find('.queue-mark').exists() ? row.find('.queue-mark').text() : '';
+    expect(view.findAll('.song-row').map(markOf)).toEqual([
+      'En el escenario',
+      'Faltan 2 canciones · unos 10 min',
+      '',
+    ]);
   });
 });

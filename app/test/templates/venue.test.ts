@@ -53,6 +53,7 @@ describe.each(layouts)('%s layout', (_name, Layout, Screen) => {
 describe('branches layout', () => {
   it('shows each branch with its links, the Facebook page as text, and no line for a missing value', async () => {
     const ctx = createTestContext();
+    ctx.platform.device.name = 'android';
     const ctrl = new ContactCtrl(ctx);
     const view = mount(Contact, { props: { ctrl } });
     ctrl.entered();

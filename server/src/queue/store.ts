@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, Db, QueueStatus } from '../db/schema.js';
+import type { Database, Db, QueueStatus, WithdrawnBy } from '../db/schema.js';
 import { songRecords } from '../catalogue/store.js';
 import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
 import { singingOrder } from './order.js';
+import type { VenueChange } from './steps.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */
 const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
@@ -20,7 +21,7 @@ export interface VenueOrder {
 export async function venueOrder(q: Query, karaokeId: number): Promise<VenueOrder> {
   const rows = await q
     .selectFrom('queue_songs')
-    .select(['id', 'table_id', 'created_at', 'host_position', 'status'])
+    .select(['id', 'table_id', 'user_id', 'created_at', 'host_position', 'status'])
     .where('karaoke_id', '=', karaokeId)
     .where('status', 'in', IN_QUEUE)
     .execute();
@@ -28,26 +29,32 @@ export async function venueOrder(q: Query, karaokeId: number): Promise<VenueOrde
   const waiting = rows.filter((r) => r.status === 'waiting');
   if (waiting.length === 0) return { onStage, waiting: [] };
 
-  // Only a time on stage later than the oldest waiting request can move a table back.
+  // Only a time on stage later than the oldest waiting request can move a table or a guest back.
   const oldest = waiting.reduce((min, r) => (r.created_at < min ? r.created_at : min), waiting[0].created_at);
   const sang = await q
     .selectFrom('queue_songs')
-    .select(['table_id', sql<string>`max(on_stage_at)`.as('at')])
+    .select(['table_id', 'user_id', sql<string>`max(on_stage_at)`.as('at')])
     .where('karaoke_id', '=', karaokeId)
     .where('on_stage_at', '>', oldest)
-    .groupBy('table_id')
+    .groupBy(['table_id', 'user_id'])
     .execute();
-  const lastOnStage = new Map(sang.map((r) => [r.table_id, r.at]));
+  const tables = new Map<number, string>();
+  const guests = new Map<number, string>();
+  for (const { table_id, user_id, at } of sang) {
+    if ((tables.get(table_id) ?? '') < at) tables.set(table_id, at);
+    if ((guests.get(user_id) ?? '') < at) guests.set(user_id, at);
+  }
   return {
     onStage,
     waiting: singingOrder(
       waiting.map((r) => ({
         id: r.id,
         tableId: r.table_id,
+        userId: r.user_id,
         createdAt: r.created_at,
         hostPosition: r.host_position,
       })),
-      lastOnStage,
+      { tables, guests },
     ),
   };
 }
@@ -135,69 +142,97 @@ export async function queueEntries(
 }
 
 /** Why a guest's request was not taken. */
-export type RequestRefusal = 'not_at_table' | 'not_in_songbook' | 'queue_full';
+export type RequestRefusal =
+  | 'not_at_table'
+  | 'not_in_songbook'
+  | 'queue_full'
+  /** The guest's same song is still waiting. */
+  | 'already_requested'
+  /** The request's key names an entry of another song or venue. */
+  | 'key_reused';
+
+export interface SongRequest {
+  tableNumber: number;
+  songId: number | null;
+  userId: number;
+  /** The app's key of this request: a retry with it lands on the entry it made. */
+  key: string | null;
+}
 
 /**
  * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the
- * venue's songbook lacks the song, or they have `maxSongs` songs in the queue already. The guest's row is
- * locked meanwhile, so that simultaneous requests of one guest are counted one after another (SQLite needs
- * no lock: its single connection runs one transaction at a time).
+ * venue's songbook lacks the song, their same song is still waiting, or they have `maxSongs` songs in the
+ * queue already. A request whose key made an entry already is answered with that entry (`repeated`): its
+ * first answer was lost on the way. Runs inside the venue's change, so simultaneous requests of one venue
+ * are counted one after another.
  */
-export function requestSong(
-  db: Db,
-  request: { karaokeId: number; tableNumber: number; songId: number | null; userId: number },
+export async function requestSong(
+  change: VenueChange,
+  request: SongRequest,
   maxSongs: number,
-  now: Date,
-): Promise<{ id: number } | RequestRefusal> {
-  const { karaokeId, tableNumber, songId, userId } = request;
-  return db.kysely.transaction().execute(async (trx) => {
-    let seat = trx
-      .selectFrom('users')
-      .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
-      .select(['venue_tables.id as table_id', 'venue_tables.karaoke_id', 'venue_tables.number'])
-      .where('users.id', '=', userId);
-    if (db.dialect === 'postgres') seat = seat.forUpdate('users');
-    const sitting = await seat.executeTakeFirst();
-    if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
-      return 'not_at_table';
-    }
-    const inSongbook =
-      songId === null
-        ? undefined
-        : await trx
-            .selectFrom('venue_songs')
-            .select('song_id')
-            .where('karaoke_id', '=', karaokeId)
-            .where('song_id', '=', songId)
-            .executeTakeFirst();
-    if (!inSongbook || songId === null) return 'not_in_songbook';
-    const { waiting } = await trx
+): Promise<{ id: number; repeated: boolean } | RequestRefusal> {
+  const { trx, karaokeId, now } = change;
+  const { tableNumber, songId, userId, key } = request;
+  const sitting = await trx
+    .selectFrom('users')
+    .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+    .select(['venue_tables.id as table_id', 'venue_tables.karaoke_id', 'venue_tables.number'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
+    return 'not_at_table';
+  }
+  if (key !== null) {
+    const made = await trx
       .selectFrom('queue_songs')
-      .select(sql<string | number>`count(*)`.as('waiting'))
-      .where('karaoke_id', '=', karaokeId)
+      .select(['id', 'karaoke_id', 'song_id'])
       .where('user_id', '=', userId)
-      .where('status', 'in', IN_QUEUE)
-      .executeTakeFirstOrThrow();
-    if (Number(waiting) >= maxSongs) return 'queue_full';
-    return trx
-      .insertInto('queue_songs')
-      .values({
-        karaoke_id: karaokeId,
-        table_id: sitting.table_id,
-        user_id: userId,
-        song_id: songId,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  });
+      .where('request_key', '=', key)
+      .executeTakeFirst();
+    if (made)
+      return made.karaoke_id === karaokeId && made.song_id === songId
+        ? { id: made.id, repeated: true }
+        : 'key_reused';
+  }
+  const inSongbook =
+    songId === null
+      ? undefined
+      : await trx
+          .selectFrom('venue_songs')
+          .select('song_id')
+          .where('karaoke_id', '=', karaokeId)
+          .where('song_id', '=', songId)
+          .executeTakeFirst();
+  if (!inSongbook || songId === null) return 'not_in_songbook';
+  const mine = await trx
+    .selectFrom('queue_songs')
+    .select(['song_id', 'status'])
+    .where('karaoke_id', '=', karaokeId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', IN_QUEUE)
+    .execute();
+  if (mine.some((e) => e.song_id === songId && e.status === 'waiting')) return 'already_requested';
+  if (mine.length >= maxSongs) return 'queue_full';
+  const made = await trx
+    .insertInto('queue_songs')
+    .values({
+      karaoke_id: karaokeId,
+      table_id: sitting.table_id,
+      user_id: userId,
+      song_id: songId,
+      created_at: now.toISOString(),
+      request_key: key,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: made.id, repeated: false };
 }
 
-/** A song still in the venue's queue, and who asked for it. */
-export function queuedEntry(db: Db, karaokeId: number, entryId: number) {
-  return db.kysely
+/** A song still in the venue's queue: who asked for it, and whether it is on stage. */
+export function queuedEntry(q: Query, karaokeId: number, entryId: number) {
+  return q
     .selectFrom('queue_songs')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'status'])
     .where('id', '=', entryId)
     .where('karaoke_id', '=', karaokeId)
     .where('status', 'in', IN_QUEUE)
@@ -206,14 +241,34 @@ export function queuedEntry(db: Db, karaokeId: number, entryId: number) {
 
 /**
  * Takes a song out of the queue, kept as withdrawn (not deleted: the evening's figures still know it was
- * asked for); false when it had left the queue already.
+ * asked for) with who took it out; false when it had left the queue already.
  */
-export async function withdrawQueued(db: Db, entryId: number, now: Date): Promise<boolean> {
-  const withdrawn = await db.kysely
+export async function withdrawQueued(
+  q: Query,
+  entryId: number,
+  by: WithdrawnBy,
+  now: Date,
+): Promise<boolean> {
+  const withdrawn = await q
     .updateTable('queue_songs')
-    .set({ status: 'withdrawn', withdrawn_at: now.toISOString() })
+    .set({ status: 'withdrawn', withdrawn_at: now.toISOString(), withdrawn_by: by })
     .where('id', '=', entryId)
     .where('status', 'in', IN_QUEUE)
     .executeTakeFirst();
   return Number(withdrawn.numUpdatedRows) > 0;
+}
+
+/**
+ * A guest who leaves their table takes their waiting songs of the venue out of the queue with them; a song
+ * of theirs on stage stays until the host ends it. Resolves with how many were taken out.
+ */
+export async function withdrawLeaver(change: VenueChange, userId: number): Promise<number> {
+  const left = await change.trx
+    .updateTable('queue_songs')
+    .set({ status: 'withdrawn', withdrawn_at: change.now.toISOString(), withdrawn_by: 'left' })
+    .where('karaoke_id', '=', change.karaokeId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'waiting')
+    .executeTakeFirst();
+  return Number(left.numUpdatedRows);
 }

@@ -9,6 +9,7 @@ import {
   CONFIRMATION_KEY,
   currentYear,
   readYear,
+  refusalOf,
   underageWarning,
   yearPasses,
   type AgeGateItem,
@@ -66,15 +67,22 @@ export class WelcomeCtrl implements Screen {
    */
   adultAge(entered?: string | number | null): void {
     const item = this.state.item;
+    delete item.refusal;
     if (entered !== undefined) item.adultConfirmationInput = readYear(entered);
     item.year = currentYear();
     const year = item.adultConfirmationInput;
     if (year !== null && year !== undefined && year > item.year) item.adultConfirmationInput = item.year;
   }
 
-  /** The tap of "Ok": true when the year passes and the popup may close. */
+  /** The tap of "Ok": true when the year passes and the popup may close; else it says why. */
   onTap(): boolean {
-    if (!yearPasses(this.state.item.adultConfirmationInput, currentYear())) return false;
+    const { item } = this.state;
+    const year = currentYear();
+    if (!yearPasses(item.adultConfirmationInput, year)) {
+      const refusal = refusalOf(item.adultConfirmationInput, year);
+      if (refusal) item.refusal = refusal;
+      return false;
+    }
     this.ctx.platform.storage.set(CONFIRMATION_KEY, 'true');
     return true;
   }

@@ -10,7 +10,12 @@ export interface AgeGateItem {
   adultConfirmationInput?: number | null;
   /** The current calendar year, set on each change of the field; unset before the first one. */
   year?: number;
+  /** Why the last tap of "Ok" was refused, until the field changes again. */
+  refusal?: string;
 }
+
+export const YEAR_MISSING = 'Escribe tu año de nacimiento para continuar.';
+export const YEAR_UNLIKELY = 'Revisa tu año de nacimiento.';
 
 /** The current calendar year, from the device's date in local time. */
 export function currentYear(): number {
@@ -36,4 +41,13 @@ export function underageWarning(item: AgeGateItem): boolean {
 export function yearPasses(entered: number | null | undefined, year: number): boolean {
   if (entered === null || entered === undefined) return false;
   return entered <= year - ADULT_AGE && entered >= year - OLDEST_AGE;
+}
+
+/**
+ * The word for a refused year: an empty field, or one too old to be true. None for a year too
+ * recent, which the red warning already answers, nor for a year that passes.
+ */
+export function refusalOf(entered: number | null | undefined, year: number): string | null {
+  if (entered === null || entered === undefined) return YEAR_MISSING;
+  return entered < year - OLDEST_AGE ? YEAR_UNLIKELY : null;
 }

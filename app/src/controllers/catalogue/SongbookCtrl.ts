@@ -2,7 +2,8 @@
 // favourites for guests, the recommendation of a missing song and the administrator's removal.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { Screen } from '../../app/screen';
+import type { SavedState, Screen } from '../../app/screen';
+import type { RouteParams } from '../../app/context';
 import type { ModalHandle } from '../../platform';
 import {
   type AutocompleteAnswer,
@@ -12,12 +13,15 @@ import {
   type UserRecord,
 } from '../../services/records';
 import { isObject } from '../../platform/json';
+import { serverMessage } from '../../services/failures';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
 import { songCard, SongActions, type SongRowButton } from './songActions';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
+/** The server refused the form without saying why: the title is the one field it needs. */
+export const RECOMMEND_TITLE_MISSING = 'Escribe el título de la canción.';
 
 /** The search view's pause after the last keystroke. */
 export const SEARCH_DELAY_MS = 1000;
@@ -43,6 +47,8 @@ export interface SongbookState {
   current_page: number;
   more_songs: boolean;
   song_query: string;
+  /** The search text of the list on view, as it was when the list was loaded from page 1. */
+  searched: string;
   playlistsflow: { playlists?: PlaylistRecord[] };
   image_url: string;
   song: SongRecord | null;
@@ -71,13 +77,20 @@ export class SongbookCtrl implements Screen {
   /** The open search view, if any. */
   private searchView: ModalHandle | null = null;
 
-  constructor(private readonly ctx: AppContext) {
+  /** Back from a playlist (or any screen) brings the search that was on view: `saved`. */
+  constructor(
+    private readonly ctx: AppContext,
+    _params: RouteParams = {},
+    saved?: SavedState,
+  ) {
+    const query = saved?.song_query ?? '';
     this.state = reactive<SongbookState>({
       user: null,
       songbook: [],
       current_page: 1,
       more_songs: true,
-      song_query: '',
+      song_query: query,
+      searched: '',
       playlistsflow: {},
       image_url: ctx.config.playlistImageBase,
       song: null,
@@ -92,15 +105,24 @@ export class SongbookCtrl implements Screen {
       },
       userId: () => this.state.user?.id,
     });
-    this.search = new AutocompleteControl(ctx.platform.timer, {
-      delay: SEARCH_DELAY_MS,
-      cancelLabel: 'OK',
-      placeholder: SEARCH_PLACEHOLDER,
-      getAutoComplete: (text) => this.getAutoComplete(text),
-      itemSelected: (report) => this.itemSelected(report),
-      cancelComplete: () => this.cancelComplete(),
-      close: () => this.closeSearch(),
-    });
+    this.search = new AutocompleteControl(
+      ctx.platform.timer,
+      {
+        delay: SEARCH_DELAY_MS,
+        cancelLabel: 'OK',
+        placeholder: SEARCH_PLACEHOLDER,
+        getAutoComplete: (text) => this.getAutoComplete(text),
+        itemSelected: (report) => this.itemSelected(report),
+        cancelComplete: () => this.cancelComplete(),
+        close: () => this.closeSearch(),
+      },
+      query,
+    );
+  }
+
+  /** The search on view, for the back button to bring back. */
+  savedState(): SavedState | null {
+    return this.state.searched.trim() === '' ? null : { song_query: this.state.searched };
   }
 
   /** A row's buttons by role: a guest's heart and plus sign, an administrator's pencil and cross. */
@@ -111,8 +133,15 @@ export class SongbookCtrl implements Screen {
     return [];
   }
 
+  /** A search whose whole answer was empty: the screen says so and offers the recommendation. */
+  get noResults(): boolean {
+    const { searched, songbook, more_songs, current_page } = this.state;
+    // A page arrived (the page count moved on) and it was the last one, with nothing in it.
+    return searched.trim() !== '' && songbook.length === 0 && !more_songs && current_page > 1;
+  }
+
   loaded(): void {
-    this.pager.reset();
+    this.startList();
     this.state.user = this.ctx.user.getUser();
     this.ctx.user.checkUserAPI(this.state.user?.id);
     this.ctx.platform.loading.show();
@@ -143,9 +172,15 @@ export class SongbookCtrl implements Screen {
 
   /** Empties the list and loads page 1 again with the current search text. */
   reloadSongs(): void {
-    this.pager.reset();
+    this.startList();
     this.ctx.platform.loading.show();
     this.loadSongs(() => this.ctx.platform.loading.hide());
+  }
+
+  /** An empty list at page 1, for the search text as it now stands. */
+  private startList(): void {
+    this.pager.reset();
+    this.state.searched = this.state.song_query;
   }
 
   /** The load-more control fired; `complete` re-arms it. */
@@ -243,23 +278,33 @@ export class SongbookCtrl implements Screen {
       table_number: table ? table.number : null,
     });
     this.state.request_song = form;
-    const send = await platform.popups.confirm({
-      title: 'Buscar canción',
-      cssClass: 'song_recomendation',
-      body: {
-        layout: 'not_found_song_modal',
-        props: { form },
-      },
-      okText: 'Enviar',
-      cancelText: 'Cancelar',
-    });
-    if (!send) return;
-    form.album = 'Default';
-    if (venue === null) {
-      void platform.popups.info(RECOMMEND_FAILED);
-      return;
+    // What the server said is missing from the form last sent, shown in it when it opens again.
+    let missing: string | undefined;
+    for (;;) {
+      const send = await platform.popups.confirm({
+        title: 'Buscar canción',
+        cssClass: 'song_recomendation',
+        body: { layout: 'not_found_song_modal', props: { form, missing } },
+        okText: 'Enviar',
+        cancelText: 'Cancelar',
+      });
+      if (!send) return;
+      form.album = 'Default';
+      if (venue === null) {
+        void platform.popups.info(RECOMMEND_FAILED);
+        return;
+      }
+      const result = await server.post(api.suggested_songs(venue), { ...form });
+      if (result.ok) {
+        void platform.popups.info(RECOMMEND_SENT);
+        return;
+      }
+      // A form the server cannot take as it stands (no title) opens again as typed, saying why.
+      if (result.status !== 422) {
+        void platform.popups.info(RECOMMEND_FAILED);
+        return;
+      }
+      missing = serverMessage(result) ?? RECOMMEND_TITLE_MISSING;
     }
-    const result = await server.post(api.suggested_songs(venue), { ...form });
-    void platform.popups.info(result.ok ? RECOMMEND_SENT : RECOMMEND_FAILED);
   }
 }

@@ -30,8 +30,9 @@ export function requestLimitText(max_songs: unknown): string {
 export type RequestVariant = 'popup' | 'alert';
 
 const TRUSTED_CODES: Record<RequestVariant, readonly string[]> = {
-  popup: ['max_count_reached', 'table_error'],
-  alert: ['max_count_reached'],
+  // already_requested: the guest's same song still waits ("Ya pediste esta canción…").
+  popup: ['max_count_reached', 'table_error', 'already_requested'],
+  alert: ['max_count_reached', 'already_requested'],
 };
 
 /** The buttons a song row can show at its right, in this order. */
@@ -108,11 +109,15 @@ export class SongActions {
     if (!yes) return;
 
     platform.loading.show();
-    const result = await server.post<QueueAnswer>(api.queueSong(table.karaoke_id), {
-      song_id: song.id,
-      table_number: table.number,
-      user_id: user.id,
-    });
+    // A request whose answer never came is sent again with its key: the server stores it once.
+    const key = this.ctx.requestKeys.keyFor(song.id);
+    const result = await server.post<QueueAnswer>(
+      api.queueSong(table.karaoke_id),
+      { song_id: song.id, table_number: table.number, user_id: user.id },
+      { 'Idempotency-Key': key },
+    );
+    // No answer, or a gateway's failure: the request may have been stored all the same.
+    this.ctx.requestKeys.settle(song.id, key, result.status !== null && result.status < 500);
     if (result.ok) {
       const answer = isObject<QueueAnswer>(result.body) ? result.body : null;
       if (answer?.msg === 'yes') void platform.popups.info(REQUEST_QUEUED);

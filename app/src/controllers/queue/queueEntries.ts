@@ -1,6 +1,7 @@
 // What the queue screens share: loading their song lists, and withdrawing one of the guest's
 // entries after a confirmation.
 import type { AppContext } from '../../app/context';
+import type { GuestLive, SongPlace } from '../../services/GuestLive';
 import { isObject } from '../../platform/json';
 import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
@@ -9,6 +10,8 @@ import { BR, bold, richText } from '../richText';
 
 export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
 export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
+/** The server no longer has the entry in the queue: the host took it out, or it was sung. */
+export const ENTRY_GONE = 'Esa canción ya no está en la cola';
 
 /** The open swipe options of a list, which the screen closes after a removal question. */
 export interface SlidingList {
@@ -80,7 +83,7 @@ export interface WithdrawalOptions {
 
 /**
  * Asks whether to withdraw the entry and, on yes, asks the server to. Resolves true once the
- * server has taken it out, so that the screen drops the row.
+ * entry is out of the queue (taken out now, or already gone: a 404), so that the screen drops the row.
  */
 export async function withdrawEntry(
   ctx: AppContext,
@@ -111,6 +114,10 @@ export async function withdrawEntry(
   if (options.overlay) platform.loading.show();
   try {
     const result = await server.delete(api.deleteQueueSong(karaokeId, entry.id));
+    if (!result.ok && result.status === 404) {
+      void platform.popups.info(ENTRY_GONE);
+      return true;
+    }
     if (!result.ok) {
       platform.console.log(`Queue removal failed (status ${result.status ?? 'none'})`);
       void platform.popups.error(ENTRY_REMOVAL_FAILED);
@@ -126,4 +133,50 @@ export async function withdrawEntry(
 /** The list without the entry of that id. */
 export function withoutEntry(list: QueueEntry[], id: Id): QueueEntry[] {
   return list.filter((e) => !sameId(e.id, id));
+}
+
+/**
+ * A queue screen's list following the guest's live view while the screen is open: every picture
+ * replaces the list at once. An answer to the screen's own request that was sent before the latest
+ * picture came is older than it, and left aside: any change after that picture brings another one.
+ */
+export class LiveFollow {
+  private stopListening: (() => void) | null = null;
+  private pictures = 0;
+
+  constructor(
+    private readonly live: GuestLive,
+    private readonly apply: () => void,
+  ) {}
+
+  /** The screen is entered: from now on pictures replace its list. */
+  start(): void {
+    this.stop();
+    this.stopListening = this.live.onPicture(() => {
+      this.pictures += 1;
+      this.apply();
+    });
+  }
+
+  /** The screen is left or discarded. */
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Call as a request is sent; the result tells, once its answer is in, whether that answer is still news. */
+  sent(): () => boolean {
+    const seen = this.pictures;
+    return () => this.pictures === seen;
+  }
+
+  /** Whether the entry is the song being sung now. */
+  onStage(entry: QueueEntry): boolean {
+    return entry.status === 'on_stage';
+  }
+
+  /** The place of the guest's next song and a rough wait; null on every other row. */
+  placeOf(entry: QueueEntry): SongPlace | null {
+    return this.live.placeOf(entry.id);
+  }
 }

@@ -13,6 +13,9 @@ export interface ContactState {
   branches: BranchRecord[];
 }
 
+/** The platforms whose map links are the web map search's. */
+const WEB_MAP_PLATFORMS = ['ios', 'web'];
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 export class ContactCtrl implements Screen {
@@ -26,10 +29,13 @@ export class ContactCtrl implements Screen {
     void this.getBranches();
   }
 
-  /** iOS opens the web map search; other devices hand a geo address to their maps application. */
+  /**
+   * iOS and a browser (the web build, which no maps application answers for) open the web map
+   * search; other devices hand a geo address to their maps application.
+   */
   private mapPrefix(): string {
     const { platform, config } = this.ctx;
-    return platform.device.platformName().toLowerCase() === 'ios'
+    return WEB_MAP_PLATFORMS.includes(platform.device.platformName().toLowerCase())
       ? `${config.mapSearchBase}/maps?q=`
       : 'geo://q?=';
   }

@@ -1,5 +1,6 @@
 // Booking a table at one of the chain's venues through a short form. Three fields are checked
-// here (venue, hour, phone); the server checks the rest against the venue's own calendar.
+// here (venue, hour, phone); the server checks the rest against the venue's own calendar. A
+// reservation made resets the form and opens the dashboard; a refused one keeps what was typed.
 import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
@@ -268,13 +269,14 @@ export class ReservationsCtrl implements Screen {
     if (!yes) return;
 
     const result = await server.post(api.reservations(venue.id), reservation);
-    if (result.ok) {
-      void platform.popups.info(RESERVED);
-    } else {
+    if (!result.ok) {
+      // The form stays as typed: the guest fixes what the server named and sends again.
       platform.console.log(`Reservation failed (status ${result.status ?? 'none'})`);
       void platform.popups.error(serverMessage(result) ?? RESERVATION_FAILED);
+      return;
     }
     // The popup stays open over the dashboard.
+    void platform.popups.info(RESERVED);
     this.init_reservation();
     nav.go('app.dashboard');
   }

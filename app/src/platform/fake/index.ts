@@ -2,6 +2,7 @@
 // decides when and how each one completes.
 import type {
   AppLinks,
+  AppState,
   ConfirmOptions,
   ErrorBody,
   EventStream,
@@ -187,6 +188,8 @@ export interface RecordedModal {
 export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P, M> {
   readonly shown: RecordedPopup[] = [];
   readonly modals: RecordedModal[] = [];
+  /** Popups and modals in the order they opened, each with what back does to it while open. */
+  private readonly opened: { isOpen(): boolean; back(): void }[] = [];
 
   /** With a list of layout keys, a popup or modal naming any other layout throws. */
   constructor(private readonly layouts: readonly string[] | null = null) {}
@@ -213,7 +216,14 @@ export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P,
       close,
     };
     this.modals.push(record);
+    this.opened.push({ isOpen: () => !record.closed, back: close });
     return { closed: done.promise, close };
+  }
+
+  dismissTop(): boolean {
+    const top = this.opened.filter((o) => o.isOpen()).at(-1);
+    top?.back();
+    return top !== undefined;
   }
 
   get open(): RecordedPopup[] {
@@ -288,6 +298,16 @@ export class FakePopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P,
       },
     };
     this.shown.push(popup);
+    // The native alert is the system's own, outside the page.
+    if (kind !== 'system')
+      this.opened.push({
+        isOpen: () => popup.open,
+        // A confirmation is answered with cancel; a greeting whose button checks first stays.
+        back: () => {
+          if (kind === 'confirm') popup.answer(false);
+          else if (!extra.onOk) popup.close();
+        },
+      });
     return result.promise;
   }
 }
@@ -593,6 +613,33 @@ export class FakeEventStreams implements EventStreams {
   }
 }
 
+export class FakeAppState implements AppState {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+  isActive(): boolean {
+    return this.active;
+  }
+  onChange(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The app goes to the background (the page is hidden, the phone app paused), or comes back. */
+  goBackground(): void {
+    this.set(false);
+  }
+  goForeground(): void {
+    this.set(true);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  private set(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
 export class FakeConsole {
   readonly lines: string[] = [];
   log(line: string): void {
@@ -633,6 +680,7 @@ export interface FakePlatform extends Platform {
   opener: FakeOpener;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
+  appState: FakeAppState;
   console: FakeConsole;
   links: FakeLinks;
 }
@@ -663,6 +711,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     opener: new FakeOpener(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
+    appState: new FakeAppState(),
     console: new FakeConsole(),
     links: new FakeLinks(),
   };

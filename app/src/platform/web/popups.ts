@@ -27,6 +27,14 @@ interface AlertOptions<P> {
   header?: string;
   body: PopupBody<P>;
   buttons: (AlertButton | string)[];
+  /** Whether back may close it; it closes then as its cancel (or only) button would. */
+  backCloses: boolean;
+}
+
+/** An open popup or modal, as back closes it. */
+interface OpenOverlay {
+  /** Null while it may only be closed by its own button. */
+  close: (() => void) | null;
 }
 
 /**
@@ -55,7 +63,26 @@ function mount(component: Component, props: object, host: Element): App {
 
 /** The popups of the layouts `P` and the modals of `M`, loaded from `layouts` by key. */
 export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P, M> {
+  /** What is open, the latest last. */
+  private readonly open: OpenOverlay[] = [];
+
   constructor(private readonly layouts: LayoutRegistry) {}
+
+  dismissTop(): boolean {
+    const top = this.open[this.open.length - 1];
+    top?.close?.();
+    return top !== undefined;
+  }
+
+  /** Follows an overlay from now until `closed` settles. */
+  private follow(overlay: OpenOverlay, closed: Promise<unknown>): void {
+    this.open.push(overlay);
+    const forget = () => {
+      const at = this.open.indexOf(overlay);
+      if (at >= 0) this.open.splice(at, 1);
+    };
+    closed.then(forget, forget);
+  }
 
   private async layout(key: string): Promise<Component> {
     const load = this.layouts[key];
@@ -83,18 +110,37 @@ export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P
       // Mounted into the message area Ionic draws, never beside it, so the popup shows it whole.
       app = mount(component, body.props ?? {}, await rendered(alert, '.alert-message'));
     }
+    const dismissed = alert.onDidDismiss();
+    // Back answers a confirmation with its cancel button, a one-button popup with that button.
+    const cancel = options.buttons.length > 1 ? 'cancel' : undefined;
+    this.follow(
+      { close: options.backCloses ? () => void alert.dismiss(undefined, cancel) : null },
+      dismissed,
+    );
     await alert.present();
-    const { role } = await alert.onDidDismiss();
+    const { role } = await dismissed;
     app?.unmount();
     return role;
   }
 
   async error(body: PopupBody<P>): Promise<void> {
-    await this.present({ cssClass: 'danger_alert', header: APP_TITLE, body, buttons: ['OK'] });
+    await this.present({
+      cssClass: 'danger_alert',
+      header: APP_TITLE,
+      body,
+      buttons: ['OK'],
+      backCloses: true,
+    });
   }
 
   async info(body: PopupBody<P>): Promise<void> {
-    await this.present({ cssClass: 'info_alert', header: APP_TITLE, body, buttons: ['OK'] });
+    await this.present({
+      cssClass: 'info_alert',
+      header: APP_TITLE,
+      body,
+      buttons: ['OK'],
+      backCloses: true,
+    });
   }
 
   async greeting(options: GreetingOptions<P>): Promise<void> {
@@ -110,6 +156,7 @@ export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P
           handler: () => (options.onOk ? options.onOk() : true),
         },
       ],
+      backCloses: !options.onOk,
     });
   }
 
@@ -122,12 +169,13 @@ export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P
         { text: options.cancelText, role: 'cancel' },
         { text: options.okText, role: 'confirm' },
       ],
+      backCloses: true,
     });
     return role === 'confirm';
   }
 
   async alert(title: string, text: string): Promise<void> {
-    await this.present({ header: title, body: text, buttons: ['OK'] });
+    await this.present({ header: title, body: text, buttons: ['OK'], backCloses: true });
   }
 
   async systemAlert(text: string): Promise<void> {
@@ -149,6 +197,7 @@ export class IonicPopups<P = PopupLayouts, M = ModalLayouts> implements Popups<P
       dismiss = d;
       if (closeNow) d();
     });
+    this.follow({ close }, closed);
     return { closed, close };
   }
 

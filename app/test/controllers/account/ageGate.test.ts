@@ -32,6 +32,11 @@ async function openGate(ctx: TestContext) {
     get warningShown(): boolean {
       return view.text().includes(WARNING);
     },
+    /** The word said after a refused tap, if any. */
+    get refusal(): string | null {
+      return view.find('.refusal').exists() ? view.find('.refusal').text() : null;
+    },
+    view,
   };
 }
 
@@ -55,15 +60,16 @@ describe('age gate', () => {
   });
 
   // Y = 2026 in every case.
+  const [EMPTY, UNLIKELY] = ['Escribe tu año de nacimiento para continuar.', 'Revisa tu año de nacimiento.'];
   it.each([
-    { entered: '2009', why: 'Y-17', field: '2009', warning: true, passes: false },
-    { entered: '2008', why: 'Y-18', field: '2008', warning: false, passes: true },
-    { entered: '1936', why: 'Y-90', field: '1936', warning: false, passes: true },
-    { entered: '1935', why: 'Y-91', field: '1935', warning: false, passes: false },
-    { entered: '', why: 'empty', field: '', warning: false, passes: false },
-    { entered: '2031', why: 'a future year', field: '2026', warning: true, passes: false },
-    { entered: '19900', why: 'five digits', field: '2026', warning: true, passes: false },
-  ])('$why ($entered): field "$field", warning $warning, passes $passes', async (c) => {
+    { entered: '2009', why: 'Y-17', field: '2009', warning: true, passes: false, word: null },
+    { entered: '2008', why: 'Y-18', field: '2008', warning: false, passes: true, word: null },
+    { entered: '1936', why: 'Y-90', field: '1936', warning: false, passes: true, word: null },
+    { entered: '1935', why: 'Y-91', field: '1935', warning: false, passes: false, word: UNLIKELY },
+    { entered: '', why: 'empty', field: '', warning: false, passes: false, word: EMPTY },
+    { entered: '2031', why: 'a future year', field: '2026', warning: true, passes: false, word: null },
+    { entered: '19900', why: 'five digits', field: '2026', warning: true, passes: false, word: null },
+  ])('$why ($entered): field "$field", warning $warning, passes $passes, then says $word', async (c) => {
     const gate = await openGate(ctx);
     await gate.type(c.entered);
 
@@ -71,10 +77,27 @@ describe('age gate', () => {
     expect(gate.item.year).toBe(2026);
     expect(gate.warningShown).toBe(c.warning);
 
+    expect(gate.refusal).toBeNull();
+
     gate.popup.close();
     expect(gate.popup.open).toBe(!c.passes);
     expect(ctx.platform.storage.get('confirmation')).toBe(c.passes ? 'true' : null);
     if (!c.passes) expect(gate.shownValue).toBe(c.field);
+    await nextTick();
+    // A year too recent keeps its red warning, the one line shown.
+    expect(gate.refusal).toBe(c.word);
+    expect(gate.view.findAll('[role="alert"]')).toHaveLength(c.warning || c.word ? 1 : 0);
+  });
+
+  it('a tap on "Ok" with the field untouched asks for the year; the next change takes the word away', async () => {
+    const gate = await openGate(ctx);
+    gate.popup.close();
+    await nextTick();
+    expect(gate.popup.open).toBe(true);
+    expect(gate.refusal).toBe(EMPTY);
+    expect(gate.warningShown).toBe(false);
+    await gate.type('19');
+    expect(gate.refusal).toBeNull();
   });
 
   it('shows the current year again when a digit is typed after it', async () => {

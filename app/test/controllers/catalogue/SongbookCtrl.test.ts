@@ -98,6 +98,23 @@ describe('songbook visit', () => {
     expect(ctx.platform.popups.shown).toEqual([]);
   });
 
+  it('saves the search on view as it is left, and a screen built with it shows that search again', async () => {
+    const { ctx, ctrl } = await opened();
+    expect(ctrl.savedState()).toBeNull();
+    ctrl.itemSelected({ item: 'Soda Stereo' });
+    // Typed in the search view since, not yet searched: the list on view is what counts.
+    void ctrl.getAutoComplete('Sod');
+    expect(ctrl.savedState()).toEqual({ song_query: 'Soda Stereo' });
+
+    const back = new SongbookCtrl(ctx, {}, { song_query: 'Soda Stereo' });
+    back.loaded();
+    expect(back.state).toMatchObject({ song_query: 'Soda Stereo', searched: 'Soda Stereo' });
+    expect(back.search.state.text).toBe('Soda Stereo');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=1&search=Soda%20Stereo',
+    );
+  });
+
   it('opens a playlist by its id', () => {
     const { ctx, ctrl } = open();
     ctrl.goToPlaylist(12);
@@ -172,6 +189,39 @@ describe('songbook search', () => {
     // A reload keeps the search text.
     ctrl.reloadSongs();
     expect(ctrl.state.song_query).toBe('Juan Gabriel');
+  });
+});
+
+describe('a search that finds nothing', () => {
+  const page = (status: number, songbook = songs(1, 0), more_songs = false) => ({
+    status,
+    body: { songbook, more_songs },
+  });
+  it.each([
+    ['an empty last page of a search', 'xyzzy', page(200), true],
+    ['an empty page of a search with more to come', 'xyzzy', page(200, [], true), false],
+    ['a search that finds a song', 'shakira', page(200, [song(9)]), false],
+    ['a failed page of a search', 'xyzzy', page(500), false],
+    ['a search still under way', 'xyzzy', null, false],
+    ['an empty songbook without a search', '', page(200), false],
+    ['a search of blanks only', '   ', page(200), false],
+  ] as const)('%s (shown: %s)', async (_case, text, answer, shown) => {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: text });
+    if (answer) ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(answer.status, answer.body);
+    await flush();
+    expect(ctrl.noResults).toBe(shown);
+    if (shown) expect(ctrl.state.searched).toBe(text);
+  });
+
+  it('names the text the list was searched for, not one typed since', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: 'xyzzy' });
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    void ctrl.getAutoComplete('otra');
+    expect(ctrl.state).toMatchObject({ song_query: 'otra', searched: 'xyzzy' });
+    expect(ctrl.noResults).toBe(true);
   });
 });
 
@@ -293,6 +343,52 @@ describe('song recommendation', () => {
       kind: 'info',
       text: 'Error al enviar la recomendación. Porfavor inténtelo más tarde.',
     });
+  });
+
+  it.each([
+    ['with the server’s word', { error_message: 'Escribe el título de la canción.' }],
+    ['without one', {}],
+  ])(
+    'a form refused as it stands (no title) opens again as typed, saying what is missing, %s',
+    async (_case, answer) => {
+      const { ctx, ctrl } = await opened();
+      const { form, done } = await recommend(ctx, ctrl, { title: ' ', artist: 'Shakira' });
+      ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs').respond(422, answer);
+      await flush();
+      const again = ctx.platform.popups.last('confirm');
+      expect(again).not.toBe(form);
+      expect(again.body).toEqual({
+        layout: 'not_found_song_modal',
+        props: {
+          form: ctrl.state.request_song,
+          missing: 'Escribe el título de la canción.',
+        },
+      });
+      expect(ctrl.state.request_song).toMatchObject({ title: ' ', artist: 'Shakira' });
+
+      ctrl.state.request_song!.title = 'Ojos Así';
+      again.answer(true);
+      await flush();
+      const sent = ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs');
+      expect(sent.body).toMatchObject({ title: 'Ojos Así', artist: 'Shakira', album: 'Default' });
+      sent.respond(201, {});
+      await done;
+      expect(ctx.platform.popups.shown.map((p) => p.kind)).toEqual(['confirm', 'confirm', 'info']);
+      expect(ctx.platform.popups.last().text).toBe('La recomendación se ha enviado correctamente.');
+    },
+  );
+
+  it('any other refusal shows the failure text, and the form is not offered again', async () => {
+    const { ctx, ctrl } = await opened();
+    const { done } = await recommend(ctx, ctrl, { title: 'La Bikina' });
+    ctx.platform.http.take('POST', '/api/karaokes/2/suggested_songs').respond(403, {
+      error_message: 'No estás sentado en una mesa de esta sucursal.',
+    });
+    await done;
+    expect(ctx.platform.popups.shown.map((p) => [p.kind, p.text])).toEqual([
+      ['confirm', null],
+      ['info', 'Error al enviar la recomendación. Porfavor inténtelo más tarde.'],
+    ]);
   });
 
   it.each([

@@ -115,6 +115,7 @@ describe('MySongsCtrl: withdrawing', () => {
   it.each([
     ['succeeds', 200, [1], 'info', 'Canción eliminada de la lista.'],
     ['fails', 500, [1, 2], 'error', 'Error al eliminar canción, favor de intentarlo más tarde.'],
+    ['finds the song already gone from the queue', 404, [1], 'info', 'Esa canción ya no está en la cola'],
   ] as const)('keeps the overlay up until the removal %s', async (_case, status, left, kind, text) => {
     const { ctx, ctrl, done } = await ask(true);
     expect(ctx.platform.loading.visible).toBe(true);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TableSongsCtrl } from '../../../src/controllers/queue/TableSongsCtrl';
+import { ENTRY_GONE, ENTRY_REMOVAL_FAILED } from '../../../src/controllers/queue/queueEntries';
 import { flush } from '../../../src/platform/fake';
 import type { UserRecord } from '../../../src/services/records';
 import { createTestContext, entry, guest, manager, seatedGuest, type TestContext } from '../../support';
@@ -238,14 +239,16 @@ describe('TableSongsCtrl: withdrawing an entry', () => {
     });
   });
 
-  it('leaves the row when the removal fails', async () => {
+  it.each([
+    ['leaves the row when the removal fails', 403, [1, 2], 'error', ENTRY_REMOVAL_FAILED],
+    ['takes the row away when the host already took the song out', 404, [2], 'info', ENTRY_GONE],
+  ] as const)('%s', async (_case, status, left, kind, text) => {
     const { ctx, ctrl, done } = await ask(true);
-    ctx.platform.http.take('DELETE', /consume/).respond(403, {});
+    ctx.platform.http
+      .take('DELETE', /consume/)
+      .respond(status, { error_message: 'Esa canción ya no está en la lista.' });
     await done;
-    expect(ctrl.state.table_songs).toHaveLength(2);
-    expect(ctx.platform.popups.last()).toMatchObject({
-      kind: 'error',
-      text: 'Error al eliminar canción, favor de intentarlo más tarde.',
-    });
+    expect(ctrl.state.table_songs.map((e) => e.id)).toEqual(left);
+    expect(ctx.platform.popups.last()).toMatchObject({ kind, text });
   });
 });

@@ -34,7 +34,7 @@ describe('ContactCtrl', () => {
     ['ios', 'https://maps.test/maps?q=Quellora Condesa, Av. Tamaulipas 55'],
     ['iOS', 'https://maps.test/maps?q=Quellora Condesa, Av. Tamaulipas 55'],
     ['android', 'geo://q?=Quellora Condesa, Av. Tamaulipas 55'],
-    ['web', 'geo://q?=Quellora Condesa, Av. Tamaulipas 55'],
+    ['web', 'https://maps.test/maps?q=Quellora Condesa, Av. Tamaulipas 55'],
   ])('on %s gives the map link %s, once however often the screen is entered', async (name, map) => {
     const { ctrl } = await enteredOn(name, 3);
     expect(ctrl.state.branches).toEqual([{ ...condesa, phone: '5552861234', map }]);

@@ -46,15 +46,15 @@ async function secondVisit() {
   return { ctx, ctrl };
 }
 
-/** Taps "Reservar", answers the confirmation and returns the body sent. */
-async function submit(ctx: TestContext, ctrl: ReservationsCtrl) {
+/** Taps "Reservar", answers the confirmation and returns the body sent (to venue 11, else `venue`). */
+async function submit(ctx: TestContext, ctrl: ReservationsCtrl, venue = 11) {
   const done = ctrl.make_reservation();
   await flush();
   const confirm = ctx.platform.popups.last('confirm');
   expect(confirm).toMatchObject({ title: 'Reservación', body: CONFIRM_BODY, okText: 'Si', cancelText: 'No' });
   confirm.answer(true);
   await flush();
-  const request = ctx.platform.http.take('POST', '/api/karaokes/11/reservations');
+  const request = ctx.platform.http.take('POST', `/api/karaokes/${venue}/reservations`);
   return { done, request, body: request.body as Record<string, unknown> };
 }
 
@@ -261,38 +261,69 @@ describe('ReservationsCtrl: after the question', () => {
     expect(ctx.nav.opened).toEqual([]);
   });
 
+  it('once made, opens the dashboard under the popup, with the form reset', async () => {
+    const { ctx, ctrl } = await secondVisit();
+    ctrl.state.formData.name = 'Familia Pérez';
+    ctrl.state.formData.people_number = '6';
+    const { done, request } = await submit(ctx, ctrl);
+    // No overlay hides the form while it is sent.
+    expect(ctx.platform.loading.visible).toBe(false);
+    request.respond(201, {});
+    await done;
+    expect(ctx.platform.popups.last()).toMatchObject({
+      kind: 'info',
+      text: 'Se ha hecho la reservacion correctamente.',
+      open: true,
+    });
+    expect(ctx.nav.opened).toEqual(['app.dashboard']);
+    expect(ctrl.state.reservation).toMatchObject({ name: 'Ana Torres', people_number: 1, karaoke: condesa });
+    expect(ctrl.state.reservation.phone).toBeUndefined();
+  });
+
   it.each([
-    ['success', 201, {}, 'info', 'Se ha hecho la reservacion correctamente.'],
     [
       'a refusal',
       422,
       { error_message: 'Esa sucursal abre <b>solo</b> los sábados.' },
-      'error',
       'Esa sucursal abre <b>solo</b> los sábados.',
     ],
-    ['no answer', null, null, 'error', 'No se pudo hacer la reservación. Inténtalo más tarde.'],
-  ] as const)(
-    'after %s opens the dashboard under the popup, with the form reset',
-    async (_case, status, answer, kind, text) => {
-      const { ctx, ctrl } = await secondVisit();
-      ctrl.state.formData.name = 'Familia Pérez';
-      ctrl.state.formData.people_number = '6';
-      const { done, request } = await submit(ctx, ctrl);
-      // No overlay hides the form while it is sent.
-      expect(ctx.platform.loading.visible).toBe(false);
-      if (status === null) request.noAnswer();
-      else request.respond(status, answer);
-      await done;
-      expect(ctx.platform.popups.last()).toMatchObject({ kind, text, open: true });
-      expect(ctx.nav.opened).toEqual(['app.dashboard']);
-      expect(ctrl.state.reservation).toMatchObject({
-        name: 'Ana Torres',
-        people_number: 1,
-        karaoke: condesa,
-      });
-      expect(ctrl.state.reservation.phone).toBeUndefined();
-    },
-  );
+    ['a refusal without a message', 422, {}, 'No se pudo hacer la reservación. Inténtalo más tarde.'],
+    ['no answer', null, null, 'No se pudo hacer la reservación. Inténtalo más tarde.'],
+  ] as const)('after %s stays with the form as typed and says why', async (_case, status, answer, text) => {
+    const { ctx, ctrl } = await secondVisit();
+    Object.assign(ctrl.state.formData, {
+      name: 'Familia Pérez',
+      people_number: '6',
+      observations: 'Cumpleaños',
+    });
+    ctrl.state.formData.karaoke = '12';
+    const typed = { ...ctrl.state.formData };
+    const { done, request } = await submit(ctx, ctrl, 12);
+    if (status === null) request.noAnswer();
+    else request.respond(status, answer);
+    await done;
+    expect(ctx.platform.popups.last()).toMatchObject({ kind: 'error', text, open: true });
+    expect(ctx.nav.opened).toEqual([]);
+    expect(ctrl.state.formData).toEqual(typed);
+  });
+
+  it('sends again what was typed, with only the field fixed after a refusal', async () => {
+    const { ctx, ctrl } = await secondVisit();
+    Object.assign(ctrl.state.formData, { name: 'Familia Pérez', phone: '12', observations: 'Cumpleaños' });
+    const first = await submit(ctx, ctrl);
+    first.request.respond(422, {
+      error_message: 'Escribe un teléfono de contacto válido (de 7 a 15 dígitos).',
+    });
+    await first.done;
+    ctx.platform.popups.last('error').close();
+
+    ctrl.state.formData.phone = '55 1234 5678';
+    const second = await submit(ctx, ctrl);
+    expect(second.body).toEqual({ ...first.body, phone: '55 1234 5678' });
+    second.request.respond(201, {});
+    await second.done;
+    expect(ctx.nav.opened).toEqual(['app.dashboard']);
+  });
 
   it('sends one reservation for two quick taps', async () => {
     const { ctx, ctrl } = await secondVisit();

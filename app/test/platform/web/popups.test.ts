@@ -247,3 +247,42 @@ describe('IonicPopups modal', () => {
     expect(document.querySelector('ion-modal')).toBeNull();
   });
 });
+
+describe('IonicPopups and the back button', () => {
+  it('closes the one on top as its cancel or only button would, one per back, and says whether one was open', async () => {
+    expect(popups.dismissTop()).toBe(false);
+    const handle = popups.modal({ layout: 'search_panel', props: { query: 'Maná' } });
+    await openModal();
+    const answer = popups.confirm({ title: '¿Seguro?', body: 'x', okText: 'Si', cancelText: 'No' });
+    await openAlert();
+
+    expect(popups.dismissTop()).toBe(true);
+    await expect(answer).resolves.toBe(false);
+    await gone();
+    expect(document.querySelector('ion-modal')).not.toBeNull();
+    expect(popups.dismissTop()).toBe(true);
+    await handle.closed;
+    await modalGone();
+
+    const info = popups.info('Listo');
+    await openAlert();
+    expect(popups.dismissTop()).toBe(true);
+    await info;
+    await gone();
+    expect(popups.dismissTop()).toBe(false);
+  });
+
+  it('leaves a greeting whose button checks first, but counts it as open', async () => {
+    let accept = false;
+    const closed = popups.greeting({ title: 'Mayor de edad', body: 'Hola', onOk: () => accept });
+    const alert = await openAlert();
+    expect(popups.dismissTop()).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(document.querySelector('ion-alert')).toBe(alert);
+    accept = true;
+    press(alert, 'OK');
+    await closed;
+    await gone();
+    expect(popups.dismissTop()).toBe(false);
+  });
+});
