@@ -7,6 +7,7 @@ import type { Static } from 'typebox';
 import type * as account from './account/schemas.js';
 import type * as admin from './admin/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
+import type * as imports from './catalogue/import/schemas.js';
 import type * as favourites from './favourites/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
@@ -59,3 +60,9 @@ export type GuestLiveEvents = {
 
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;
+
+/** An uploaded catalogue file: its shape, guessed (or chosen) columns and first rows. */
+export type ImportPreviewAnswer = Static<typeof imports.PreviewAnswer>;
+/** One import or dry run: its progress while it runs, its report once it ended. */
+export type ImportAnswer = Static<typeof imports.ImportAnswer>;
+export type ImportsAnswer = Static<typeof imports.ImportsAnswer>;

@@ -26,5 +26,19 @@ export interface VenueOverview {
   queued: Overview['queued'];
 }
 
+/** An uploaded catalogue file, with the preview of its first rows under the columns chosen. */
+export type ImportPreview = api.ImportPreviewAnswer;
+/** Which column (0 for the first) holds each of a song's fields. */
+export type ColumnMapping = ImportPreview['preview']['mapping'];
+export type SongField = keyof ColumnMapping;
+/** An import or a dry run: its progress while it runs, its report once it ended. */
+export type ImportRecord = api.ImportAnswer['import'];
+
 /** Every console answer the server declares holds what the console reads of it. */
-export type ConsoleAnswersFit = AllTrue<[Fits<Session, ConsoleSession>, Fits<Overview, VenueOverview>]>;
+export type ConsoleAnswersFit = AllTrue<
+  [
+    Fits<Session, ConsoleSession>,
+    Fits<Overview, VenueOverview>,
+    Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
+  ]
+>;

@@ -11,6 +11,8 @@ export interface HttpRequest {
   url: string;
   /** A JSON object for POST; GET and DELETE carry no body. */
   body?: unknown;
+  /** A file for POST instead of a JSON body, sent as a form's field `file` (multipart). */
+  file?: { data: Blob; name: string };
   headers: Record<string, string>;
 }
 

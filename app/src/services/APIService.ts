@@ -84,6 +84,26 @@ export class APIService {
   adminOverviewUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
   }
+  /** Catalogue imports: a file's upload (a form with its `file`), its preview with other columns. */
+  get adminImportFilesUrl(): string {
+    return this.at('/api/admin/imports/files');
+  }
+  adminImportPreviewUrl(file_id: Id): string {
+    return this.at(`/api/admin/imports/files/${seg(file_id)}/preview`);
+  }
+  /** Starts an import or a dry run. */
+  get adminImportsUrl(): string {
+    return this.at('/api/admin/imports');
+  }
+  adminImportUrl(import_id: Id): string {
+    return this.at(`/api/admin/imports/${seg(import_id)}`);
+  }
+  adminImportActionUrl(import_id: Id, action: 'cancel' | 'undo'): string {
+    return this.at(`/api/admin/imports/${seg(import_id)}/${action}`);
+  }
+  adminVenueImportsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/imports`);
+  }
 
   // Catalogue
   songbookUrl(karaoke_id: Id, page?: number, search?: string): string {

@@ -46,6 +46,14 @@ export class ServerClient {
     return this.send<T>('POST', url, body, headers);
   }
 
+  /** Sends a file as a form (multipart), its bytes read by the browser as they go out. */
+  upload<T = unknown>(url: string, data: Blob, name: string): Promise<HttpResult<T>> {
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = this.token();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return this.http.send<T>({ method: 'POST', url, file: { data, name }, headers });
+  }
+
   delete<T = unknown>(url: string): Promise<HttpResult<T>> {
     return this.send<T>('DELETE', url);
   }

@@ -63,6 +63,7 @@ describe('the console shell', () => {
     const menu = view.findAll('.console__menu-item');
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
+      ['Importar canciones', '/admin/importar', undefined],
     ]);
   });
 

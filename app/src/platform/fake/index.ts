@@ -60,6 +60,7 @@ export class PendingRequest implements HttpRequest {
   method: HttpRequest['method'];
   url: string;
   body?: unknown;
+  file?: HttpRequest['file'];
   headers: Record<string, string>;
   done = false;
   private readonly answer = deferred<HttpResult>();
@@ -68,6 +69,7 @@ export class PendingRequest implements HttpRequest {
     this.method = request.method;
     this.url = request.url;
     this.body = request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body));
+    this.file = request.file;
     this.headers = { ...request.headers };
   }
 

@@ -1,4 +1,4 @@
-// HTTP with JSON bodies over fetch. Never throws: a request that gets no answer resolves with
+// HTTP with JSON bodies (or a file, as a form) over fetch. Never throws: a request that gets no answer resolves with
 // status null and no body; an answer whose body is not JSON hands over a null body.
 import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
 import { isObject } from '../json';
@@ -18,8 +18,7 @@ export class FetchHttp implements Http {
       response = await this.fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body:
-          request.method === 'POST' && request.body !== undefined ? JSON.stringify(request.body) : undefined,
+        body: requestBody(request),
       });
     } catch {
       return { ok: false, status: null, body: null };
@@ -28,6 +27,17 @@ export class FetchHttp implements Http {
     if (response.ok) return { ok: true, status: response.status, body: body as T };
     return { ok: false, status: response.status, body: isObject<ErrorBody>(body) ? body : null };
   }
+}
+
+function requestBody(request: HttpRequest): BodyInit | undefined {
+  if (request.method !== 'POST') return undefined;
+  if (request.file) {
+    // The browser writes the form's boundary into its own Content-Type.
+    const form = new FormData();
+    form.append('file', request.file.data, request.file.name);
+    return form;
+  }
+  return request.body !== undefined ? JSON.stringify(request.body) : undefined;
 }
 
 async function readJson(response: Response): Promise<unknown> {
