@@ -181,12 +181,10 @@ describe('importing a catalogue file from the console', () => {
     const past = record({ id: 9, status: 'done', can_undo: true });
     ctx.platform.http.take('GET', '/api/admin/karaokes/3/imports').respond(200, { imports: [past] });
     void ctrl.chooseFile(new Blob(['%PDF']), 'menu.pdf');
-    ctx.platform.http
-      .take('POST', '/api/admin/imports/files')
-      .respond(422, {
-        error: 'import_file_refused',
-        error_message: 'El archivo no es una tabla de canciones.',
-      });
+    ctx.platform.http.take('POST', '/api/admin/imports/files').respond(422, {
+      error: 'import_file_refused',
+      error_message: 'El archivo no es una tabla de canciones.',
+    });
     await flush();
     expect(ctrl.state.fileError).toBe('El archivo no es una tabla de canciones.');
     void ctrl.chooseFile(new Blob(['x']), 'x.csv');
