@@ -714,6 +714,19 @@ function catalogueImports(dialect: DialectName): Migration {
         .addColumn('new_code', 'text')
         .addPrimaryKeyConstraint('catalogue_import_songbook_pk', ['import_id', 'karaoke_id', 'song_id'])
         .execute();
+      // A song that leaves the catalogue (an undone import's) takes its log lines with it, and is first
+      // checked against the queue: both found by song.
+      await db.schema.createIndex('queue_songs_song').on('queue_songs').column('song_id').execute();
+      await db.schema
+        .createIndex('catalogue_import_songs_song')
+        .on('catalogue_import_songs')
+        .column('song_id')
+        .execute();
+      await db.schema
+        .createIndex('catalogue_import_songbook_song')
+        .on('catalogue_import_songbook')
+        .column('song_id')
+        .execute();
     },
   };
 }
