@@ -214,6 +214,8 @@ async function measureDialect(dialect: DialectName, folder: string) {
   const { child, url } = await startServer(target, await freePort());
   try {
     const auth = await signIn(url);
+    // A server just started reads its database from the disk at first: warmed up, unmeasured.
+    await searchWhile(url, sleep(4000));
     const idle = await searchWhile(url, sleep(5000));
     const run = importThrough(url, auth, file, 2);
     const busy = await searchWhile(url, run);

@@ -383,6 +383,8 @@ export interface Db {
   notifications?: Notifications;
   /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
   readers?: Readers;
+  /** SQLite files only: the file, for a thread that opens a connection of its own (a catalogue import). */
+  file?: string;
   close(): Promise<void>;
 }
 

@@ -531,13 +531,16 @@ export async function rankUnrankedStep(
   }
   const run = trailing;
 
-  const values = sql.join(assigned.map((a) => sql`(cast(${a.id} as integer), cast(${a.rank} as integer))`));
-  await sql`update songs set title_rank = v.column2, first_of_title = 0
-            from (values ${values}) as v where songs.id = v.column1`.execute(db);
-  if (dialectOf(db) === 'sqlite') {
-    await sql`insert into song_index (rowid, title, rest)
-              select title_rank, ${TITLE_PART}, ${REST_PART} from songs
-              where id in (${sql.join(assigned.map((a) => a.id))})`.execute(db);
+  for (let i = 0; i < assigned.length; i += 500) {
+    const part = assigned.slice(i, i + 500);
+    const values = sql.join(part.map((a) => sql`(cast(${a.id} as integer), cast(${a.rank} as integer))`));
+    await sql`update songs set title_rank = v.column2, first_of_title = 0
+              from (values ${values}) as v where songs.id = v.column1`.execute(db);
+    if (dialectOf(db) === 'sqlite') {
+      await sql`insert into song_index (rowid, title, rest)
+                select title_rank, ${TITLE_PART}, ${REST_PART} from songs
+                where id in (${sql.join(part.map((a) => a.id))})`.execute(db);
+    }
   }
   await refreshTitleMarks(
     db,

@@ -184,7 +184,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         if (importId === null) throw conflict(BUSY);
         jobs.start({
           importId,
-          source: uploadBytes(db, upload.id),
+          uploadId: upload.id,
           bytes: upload.bytes,
           fileName: upload.file_name,
           read,

@@ -1,7 +1,15 @@
 // The work an import and its undo share, each piece a short transaction of its own with a pause between
 // pieces, so that guests' requests and searches go on meanwhile.
 import { setImmediate as pause } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import type {
+  Kysely,
+  KyselyPlugin,
+  PluginTransformQueryArgs,
+  PluginTransformResultArgs,
+  QueryResult,
+  RootOperationNode,
+  UnknownRow,
+} from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import {
   RANKING_START,
@@ -14,7 +22,7 @@ import { addToSongbook } from '../store.js';
 import { setCodes } from './catalogue.js';
 
 /** Songs handled per transaction. */
-export const STEP_SIZE = 5000;
+export const STEP_SIZE = 2500;
 
 /**
  * Songs that join or leave a songbook per transaction. Larger, since addToSongbook and
@@ -25,9 +33,22 @@ export const SONGBOOK_STEP = 20_000;
 
 export { pause };
 
-/** Runs one piece of work in its own transaction, then lets the event loop serve others. */
+/**
+ * Lets the event loop serve others after each statement: SQLite's statements run in this thread, and a
+ * step's statements one after another would hold it for all of them. The step's transaction keeps the
+ * connection meanwhile; searches go on in the reader threads.
+ */
+const yieldAfterEach: KyselyPlugin = {
+  transformQuery: (args: PluginTransformQueryArgs): RootOperationNode => args.node,
+  transformResult: async (args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> => {
+    await pause();
+    return args.result;
+  },
+};
+
+/** Runs one piece of work in its own transaction, letting the event loop serve others between statements. */
 export async function step<T>(db: Db, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
-  const result = await db.kysely.transaction().execute(work);
+  const result = await db.kysely.withPlugin(yieldAfterEach).transaction().execute(work);
   await pause();
   return result;
 }
