@@ -1,9 +1,21 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
+import {
+  CatalogueMatches,
+  NameCache,
+  SongbookMembers,
+  writeBatch,
+} from '../src/catalogue/import/catalogue.js';
+import { planImport, readCatalogueFile } from '../src/catalogue/import/index.js';
+import { ImportJobs, STALE_MS } from '../src/catalogue/import/jobs.js';
+import { emptyReport } from '../src/catalogue/import/report.js';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
 import type { ImportRecord, PreviewAnswer } from '../src/catalogue/import/schemas.js';
 import { runImport } from '../src/catalogue/import/run.js';
-import { createImport, importById } from '../src/catalogue/import/store.js';
+import { createImport, importById, keepReport } from '../src/catalogue/import/store.js';
 import { compareCodePoints } from '../src/db/songIndex.js';
 import { songSortKey } from '../src/text.js';
 import { settled, upload } from './imports.js';
@@ -352,6 +364,62 @@ describe.each(dialects)('replacing a songbook, cancelling and undoing (%s)', (di
       mode: 'replace',
     });
     expect(empty).toMatchObject({ status: 'refused', rejected: 2 });
+    expect(await catalogueState(t.db)).toEqual(before);
+  });
+});
+
+describe.each(dialects)('an import its process left part way (%s)', (dialect) => {
+  const { t, w } = testWorld(dialect);
+
+  it('is undone by the next process to look, and its lock freed', async () => {
+    const before = await catalogueState(t.db);
+    const csv = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-stale-')), 'a.csv');
+    fs.writeFileSync(csv, header + 'Nueva del corte,Alguien,,,C1\nZombie,THE CRANBERRIES,,,Z\n');
+    const values = {
+      uploadId: null,
+      fileName: 'a.csv',
+      actor: { id: w.adminA.id, email: w.adminA.email },
+      venues: [w.venueA],
+      mode: 'add' as const,
+      dryRun: false,
+      options: { mapping: { title: 0, artist: 1, code: 4 } },
+    };
+    const importId = (await createImport(t.db, values, t.clock.now()))!;
+    // What a process wrote before it stopped: one batch, no ranks, no songbook yet.
+    const matches = new CatalogueMatches(t.db.kysely, [w.venueA]);
+    const report = emptyReport([w.venueA]);
+    const last = async (table: 'artists' | 'albums') =>
+      (
+        await t.db.kysely
+          .selectFrom(table)
+          .select('id')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirstOrThrow()
+      ).id;
+    report.names_before = { artist: await last('artists'), album: await last('albums') };
+    await keepReport(t.db, importId, report);
+    for await (const batch of planImport(
+      readCatalogueFile(csv, { mapping: values.options.mapping }),
+      matches,
+    )) {
+      await t.db.kysely
+        .transaction()
+        .execute((trx) =>
+          writeBatch(trx, importId, batch, matches, new NameCache(), report, new SongbookMembers()),
+        );
+    }
+    expect(await createImport(t.db, values, t.clock.now())).toBeNull();
+    const jobs = new ImportJobs(t.db, t.clock.now, { error: () => {} });
+    await jobs.recover();
+    // Its heartbeat is recent: nobody takes it over yet.
+    expect((await importById(t.db, importId))?.status).toBe('running');
+    t.clock.advance(STALE_MS + 1000);
+    await jobs.recover();
+    await jobs.settled(importId);
+    const row = await importById(t.db, importId);
+    expect(row).toMatchObject({ status: 'failed', active: null });
+    expect(row?.message).toMatch(/se detuvo durante la importación/);
     expect(await catalogueState(t.db)).toEqual(before);
   });
 });

@@ -8,7 +8,15 @@ import { ImportFileError, sizeText } from './errors.js';
  * shared strings in a temporary file, whole: a crafted archive of a few megabytes could make that file
  * hundreds of gigabytes. A million songs take some 300 MB of sheet XML.
  */
-export const ARCHIVE_LIMITS = Object.freeze({ inflatedBytes: 1_000_000_000, entries: 10_000 });
+export interface ArchiveLimits {
+  inflatedBytes: number;
+  entries: number;
+}
+
+export const ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({
+  inflatedBytes: 1_000_000_000,
+  entries: 10_000,
+});
 
 function tooBig(limit: number): ImportFileError {
   return new ImportFileError(
@@ -34,7 +42,10 @@ const DESCRIPTOR_SIZES = [0, 12, 16, 20, 24];
  * after another as they come, not through the directory); their declared inflated sizes add up to at most
  * the limit; and each inflates to exactly its declared size (yauzl checks it as it inflates).
  */
-export async function checkArchive(file: string, limits = ARCHIVE_LIMITS): Promise<void> {
+export async function checkArchive(
+  file: string,
+  limits: Readonly<ArchiveLimits> = ARCHIVE_LIMITS,
+): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
     zip = await yauzl.openPromise(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true });
