@@ -87,6 +87,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error('The app is not built: run `npm run build -w app` first');
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-e2e-'));
+  // The demo's pictures, in a folder of this server's own: what a test uploads stays out of the repository.
+  const imagesDir = path.join(dir, 'images');
+  fs.cpSync(path.join(repoRoot, 'server', 'assets', 'images'), imagesDir, { recursive: true });
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
@@ -99,6 +102,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE_URL: '',
       SQLITE_PATH: path.join(dir, 'db.sqlite'),
       OUTBOX_DIR: path.join(dir, 'outbox'),
+      IMAGES_DIR: imagesDir,
       LOGIN_LIMIT_PER_ADDRESS_MAX: '10000',
       LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '10000',
       LOGIN_LIMIT_PER_ACCOUNT_MAX: '10000',
@@ -423,6 +427,42 @@ export async function signInWithForm(page: Page, email: string, password: string
   await typeInto(welcome.locator('#welcome-email'), email);
   await typeInto(welcome.locator('#welcome-password'), password);
   await welcome.getByText("¡Let's Sing!").click();
+}
+
+/**
+ * A page of that size at the staff console (`path`, /admin by default), signed out, or with a stored
+ * session of `who` (signed in through the API). Close it with `page.context().close()`.
+ */
+export async function openConsole(
+  app: TestApp,
+  size: { width: number; height: number },
+  who?: { email: string; password: string },
+  path = '/admin',
+): Promise<Page> {
+  const phone = size.width < 600;
+  const context = await app.browser.newContext({
+    viewport: size,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+    hasTouch: phone,
+    isMobile: phone,
+    acceptDownloads: true,
+  });
+  if (who) {
+    const session = await apiSignIn(app.server, who.email, who.password);
+    await context.addInitScript(
+      (value: string) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          localStorage.setItem('CapacitorStorage.user', value);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      },
+      JSON.stringify(storedRecord(session)),
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(app.url(path));
+  return page;
 }
 
 /** Saves a PNG of the page under e2e/artifacts/ and returns its path. */

@@ -9,8 +9,10 @@ import type * as admin from './admin/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
 import type * as imports from './catalogue/import/schemas.js';
 import type * as favourites from './favourites/schemas.js';
+import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
+import type * as promos from './promos/schemas.js';
 import type * as queue from './queue/schemas.js';
 import type * as tables from './tables/schemas.js';
 import type * as venue from './venue/schemas.js';
@@ -33,14 +35,20 @@ export type AutocompleteAnswer = Static<typeof catalogue.AutocompleteAnswer>;
 export type PlaylistsAnswer = Static<typeof catalogue.PlaylistsAnswer>;
 export type PlaylistInfoAnswer = Static<typeof catalogue.PlaylistInfoAnswer>;
 export type FavouritesAnswer = Static<typeof favourites.FavouritesAnswer>;
+export type ConsolePlaylistAnswer = Static<typeof catalogue.ConsolePlaylistAnswer>;
+export type ConsolePlaylistsAnswer = Static<typeof catalogue.ConsolePlaylistsAnswer>;
+export type ConsolePlaylistSongsAnswer = Static<typeof catalogue.ConsolePlaylistSongsAnswer>;
+export type SuggestionInboxAnswer = Static<typeof catalogue.SuggestionInboxAnswer>;
+export type FiledAnswer = Static<typeof catalogue.FiledAnswer>;
+export type SongSavedAnswer = Static<typeof catalogue.SongSavedAnswer>;
 
 export type QueueEntryAnswer = Static<typeof queue.QueueEntryAnswer>;
 export type RequestedAnswer = Static<typeof queue.RequestedAnswer>;
 export type QueueFullAnswer = Static<typeof queue.QueueFullAnswer>;
 export type EntriesAnswer = Static<typeof queue.EntriesAnswer>;
 
-export type PromoAnswer = Static<typeof venue.PromoAnswer>;
-export type PromosAnswer = Static<typeof venue.PromosAnswer>;
+export type PromoAnswer = Static<typeof promos.PromoAnswer>;
+export type PromosAnswer = Static<typeof promos.PromosAnswer>;
 export type BranchesAnswer = Static<typeof venue.BranchesAnswer>;
 export type VenuesAnswer = Static<typeof venue.VenuesAnswer>;
 export type ReservedAnswer = Static<typeof venue.ReservedAnswer>;
@@ -61,6 +69,11 @@ export type GuestLiveEvents = {
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;
 
+export type ConsolePromosAnswer = Static<typeof promos.ConsolePromosAnswer>;
+export type ConsolePromoAnswer = Static<typeof promos.ConsolePromoAnswer>;
+export type ConsoleReservationsAnswer = Static<typeof venue.ConsoleReservationsAnswer>;
+export type ReservationAnsweredAnswer = Static<typeof venue.ReservationAnsweredAnswer>;
+export type FiguresAnswer = Static<typeof figures.FiguresAnswer>;
 /** An uploaded catalogue file: its shape, guessed (or chosen) columns and first rows. */
 export type ImportPreviewAnswer = Static<typeof imports.PreviewAnswer>;
 /** One import or dry run: its progress while it runs, its report once it ended. */

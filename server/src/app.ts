@@ -3,28 +3,38 @@ import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
+import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
 import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
 import { favouriteRoutes } from './favourites/routes.js';
+import { figuresRoutes } from './figures/routes.js';
 import { jsonBodies, refuseOddText } from './http/bodies.js';
 import { capConnections } from './http/connections.js';
 import { countersFor, RateLimiter } from './http/ratelimit.js';
 import { answerErrors, sendError } from './http/replies.js';
 import { secureHeaders } from './http/security.js';
+import { answerWithRequestId } from './http/requestLog.js';
 import { serverOptions } from './http/server.js';
-import { serveAppFiles, serveImages } from './http/static.js';
+import { serveAppFiles } from './http/static.js';
 import { wellKnownRoutes } from './http/wellKnown.js';
+import { servePictures } from './images/serve.js';
 import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
+import { closeConnectionsWhileDraining, Drain } from './ops/drain.js';
+import { LiveStreams } from './ops/liveStreams.js';
+import { Metrics } from './ops/metrics.js';
+import { opsRoutes } from './ops/routes.js';
 import { passwordRoutes } from './password/routes.js';
+import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
+import { reservationRoutes } from './venue/reservationRoutes.js';
 import { venueRoutes } from './venue/routes.js';
 
 export interface AppDeps {
@@ -36,15 +46,26 @@ export interface AppDeps {
   now?: () => Date;
   /** Where log lines go when logging is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Whether the process is stopping: main.ts starts it on SIGTERM (a new one that never starts by default). */
+  drain?: Drain;
 }
 
 /** The server: its HTTP plumbing, then the areas of the protocol, the pictures and the built app. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, db } = deps;
   const now = deps.now ?? (() => new Date());
-  const app = Fastify(serverOptions(settings, deps.logStream));
+  const drain = deps.drain ?? new Drain();
+  const liveStreams = new LiveStreams(drain);
+  const metrics = new Metrics({
+    db,
+    liveStreams: () => liveStreams.size,
+    onError: (error) => app.log.error({ err: error }, 'métricas: no se pudieron leer las colas'),
+  });
+  const app = Fastify(serverOptions(settings, deps.logStream, metrics.answered));
 
-  capConnections(app, settings);
+  answerWithRequestId(app);
+  closeConnectionsWhileDraining(app, drain);
+  capConnections(app, settings, () => metrics.connectionRefused());
   jsonBodies(app);
   answerErrors(app);
   refuseOddText(app);
@@ -65,26 +86,34 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
     background: backgroundWork(app),
+    drain,
+    liveStreams,
+    metrics,
   };
   for (const area of [
     accountRoutes,
     tableRoutes,
     catalogueRoutes,
+    catalogueConsoleRoutes,
     catalogueImportRoutes,
     queueRoutes,
     favouriteRoutes,
     venueRoutes,
+    reservationRoutes,
+    promoRoutes,
     pushRoutes,
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
     adminRoutes,
+    opsRoutes,
+    figuresRoutes,
   ]) {
     await app.register(area(ctx));
   }
 
   await app.register(wellKnownRoutes(settings));
-  await serveImages(app, settings.imagesDir);
+  await servePictures(app, settings.imagesDir);
   await serveAppFiles(app, {
     root: settings.appDist,
     notFound: (reply) => sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.'),

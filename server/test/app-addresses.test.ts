@@ -3,6 +3,7 @@
 // by the app's own code and looked up in the server's own router, so neither side is retyped here
 // and the two cannot drift apart.
 import { Ajv, type ValidateFunction } from 'ajv';
+import sharp from 'sharp';
 import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIService } from '../../app/src/services/APIService';
@@ -22,7 +23,7 @@ import {
   type TestUser,
 } from './helpers.js';
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface Address {
   member: keyof APIService;
@@ -55,7 +56,12 @@ const addresses: Address[] = [
     pathArgs: ['2', '88'],
   })),
   { member: 'adminSessionUrl', method: 'GET', build: (a) => a.adminSessionUrl, pathArgs: [] },
-  { member: 'adminImportFilesUrl', method: 'POST', build: (a) => a.adminImportFilesUrl, pathArgs: [] },
+  {
+    member: 'adminImportFilesUrl',
+    method: 'PUT',
+    build: (a) => a.adminImportFilesUrl('forma.csv'),
+    pathArgs: [],
+  },
   {
     member: 'adminImportPreviewUrl',
     method: 'POST',
@@ -77,6 +83,66 @@ const addresses: Address[] = [
     pathArgs: ['2'],
   },
   { member: 'adminOverviewUrl', method: 'GET', build: (a) => a.adminOverviewUrl(2), pathArgs: ['2'] },
+  ...(['GET', 'POST'] as const).flatMap((method): Address[] => [
+    { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl('general'), pathArgs: ['general'] },
+    { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl({ karaoke_id: 2 }), pathArgs: ['2'] },
+  ]),
+  {
+    member: 'adminPromosOrderUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromosOrderUrl('fixed'),
+    pathArgs: ['fixed'],
+  },
+  {
+    member: 'adminPromosOrderUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromosOrderUrl({ karaoke_id: 2 }),
+    pathArgs: ['2'],
+  },
+  ...(['PATCH', 'DELETE'] as const).flatMap((method): Address[] => [
+    {
+      member: 'adminPromoUrl',
+      method,
+      build: (a) => a.adminPromoUrl('general', 9),
+      pathArgs: ['general', '9'],
+    },
+    {
+      member: 'adminPromoUrl',
+      method,
+      build: (a) => a.adminPromoUrl({ karaoke_id: 2 }, 9),
+      pathArgs: ['2', '9'],
+    },
+  ]),
+  {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl({ karaoke_id: 2 }, 9),
+    pathArgs: ['2', '9'],
+  },
+  {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl('fixed', 9),
+    pathArgs: ['fixed', '9'],
+  },
+  {
+    member: 'adminReservationsUrl',
+    method: 'GET',
+    build: (a) => a.adminReservationsUrl(2, '2026-06-12'),
+    pathArgs: ['2'],
+  },
+  {
+    member: 'adminReservationAnswerUrl',
+    method: 'POST',
+    build: (a) => a.adminReservationAnswerUrl(2, 7),
+    pathArgs: ['2', '7'],
+  },
+  {
+    member: 'adminFiguresUrl',
+    method: 'GET',
+    build: (a) => a.adminFiguresUrl(2, '2026-06-10'),
+    pathArgs: ['2'],
+  },
   { member: 'hostTicketUrl', method: 'POST', build: (a) => a.hostTicketUrl(2), pathArgs: ['2'] },
   { member: 'hostEventsUrl', method: 'GET', build: (a) => a.hostEventsUrl(2, 'billete'), pathArgs: ['2'] },
   {
@@ -91,6 +157,56 @@ const addresses: Address[] = [
   { member: 'playlistInfoUrl', method: 'GET', build: (a) => a.playlistInfoUrl(4), pathArgs: ['4'] },
   { member: 'playlistSongsUrl', method: 'GET', build: (a) => a.playlistSongsUrl(4, 2), pathArgs: ['4'] },
   { member: 'suggested_songs', method: 'POST', build: (a) => a.suggested_songs(2), pathArgs: ['2'] },
+  ...(['GET', 'POST'] as const).map((method): Address => ({
+    member: 'consolePlaylistsUrl',
+    method,
+    build: (a) => a.consolePlaylistsUrl(2),
+    pathArgs: ['2'],
+  })),
+  {
+    member: 'consolePlaylistOrderUrl',
+    method: 'PUT',
+    build: (a) => a.consolePlaylistOrderUrl(2),
+    pathArgs: ['2'],
+  },
+  ...(['PATCH', 'DELETE'] as const).map((method): Address => ({
+    member: 'consolePlaylistUrl',
+    method,
+    build: (a) => a.consolePlaylistUrl(2, 4),
+    pathArgs: ['2', '4'],
+  })),
+  {
+    member: 'consolePlaylistImageUrl',
+    method: 'PUT',
+    build: (a) => a.consolePlaylistImageUrl(2, 4),
+    pathArgs: ['2', '4'],
+  },
+  ...(['GET', 'POST', 'PUT'] as const).map((method): Address => ({
+    member: 'consolePlaylistSongsUrl',
+    method,
+    build: (a) => a.consolePlaylistSongsUrl(2, 4),
+    pathArgs: ['2', '4'],
+  })),
+  {
+    member: 'consolePlaylistSongUrl',
+    method: 'DELETE',
+    build: (a) => a.consolePlaylistSongUrl(2, 4, 10),
+    pathArgs: ['2', '4', '10'],
+  },
+  { member: 'suggestionsUrl', method: 'GET', build: (a) => a.suggestionsUrl(2), pathArgs: ['2'] },
+  {
+    member: 'dismissSuggestionsUrl',
+    method: 'POST',
+    build: (a) => a.dismissSuggestionsUrl(2),
+    pathArgs: ['2'],
+  },
+  { member: 'consoleSongsUrl', method: 'POST', build: (a) => a.consoleSongsUrl(2), pathArgs: ['2'] },
+  {
+    member: 'consoleSongUrl',
+    method: 'PATCH',
+    build: (a) => a.consoleSongUrl(2, 10),
+    pathArgs: ['2', '10'],
+  },
   { member: 'queueSong', method: 'POST', build: (a) => a.queueSong(2), pathArgs: ['2'] },
   { member: 'tableSongs', method: 'GET', build: (a) => a.tableSongs(2, 5), pathArgs: ['2', '5'] },
   { member: 'clientSongs', method: 'GET', build: (a) => a.clientSongs(2, 71), pathArgs: ['2', '71'] },
@@ -205,7 +321,7 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
 
   /** Sends a request as the app does and checks its answer against the route's schema. */
   const check = async (
-    request: { method: Method; url: string; who?: TestUser; body?: object },
+    request: { method: Method; url: string; who?: TestUser; body?: object; file?: Buffer },
     status: number,
   ) => {
     delete seen.responses;
@@ -213,8 +329,9 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
     const res = await t.app.inject({
       method: request.method,
       url: request.url,
-      headers: request.who?.auth,
+      headers: { ...request.who?.auth, ...(request.file ? { 'content-type': 'image/png' } : {}) },
       ...(request.body ? { payload: request.body } : {}),
+      ...(request.file ? { payload: request.file } : {}),
     });
     expect(res.statusCode, res.body).toBe(status);
     const schema = schemaFor(status);
@@ -500,7 +617,7 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           'Título,Artista\nCanción de forma,Grupo Forma\n',
         );
         expect(res.statusCode, res.body).toBe(201);
-        fits(schemaFor(201), res.json(), 'POST adminImportFilesUrl');
+        fits(schemaFor(201), res.json(), 'PUT adminImportFilesUrl');
         importFile = res.json().file.id;
       },
     ],
@@ -594,6 +711,128 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
       },
     ],
     [
+      'adminPromosUrl',
+      async () => {
+        const made = await check(
+          {
+            method: 'POST',
+            url: api.adminPromosUrl({ karaoke_id: w.venueA }),
+            who: w.managerA,
+            body: { title: 'Nueva' },
+          },
+          201,
+        );
+        expect(made.promo.state).toBe('no_picture');
+        const list = await check(
+          { method: 'GET', url: api.adminPromosUrl({ karaoke_id: w.venueA }), who: w.managerA },
+          200,
+        );
+        expect(list.promos.length).toBeGreaterThan(1);
+        await check({ method: 'GET', url: api.adminPromosUrl('general'), who: w.adminA }, 200);
+        await check({ method: 'GET', url: api.adminPromosUrl('fixed'), who: w.managerA }, 403);
+      },
+    ],
+    [
+      'adminPromosOrderUrl',
+      async () => {
+        const list = await check({ method: 'GET', url: api.adminPromosUrl('general'), who: w.adminA }, 200);
+        const ids = list.promos.map((p: { id: number }) => p.id);
+        const url = api.adminPromosOrderUrl('general');
+        await check({ method: 'PUT', url, who: w.adminA, body: { ids: [...ids].reverse() } }, 200);
+        await check({ method: 'PUT', url, who: w.adminA, body: { ids: [] } }, 409);
+      },
+    ],
+    [
+      'adminPromoUrl',
+      async () => {
+        const list = { karaoke_id: w.venueA };
+        const made = await check(
+          { method: 'POST', url: api.adminPromosUrl(list), who: w.managerA, body: { title: 'Para quitar' } },
+          201,
+        );
+        const url = api.adminPromoUrl(list, made.promo.id);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { starts_on: '2026-06-01' } }, 200);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { title: '' } }, 422);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+        await check({ method: 'DELETE', url, who: w.managerA }, 404);
+      },
+    ],
+    [
+      'adminPromoImageUrl',
+      async () => {
+        const list = { karaoke_id: w.venueA };
+        const made = await check(
+          { method: 'POST', url: api.adminPromosUrl(list), who: w.managerA, body: { title: 'Con foto' } },
+          201,
+        );
+        const url = api.adminPromoImageUrl(list, made.promo.id);
+        const picture = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#336' } })
+          .png()
+          .toBuffer();
+        const res = await t.app.inject({
+          method: 'PUT',
+          url,
+          headers: { ...w.managerA.auth, 'content-type': 'image/png' },
+          payload: picture,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        fits(schemaFor(200), res.json(), `PUT ${url}`);
+        expect(res.json().promo.state).toBe('shown');
+        await check({ method: 'DELETE', url: api.adminPromoUrl(list, made.promo.id), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'adminReservationsUrl',
+      async () => {
+        await check({ method: 'GET', url: api.adminReservationsUrl(w.venueA), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'adminReservationAnswerUrl',
+      async () => {
+        const booked = await t.db.kysely
+          .insertInto('reservations')
+          .values({
+            karaoke_id: w.venueA,
+            user_id: w.guest.id,
+            name: 'Ana',
+            people_number: 2,
+            smoking_area: 0,
+            phone: '5512345678',
+            observations: null,
+            date: '6/12/26',
+            day: '2026-06-12',
+            hour: '8:00 PM',
+            time: '20:00',
+            created_at: '2026-06-01T00:00:00Z',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const url = api.adminReservationAnswerUrl(w.venueA, booked.id);
+        const body = { answer: 'confirmed', message: 'Los esperamos' };
+        await check({ method: 'POST', url, who: w.managerA, body }, 200);
+        const again = await check({ method: 'POST', url, who: w.managerA, body }, 409);
+        expect(again.reservation.status).toBe('confirmed');
+        const day = await check(
+          { method: 'GET', url: api.adminReservationsUrl(w.venueA, '2026-06-12'), who: w.managerA },
+          200,
+        );
+        expect(day.reservations).toHaveLength(1);
+      },
+    ],
+    [
+      'adminFiguresUrl',
+      async () => {
+        await queued('Zombie');
+        const figures = await check(
+          { method: 'GET', url: api.adminFiguresUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(figures.totals.requests).toBeGreaterThan(0);
+        await check({ method: 'GET', url: api.adminFiguresUrl(w.venueA, '2026-01-01'), who: w.adminB }, 200);
+      },
+    ],
+    [
       'songbookUrl',
       async () => {
         const page = await check({ method: 'GET', url: api.songbookUrl(w.venueA, 1), who: w.guest }, 200);
@@ -680,6 +919,116 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           { method: 'DELETE', url: api.songUrl(w.venueA, w.songs['Mañanitas']), who: w.adminA },
           200,
         );
+      },
+    ],
+    [
+      'consolePlaylistsUrl',
+      async () => {
+        const url = api.consolePlaylistsUrl(w.venueA);
+        await check({ method: 'POST', url, who: w.managerA, body: { name: 'Forma' } }, 201);
+        expect((await check({ method: 'GET', url, who: w.managerA }, 200)).playlists.length).toBe(2);
+      },
+    ],
+    [
+      'consolePlaylistOrderUrl',
+      async () => {
+        const url = api.consolePlaylistOrderUrl(w.venueA);
+        const playlists = await check(
+          { method: 'GET', url: api.consolePlaylistsUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        const ids = playlists.playlists.map((p: { id: number }) => p.id).reverse();
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids } }, 200);
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids: [] } }, 409);
+      },
+    ],
+    [
+      'consolePlaylistUrl',
+      async () => {
+        const made = await check(
+          {
+            method: 'POST',
+            url: api.consolePlaylistsUrl(w.venueA),
+            who: w.managerA,
+            body: { name: 'Breve' },
+          },
+          201,
+        );
+        const url = api.consolePlaylistUrl(w.venueA, made.playlist.id);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { name: 'Más breve' } }, 200);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { name: '' } }, 422);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+      },
+    ],
+    [
+      'consolePlaylistImageUrl',
+      async () => {
+        const url = api.consolePlaylistImageUrl(w.venueA, w.playlistA);
+        const file = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c30' } })
+          .png()
+          .toBuffer();
+        const answer = await check({ method: 'PUT', url, who: w.managerA, file }, 200);
+        expect(answer.playlist.image).toMatch(/^playlist\./);
+        await check({ method: 'PUT', url, who: w.managerA, file: Buffer.from('texto') }, 422);
+      },
+    ],
+    [
+      'consolePlaylistSongsUrl',
+      async () => {
+        const url = api.consolePlaylistSongsUrl(w.venueA, w.playlistA);
+        const body = { song_id: w.songs['Eres Tú'] };
+        const added = await check({ method: 'POST', url, who: w.managerA, body }, 200);
+        const ids = added.songs.map((song: { id: number }) => song.id).reverse();
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids } }, 200);
+        expect((await check({ method: 'GET', url, who: w.managerA }, 200)).songs[0].id).toBe(ids[0]);
+      },
+    ],
+    [
+      'consolePlaylistSongUrl',
+      async () => {
+        const url = api.consolePlaylistSongUrl(w.venueA, w.playlistA, w.songs['Eres Tú']);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+      },
+    ],
+    [
+      'suggestionsUrl',
+      async () => {
+        const body = { title: 'La Llorona', artist: 'Chavela Vargas', user_id: w.guest.id };
+        await check({ method: 'POST', url: api.suggested_songs(w.venueA), who: w.guest, body }, 201);
+        const inbox = await check({ method: 'GET', url: api.suggestionsUrl(w.venueA), who: w.managerA }, 200);
+        expect(inbox.suggestions.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'dismissSuggestionsUrl',
+      async () => {
+        const inbox = await check({ method: 'GET', url: api.suggestionsUrl(w.venueA), who: w.managerA }, 200);
+        const body = { ids: inbox.suggestions[0].ids };
+        expect(
+          (
+            await check(
+              { method: 'POST', url: api.dismissSuggestionsUrl(w.venueA), who: w.managerA, body },
+              200,
+            )
+          ).filed,
+        ).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'consoleSongsUrl',
+      async () => {
+        const body = { title: 'La Llorona', artist: 'Chavela Vargas', album: '', year: null };
+        await check({ method: 'POST', url: api.consoleSongsUrl(w.venueA), who: w.managerA, body }, 201);
+        await check({ method: 'POST', url: api.consoleSongsUrl(w.venueA), who: w.managerA, body }, 409);
+      },
+    ],
+    [
+      'consoleSongUrl',
+      async () => {
+        const url = api.consoleSongUrl(w.venueA, w.songs['Zombie']);
+        const body = { title: 'Zombie', artist: 'The Cranberries', album: 'No Need to Argue', year: 1994 };
+        await check({ method: 'PATCH', url, who: w.adminA, body }, 200);
+        await check({ method: 'PATCH', url, who: w.adminA, body: { ...body, title: '' } }, 422);
       },
     ],
     [

@@ -6,8 +6,11 @@
 // - `staff`: any staff member, on what their console covers (the address itself narrows it).
 // A refusal is 401 (no session) or 403 with a refusal's answer, and leaves the database as it was; an
 // allowed caller gets neither. A new console address adds its row to ADDRESSES.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/schema.js';
 import {
   dialects,
   makeUser,
@@ -17,7 +20,7 @@ import {
   type TestUser,
   type World,
 } from './helpers.js';
-import { multipart, settled, upload } from './imports.js';
+import { settled, upload } from './imports.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
 
@@ -45,6 +48,78 @@ async function fileOf(w: World, { t, as }: Setting): Promise<number> {
   return (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
 }
 
+/** A PNG of one colour, made here at once (a picture upload's body). */
+function solidPng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, 0x60)]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PICTURE = solidPng(256);
+
+/** A venue's console address of the catalogue. */
+const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}`;
+
+/** What the rows below work on, made in each world before the matrix runs. */
+interface Fixtures {
+  generalPromo: number;
+  venuePromo: number;
+  reservation: number;
+}
+const fixtures = new WeakMap<World, Fixtures>();
+const fx = (w: World) => fixtures.get(w)!;
+
+async function makeFixtures(db: Db, w: World): Promise<Fixtures> {
+  const promo = (kind: 'general' | 'venue', karaoke_id: number | null) =>
+    db.kysely
+      .insertInto('promos')
+      .values({ kind, karaoke_id, image: '', title: 'Promo', description: '', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.id);
+  const reservation = await db.kysely
+    .insertInto('reservations')
+    .values({
+      karaoke_id: w.venueA,
+      user_id: w.guest.id,
+      name: 'Ana',
+      people_number: 2,
+      smoking_area: 0,
+      phone: '5512345678',
+      observations: null,
+      date: '6/12/26',
+      day: '2026-06-12',
+      hour: '8:00 PM',
+      time: '20:00',
+      created_at: '2026-06-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    generalPromo: await promo('general', null),
+    venuePromo: await promo('venue', w.venueA),
+    reservation: reservation.id,
+  };
+}
+
 const ADDRESSES: ConsoleAddress[] = [
   { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
   {
@@ -52,10 +127,232 @@ const ADDRESSES: ConsoleAddress[] = [
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
   },
+  // The catalogue: playlists (the world's playlist of venue A, deleted last), recommendations, songs.
+  { name: 'list playlists', scope: 'venue', request: (_w, venue) => ({ url: at(venue, '/playlists') }) },
+  {
+    name: 'make a playlist',
+    scope: 'venue',
+    request: (_w, venue) => ({ method: 'POST', url: at(venue, '/playlists'), payload: { name: 'Nueva' } }),
+  },
+  {
+    name: 'order the playlists',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, '/playlists/order'),
+      payload: { ids: [w.playlistA] },
+    }),
+  },
+  {
+    name: 'rename a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: at(venue, `/playlists/${w.playlistA}`),
+      payload: { name: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a playlist a picture',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, `/playlists/${w.playlistA}/image`),
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: "list a playlist's songs",
+    scope: 'venue',
+    request: (w, venue) => ({ url: at(venue, `/playlists/${w.playlistA}/songs`) }),
+  },
+  {
+    name: 'add a song to a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'POST',
+      url: at(venue, `/playlists/${w.playlistA}/songs`),
+      payload: { song_id: w.songs['Zombie'] },
+    }),
+  },
+  {
+    name: "order a playlist's songs",
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, `/playlists/${w.playlistA}/songs`),
+      payload: { ids: [w.songs['Zombie']] },
+    }),
+  },
+  {
+    name: 'take a song out of a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'DELETE',
+      url: at(venue, `/playlists/${w.playlistA}/songs/${w.songs['Amor Eterno']}`),
+    }),
+  },
+  {
+    name: 'delete a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({ method: 'DELETE', url: at(venue, `/playlists/${w.playlistA}`) }),
+  },
+  {
+    name: 'read the recommendations',
+    scope: 'venue',
+    request: (_w, venue) => ({ url: at(venue, '/suggestions') }),
+  },
+  {
+    name: 'dismiss recommendations',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: at(venue, '/suggestions/dismiss'),
+      payload: { ids: [1] },
+    }),
+  },
+  {
+    name: 'add a song to the songbook',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: at(venue, '/songs'),
+      payload: { title: 'Cielito Lindo', artist: 'Quirino Mendoza' },
+    }),
+  },
+  {
+    name: 'correct a song',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: at(venue, `/songs/${w.songs['Mañanitas']}`),
+      payload: { title: 'Las Mañanitas', artist: 'Vicente Fernández' },
+    }),
+  },
+  // Promotions: the chain's lists (general, fixed) and a venue's.
+  {
+    name: 'list the general promotions',
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/promos/general' }),
+  },
+  {
+    name: 'make a fixed promotion',
+    scope: 'chain',
+    request: () => ({ method: 'POST', url: '/api/admin/promos/fixed', payload: { title: 'Fija' } }),
+  },
+  {
+    name: 'order the general promotions',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PUT',
+      url: '/api/admin/promos/general/order',
+      payload: { ids: [fx(w).generalPromo] },
+    }),
+  },
+  {
+    name: 'change a general promotion',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PATCH',
+      url: `/api/admin/promos/general/${fx(w).generalPromo}`,
+      payload: { title: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a general promotion a picture',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PUT',
+      url: `/api/admin/promos/general/${fx(w).generalPromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a general promotion',
+    scope: 'chain',
+    request: (w) => ({ method: 'DELETE', url: `/api/admin/promos/general/${fx(w).generalPromo}` }),
+  },
+  {
+    name: "list a venue's promotions",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/promos` }),
+  },
+  {
+    name: 'make a venue promotion',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/promos`,
+      payload: { title: 'Local' },
+    }),
+  },
+  {
+    name: "order a venue's promotions",
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/order`,
+      payload: { ids: [fx(w).venuePromo] },
+    }),
+  },
+  {
+    name: 'change a venue promotion',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+      payload: { description: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a venue promotion a picture',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a venue promotion',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'DELETE',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+    }),
+  },
+  // Reservations and the evening's figures.
+  {
+    name: "list a day's reservations",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/reservations?day=2026-06-12` }),
+  },
+  {
+    name: 'answer a reservation',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/reservations/${fx(w).reservation}/answer`,
+      payload: { answer: 'confirmed', message: 'Los esperamos' },
+    }),
+  },
+  {
+    name: "a night's figures",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
+  },
   {
     name: 'upload a catalogue file',
     scope: 'staff',
-    request: () => ({ method: 'POST', url: '/api/admin/imports/files', ...multipart('lista.csv', LIST) }),
+    request: () => ({
+      method: 'PUT',
+      url: '/api/admin/imports/files?name=lista.csv',
+      headers: { 'content-type': 'text/csv' },
+      payload: LIST,
+    }),
   },
   {
     name: 'preview an uploaded file with another mapping',
@@ -135,6 +432,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   let importId = 0;
 
   beforeAll(async () => {
+    fixtures.set(w, await makeFixtures(t.db, w));
     const managerB = await makeUser(t.db, { role: 'manager', karaokeId: w.venueB });
     // A manager of this venue whose session ended: the token still looks like one, and matches none.
     const revoked = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
@@ -186,9 +484,13 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     };
     const before = await snapshot(t.db);
+    const pictures = () => fs.readdirSync(t.settings.imagesDir, { recursive: true }).sort();
+    fs.mkdirSync(t.settings.imagesDir, { recursive: true });
+    const files = pictures();
     const res = await t.app.inject({ ...options, headers });
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
+      expect(res.statusCode, res.body).toBeLessThan(500);
       // An import it started ends before the next case compares the database.
       if (res.statusCode === 202) await settled(t, users[caller]!, res.json().import.id);
       return;
@@ -198,5 +500,6 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     expect(body.error).toBe(expected === 401 ? 'unauthorized' : 'forbidden');
     expect(body.error_message).toMatch(/\S/);
     expect(await snapshot(t.db)).toEqual(before);
+    expect(pictures()).toEqual(files);
   });
 });

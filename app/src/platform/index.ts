@@ -4,15 +4,13 @@
 
 // ---------------------------------------------------------------- HTTP
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** A JSON object for POST; GET and DELETE carry no body. */
+  /** A JSON object for POST, PUT and PATCH, or a file (a Blob) sent as it is; GET and DELETE carry none. */
   body?: unknown;
-  /** A file for POST instead of a JSON body, sent as a form's field `file` (multipart). */
-  file?: { data: Blob; name: string };
   headers: Record<string, string>;
 }
 
@@ -221,6 +219,18 @@ export interface Opener {
   open(url: string): void;
 }
 
+/** A file the user saves from the app (the console's figures as CSV), through the system's own download. */
+export interface SavedFile {
+  name: string;
+  text: string;
+  /** Its media type, e.g. text/csv;charset=utf-8. */
+  type: string;
+}
+
+export interface Files {
+  save(file: SavedFile): void;
+}
+
 export interface Console {
   /** A diagnostic line; never holds a token, a password or a table code. */
   log(line: string): void;
@@ -295,6 +305,7 @@ export interface Platform {
   facebook: Facebook;
   device: Device;
   opener: Opener;
+  files: Files;
   timer: Timer;
   eventStreams: EventStreams;
   appState: AppState;

@@ -9,6 +9,9 @@ function query(pairs: [string, string | number][]): string {
   return pairs.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
 }
 
+/** The chain's lists of promotions, or a venue's. */
+export type AdminPromoList = 'general' | 'fixed' | { karaoke_id: Id };
+
 export class APIService {
   constructor(private readonly url: string) {}
 
@@ -84,9 +87,45 @@ export class APIService {
   adminOverviewUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
   }
-  /** Catalogue imports: a file's upload (a form with its `file`), its preview with other columns. */
-  get adminImportFilesUrl(): string {
-    return this.at('/api/admin/imports/files');
+  /**
+   * A list of promotions in the console: the chain's general ones or the side menu's fixed one
+   * (administrators), or a venue's own. GET lists it, POST adds one; `/order` orders it.
+   */
+  adminPromosUrl(list: AdminPromoList): string {
+    return this.at(
+      list === 'general' || list === 'fixed'
+        ? `/api/admin/promos/${list}`
+        : `/api/admin/karaokes/${seg(list.karaoke_id)}/promos`,
+    );
+  }
+  adminPromosOrderUrl(list: AdminPromoList): string {
+    return `${this.adminPromosUrl(list)}/order`;
+  }
+  /** One promotion of a list: PATCH changes it, DELETE removes it. */
+  adminPromoUrl(list: AdminPromoList, promo_id: Id): string {
+    return `${this.adminPromosUrl(list)}/${seg(promo_id)}`;
+  }
+  /** A promotion's picture: PUT the file itself. */
+  adminPromoImageUrl(list: AdminPromoList, promo_id: Id): string {
+    return `${this.adminPromoUrl(list, promo_id)}/image`;
+  }
+  /** A venue's reservations of one day (today on the venue's calendar without one). */
+  adminReservationsUrl(karaoke_id: Id, day?: string): string {
+    const path = `/api/admin/karaokes/${seg(karaoke_id)}/reservations`;
+    return this.at(day ? `${path}?${query([['day', day]])}` : path);
+  }
+  /** The venue's answer to a reservation (POST), which the guest gets by e-mail. */
+  adminReservationAnswerUrl(karaoke_id: Id, reservation_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/reservations/${seg(reservation_id)}/answer`);
+  }
+  /** A venue's night in figures (the night the venue is in without one). */
+  adminFiguresUrl(karaoke_id: Id, night?: string): string {
+    const path = `/api/admin/karaokes/${seg(karaoke_id)}/figures`;
+    return this.at(night ? `${path}?${query([['night', night]])}` : path);
+  }
+  /** Catalogue imports: a file's upload (PUT the file itself), its preview with other columns. */
+  adminImportFilesUrl(name: string): string {
+    return this.at(`/api/admin/imports/files?${query([['name', name]])}`);
   }
   adminImportPreviewUrl(file_id: Id): string {
     return this.at(`/api/admin/imports/files/${seg(file_id)}/preview`);
@@ -129,6 +168,50 @@ export class APIService {
   }
   suggested_songs(karaoke_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/suggested_songs`);
+  }
+
+  // The staff console: a venue's playlists, recommendations and songs
+  /** The venue's playlists (GET), and a new one (POST). */
+  consolePlaylistsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists`);
+  }
+  /** The order of the venue's playlists (PUT, every id once). */
+  consolePlaylistOrderUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/order`);
+  }
+  /** A playlist: its new name (PATCH), its removal (DELETE). */
+  consolePlaylistUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}`);
+  }
+  /** A playlist's picture (PUT, the file itself as the body). */
+  consolePlaylistImageUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/image`);
+  }
+  /** A playlist's songs (GET), one more (POST), their order (PUT). */
+  consolePlaylistSongsUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/songs`);
+  }
+  /** A song taken out of a playlist (DELETE). */
+  consolePlaylistSongUrl(karaoke_id: Id, playlist_id: Id, song_id: Id): string {
+    return this.at(
+      `/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/songs/${seg(song_id)}`,
+    );
+  }
+  /** The guests' recommendations, grouped by song (GET). */
+  suggestionsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/suggestions`);
+  }
+  /** Recommendations filed away as dismissed (POST). */
+  dismissSuggestionsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/suggestions/dismiss`);
+  }
+  /** A song added to the venue's songbook (POST). */
+  consoleSongsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/songs`);
+  }
+  /** A song corrected: title, artist, album, year (PATCH). */
+  consoleSongUrl(karaoke_id: Id, song_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/songs/${seg(song_id)}`);
   }
 
   // Queue

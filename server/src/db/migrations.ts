@@ -761,6 +761,53 @@ const guestLive: Migration = {
   },
 };
 
+/**
+ * The console's catalogue work: a guest's recommendation is filed away by staff (added to the songbook, or
+ * dismissed) and kept, and the inbox lists a venue's new ones newest first. Both columns come with a constant
+ * default, which neither database writes into the existing rows.
+ */
+const catalogueAdmin: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('suggested_songs')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+      .execute();
+    await db.schema.alterTable('suggested_songs').addColumn('filed_at', 'text').execute();
+    await db.schema
+      .createIndex('suggested_songs_inbox')
+      .on('suggested_songs')
+      .columns(['karaoke_id', 'status', 'created_at'])
+      .execute();
+  },
+};
+
+/**
+ * Promotions on the calendar (shown from their first day to their last, on the calendar of the venue or of
+ * the chain), and reservations answered by the venue's staff: confirmed or declined, with a short message.
+ * The console lists a venue's reservations by day.
+ */
+const promotionsReservations: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('promos').addColumn('starts_on', 'text').execute();
+    await db.schema.alterTable('promos').addColumn('ends_on', 'text').execute();
+    await db.schema
+      .alterTable('reservations')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .execute();
+    await db.schema.alterTable('reservations').addColumn('answer', 'text').execute();
+    await db.schema.alterTable('reservations').addColumn('answered_at', 'text').execute();
+    await db.schema
+      .alterTable('reservations')
+      .addColumn('answered_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema
+      .createIndex('reservations_venue_day')
+      .on('reservations')
+      .columns(['karaoke_id', 'day', 'created_at'])
+      .execute();
+  },
+};
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -776,6 +823,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0011_staff_actions': staffActions(dialect),
         '0013_catalogue_imports': catalogueImports(dialect),
         '0016_live': guestLive,
+        '0019_catalogue_admin': catalogueAdmin,
+        '0022_promotions_reservations': promotionsReservations,
       };
     },
   };

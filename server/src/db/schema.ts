@@ -164,7 +164,12 @@ export interface SuggestedSongsTable {
   artist: string;
   album: string;
   created_at: string;
+  /** New in the venue's inbox until staff file it away: added to the songbook, or dismissed. */
+  status: ColumnType<SuggestionStatus, SuggestionStatus | undefined, SuggestionStatus>;
+  filed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+export type SuggestionStatus = 'new' | 'added' | 'dismissed';
 
 export type PromoKind = 'general' | 'venue' | 'fixed';
 
@@ -176,6 +181,9 @@ export interface PromosTable {
   title: string;
   description: string;
   position: number;
+  /** The first and last day it is shown (yyyy-mm-dd, both included, on its calendar); null: no bound. */
+  starts_on: ColumnType<string | null, string | null | undefined, string | null>;
+  ends_on: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ReservationsTable {
@@ -194,7 +202,16 @@ export interface ReservationsTable {
   hour: string;
   time: string;
   created_at: string;
+  status: ColumnType<ReservationStatus, ReservationStatus | undefined, ReservationStatus>;
+  /** The staff's short message to the guest with the answer; null: none (or not answered). */
+  answer: ColumnType<string | null, string | null | undefined, string | null>;
+  answered_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The staff member who answered; null once the account is gone, or not answered. */
+  answered_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+/** A reservation waits for the venue's answer, which confirms or declines it. */
+export type ReservationStatus = 'pending' | 'confirmed' | 'declined';
 
 export interface PasswordResetsTable {
   id: Generated<number>;
@@ -383,9 +400,20 @@ export interface Db {
   notifications?: Notifications;
   /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
   readers?: Readers;
+  /** PostgreSQL only: how the main pool's connections are used now (SQLite has its one connection). */
+  poolUse?: () => PoolUse;
   /** SQLite files only: the file, for a thread that opens a connection of its own (a catalogue import). */
   file?: string;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and the most the pool opens. */
+  total: number;
+  idle: number;
+  max: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface Readers {

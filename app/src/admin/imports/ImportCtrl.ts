@@ -119,7 +119,7 @@ export class ImportCtrl implements ConsoleView {
   async chooseFile(data: Blob, name: string): Promise<void> {
     this.state.uploading = true;
     this.state.fileError = '';
-    const result = await this.ctx.server.upload<ImportPreview>(this.ctx.api.adminImportFilesUrl, data, name);
+    const result = await this.ctx.server.put<ImportPreview>(this.ctx.api.adminImportFilesUrl(name), data);
     this.state.uploading = false;
     if (!result.ok) {
       if (result.status === 413 || result.status === 422)

@@ -23,6 +23,7 @@ import type {
   ModalOptions,
   NetworkStatus,
   Platform,
+  SavedFile,
   PopupBody,
   PopupLayouts,
   Popups,
@@ -60,7 +61,6 @@ export class PendingRequest implements HttpRequest {
   method: HttpRequest['method'];
   url: string;
   body?: unknown;
-  file?: HttpRequest['file'];
   headers: Record<string, string>;
   done = false;
   private readonly answer = deferred<HttpResult>();
@@ -68,8 +68,11 @@ export class PendingRequest implements HttpRequest {
   constructor(request: HttpRequest) {
     this.method = request.method;
     this.url = request.url;
-    this.body = request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body));
-    this.file = request.file;
+    // A JSON body is copied as it was sent; a file is kept as it is.
+    this.body =
+      request.body === undefined || request.body instanceof Blob
+        ? request.body
+        : JSON.parse(JSON.stringify(request.body));
     this.headers = { ...request.headers };
   }
 
@@ -486,6 +489,13 @@ export class FakeDevice {
   }
 }
 
+export class FakeFiles {
+  readonly saved: SavedFile[] = [];
+  save(file: SavedFile): void {
+    this.saved.push(file);
+  }
+}
+
 export class FakeOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -680,6 +690,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   device: FakeDevice;
   opener: FakeOpener;
+  files: FakeFiles;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
   appState: FakeAppState;
@@ -711,6 +722,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     facebook: new FakeFacebook(),
     device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
+    files: new FakeFiles(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
     appState: new FakeAppState(),

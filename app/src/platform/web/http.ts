@@ -1,4 +1,4 @@
-// HTTP with JSON bodies (or a file, as a form) over fetch. Never throws: a request that gets no answer resolves with
+// HTTP with JSON bodies (or a file as it is) over fetch. Never throws: a request that gets no answer resolves with
 // status null and no body; an answer whose body is not JSON hands over a null body.
 import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
 import { isObject } from '../json';
@@ -18,7 +18,7 @@ export class FetchHttp implements Http {
       response = await this.fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body: requestBody(request),
+        body: bodyOf(request),
       });
     } catch {
       return { ok: false, status: null, body: null };
@@ -29,15 +29,9 @@ export class FetchHttp implements Http {
   }
 }
 
-function requestBody(request: HttpRequest): BodyInit | undefined {
-  if (request.method !== 'POST') return undefined;
-  if (request.file) {
-    // The browser writes the form's boundary into its own Content-Type.
-    const form = new FormData();
-    form.append('file', request.file.data, request.file.name);
-    return form;
-  }
-  return request.body !== undefined ? JSON.stringify(request.body) : undefined;
+function bodyOf(request: HttpRequest): BodyInit | undefined {
+  if (request.method === 'GET' || request.method === 'DELETE' || request.body === undefined) return undefined;
+  return request.body instanceof Blob ? request.body : JSON.stringify(request.body);
 }
 
 async function readJson(response: Response): Promise<unknown> {

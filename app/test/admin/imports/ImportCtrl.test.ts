@@ -58,8 +58,9 @@ async function withFile(covers: Parameters<typeof consoleViewContext>[1] = {}) {
   ctx.platform.http.take('GET', '/api/admin/karaokes/3/imports').respond(200, { imports: [] });
   const file = new Blob(['Artista;Título\n']);
   void ctrl.chooseFile(file, 'canciones.csv');
-  const upload = ctx.platform.http.take('POST', '/api/admin/imports/files');
-  expect(upload.file).toEqual({ data: file, name: 'canciones.csv' });
+  const upload = ctx.platform.http.take('PUT', '/api/admin/imports/files');
+  expect(upload.path).toBe('/api/admin/imports/files?name=canciones.csv');
+  expect(upload.body).toBe(file);
   upload.respond(201, PREVIEW);
   await flush();
   return { ctx, ctrl };
@@ -181,14 +182,14 @@ describe('importing a catalogue file from the console', () => {
     const past = record({ id: 9, status: 'done', can_undo: true });
     ctx.platform.http.take('GET', '/api/admin/karaokes/3/imports').respond(200, { imports: [past] });
     void ctrl.chooseFile(new Blob(['%PDF']), 'menu.pdf');
-    ctx.platform.http.take('POST', '/api/admin/imports/files').respond(422, {
+    ctx.platform.http.take('PUT', '/api/admin/imports/files').respond(422, {
       error: 'import_file_refused',
       error_message: 'El archivo no es una tabla de canciones.',
     });
     await flush();
     expect(ctrl.state.fileError).toBe('El archivo no es una tabla de canciones.');
     void ctrl.chooseFile(new Blob(['x']), 'x.csv');
-    ctx.platform.http.take('POST', '/api/admin/imports/files').noAnswer();
+    ctx.platform.http.take('PUT', '/api/admin/imports/files').noAnswer();
     await flush();
     expect(ctx.failures).toEqual([{ status: null, text: UPLOAD_FAILED }]);
 

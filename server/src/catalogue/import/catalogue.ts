@@ -231,7 +231,7 @@ export class NameCache {
 
   /** Finds or makes every artist and album `wanted` names. */
   async prepare(db: Q, wanted: { artist: string; album: string; year: number | null }[]): Promise<void> {
-    if (this.artists.size + this.albums.size > 200_000) {
+    if (this.artists.size + this.albums.size > 100_000) {
       this.artists.clear();
       this.albums.clear();
       this.loaded.clear();

@@ -20,6 +20,9 @@ export type ThreadJob =
   | { kind: 'undo'; importId: number; actor: { id: number | null; email: string } };
 export type ThreadReply = { done: true } | { error: string };
 
+/** The old generation of an import thread's heap: a million rows need some 40 MB of it. */
+const THREAD_HEAP_MB = 160;
+
 const here = fileURLToPath(import.meta.url);
 const workerFile = path.join(path.dirname(here), `worker${path.extname(here)}`);
 // The server runs its TypeScript through tsx; a thread that did not inherit its loader registers it.
@@ -81,6 +84,8 @@ export class ImportJobs {
     const thread = new Worker(entry, {
       eval: true,
       workerData: { entry: workerFile, file: this.db.file, job },
+      // An import keeps what it needs small (a batch at a time): a modest heap is collected early.
+      resourceLimits: { maxOldGenerationSizeMb: THREAD_HEAP_MB },
     });
     const tracked = this.running.get(importId);
     if (tracked) tracked.thread = thread;

@@ -1,4 +1,3 @@
-import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Caller } from '../../account/caller.js';
 import { signedIn } from '../../account/caller.js';
@@ -7,11 +6,14 @@ import type { Context } from '../../context.js';
 import { ApiError, forbidden, notFound, unprocessable } from '../../http/errors.js';
 import { pathId, toId } from '../../http/ids.js';
 import { refusals, VenueParams } from '../../http/schemas.js';
+import { acceptFileBodies, UploadedFile } from '../../http/uploads.js';
 import { ImportFileError, previewCatalogueFile, READ_LIMITS, type ColumnMapping } from './index.js';
+import { tooLarge } from './source.js';
 import { ImportJobs } from './jobs.js';
 import { importRecords } from './answers.js';
 import {
   FileParams,
+  FileQuery,
   ImportAnswer,
   ImportParams,
   ImportsAnswer,
@@ -37,6 +39,9 @@ const BUSY = 'Ya hay una importación en curso en la cadena: espera a que termin
 /** Cells shown in a preview are cut to this many characters, and rows to this many columns. */
 const PREVIEW_CELL = 300;
 const PREVIEW_COLUMNS = 50;
+
+/** Whatever a browser calls a CSV, TSV or workbook; JSON bodies go to the JSON parser. */
+const FILE_TYPES = /^(?!application\/json)/;
 
 const refused = (error: ImportFileError) => unprocessable(error.message, 'import_file_refused');
 const conflict = (message: string) => new ApiError(409, 'import_conflict', message);
@@ -94,29 +99,47 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     const jobs = new ImportJobs(db, ctx.now, app.log);
     app.addHook('onClose', () => jobs.close());
     await jobs.recover();
-    await app.register(multipart, {
-      // The upload's own cap refuses a file at the size limit with the readers' message.
-      limits: { fileSize: READ_LIMITS.fileBytes + 1, files: 1, fields: 0, parts: 1 },
-    });
+    // A catalogue file comes as the body itself, whatever type the browser gives it; JSON stays JSON.
+    acceptFileBodies(app, FILE_TYPES);
 
-    app.post(
+    app.put(
       '/api/admin/imports/files',
       {
         config: { caller: 'required' },
-        schema: { response: { 201: PreviewAnswer, ...refusals } },
+        schema: { querystring: FileQuery, response: { 201: PreviewAnswer, ...refusals } },
       },
       async (request, reply) => {
         const caller = consoleStaff(signedIn(request));
-        if (!request.isMultipart()) {
-          throw new ApiError(415, 'invalid_input', 'Sube el archivo como formulario (multipart/form-data).');
+        if (!(request.body instanceof UploadedFile)) {
+          throw new ApiError(
+            415,
+            'not_a_file',
+            'Envía el archivo de canciones tal cual, como el cuerpo de la petición.',
+          );
         }
-        const part = await request.file();
-        if (!part) throw unprocessable('Elige el archivo de canciones que quieres subir.');
+        // A declared length at the limit is refused before a byte is read.
+        if (Number(request.headers['content-length']) >= READ_LIMITS.fileBytes) {
+          throw new ApiError(
+            413,
+            'import_file_refused',
+            tooLarge(READ_LIMITS).message,
+            {},
+            { connection: 'close' },
+          );
+        }
         let upload: StoredUpload;
         try {
-          upload = await saveUpload(db, caller.id, uploadName(part.filename), part.file, ctx.now());
+          upload = await saveUpload(
+            db,
+            caller.id,
+            uploadName(request.query.name),
+            request.body.bytes(),
+            ctx.now(),
+          );
         } catch (error) {
-          if (error instanceof ImportFileError) throw new ApiError(413, 'import_file_refused', error.message);
+          if (error instanceof ImportFileError) {
+            throw new ApiError(413, 'import_file_refused', error.message, {}, { connection: 'close' });
+          }
           throw error;
         }
         try {

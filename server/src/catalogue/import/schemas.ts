@@ -2,6 +2,8 @@ import Type, { type Static } from 'typebox';
 import { Answer, IdParam, IdValue, Nullable, OneOf } from '../../http/schemas.js';
 
 export const FileParams = Type.Object({ file_id: IdParam });
+/** The uploaded file's name, as the browser gave it: for staff to recognise, never a path. */
+export const FileQuery = Type.Object({ name: Type.Optional(Type.String({ maxLength: 255 })) });
 export const ImportParams = Type.Object({ import_id: IdParam });
 
 const Column = Type.Integer({ minimum: 0, maximum: 10_000 });
