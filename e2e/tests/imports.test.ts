@@ -77,6 +77,11 @@ describeInBrowser('catalogue imports in the console', () => {
   async function upload(page: Page, name: string, content: Buffer) {
     await page.locator('.import__input').setInputFiles({ name, mimeType: 'text/csv', buffer: content });
     await expect.poll(() => page.locator('.import__chosen').count(), { timeout: 15_000 }).toBe(1);
+    // The selectors show their choices once their elements are defined.
+    const mode = page.locator('.import__mode');
+    await expect
+      .poll(() => mode.evaluate((el) => el.shadowRoot?.textContent ?? ''), { timeout: 15_000 })
+      .toContain('Agregar');
   }
 
   /** Waits until the run on show has ended, noting the highest progress its bar showed meanwhile. */
