@@ -25,7 +25,7 @@ import type { DialectName } from '../src/db/schema.js';
 import { fillCatalogue, inventedArtists, seededRandom } from '../src/demo/generator.js';
 import { loadSettings } from '../src/settings.js';
 import { benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
-import { freePort, startServer } from './server.js';
+import { startServer, stopServer } from './server.js';
 
 const ROWS = Number(process.env.BENCH_IMPORT_ROWS ?? 100_000);
 const LARGE_ROWS = Number(process.env.BENCH_IMPORT_LARGE_ROWS ?? 1_000_000);
@@ -130,13 +130,15 @@ async function importThrough(
   onPoll?: () => void,
 ) {
   const started = performance.now();
-  const form = new FormData();
-  form.append('file', await fs.openAsBlob(file), path.basename(file));
-  const uploaded = await fetch(`${url}/api/admin/imports/files`, {
-    method: 'POST',
-    headers: auth,
-    body: form,
-  });
+  // The file itself is the body, as the console sends it.
+  const uploaded = await fetch(
+    `${url}/api/admin/imports/files?name=${encodeURIComponent(path.basename(file))}`,
+    {
+      method: 'PUT',
+      headers: { ...auth, 'content-type': 'text/csv' },
+      body: await fs.openAsBlob(file),
+    },
+  );
   if (uploaded.status !== 201) throw new Error(`Subida rechazada: ${await uploaded.text()}`);
   const { file: stored, preview } = (await uploaded.json()) as {
     file: { id: number };
@@ -211,7 +213,7 @@ async function measureDialect(dialect: DialectName, folder: string) {
   await ensureBench(target);
   const file = path.join(folder, `importar-${ROWS}.csv`);
   await writeFile(file, ROWS, await knownSongs(target, Math.ceil(ROWS / 10)));
-  const { child, url } = await startServer(target, await freePort());
+  const { child, url } = await startServer(target);
   try {
     const auth = await signIn(url);
     // A server just started reads its database from the disk at first: warmed up, unmeasured.
@@ -231,8 +233,7 @@ async function measureDialect(dialect: DialectName, folder: string) {
         `${busy.failures} fallos); p99 ≤ ${TARGETS.p99} ms: ${yesNo(busy.p99 <= TARGETS.p99)}`,
     );
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
+    await stopServer(child);
   }
 
   if (LARGE_ROWS <= 0 || (dialect === 'postgres' && process.env.BENCH_IMPORT_LARGE_POSTGRES !== '1')) return;
@@ -240,7 +241,7 @@ async function measureDialect(dialect: DialectName, folder: string) {
   await ensureBench(small);
   const large = path.join(folder, `importar-${LARGE_ROWS}.csv`);
   await writeFile(large, LARGE_ROWS, []);
-  const server = await startServer(small, await freePort());
+  const server = await startServer(small);
   try {
     const auth = await signIn(server.url);
     const pid = server.child.pid!;
@@ -258,8 +259,7 @@ async function measureDialect(dialect: DialectName, folder: string) {
         `≤ ${TARGETS.memoryMb} MB: ${yesNo(growth <= TARGETS.memoryMb)}`,
     );
   } finally {
-    server.child.kill('SIGTERM');
-    await once(server.child, 'exit');
+    await stopServer(server.child);
   }
 }
 

@@ -1,4 +1,4 @@
-/** A server process of the benchmarks, on a free loopback port, on a benchmark database. */
+/** Starting the real server on a bench database, for the benches that measure it from outside. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -16,10 +16,9 @@ export function freePort(): Promise<number> {
   });
 }
 
-export function startServer(
-  target: BenchTarget,
-  port: number,
-): Promise<{ child: ChildProcess; url: string }> {
+/** The server on the target's database, once it says it is running (its migrations run first). */
+export async function startServer(target: BenchTarget): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
     cwd: serverRoot,
     env: {
@@ -28,14 +27,15 @@ export function startServer(
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'silent',
-      // The load comes from this one address, with as many connections as BENCH_CONNECTIONS asks.
+      // The load comes from this one address, with as many connections as a bench asks.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error('El servidor no arrancó a tiempo.')), 60_000);
+    // A database made by an earlier version is migrated first, which takes a while at a million songs.
+    const timer = setTimeout(() => reject(new Error('El servidor no arrancó a tiempo.')), 600_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.includes('está en marcha')) {
@@ -47,7 +47,15 @@ export function startServer(
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`El servidor terminó (código ${code}).`));
+      reject(new Error(`El servidor terminó (código ${code}).\n${output}`));
     });
   });
+}
+
+/** Stops a server started above and waits until it has closed its database. */
+export async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
 }

@@ -69,15 +69,33 @@ async function songbook(t: TestApp, venue: number, search = ''): Promise<string[
 /**
  * The catalogue and every songbook, with codes, and what guests have: to compare before and after. Title
  * ranks are the catalogue's own numbering (an import may spread them to make room), so the songs' order
- * stands for them, and SQLite's search entries are checked to follow the ranks.
+ * stands for them; songbook positions are checked to be the ranks, the songbooks' counts per block to
+ * agree with them, and SQLite's search entries to follow the ranks.
  */
 async function catalogueState(db: Db) {
-  const tables = ['artists', 'albums', 'venue_songs', 'favorites', 'queue_songs', 'playlist_songs'];
+  const tables = ['artists', 'albums', 'favorites', 'queue_songs', 'playlist_songs'];
   const state: Record<string, unknown> = {};
   for (const table of tables) {
     const { rows } = await sql`select * from ${sql.table(table)}`.execute(db.kysely);
     state[table] = rows.map((r) => JSON.stringify(r)).sort();
   }
+  const entries = await db.kysely
+    .selectFrom('venue_songs as v')
+    .innerJoin('songs', 'songs.id', 'v.song_id')
+    .select(['v.karaoke_id', 'v.song_id', 'v.code', 'v.position', 'songs.title_rank'])
+    .execute();
+  expect(entries.filter((e) => e.position !== e.title_rank)).toEqual([]);
+  state.venue_songs = entries
+    .map(({ karaoke_id, song_id, code }) => [karaoke_id, song_id, code].join())
+    .sort();
+  const { rows: blocks } = await sql<{ karaoke_id: number; block: number; songs: number | string }>`
+    select karaoke_id, block, songs from songbook_blocks where songs <> 0`.execute(db.kysely);
+  const counted = new Map<string, number>();
+  for (const e of entries) {
+    const key = `${e.karaoke_id}:${e.position >> 21}`;
+    counted.set(key, (counted.get(key) ?? 0) + 1);
+  }
+  expect(new Map(blocks.map((b) => [`${b.karaoke_id}:${b.block}`, Number(b.songs)]))).toEqual(counted);
   const songs = await db.kysely.selectFrom('songs').selectAll().orderBy('title_rank').execute();
   state.songs = songs.map(({ title_rank, ...song }) => [title_rank === null, JSON.stringify(song)]);
   if (db.dialect === 'sqlite') {
@@ -88,6 +106,7 @@ async function catalogueState(db: Db) {
         await sql<{ rowid: number }>`select rowid from ${sql.table(index)} order by rowid`.execute(db.kysely)
       ).rows.map((r) => r.rowid);
     expect(await rowids('song_index')).toEqual(ranks);
+    expect(await rowids('piece_index')).toEqual(ranks);
     expect(await rowids('title_index')).toEqual(firsts);
     for (const index of ['artist_index', 'album_index']) {
       const { rows } = await sql`select rowid, * from ${sql.table(index)}`.execute(db.kysely);

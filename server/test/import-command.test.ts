@@ -53,14 +53,16 @@ describe('the import command', () => {
       const songs = await check.kysely
         .selectFrom('venue_songs')
         .innerJoin('songs', 'songs.id', 'venue_songs.song_id')
-        .select(['songs.title', 'venue_songs.code', 'venue_songs.position'])
+        .select(['songs.title', 'venue_songs.code', 'venue_songs.position', 'songs.title_rank'])
         .where('karaoke_id', '=', venue)
         .orderBy('position')
         .execute();
-      expect(songs).toEqual([
-        { title: 'Bésame Mucho', code: 'K1', position: 1 },
-        { title: 'La Bamba', code: 'K2', position: 2 },
+      expect(songs.map(({ title, code }) => ({ title, code }))).toEqual([
+        { title: 'Bésame Mucho', code: 'K1' },
+        { title: 'La Bamba', code: 'K2' },
       ]);
+      // A song's place in the songbook is its title rank.
+      expect(songs.every((s) => s.position === s.title_rank)).toBe(true);
       const action = await check.kysely
         .selectFrom('staff_actions')
         .select(['action', 'actor_id', 'actor_email'])

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertCatalogue } from '../src/catalogue/store.js';
 import type { Db } from '../src/db/schema.js';
 import {
+  fillPieceIndex,
+  fillSongIndex,
   RANKING_START,
   rankUnrankedStep,
-  reindexAll,
+  rebuildTitleIndex,
   renumberCatalogue,
   unrankSongs,
   type RankingState,
@@ -78,6 +80,10 @@ async function expectSoundIndex(db: Db) {
     db.kysely,
   );
   expect(entries.map((e) => e.rowid)).toEqual(ranks);
+  const { rows: pieces } = await sql<{ rowid: number }>`select rowid from piece_index order by rowid`.execute(
+    db.kysely,
+  );
+  expect(pieces.map((e) => e.rowid)).toEqual(ranks);
   const { rows: titles } = await sql<{ rowid: number }>`select rowid from title_index order by rowid`.execute(
     db.kysely,
   );
@@ -150,7 +156,11 @@ describe.each(dialects)('ranking new songs in steps (%s)', (dialect) => {
     await db.kysely.updateTable('songs').set({ title_rank: 10 }).where('id', '=', ids[0]).execute();
     await db.kysely.updateTable('songs').set({ title_rank: 11 }).where('id', '=', ids[2]).execute();
     await db.kysely.updateTable('songs').set({ title_rank: 12 }).where('id', '=', ids[1]).execute();
-    await reindexAll(db.kysely);
+    if (dialect === 'sqlite') {
+      await fillSongIndex(db.kysely);
+      await fillPieceIndex(db.kysely);
+      await rebuildTitleIndex(db.kysely);
+    }
     await addUnranked(db, ['Alfa 2', 'Alfa 3']);
     expect(await rankAll(db, 10)).toBe(false);
     await expectSoundIndex(db);

@@ -12,23 +12,19 @@ import type {
 } from 'kysely';
 import type { Database, Db } from '../../db/schema.js';
 import {
+  addToSongbook,
   RANKING_START,
   rankUnrankedStep,
   removeManyFromSongbook,
   renumberCatalogue,
   type RankingState,
 } from '../../db/songIndex.js';
-import { addToSongbook } from '../store.js';
 import { setCodes } from './catalogue.js';
 
 /** Songs handled per transaction. */
 export const STEP_SIZE = 2500;
 
-/**
- * Songs that join or leave a songbook per transaction. Larger, since addToSongbook and
- * removeManyFromSongbook number the venue's whole songbook again on each call: a large import calls them a
- * few times rather than once a thousand songs.
- */
+/** Songs that join or leave a songbook per transaction: a statement or two each, no other song moves. */
 export const SONGBOOK_STEP = 20_000;
 
 export { pause };
