@@ -66,7 +66,7 @@ export async function fillSongIndex(db: Q): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
-            select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+            select title_rank, ${TITLE_PART}, ${REST_PART} from songs order by title_rank`.execute(db);
 }
 
 /** Fills SQLite's index of the short pieces of the songs' words (`song_pieces`, see db/connect.ts). */
@@ -74,7 +74,8 @@ export async function fillPieceIndex(db: Q): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await sql`delete from piece_index`.execute(db);
   await sql`insert into piece_index (rowid, pieces)
-            select title_rank, song_pieces(search_text) from songs where title_rank is not null`.execute(db);
+            select title_rank, song_pieces(search_text) from songs where title_rank is not null
+            order by title_rank`.execute(db);
   await sql`insert into piece_index (piece_index) values ('optimize')`.execute(db);
 }
 
@@ -86,16 +87,21 @@ async function rebuildSongIndex(db: Q): Promise<void> {
   await rebuildTitleIndex(db);
 }
 
-/** Adds the given songs, just ranked, to SQLite's song indexes. */
+/**
+ * Adds the given songs, just ranked, to SQLite's song indexes. In rank order: FTS5 writes out what it holds
+ * as a new segment whenever a rowid comes that is smaller than the one before, and songs taken in id order
+ * would make one segment of nearly every song (five times the work, and more segments for every match to
+ * read until they are merged).
+ */
 async function indexSongs(db: Q, ids: number[]): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await inBatches(ids, IDS_PER_STATEMENT, async (batch) => {
     await sql`insert into song_index (rowid, title, rest)
               select title_rank, ${TITLE_PART}, ${REST_PART} from songs
-              where ${idIn(db, sql`id`, batch)}`.execute(db);
+              where ${idIn(db, sql`id`, batch)} order by title_rank`.execute(db);
     await sql`insert into piece_index (rowid, pieces)
               select title_rank, song_pieces(search_text) from songs
-              where ${idIn(db, sql`id`, batch)}`.execute(db);
+              where ${idIn(db, sql`id`, batch)} order by title_rank`.execute(db);
   });
 }
 
@@ -128,7 +134,8 @@ export async function rebuildTitleIndex(db: Q): Promise<void> {
             select title_rank, title_folded
             from (select title_rank, title_folded, lag(title_folded) over (order by title_rank) as previous
                   from songs where title_rank is not null)
-            where previous is null or previous <> title_folded`.execute(db);
+            where previous is null or previous <> title_folded
+            order by title_rank`.execute(db);
   // Merged into one segment, without the entries of the rows deleted above, which every match would read.
   await sql`insert into title_index (title_index) values ('optimize')`.execute(db);
 }
@@ -142,7 +149,8 @@ async function followRunMarks(db: Q, marks: RunMark[]): Promise<void> {
   );
   await inBatches(ranks(1), IDS_PER_STATEMENT, (batch) =>
     sql`insert into title_index (rowid, title)
-        select title_rank, title_folded from songs where ${idIn(db, sql`title_rank`, batch)}`.execute(db),
+        select title_rank, title_folded from songs where ${idIn(db, sql`title_rank`, batch)}
+        order by title_rank`.execute(db),
   );
 }
 
@@ -611,9 +619,8 @@ async function moveRanks(db: Q, moved: { id: number; old: number; rank: number }
     const ids = part.map((m) => m.id);
     await indexSongs(db, ids);
     await sql`insert into title_index (rowid, title)
-              select title_rank, title_folded from songs where id in (${sql.join(ids)}) and first_of_title = 1`.execute(
-      db,
-    );
+              select title_rank, title_folded from songs where id in (${sql.join(ids)}) and first_of_title = 1
+              order by title_rank`.execute(db);
   }
   await followRanks(
     db,
@@ -810,7 +817,8 @@ export async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promis
     if (gone.length > 0) await sql`delete from title_index where rowid in (${sql.join(gone)})`.execute(db);
     if (come.length > 0) {
       await sql`insert into title_index (rowid, title)
-                select title_rank, title_folded from songs where id in (${sql.join(come)})`.execute(db);
+                select title_rank, title_folded from songs where id in (${sql.join(come)})
+                order by title_rank`.execute(db);
     }
   }
 }
