@@ -413,19 +413,7 @@ export async function writeBatch(
       trx,
       updates.filter((u) => u.sort_key !== u.found.sortKey).map((u) => u.id),
     );
-    for (const u of updates) {
-      await trx
-        .updateTable('songs')
-        .set({
-          title: u.title,
-          artist_id: u.artist_id,
-          album_id: u.album_id,
-          search_text: u.search_text,
-          sort_key: u.sort_key,
-        })
-        .where('id', '=', u.id)
-        .execute();
-    }
+    await inserted(updates, 500, (part) => setSongValues(trx, part));
     await refreshSearchTexts(
       trx,
       updates
@@ -489,6 +477,30 @@ export async function writeBatch(
       .values(part.map((entry) => ({ import_id: importId, ...entry })))
       .execute(),
   );
+}
+
+/** Gives songs new texts and names, in one statement. */
+export async function setSongValues(
+  db: Q,
+  songs: {
+    id: number;
+    title: string;
+    artist_id: number;
+    album_id: number;
+    search_text: string;
+    sort_key: string;
+  }[],
+): Promise<void> {
+  const values = sql.join(
+    songs.map(
+      (s) =>
+        sql`(cast(${s.id} as integer), cast(${s.title} as text), cast(${s.artist_id} as integer),
+             cast(${s.album_id} as integer), cast(${s.search_text} as text), cast(${s.sort_key} as text))`,
+    ),
+  );
+  await sql`update songs set title = v.column2, artist_id = v.column3, album_id = v.column4,
+              search_text = v.column5, sort_key = v.column6
+            from (values ${values}) as v where songs.id = v.column1`.execute(db);
 }
 
 /** Sets songs' codes in a venue's songbook, in one statement. */
