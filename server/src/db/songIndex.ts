@@ -30,7 +30,8 @@ function dialectOf(db: Q): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-const RANK_MAX = 2_147_483_647;
+/** The greatest title rank (ranks are 32-bit integers). */
+export const RANK_MAX = 2_147_483_647;
 /** A block of songbook positions (title ranks) counted together: 2^21 ranks, 1024 blocks in all. */
 export const BLOCK_BITS = 21;
 /** The gap left after the last song for songs that sort after it. */
@@ -543,7 +544,7 @@ export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> 
  */
 
 /** The narrowest step between the ranks of a run of new songs, so that later songs still fit between. */
-const MIN_STEP = 32;
+export const MIN_STEP = 32;
 
 /**
  * Makes room for `count` songs between the ranks `low` and `high`: the ranked songs on either side of the
@@ -775,6 +776,23 @@ export async function rankUnrankedStep(
   );
   const last = members[assigned.length - 1];
   return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: assigned.length };
+}
+
+/**
+ * Brings the search structures up to date for new songs inserted with their title ranks already given (an
+ * import's, ranked as they are written, in songbook order): their search entries, and the marks of runs of
+ * one title where they came in. They are in no songbook yet.
+ */
+export async function indexRankedSongs(db: Q, songs: readonly { id: number; rank: number }[]): Promise<void> {
+  if (songs.length === 0) return;
+  await indexSongs(
+    db,
+    songs.map((s) => s.id),
+  );
+  await refreshTitleMarks(
+    db,
+    songs.map((s) => s.rank),
+  );
 }
 
 /**

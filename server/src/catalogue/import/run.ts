@@ -3,7 +3,7 @@
 //             file refused part way (or a cancel) has changed nothing;
 //   writing   the kept songs in songbook order, a batch per transaction: new songs into the catalogue (not
 //             yet in any songbook), changed songs, venue codes, each logged with what it replaced;
-//   ranking   the new songs get their title ranks, a step at a time;
+//   ranking   the songs the writing left without a title rank get theirs, a step at a time;
 //   songbook  each venue's songbook: in a replace, the songs the file does not name leave it; then the new
 //             ones join it.
 // A cancel, or a failure, from writing on undoes what was written (revert.ts); so does the next start of a
@@ -34,6 +34,7 @@ import {
   STEP_SIZE,
   unrankedCount,
 } from './steps.js';
+import { WritingRanks } from './ranks.js';
 import { Staging } from './staging.js';
 import { finishImport, keepReport, noteProgress, type Progress } from './store.js';
 import { UploadGone } from './uploads.js';
@@ -188,14 +189,21 @@ async function writeAll(
   const matches = new CatalogueMatches(db.kysely, job.venues);
   const names = new NameCache();
   let written = 0;
+  const ranks = new WritingRanks();
   for await (const batch of planImport(staging.songs(), matches, { batchSize: STEP_SIZE })) {
-    await step(db, (trx) => writeBatch(trx, job.importId, batch, matches, names, report, members));
+    const remaining = total - written;
+    await step(db, (trx) =>
+      writeBatch(trx, job.importId, batch, matches, names, report, members, { writing: ranks, remaining }),
+    );
     written += batch.added.length + batch.unchanged.length + batch.updated.length;
     await tracker.note('writing', written, total, { rows_written: written }, written === total);
     tracker.check();
   }
 
+  // What the writing could not rank: songs whose gap was too narrow, songs whose sort key changed.
   const unranked = await unrankedCount(db);
+  await tracker.note('ranking', 0, unranked);
+  tracker.check();
   await rankNewSongs(db, async (ranked) => {
     await tracker.note('ranking', ranked, unranked);
   });
