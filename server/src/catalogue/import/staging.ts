@@ -13,8 +13,8 @@ import { compareCodePoints } from '../../db/songIndex.js';
 import { songSortKey } from '../../text.js';
 import type { CleanSong } from './checks.js';
 
-/** Songs sorted in memory at a time: some 20 MB of them. */
-const RUN_SONGS = 50_000;
+/** Songs sorted in memory at a time: some 8 MB of them. */
+const RUN_SONGS = 25_000;
 
 type Kept = [sortKey: string, song: CleanSong];
 
