@@ -432,15 +432,38 @@ export async function dropNameEntries(db: Q, after: { artist: number; album: num
 }
 
 /**
- * Puts songs into a venue's songbook, each at its title rank (songs already there stay as they are). The
- * songs must be ranked, as `insertCatalogue` leaves them.
+ * Puts songs into a venue's songbook, each at its title rank (songs already there stay as they are), with
+ * the venue's codes for them when given (`codes[i]` is `songIds[i]`'s). The songs must be ranked, as
+ * `insertCatalogue` leaves them.
  */
-export async function addToSongbook(db: Q, karaokeId: number, songIds: number[]): Promise<void> {
-  await inBatches(songIds, IDS_PER_STATEMENT, (batch) =>
-    sql`insert into venue_songs (karaoke_id, song_id, position)
-        select ${karaokeId}, s.id, s.title_rank from songs s where ${idIn(db, sql`s.id`, batch)}
-        on conflict (karaoke_id, song_id) do nothing`.execute(db),
-  );
+export async function addToSongbook(
+  db: Q,
+  karaokeId: number,
+  songIds: number[],
+  codes?: (string | null)[],
+): Promise<void> {
+  if (!codes) {
+    await inBatches(songIds, IDS_PER_STATEMENT, (batch) =>
+      sql`insert into venue_songs (karaoke_id, song_id, position)
+          select ${karaokeId}, s.id, s.title_rank from songs s where ${idIn(db, sql`s.id`, batch)}
+          on conflict (karaoke_id, song_id) do nothing`.execute(db),
+    );
+    return;
+  }
+  for (let i = 0; i < songIds.length; i += IDS_PER_STATEMENT) {
+    const ids = songIds.slice(i, i + IDS_PER_STATEMENT);
+    const given = codes.slice(i, i + IDS_PER_STATEMENT);
+    const entries =
+      dialectOf(db) === 'sqlite'
+        ? sql`(select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as code
+               from json_each(${JSON.stringify(ids.map((id, k) => [id, given[k] ?? null]))})) as m`
+        : sql`unnest(${ids}::int[], ${given}::text[]) as m(id, code)`;
+    // "where true": SQLite reads an upsert's select with a join only so.
+    await sql`insert into venue_songs (karaoke_id, song_id, position, code)
+              select ${karaokeId}, s.id, s.title_rank, m.code from ${entries} join songs s on s.id = m.id
+              where true
+              on conflict (karaoke_id, song_id) do nothing`.execute(db);
+  }
 }
 
 /** Takes a song out of a venue's songbook; false when it was not there. No other song moves. */
