@@ -67,21 +67,28 @@ async function addWhileRanking(db: Db, titles: string[], size: number, artist = 
   for (let i = 0; i < titles.length; i += size) {
     const part = titles.slice(i, i + size);
     await db.kysely.transaction().execute(async (trx) => {
-      const ranks = await writing.ranks(
-        trx,
-        part.map((title) => songSortKey(title, artist)),
-        titles.length - i,
-      );
-      const rows = await trx
+      const rows = part.map((title) => songRow(title, artist, names));
+      const given = await writing.ranks(trx, rows, titles.length - i);
+      const made = await trx
         .insertInto('songs')
-        .values(part.map((title, k) => ({ ...songRow(title, artist, names), title_rank: ranks[k] })))
+        .values(
+          rows.map((row, k) => ({
+            ...row,
+            title_rank: given.songs[k].rank,
+            first_of_title: given.songs[k].first,
+          })),
+        )
         .returning('id')
         .execute();
       await indexRankedSongs(
         trx,
-        rows.flatMap((row, k) => (ranks[k] === null ? [] : [{ id: row.id, rank: ranks[k]! }])),
+        made.flatMap((row, k) => {
+          const rank = given.songs[k].rank;
+          return rank === null ? [] : [{ id: row.id, rank }];
+        }),
+        given.flips,
       );
-      left += ranks.filter((rank) => rank === null).length;
+      left += given.songs.filter((song) => song.rank === null).length;
     });
   }
   return left;
@@ -223,6 +230,7 @@ describe.each(dialects)('ranking new songs as an import writes them (%s)', (dial
       existing: 0,
       size: 300,
       fresh: inOrder(titles(1000, 'Canción')),
+      artist: undefined,
       left: 0,
     },
     {
@@ -230,6 +238,15 @@ describe.each(dialects)('ranking new songs as an import writes them (%s)', (dial
       existing: 60,
       size: 7,
       fresh: inOrder([...titles(40, 'Balada'), 'Amor', 'Amor 2', 'Zafiro', 'Canción 00007', '¡Ay!']),
+      artist: undefined,
+      left: undefined,
+    },
+    {
+      name: 'new songs just before ranked songs of their title, which then start no run',
+      existing: 30,
+      size: 4,
+      fresh: inOrder(['Amor', 'Balada', 'Canción 00004', 'Canción 00005', 'Canción 00020'], 'Aa'),
+      artist: 'Aa',
       left: undefined,
     },
     {
@@ -237,20 +254,26 @@ describe.each(dialects)('ranking new songs as an import writes them (%s)', (dial
       existing: 10,
       size: 50,
       fresh: ['Zafiro', 'Amor', 'Balada'],
+      artist: undefined,
       left: 3,
     },
-  ])('keeps ranks, marks and search entries sound: $name', async ({ existing, size, fresh, left }) => {
-    test = await openTestDb(dialect);
-    const { db } = test;
-    await insertCatalogue(
-      db.kysely,
-      titles(existing, 'Canción').map((t, i) => song(i % 3 === 0 ? 'Amor' : t, `Artista ${i % 5}`, 'Disco')),
-    );
-    const unranked = await addWhileRanking(db, fresh, size);
-    if (left !== undefined) expect(unranked).toBe(left);
-    expect(await rankAll(db, 10)).toBe(false);
-    await expectSoundIndex(db);
-  });
+  ])(
+    'keeps ranks, marks and search entries sound: $name',
+    async ({ existing, size, fresh, artist, left }) => {
+      test = await openTestDb(dialect);
+      const { db } = test;
+      await insertCatalogue(
+        db.kysely,
+        titles(existing, 'Canción').map((t, i) =>
+          song(i % 3 === 0 ? 'Amor' : t, `Artista ${i % 5}`, 'Disco'),
+        ),
+      );
+      const unranked = await addWhileRanking(db, fresh, size, artist);
+      if (left !== undefined) expect(unranked).toBe(left);
+      expect(await rankAll(db, 10)).toBe(false);
+      await expectSoundIndex(db);
+    },
+  );
 
   it('leaves the songs of a gap without room to the ranking steps, which move the neighbours apart', async () => {
     test = await openTestDb(dialect);

@@ -801,21 +801,56 @@ export async function rankUnrankedStep(
   return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: assigned.length };
 }
 
+/** A ranked song whose mark of a run of one title changes (to `first`). */
+export interface MarkFlip {
+  id: number;
+  rank: number;
+  title_folded: string;
+  first: 0 | 1;
+}
+
 /**
- * Brings the search structures up to date for new songs inserted with their title ranks already given (an
- * import's, ranked as they are written, in songbook order): their search entries, and the marks of runs of
- * one title where they came in. They are in no songbook yet.
+ * Brings the search structures up to date for new songs inserted with their title ranks and marks already
+ * given (an import's, ranked as they are written in songbook order, see catalogue/import/ranks.ts): their
+ * search entries, and the marks of the songs after them that change (`flips`). They are in no songbook yet.
  */
-export async function indexRankedSongs(db: Q, songs: readonly { id: number; rank: number }[]): Promise<void> {
-  if (songs.length === 0) return;
-  await indexSongs(
-    db,
-    songs.map((s) => s.id),
-  );
-  await refreshTitleMarks(
-    db,
-    songs.map((s) => s.rank),
-  );
+export async function indexRankedSongs(
+  db: Q,
+  songs: readonly { id: number; rank: number }[],
+  flips: readonly MarkFlip[],
+): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  if (songs.length > 0 && sqlite) {
+    const ids = songs.map((s) => s.id);
+    await indexSongs(db, ids);
+    await inBatches(ids, IDS_PER_STATEMENT, (batch) =>
+      sql`insert into title_index (rowid, title)
+          select title_rank, title_folded from songs where ${idIn(db, sql`id`, batch)} and first_of_title = 1
+          order by title_rank`.execute(db),
+    );
+  }
+  for (const first of [0, 1] as const) {
+    const flipped = flips.filter((f) => f.first === first);
+    if (flipped.length === 0) continue;
+    await sql`update songs set first_of_title = ${first}
+              where ${idIn(
+                db,
+                sql`id`,
+                flipped.map((f) => f.id),
+              )}`.execute(db);
+    if (!sqlite) continue;
+    if (first === 0) {
+      await sql`delete from title_index where ${idIn(
+        db,
+        sql`rowid`,
+        flipped.map((f) => f.rank),
+      )}`.execute(db);
+    } else {
+      for (const f of flipped) {
+        await sql`insert into title_index (rowid, title) values (${f.rank}, ${f.title_folded})`.execute(db);
+      }
+    }
+  }
 }
 
 /**

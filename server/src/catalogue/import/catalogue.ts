@@ -352,11 +352,7 @@ export async function writeBatch(
       sort_key: songSortKey(values.title, values.artist),
     };
   });
-  const given = await ranks.writing.ranks(
-    trx,
-    fresh.map((f) => f.sort_key),
-    ranks.remaining,
-  );
+  const given = await ranks.writing.ranks(trx, fresh, ranks.remaining);
   const ranked: { id: number; rank: number }[] = [];
   const songbook: {
     karaoke_id: number;
@@ -366,7 +362,10 @@ export async function writeBatch(
     new_code: string | null;
   }[] = [];
   await inserted(
-    fresh.map((values, i) => ({ values: { ...values, title_rank: given[i] }, song: batch.added[i] })),
+    fresh.map((values, i) => ({
+      values: { ...values, title_rank: given.songs[i].rank, first_of_title: given.songs[i].first },
+      song: batch.added[i],
+    })),
     500,
     async (part) => {
       const made = await trx
@@ -404,7 +403,7 @@ export async function writeBatch(
       });
     },
   );
-  await indexRankedSongs(trx, ranked);
+  await indexRankedSongs(trx, ranked, given.flips);
   report.catalogue.created += fresh.length;
   for (const counts of report.venues) counts.added += fresh.length;
 
