@@ -3,6 +3,8 @@ import type { FacebookChecker } from './account/facebook.js';
 import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
+import type { Notifier } from './push/Notifier.js';
+import type { PushChannels } from './push/senders/index.js';
 import type { QueueStepEvents } from './queue/steps.js';
 import type { Mailer } from './mail.js';
 import type { Drain } from './ops/drain.js';
@@ -27,6 +29,10 @@ export interface Context {
    * sender subscribes with `queueSteps.on`.
    */
   queueSteps: QueueStepEvents;
+  /** The push services that are on (Web Push, FCM, APNs), and the public VAPID key. */
+  push: PushChannels;
+  /** Tells guests' phones of their songs' steps, and sends the chain's messages. */
+  notifier: Notifier;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
   /** Whether the process is stopping (ops/shutdown.ts). */
@@ -42,6 +48,10 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The process's queue step events (the context's `queueSteps`), for whatever is built around the app. */
     queueSteps: QueueStepEvents;
+    /** The push channels, for the start-up banner (`startupLine`). */
+    push: PushChannels;
+    /** Sends what guests' phones are told (the context's `notifier`). */
+    notifier: Notifier;
   }
 }
 

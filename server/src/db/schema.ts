@@ -16,6 +16,10 @@ export interface KaraokesTable {
   time_zone: ColumnType<string, string | undefined, string>;
   /** The days the venue opens, ISO weekday numbers (1 Monday … 7 Sunday) separated by commas. */
   open_days: ColumnType<string, string | undefined, string>;
+  /** The branch's picture (its file name under images/branches/); null: none. */
+  image: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the branch closed: guests no longer see it nor book it; its rows stay. Null while open. */
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsersTable {
@@ -31,6 +35,10 @@ export interface UsersTable {
   /** The table the user sits at, if any. */
   table_id: number | null;
   created_at: string;
+  /** The last time the account signed in (a new session); null: never. */
+  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an administrator revoked the account's staff rights; null: never, or invited again since. */
+  staff_revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ApiTokensTable {
@@ -47,6 +55,10 @@ export interface VenueTablesTable {
   number: number;
   /** The table code guests type, upper case. */
   code: string;
+  /** What staff call it; null: "Mesa <number>". */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the table was retired: its code seats nobody, its number is never given again. Null in use. */
+  retired_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ArtistsTable {
@@ -222,9 +234,13 @@ export interface ReservationsTable {
 /** A reservation waits for the venue's answer, which confirms or declines it. */
 export type ReservationStatus = 'pending' | 'confirmed' | 'declined';
 
+/** A one-time link: one that resets a forgotten password, or one that invites staff to choose theirs. */
+export type PasswordLinkKind = 'reset' | 'invite';
+
 export interface PasswordResetsTable {
   id: Generated<number>;
   user_id: number;
+  kind: ColumnType<PasswordLinkKind, PasswordLinkKind | undefined, PasswordLinkKind>;
   token_hash: string;
   expires_at: string;
   used_at: string | null;
@@ -241,6 +257,40 @@ export interface PushDevicesTable {
   updated_at: string;
   /** The signed-in guest the device is bound to; null: nobody's (saved before a sign-in, or unbound). */
   user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** SHA-256 of the session (api token) the binding was made with: it ends with that session. */
+  api_token_hash: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** What a queue step becomes on a phone: one row per song and step, so that each is told once. */
+export interface PushStepsTable {
+  queue_song_id: number;
+  step: 'next' | 'on_stage' | 'removed';
+  created_at: string;
+  /** When a server process took it to send; null until then. Taken once: it is never sent twice. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type PushMessageStatus = 'sending' | 'sent' | 'interrupted';
+
+/** A message staff sent from the console to guests' phones, and how its sending went. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  created_at: string;
+  /** Null once the account is gone; `actor_email` still names it. */
+  actor_id: number | null;
+  actor_email: string;
+  /** The venue whose seated guests it was for; null: the whole chain's. */
+  karaoke_id: number | null;
+  title: string;
+  text: string;
+  status: PushMessageStatus;
+  /** Devices it was sent to, and how each one ended (see DispatchReport). */
+  recipients: ColumnType<number, number | undefined, number>;
+  sent: ColumnType<number, number | undefined, number>;
+  refused: ColumnType<number, number | undefined, number>;
+  forgotten: ColumnType<number, number | undefined, number>;
+  skipped: ColumnType<number, number | undefined, number>;
+  finished_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Shared rate-limit counters (PostgreSQL only; SQLite keeps them in the one process's memory). */
@@ -388,6 +438,8 @@ export interface Database {
   catalogue_import_venues: CatalogueImportVenuesTable;
   catalogue_import_songs: CatalogueImportSongsTable;
   catalogue_import_songbook: CatalogueImportSongbookTable;
+  push_steps: PushStepsTable;
+  push_messages: PushMessagesTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';
