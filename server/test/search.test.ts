@@ -98,6 +98,8 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
       ['loca   VIDA', ['La Vida Loca', "Livin' la Vida Loca"]],
       ['silvio ojala', ['Ojalá']],
       ['vida queen', []],
+      ['edith patisserie', ['Crème Brûlée']], // artist and album, neither a title
+      ['ojala silvo', []], // a word that no title, artist or album holds
       ['le pido a', ['A Dios le Pido']], // words shorter than a trigram
       ['mi', ['Vivir Mi Vida']],
       ['a dios', ['A Dios le Pido']],

@@ -246,17 +246,46 @@ async function viaPairs(db: Db, pairs: string[], reach: number): Promise<boolean
   return holding * holding * searchTuning.pairCost < reach * songs;
 }
 
+/**
+ * Some title, artist's name or album's title of the catalogue holds the word (of three letters or more). A
+ * song's search text is made of those, so a word that none holds, a typo most often, is in no song: their
+ * trigram indexes are small beside the songs' one, which works through every song holding the common
+ * trigrams of such a word ("her", "era" in "herera") to find none, a few milliseconds at a million songs.
+ */
+function named(db: Db, word: string): Sql {
+  const holders = LISTS.map((list) => {
+    const { table, key, firsts, index } = SOURCES[list];
+    if (db.dialect === 'sqlite') {
+      return sql`exists (select 1 from ${sql.table(index)} where ${sql.table(index)} match ${ftsString(word)})`;
+    }
+    const holds = likeAll(sql.ref(`x.${key}`), [word]);
+    return sql`exists (select 1 from ${sql.table(table)} x where ${and([...(firsts ? [firsts] : []), ...holds])})`;
+  });
+  return sql`(${sql.join(holders, sql` or `)})`;
+}
+
+/**
+ * The songs that hold every word of the search without starting with it, or null when a long word is in no
+ * title or name (`named`). SQLite asks that first, in a statement of its own, since its trigram index does
+ * its work before any other condition is looked at; PostgreSQL in the same statement, where it is worked
+ * out once, before any song is read.
+ */
 async function containingGroup(
   db: Db,
   karaokeId: number,
   words: string[],
   phrase: string,
   reach: number,
-): Promise<Group> {
+): Promise<Group | null> {
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
   const pairs = words.filter((w) => Array.from(w).length === 2);
+  const inNames = and(long.map((word) => named(db, word)));
   if (db.dialect === 'sqlite') {
+    if (long.length > 0) {
+      const { rows } = await sql<{ found: number }>`select ${inNames} as found`.execute(db.kysely);
+      if (rows[0].found !== 1) return null;
+    }
     // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
     const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
     return {
@@ -281,6 +310,7 @@ async function containingGroup(
       ...(long.length === 0 && (await viaPairs(db, pairs, reach))
         ? [sql`song_pairs(s.search_text) @> ${pairs}::text[]`]
         : []),
+      inNames,
       ...likeAll(sql`s.search_text`, words),
       notLeading,
       inVenue(karaokeId),
@@ -320,7 +350,9 @@ async function searchPage(
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
     const containing = await containingGroup(db, karaokeId, words, phrase, offset + wanted);
-    ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+    if (containing) {
+      ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+    }
   }
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
 }
