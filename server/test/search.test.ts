@@ -235,6 +235,17 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
         ]);
       });
 
+      it('finds a word that no song held before a new song brought it', async () => {
+        const place = await addVenue(t.db.kysely, 'Recién llegadas', 50);
+        expect(titles((await allPages(t, place, 'quetzalcoatl canta')).songs)).toEqual([]);
+        await addToSongbook(
+          t.db.kysely,
+          place,
+          await insertCatalogue(t.db.kysely, [song('Canta', 'Nadie', 'Quetzalcóatl')]),
+        );
+        expect(titles((await allPages(t, place, 'quetzalcoatl canta')).songs)).toEqual(['Canta']);
+      });
+
       it('finds a new song at once, in its place, also after many songs took the same place one by one', async () => {
         const place = await addVenue(t.db.kysely, 'Nuevas', 50);
         await addToSongbook(

@@ -265,10 +265,26 @@ function named(db: Db, word: string): Sql {
 }
 
 /**
+ * Words of three letters or more known to be in some title or name (a song held them). Only that answer is
+ * kept: a word that has since left the catalogue only costs the search the work that `named` saves, never a
+ * wrong answer, while a word not found is asked again, since a new song may bring it.
+ */
+const namedWords = new WeakMap<Db, ReturnType<typeof recentlyUsed<true>>>();
+
+function knownNamed(db: Db) {
+  let known = namedWords.get(db);
+  if (!known) namedWords.set(db, (known = recentlyUsed<true>(CHOICES_KEPT)));
+  return known;
+}
+
+const markNamed = (db: Db, words: string[]) =>
+  words.filter(isLong).forEach((w) => knownNamed(db).set(w, true));
+
+/**
  * The songs that hold every word of the search without starting with it, or null when a long word is in no
  * title or name (`named`). SQLite asks that first, in a statement of its own, since its trigram index does
  * its work before any other condition is looked at; PostgreSQL in the same statement, where it is worked
- * out once, before any song is read.
+ * out once, before any song is read. Words already known to be there are not asked about.
  */
 async function containingGroup(
   db: Db,
@@ -280,11 +296,13 @@ async function containingGroup(
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
   const pairs = words.filter((w) => Array.from(w).length === 2);
-  const inNames = and(long.map((word) => named(db, word)));
+  const unsure = long.filter((word) => !knownNamed(db).get(word));
+  const inNames = and(unsure.map((word) => named(db, word)));
   if (db.dialect === 'sqlite') {
-    if (long.length > 0) {
+    if (unsure.length > 0) {
       const { rows } = await sql<{ found: number }>`select ${inNames} as found`.execute(db.kysely);
       if (rows[0].found !== 1) return null;
+      markNamed(db, unsure);
     }
     // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
     const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
@@ -351,7 +369,9 @@ async function searchPage(
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
     const containing = await containingGroup(db, karaokeId, words, phrase, offset + wanted);
     if (containing) {
-      ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+      const found = await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize));
+      if (found.length > 0) markNamed(db, words);
+      ids.push(...found);
     }
   }
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
