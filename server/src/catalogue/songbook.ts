@@ -282,9 +282,9 @@ const markNamed = (db: Db, words: string[]) =>
 
 /**
  * The songs that hold every word of the search without starting with it, or null when a long word is in no
- * title or name (`named`). SQLite asks that first, in a statement of its own, since its trigram index does
- * its work before any other condition is looked at; PostgreSQL in the same statement, where it is worked
- * out once, before any song is read. Words already known to be there are not asked about.
+ * title or name (`named`), which is asked first, in a statement of its own, for the words not already known
+ * to be there: SQLite's trigram index does its work before any other condition of the same statement is
+ * looked at, and PostgreSQL plans a statement that skips the songs' one faster than one that reads them.
  */
 async function containingGroup(
   db: Db,
@@ -297,13 +297,14 @@ async function containingGroup(
   const long = words.filter(isLong);
   const pairs = words.filter((w) => Array.from(w).length === 2);
   const unsure = long.filter((word) => !knownNamed(db).get(word));
-  const inNames = and(unsure.map((word) => named(db, word)));
+  if (unsure.length > 0) {
+    const { rows } = await plannedForValues(
+      sql<{ found: number | boolean }>`select ${and(unsure.map((word) => named(db, word)))} as found`,
+    ).execute(db.kysely);
+    if (!rows[0].found) return null;
+    markNamed(db, unsure);
+  }
   if (db.dialect === 'sqlite') {
-    if (unsure.length > 0) {
-      const { rows } = await sql<{ found: number }>`select ${inNames} as found`.execute(db.kysely);
-      if (rows[0].found !== 1) return null;
-      markNamed(db, unsure);
-    }
     // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
     const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
     return {
@@ -328,7 +329,6 @@ async function containingGroup(
       ...(long.length === 0 && (await viaPairs(db, pairs, reach))
         ? [sql`song_pairs(s.search_text) @> ${pairs}::text[]`]
         : []),
-      inNames,
       ...likeAll(sql`s.search_text`, words),
       notLeading,
       inVenue(karaokeId),
