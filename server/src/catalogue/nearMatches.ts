@@ -32,10 +32,12 @@ export function trigrams(text: string): Set<string> {
   const found = new Set<string>();
   for (const word of text.split(' ')) {
     if (word === '') continue;
-    let [a, b] = [' ', ' '];
+    let a = ' ';
+    let b = ' ';
     for (const c of word) {
       found.add(a + b + c);
-      [a, b] = [b, c];
+      a = b;
+      b = c;
     }
     found.add(`${a}${b} `);
   }
