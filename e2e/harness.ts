@@ -12,7 +12,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
+const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
 
 // ------------------------------------------------------------ the browser
 
@@ -23,7 +23,7 @@ function onPath(name: string): string | null {
 }
 
 /** CHROMIUM_PATH, else chromium or chromium-browser on PATH, else /usr/bin/chromium; or null. */
-export function findChromium(): string | null {
+function findChromium(): string | null {
   const configured = process.env.CHROMIUM_PATH?.trim();
   if (configured) return fs.existsSync(configured) ? configured : null;
   const found = onPath('chromium') ?? onPath('chromium-browser');
@@ -31,7 +31,7 @@ export function findChromium(): string | null {
   return fs.existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : null;
 }
 
-export const chromiumPath = findChromium();
+const chromiumPath = findChromium();
 
 /**
  * A `describe` for browser tests: skipped when no Chromium is found, except under CI, where a

@@ -16,7 +16,7 @@ export interface Mailer {
 }
 
 /** Sends through an SMTP server (SMTP_URL, e.g. smtp://user:pass@host:587). */
-export function smtpMailer(smtpUrl: string, from: string): Mailer {
+function smtpMailer(smtpUrl: string, from: string): Mailer {
   const transport = nodemailer.createTransport(smtpUrl);
   return {
     async send(message) {

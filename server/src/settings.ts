@@ -195,7 +195,7 @@ export const PROXY_RANGE_NAMES: Record<string, string[]> = {
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
 };
 
-export function isAddressOrRange(item: string): boolean {
+function isAddressOrRange(item: string): boolean {
   if (Object.hasOwn(PROXY_RANGE_NAMES, item)) return true;
   const [address, bits, ...rest] = item.split('/');
   const family = net.isIP(address);

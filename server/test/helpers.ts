@@ -315,7 +315,7 @@ export async function bookReservation(
 }
 
 /** A small catalogue whose texts exercise case, accents and LIKE's special characters. */
-export const FIXTURE_SONGS: CatalogueSong[] = [
+const FIXTURE_SONGS: CatalogueSong[] = [
   song('Canción del Mariachi', 'Los Lobos', 'Desperado', 1995),
   song('Corazón Espinado', 'Santana', 'Supernatural', 1999),
   song('Amor Eterno', 'Rocío Dúrcal', 'Canta a Juan Gabriel', 1984),

@@ -27,11 +27,11 @@ import type {
 export const CONSOLE_STAFF_ONLY = 'La consola es solo para el personal de la cadena.';
 /** The console lets in administrators without a venue: a new chain's first creates its branches here. */
 const CONSOLE_DOOR: StaffDoor = { staffOnly: CONSOLE_STAFF_ONLY, venueless: true };
-export const CONSOLE_LOAD_FAILED = 'No se pudo abrir la consola. Inténtalo de nuevo.';
+const CONSOLE_LOAD_FAILED = 'No se pudo abrir la consola. Inténtalo de nuevo.';
 export const VIEW_LOAD_FAILED = 'No se pudo abrir esta sección. Inténtalo de nuevo.';
 
 /** The console's own address; a view's is `/admin/<key>`, the first view's the console's own. */
-export const CONSOLE_PATH = '/admin';
+const CONSOLE_PATH = '/admin';
 /** The query that names an administrator's venue in scope, so a reload keeps it. */
 const VENUE_QUERY = 'sucursal';
 /** How long a notice stays. */

@@ -17,7 +17,7 @@ function withoutTrailingSlash(url: string): string {
 const serverHost = withoutTrailingSlash(env.VITE_SERVER_URL || servingOrigin());
 
 /** The server base address: every server address is `url` followed by a path. */
-export const ApiEndpoint = { url: serverHost } as const;
+const ApiEndpoint = { url: serverHost } as const;
 
 export interface AppConfig {
   apiUrl: string;

@@ -4,11 +4,11 @@ import type { AppContext } from './context';
 import type { Navigator } from './navigation';
 import { joinCodeOf } from '../services/joinLink';
 
-export const DASHBOARD_ADDRESS = '/app/dashboard';
-export const TABLE_CODE_ADDRESS = '/app/client_get_table';
+const DASHBOARD_ADDRESS = '/app/dashboard';
+const TABLE_CODE_ADDRESS = '/app/client_get_table';
 const MY_SONGS = 'app.my_songs';
-export const OFFLINE_TITLE = 'Sin conexión a internet';
-export const OFFLINE_TEXT = 'Revisa tu conexión a internet y vuelve a intentarlo.';
+const OFFLINE_TITLE = 'Sin conexión a internet';
+const OFFLINE_TEXT = 'Revisa tu conexión a internet y vuelve a intentarlo.';
 
 export class Startup {
   private stopListening: (() => void)[] = [];

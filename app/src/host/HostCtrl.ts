@@ -18,7 +18,7 @@ import { HistoryModel } from './history';
 import { ACTION_FAILED, QueueActions, type QueueActionsState } from './queueActions';
 import type { HostHistory, HostQueue } from './records';
 
-export const LOAD_FAILED = 'No se pudo cargar. Inténtalo de nuevo.';
+const LOAD_FAILED = 'No se pudo cargar. Inténtalo de nuevo.';
 
 export type HostView = 'queue' | 'history' | 'tables';
 

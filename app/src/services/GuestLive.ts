@@ -16,7 +16,7 @@ import type { UserService } from './UserService';
 
 export type StepKind = GuestQueue['steps'][number]['kind'];
 
-export const NOTICE_TITLES: Record<StepKind, string> = {
+const NOTICE_TITLES: Record<StepKind, string> = {
   on_stage: '¡Te toca!',
   next: 'Tu canción sigue',
   removed: 'Quitaron tu canción',
@@ -56,10 +56,7 @@ export interface SongPlace {
 }
 
 /** Whether the user asked for the entry (the same e-mail address, as the queue screens tell it). */
-export function asksFor(
-  user: Pick<UserRecord, 'email'> | null,
-  entry: { user?: { email?: unknown } },
-): boolean {
+function asksFor(user: Pick<UserRecord, 'email'> | null, entry: { user?: { email?: unknown } }): boolean {
   const email = entry.user?.email;
   return typeof email === 'string' && email !== '' && email === user?.email;
 }

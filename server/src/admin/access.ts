@@ -8,7 +8,7 @@ import { toId } from '../http/ids.js';
 
 export const STAFF_ONLY = 'La consola es solo para el personal de la cadena.';
 export const OWN_VENUE_ONLY = 'Solo puedes administrar tu propia sucursal.';
-export const ADMINS_ONLY = 'Solo un administrador de la cadena puede hacer esto.';
+const ADMINS_ONLY = 'Solo un administrador de la cadena puede hacer esto.';
 
 /** The console serves staff only: a manager or an administrator. */
 export function consoleStaff(caller: Caller): Caller {

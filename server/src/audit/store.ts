@@ -106,7 +106,7 @@ export interface StaffActionFilter {
 }
 
 /** Lines of the record per page. */
-export const STAFF_ACTIONS_PAGE = 50;
+const STAFF_ACTIONS_PAGE = 50;
 
 /** A page of the record, newest first, and whether older lines follow. */
 export async function staffActionsPage(db: Kysely<Database>, filter: StaffActionFilter, page: number) {

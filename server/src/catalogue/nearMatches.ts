@@ -21,14 +21,14 @@ export interface NearMatch {
 /** Texts at least this similar to the search are offered (pg_trgm's own threshold for `%`). */
 const SIMILAR = 0.3;
 /** Near matches offered at most. */
-export const NEAR_MATCHES = 3;
+const NEAR_MATCHES = 3;
 /** Candidates of each kind read from the trigram indexes, scored, and checked against the venue. */
 const CANDIDATES = 50;
 
 type Sql = RawBuilder<unknown>;
 
 /** The trigrams of a search form, as pg_trgm makes them: each word with two blanks before it and one after. */
-export function trigrams(text: string): Set<string> {
+function trigrams(text: string): Set<string> {
   const found = new Set<string>();
   for (const word of text.split(' ')) {
     if (word === '') continue;

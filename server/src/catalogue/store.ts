@@ -393,7 +393,7 @@ export async function playlistSongIds(db: Db | Trx, playlistId: number): Promise
  * The one writer of a playlist's songs: they become exactly `songIds`, at positions 1, 2, 3… in that order
  * (a page of a playlist is read by position).
  */
-export async function writePlaylistSongs(trx: Trx, playlistId: number, songIds: number[]): Promise<void> {
+async function writePlaylistSongs(trx: Trx, playlistId: number, songIds: number[]): Promise<void> {
   await trx.deleteFrom('playlist_songs').where('playlist_id', '=', playlistId).execute();
   await inBatches(
     songIds.map((song_id, index) => ({ playlist_id: playlistId, song_id, position: index + 1 })),
@@ -464,7 +464,7 @@ export interface SuggestionGroup {
 }
 
 /** Most groups the inbox shows at once; the older ones follow as these are filed away. */
-export const INBOX_GROUPS = 100;
+const INBOX_GROUPS = 100;
 
 /** A venue's new recommendations, grouped by song, the most recently asked for first. */
 export async function suggestionInbox(db: Db, karaokeId: number) {
@@ -549,7 +549,7 @@ function songOfVenue(db: Kysely<Database>, karaokeId: number, titleKey: string, 
 }
 
 /** Files a venue's new recommendations away as added or dismissed; resolves with those it filed. */
-export async function fileSuggestions(
+async function fileSuggestions(
   trx: Kysely<Database>,
   karaokeId: number,
   ids: number[],

@@ -18,7 +18,7 @@ export interface HeldLock {
 /** The first key of the advisory lock; the second is the schema's hashtext(). */
 export const ADVISORY_LOCK_CLASS = 727_100;
 
-export function sqliteLockFile(databaseFile: string): string {
+function sqliteLockFile(databaseFile: string): string {
   return `${databaseFile}.lock`;
 }
 

@@ -47,7 +47,7 @@ const SLOT_DENSITY = 8;
 const IDS_PER_STATEMENT = 50_000;
 
 /** The column is one of the ids (one statement whatever their number: a JSON list or an array). */
-export function idIn(db: Q, column: Sql, ids: number[]): Sql {
+function idIn(db: Q, column: Sql, ids: number[]): Sql {
   return dialectOf(db) === 'sqlite'
     ? sql`${column} in (select value from json_each(${JSON.stringify(ids)}))`
     : sql`${column} = any(${ids}::int[])`;
@@ -857,7 +857,7 @@ export async function indexRankedSongs(
  * Marks again the songs at the given title ranks and right after them (`first_of_title`), and SQLite's
  * title index with them: what must change once songs were ranked, or left their ranks, there.
  */
-export async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promise<void> {
+async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promise<void> {
   const sqlite = dialectOf(db) === 'sqlite';
   for (let i = 0; i < ranks.length; i += 1000) {
     const given = integerValues(ranks.slice(i, i + 1000));

@@ -8,7 +8,7 @@ import type { QueueStatus, WithdrawnBy } from '../db/schema.js';
 import { addDays, clockAt, momentAt } from '../venue/calendar.js';
 
 /** Minutes after midnight at which one night ends and the next begins. */
-export const NIGHT_STARTS_AT = 6 * 60;
+const NIGHT_STARTS_AT = 6 * 60;
 
 /** The night the venue's clock is in at `at`, by the day it began. */
 export function nightOf(at: Date, timeZone: string): string {

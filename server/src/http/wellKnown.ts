@@ -9,7 +9,7 @@ import type { Settings } from '../settings.js';
 /** The app's only address that a link opens. */
 const LINKED_PATH = '/join';
 
-export function assetLinks(settings: Settings['appLinks']): unknown[] | null {
+function assetLinks(settings: Settings['appLinks']): unknown[] | null {
   if (settings.androidFingerprints.length === 0) return null;
   return [
     {
@@ -23,7 +23,7 @@ export function assetLinks(settings: Settings['appLinks']): unknown[] | null {
   ];
 }
 
-export function appleAppSiteAssociation(settings: Settings['appLinks']): object | null {
+function appleAppSiteAssociation(settings: Settings['appLinks']): object | null {
   if (settings.appleTeamId === '') return null;
   return {
     applinks: {

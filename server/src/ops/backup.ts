@@ -168,7 +168,7 @@ async function dumpPostgres(settings: BackupSettings, into: string): Promise<Dat
 }
 
 /** The migration names a dump holds, read from its data (pg_restore prints the table's rows). */
-export async function dumpedMigrations(pgRestore: string, dump: string): Promise<string[]> {
+async function dumpedMigrations(pgRestore: string, dump: string): Promise<string[]> {
   const sqlText = await runTool(
     pgRestore,
     ['--data-only', '--table=kysely_migration', '--file=-', dump],
@@ -191,7 +191,7 @@ function copyFiles(from: string, to: string): number {
   return countFiles(to);
 }
 
-export function countFiles(folder: string): number {
+function countFiles(folder: string): number {
   if (!fs.existsSync(folder)) return 0;
   return fs.readdirSync(folder, { withFileTypes: true, recursive: true }).filter((entry) => entry.isFile())
     .length;

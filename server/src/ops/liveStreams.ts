@@ -5,7 +5,7 @@ import type { Drain } from './drain.js';
  * The event that asks a screen to reconnect at once, without waiting: this process is stopping, and a new
  * connection reaches whichever process answers (LiveQueue in the app).
  */
-export const RECONNECT_EVENT = 'event: reconnect\ndata: {}\n\n';
+const RECONNECT_EVENT = 'event: reconnect\ndata: {}\n\n';
 
 /**
  * The live event streams this process holds open: counted for /metrics, and each told to reconnect elsewhere

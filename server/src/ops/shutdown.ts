@@ -18,7 +18,7 @@ export interface Stoppable {
  * or when the client or the keep-alive time-out closes it. At the deadline whatever is left is cut. Then the
  * server closes, and the database. Resolves with the connections that had to be cut.
  */
-export async function shutDown({ app, db, drain, timeoutMs }: Stoppable): Promise<number> {
+async function shutDown({ app, db, drain, timeoutMs }: Stoppable): Promise<number> {
   let wake = () => {};
   const deadline = new Promise<'late'>((resolve) => {
     const timer = setTimeout(() => resolve('late'), timeoutMs);

@@ -4,8 +4,8 @@ import { unprocessable } from '../http/errors.js';
 import { isDay } from '../venue/calendar.js';
 import type { PromoFields } from './store.js';
 
-export const TITLE_LIMIT = 80;
-export const DESCRIPTION_LIMIT = 300;
+const TITLE_LIMIT = 80;
+const DESCRIPTION_LIMIT = 300;
 
 /** A text as typed, on one line: blanks of any kind collapsed, composed characters composed. */
 function oneLine(value: string): string {

@@ -10,8 +10,8 @@ import { refusals, VenueParams } from '../http/schemas.js';
 import { MessageBody, MessageSentAnswer, MessagesAnswer } from './schemas.js';
 import { insertMessage, messageById, venueMessages } from './store.js';
 
-export const MAX_TITLE = 60;
-export const MAX_TEXT = 240;
+const MAX_TITLE = 60;
+const MAX_TEXT = 240;
 /** Messages the console lists. */
 const LISTED = 50;
 const SENDER_CAPPED = 'Ya enviaste muchos mensajes en poco tiempo. Espera un rato antes de enviar otro.';

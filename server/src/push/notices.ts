@@ -3,7 +3,7 @@
 import type { StepKind } from '../queue/steps.js';
 import type { Notification } from './senders/notification.js';
 
-export const STEP_TITLES: Record<StepKind, string> = {
+const STEP_TITLES: Record<StepKind, string> = {
   next: 'Tu canción sigue',
   on_stage: '¡Te toca!',
   removed: 'Quitaron tu canción',

@@ -7,7 +7,7 @@ import { isEmail, oneLine } from '../text.js';
 import type { BranchFields } from './schemas.js';
 
 /** Whether the platform's clock knows the zone by that IANA name ("America/Mexico_City", "UTC"). */
-export function isTimeZone(zone: string): boolean {
+function isTimeZone(zone: string): boolean {
   if (!/^[A-Za-z][A-Za-z0-9_+-]*(\/[A-Za-z0-9_+-]+){0,2}$/.test(zone)) return false;
   try {
     new Intl.DateTimeFormat('en', { timeZone: zone });

@@ -8,14 +8,14 @@ import type { ConsoleBranch } from '../records';
 import { formatWhen } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
-export const BRANCHES_FAILED = 'No se pudieron cargar las sucursales.';
+const BRANCHES_FAILED = 'No se pudieron cargar las sucursales.';
 export const SAVE_FAILED = 'No se pudo guardar la sucursal.';
-export const PICTURE_FAILED = 'No se pudo guardar la foto.';
-export const CLOSE_FAILED = 'No se pudo cerrar la sucursal.';
-export const REOPEN_FAILED = 'No se pudo abrir la sucursal de nuevo.';
+const PICTURE_FAILED = 'No se pudo guardar la foto.';
+const CLOSE_FAILED = 'No se pudo cerrar la sucursal.';
+const REOPEN_FAILED = 'No se pudo abrir la sucursal de nuevo.';
 
 /** The days of the week as the server numbers them (ISO: 1 Monday … 7 Sunday). */
-export const WEEK = [
+const WEEK = [
   [1, 'Lunes'],
   [2, 'Martes'],
   [3, 'Miércoles'],
@@ -26,7 +26,7 @@ export const WEEK = [
 ] as const;
 
 /** The zones of the chain's country first; a branch elsewhere keeps its own. */
-export const TIME_ZONES = [
+const TIME_ZONES = [
   'America/Mexico_City',
   'America/Monterrey',
   'America/Merida',

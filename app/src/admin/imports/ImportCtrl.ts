@@ -6,8 +6,8 @@ import { reactive } from 'vue';
 import type { ColumnMapping, ConsoleVenue, ImportPreview, ImportRecord, SongField } from '../records';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
-export const SONG_FIELDS: readonly SongField[] = ['title', 'artist', 'album', 'year', 'code'];
-export const FIELD_LABELS: Record<SongField, string> = {
+const SONG_FIELDS: readonly SongField[] = ['title', 'artist', 'album', 'year', 'code'];
+const FIELD_LABELS: Record<SongField, string> = {
   title: 'Título',
   artist: 'Artista',
   album: 'Álbum',
@@ -16,12 +16,12 @@ export const FIELD_LABELS: Record<SongField, string> = {
 };
 
 export const UPLOAD_FAILED = 'No se pudo subir el archivo.';
-export const PREVIEW_FAILED = 'No se pudo leer el archivo con esas columnas.';
-export const START_FAILED = 'No se pudo empezar la importación.';
-export const PROGRESS_FAILED = 'No se pudo saber cómo va la importación.';
-export const HISTORY_FAILED = 'No se pudieron cargar las importaciones anteriores.';
-export const CANCEL_FAILED = 'No se pudo cancelar la importación.';
-export const UNDO_FAILED = 'No se pudo deshacer la importación.';
+const PREVIEW_FAILED = 'No se pudo leer el archivo con esas columnas.';
+const START_FAILED = 'No se pudo empezar la importación.';
+const PROGRESS_FAILED = 'No se pudo saber cómo va la importación.';
+const HISTORY_FAILED = 'No se pudieron cargar las importaciones anteriores.';
+const CANCEL_FAILED = 'No se pudo cancelar la importación.';
+const UNDO_FAILED = 'No se pudo deshacer la importación.';
 export const NO_VENUE = 'Elige al menos una sucursal.';
 
 /** How often a running import is asked how it goes. */

@@ -7,8 +7,8 @@ import type { ConsoleMessage, ConsoleVenue } from '../records';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
 /** What the server takes; it refuses longer ones with its own text. */
-export const TITLE_MAX = 60;
-export const TEXT_MAX = 240;
+const TITLE_MAX = 60;
+const TEXT_MAX = 240;
 export const LOAD_FAILED = 'No se pudieron cargar los mensajes.';
 export const SEND_FAILED = 'No se pudo enviar el mensaje.';
 export const SENT = 'Mensaje en camino a los teléfonos de los clientes.';

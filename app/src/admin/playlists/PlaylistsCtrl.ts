@@ -14,11 +14,11 @@ import type { ConsoleView, ConsoleViewContext } from '../view';
 export type ConsolePlaylist = ConsolePlaylistsAnswer['playlists'][number];
 export type PlaylistSong = ConsolePlaylistSongsAnswer['songs'][number];
 
-export const PLAYLISTS_FAILED = 'No se pudieron cargar las listas.';
-export const SONGS_FAILED = 'No se pudieron cargar las canciones de la lista.';
+const PLAYLISTS_FAILED = 'No se pudieron cargar las listas.';
+const SONGS_FAILED = 'No se pudieron cargar las canciones de la lista.';
 export const SAVE_FAILED = 'No se pudo guardar el cambio. Inténtalo de nuevo.';
-export const SEARCH_FAILED = 'No se pudo buscar en el cancionero.';
-export const PICTURE_FAILED = 'No se pudo subir la imagen.';
+const SEARCH_FAILED = 'No se pudo buscar en el cancionero.';
+const PICTURE_FAILED = 'No se pudo subir la imagen.';
 /** The server takes pictures up to this size; a larger file is not sent at all (the server would cut it off). */
 export const PICTURE_MAX_BYTES = 12 * 1024 * 1024;
 export const PICTURE_TOO_LARGE = 'La imagen es demasiado grande: se aceptan archivos de hasta 12 MB.';

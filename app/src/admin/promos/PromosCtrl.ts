@@ -18,7 +18,7 @@ export const PICTURE_MAX_BYTES = 12 * 1024 * 1024;
 /** The lists of the view: the venue's own, the chain's general ones, the side menu's fixed one. */
 export type PromoListKey = 'venue' | 'general' | 'fixed';
 
-export const LIST_TITLES: Record<PromoListKey, string> = {
+const LIST_TITLES: Record<PromoListKey, string> = {
   venue: 'De la sucursal',
   general: 'Generales',
   fixed: 'Menú lateral',

@@ -7,11 +7,11 @@ import type { StaffAction, StaffActionFilters, StaffActionName, StaffActionsPage
 import { formatWhen } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
-export const RECORD_FAILED = 'No se pudo cargar el registro.';
+const RECORD_FAILED = 'No se pudo cargar el registro.';
 export const DAYS_BACKWARDS = 'La fecha «hasta» va después de la fecha «desde».';
 
 /** What staff would call each action the server records (a name it does not know shows as it is). */
-export const ACTION_NAMES: Record<StaffActionName, string> = {
+const ACTION_NAMES: Record<StaffActionName, string> = {
   'queue.stage': 'Canción al escenario',
   'queue.sung': 'Canción cantada',
   'queue.withdraw': 'Canción quitada de la cola',
@@ -50,7 +50,7 @@ export const ACTION_NAMES: Record<StaffActionName, string> = {
   'import.undo': 'Importación deshecha',
 };
 
-export const actionName = (action: string): string =>
+const actionName = (action: string): string =>
   Object.hasOwn(ACTION_NAMES, action) ? ACTION_NAMES[action as StaffActionName] : action;
 
 /** The filters as the form holds them: '' is "any"; days as yyyy-mm-dd. */

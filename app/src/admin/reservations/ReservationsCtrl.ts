@@ -7,7 +7,7 @@ import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const LOAD_FAILED = 'No se pudieron cargar las reservaciones.';
 export const ANSWER_FAILED = 'No se pudo guardar la respuesta.';
-export const MESSAGE_LIMIT = 280;
+const MESSAGE_LIMIT = 280;
 
 export type AnswerKind = 'confirmed' | 'declined';
 

@@ -8,7 +8,7 @@ import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export type SongbookSong = SongbookAnswer['songbook'][number];
 
-export const SONGBOOK_FAILED = 'No se pudo cargar el cancionero.';
+const SONGBOOK_FAILED = 'No se pudo cargar el cancionero.';
 
 export interface SongsState {
   search: { text: string };

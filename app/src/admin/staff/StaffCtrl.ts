@@ -7,20 +7,20 @@ import type { StaffMember } from '../records';
 import { formatWhen } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
-export const STAFF_FAILED = 'No se pudo cargar el personal.';
+const STAFF_FAILED = 'No se pudo cargar el personal.';
 export const INVITE_FAILED = 'No se pudo enviar la invitación.';
-export const CHANGE_FAILED = 'No se pudo cambiar el rol o la sucursal.';
-export const REVOKE_FAILED = 'No se pudo quitar el acceso.';
+const CHANGE_FAILED = 'No se pudo cambiar el rol o la sucursal.';
+const REVOKE_FAILED = 'No se pudo quitar el acceso.';
 export const VENUE_NEEDED = 'Elige la sucursal de esa persona.';
 
 export type StaffRole = 'manager' | 'admin';
 
-export const ROLE_NAMES: Record<StaffRole, string> = {
+const ROLE_NAMES: Record<StaffRole, string> = {
   manager: 'Gerente de sucursal',
   admin: 'Administración de la cadena',
 };
 
-export const STATUS_NAMES: Record<StaffMember['status'], string> = {
+const STATUS_NAMES: Record<StaffMember['status'], string> = {
   active: 'Con acceso',
   invited: 'Invitación enviada',
   revoked: 'Sin acceso',

@@ -11,7 +11,7 @@ import type { ConsoleView, ConsoleViewContext } from '../view';
 export type SuggestionGroup = SuggestionInboxAnswer['suggestions'][number];
 
 export const INBOX_FAILED = 'No se pudieron cargar las recomendaciones.';
-export const DISMISS_FAILED = 'No se pudo descartar la recomendación.';
+const DISMISS_FAILED = 'No se pudo descartar la recomendación.';
 
 export interface SuggestionsState {
   groups: SuggestionGroup[];

@@ -8,12 +8,12 @@ import type { ConsoleTable, ConsoleVenue } from '../records';
 import { formatWhen } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
-export const TABLES_FAILED = 'No se pudieron cargar las mesas.';
-export const ADD_FAILED = 'No se pudieron agregar las mesas.';
-export const RENAME_FAILED = 'No se pudo cambiar el nombre de la mesa.';
+const TABLES_FAILED = 'No se pudieron cargar las mesas.';
+const ADD_FAILED = 'No se pudieron agregar las mesas.';
+const RENAME_FAILED = 'No se pudo cambiar el nombre de la mesa.';
 export const RETIRE_FAILED = 'No se pudo retirar la mesa.';
-export const CODE_FAILED = 'No se pudo cambiar el código de la mesa.';
-export const CARD_FAILED = 'No se pudo cargar la tarjeta de la mesa.';
+const CODE_FAILED = 'No se pudo cambiar el código de la mesa.';
+const CARD_FAILED = 'No se pudo cargar la tarjeta de la mesa.';
 export const COUNT_NEEDED = 'Escribe cuántas mesas agregar: de 1 a 100.';
 
 export interface ConsoleTablesState extends TablesState<ConsoleTable> {

@@ -17,7 +17,7 @@ export interface RegisterForm {
 }
 
 /** The record of a new account: no venue, whatever the answer holds, and no table. */
-export function signUpRecord(user: UserAnswer): UserRecord {
+function signUpRecord(user: UserAnswer): UserRecord {
   return {
     id: user.id,
     name: user.name,

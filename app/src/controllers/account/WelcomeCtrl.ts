@@ -17,7 +17,7 @@ import {
 import { formBody, handleSignInAnswer, PushRegistration, type SignInAnswer } from './signIn';
 
 export const FACEBOOK_FAILED = 'FALLO FACEBOOK';
-export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
+const FACEBOOK_PERMISSIONS = ['email', 'public_profile'];
 
 export interface LoginForm {
   email?: string;

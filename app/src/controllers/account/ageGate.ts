@@ -1,8 +1,8 @@
 // The rules of the age gate that the welcome screen opens before anyone signs in.
 
 export const CONFIRMATION_KEY = 'confirmation';
-export const ADULT_AGE = 18;
-export const OLDEST_AGE = 90;
+const ADULT_AGE = 18;
+const OLDEST_AGE = 90;
 
 /** The popup's state: the birth year as entered and the year its last change was made in. */
 export interface AgeGateItem {
@@ -14,8 +14,8 @@ export interface AgeGateItem {
   refusal?: string;
 }
 
-export const YEAR_MISSING = 'Escribe tu año de nacimiento para continuar.';
-export const YEAR_UNLIKELY = 'Revisa tu año de nacimiento.';
+const YEAR_MISSING = 'Escribe tu año de nacimiento para continuar.';
+const YEAR_UNLIKELY = 'Revisa tu año de nacimiento.';
 
 /** The current calendar year, from the device's date in local time. */
 export function currentYear(): number {

@@ -23,16 +23,16 @@ import { SongForm } from './SongForm';
 import { songCard, SongActions, type SongRowButton } from './songActions';
 import { failureNote } from '../../services/failures';
 
-export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
-export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
+const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
+const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
 /** The server refused the form without saying why: the title is the one field it needs. */
-export const RECOMMEND_TITLE_MISSING = 'Escribe el título de la canción.';
+const RECOMMEND_TITLE_MISSING = 'Escribe el título de la canción.';
 
 /** The search view's pause after the last keystroke. */
-export const SEARCH_DELAY_MS = 1000;
+const SEARCH_DELAY_MS = 1000;
 
 /** The venue of the songbook's lists: staff's own venue, else the venue of the guest's table. */
-export function songbookVenue(user: UserRecord | null): Id | null {
+function songbookVenue(user: UserRecord | null): Id | null {
   const own = user?.karaoke_id;
   if (own !== null && own !== undefined && own !== '') return own;
   return user?.table?.karaoke_id ?? null;

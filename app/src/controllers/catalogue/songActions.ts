@@ -7,8 +7,8 @@ import { type Id, type QueueAnswer, type SongRecord, type UserRecord } from '../
 import { isObject } from '../../platform/json';
 import { failureNote } from '../../services/failures';
 
-export const REQUEST_TITLE = 'Agregar cancion a la lista';
-export const REQUEST_QUEUED = 'Se agregó la canción a la playlist.';
+const REQUEST_TITLE = 'Agregar cancion a la lista';
+const REQUEST_QUEUED = 'Se agregó la canción a la playlist.';
 export const REQUEST_FAILED = 'Error al agregar canción, favor de intentarlo más tarde';
 /** The limit refusal when the server names no count. */
 export const REQUEST_LIMIT =
@@ -17,7 +17,7 @@ export const FAVORITE_ADD_FAILED = 'No se pudo agregar la canción a favoritos. 
 export const FAVORITE_REMOVE_FAILED =
   'No se pudo quitar la canción de favoritos. Porfavor inténtelo más tarde.';
 
-export function requestLimitText(max_songs: unknown): string {
+function requestLimitText(max_songs: unknown): string {
   const count =
     typeof max_songs === 'number' || typeof max_songs === 'string' ? String(max_songs).trim() : '';
   if (count === '') return REQUEST_LIMIT;

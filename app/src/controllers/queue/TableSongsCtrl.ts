@@ -20,7 +20,7 @@ import {
 } from './queueEntries';
 
 /** The pause between the table check and the second look at the stored table and the queue. */
-export const TABLE_FOLLOW_UP_MS = 1200;
+const TABLE_FOLLOW_UP_MS = 1200;
 
 export interface TableSongsState {
   user: UserRecord | null;

@@ -9,7 +9,7 @@ import { sameId } from '../catalogue/songActions';
 import { BR, bold, richText } from '../richText';
 import { failureNote } from '../../services/failures';
 
-export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
+const ENTRY_REMOVED = 'Canción eliminada de la lista.';
 export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
 /** The server no longer has the entry in the queue: the host took it out, or it was sung. */
 export const ENTRY_GONE = 'Esa canción ya no está en la cola';

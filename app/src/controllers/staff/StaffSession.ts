@@ -27,7 +27,7 @@ export interface StaffDoor {
   venueless: boolean;
 }
 
-export const HOST_DOOR: StaffDoor = { staffOnly: STAFF_ONLY, venueless: false };
+const HOST_DOOR: StaffDoor = { staffOnly: STAFF_ONLY, venueless: false };
 
 function letsIn(door: StaffDoor, role: string, karaokeId: Id | null | undefined): boolean {
   if (!STAFF_ROLES.includes(role)) return false;

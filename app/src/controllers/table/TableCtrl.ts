@@ -6,9 +6,9 @@ import { tableName, type TableRecord } from '../../services/records';
 import { TablesModel, type TablesState } from './tablesModel';
 import { failureNote } from '../../services/failures';
 
-export const TABLES_FAILURE = 'No se pudieron cargar las mesas. Por favor intentelo más tarde.';
-export const CARD_FAILURE = 'No se pudo cargar la tarjeta de la mesa. Por favor inténtelo más tarde.';
-export const NEW_CODE_FAILURE = 'No se pudo cambiar el código de la mesa. Por favor inténtelo más tarde.';
+const TABLES_FAILURE = 'No se pudieron cargar las mesas. Por favor intentelo más tarde.';
+const CARD_FAILURE = 'No se pudo cargar la tarjeta de la mesa. Por favor inténtelo más tarde.';
+const NEW_CODE_FAILURE = 'No se pudo cambiar el código de la mesa. Por favor inténtelo más tarde.';
 
 // The card's modal layout reads the screen's state.
 export type { TablesState } from './tablesModel';

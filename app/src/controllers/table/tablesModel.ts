@@ -20,7 +20,7 @@ export interface TableAddresses {
 }
 
 /** The addresses of a venue's own staff (the app's tables screen and the host screen). */
-export function staffTableAddresses(api: APIService): TableAddresses {
+function staffTableAddresses(api: APIService): TableAddresses {
   return {
     list: (venue) => api.tablesUrl(venue),
     code: (table) => api.tableCodeUrl(table.karaoke_id, table.number),

@@ -2,7 +2,7 @@
 import type { Screen } from '../../app/screen';
 import { PromotionsScreen } from './promotions';
 
-export const DASHBOARD_FAILURE = 'No se pudieron cargar las promociones. Por favor intentelo más tarde.';
+const DASHBOARD_FAILURE = 'No se pudieron cargar las promociones. Por favor intentelo más tarde.';
 
 export class DashboardCtrl extends PromotionsScreen implements Screen {
   protected readonly failureText = DASHBOARD_FAILURE;

@@ -2,7 +2,7 @@
 import type { Screen } from '../../app/screen';
 import { PromotionsScreen } from './promotions';
 
-export const PROMOS_FAILURE = 'No se pudieron cargar las promociones. Porfavor inténtelo más tarde.';
+const PROMOS_FAILURE = 'No se pudieron cargar las promociones. Porfavor inténtelo más tarde.';
 
 export class PromosCtrl extends PromotionsScreen implements Screen {
   protected readonly failureText = PROMOS_FAILURE;

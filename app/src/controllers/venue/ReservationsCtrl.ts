@@ -9,14 +9,14 @@ import { failureNote, serverMessage } from '../../services/failures';
 import { type Id, type UserRecord, type VenueRecord } from '../../services/records';
 import { bold, BR, richText } from '../richText';
 
-export const FIRST_HOUR = '19:00:00';
-export const LAST_HOUR = '22:30:00';
+const FIRST_HOUR = '19:00:00';
+const LAST_HOUR = '22:30:00';
 
-export const NO_VENUE = 'Seleccione una sucursal.';
-export const OPENING_DAYS =
+const NO_VENUE = 'Seleccione una sucursal.';
+const OPENING_DAYS =
   'Te recordamos que abrimos de martes a sábado. Y en la sucursal tarvel de martes a domingo.';
-export const RESERVED = 'Se ha hecho la reservacion correctamente.';
-export const RESERVATION_FAILED = 'No se pudo hacer la reservación. Inténtalo más tarde.';
+const RESERVED = 'Se ha hecho la reservacion correctamente.';
+const RESERVATION_FAILED = 'No se pudo hacer la reservación. Inténtalo más tarde.';
 
 /** The two hour warnings differ in their first word: "Solo" on leaving the field, "Sólo" on sending. */
 const hoursWarning = (first: 'Solo' | 'Sólo') =>
@@ -95,7 +95,7 @@ export function shortDate(date: Date): string {
 }
 
 /** "HH:mm" or "HH:mm:ss" as 1 January 1970 at that local hour, or null when unreadable. */
-export function hourOf(text: string): Date | null {
+function hourOf(text: string): Date | null {
   const match = /^(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text.trim());
   if (!match) return null;
   const [h, m, s] = [Number(match[1]), Number(match[2]), Number(match[3] ?? 0)];
@@ -114,7 +114,7 @@ function bookableHour(text: string): Date | null {
 }
 
 /** The field text of a day, "yyyy-mm-dd" in local time. */
-export function dayText(date: Date): string {
+function dayText(date: Date): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 

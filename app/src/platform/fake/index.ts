@@ -600,7 +600,7 @@ export class FakeTimer implements Timer {
 
 // ---------------------------------------------------------------- event streams
 
-export class FakeEventStream implements EventStream {
+class FakeEventStream implements EventStream {
   closed = false;
 
   constructor(

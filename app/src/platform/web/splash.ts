@@ -34,7 +34,7 @@ export function announcedFontIn(capMs = 1500): Promise<void> {
 }
 
 /** Shown only when the network is lost, so it carries the line that says the app waits for it. */
-export class WebSplash implements SplashScreen {
+class WebSplash implements SplashScreen {
   show(): void {
     splashElement()?.classList.add(OFFLINE);
     splashElement()?.classList.remove(HIDDEN);

@@ -13,7 +13,7 @@ export interface ArchiveLimits {
   entries: number;
 }
 
-export const ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({
+const ARCHIVE_LIMITS: Readonly<ArchiveLimits> = Object.freeze({
   inflatedBytes: 1_000_000_000,
   entries: 10_000,
 });

@@ -126,7 +126,7 @@ export class CatalogueMatches implements CatalogueLookup {
 }
 
 /** The catalogue fields a row changes: the song's own, the venue's code apart. */
-export function catalogueChanges(song: CleanSong, found: FoundSong): SongField[] {
+function catalogueChanges(song: CleanSong, found: FoundSong): SongField[] {
   return changedFields(song, found).filter((field) => field !== 'code');
 }
 
@@ -134,7 +134,7 @@ export type VenueOutcome =
   { kind: 'added' } | { kind: 'updated' | 'unchanged'; code?: { old: string | null; new: string } };
 
 /** What a row does to one venue's songbook: the song joins it, or changes there, or stays as it is. */
-export function venueOutcome(
+function venueOutcome(
   song: CleanSong,
   found: FoundSong | undefined,
   changes: readonly SongField[],
@@ -518,7 +518,7 @@ export async function setSongValues(
 }
 
 /** Sets songs' codes in a venue's songbook, in one statement. */
-export async function setCodes(
+async function setCodes(
   db: Q,
   venue: number,
   codes: { songId: number; code: string | null }[],

@@ -41,10 +41,10 @@ export function songKey(title: string, artist: string): string {
  * Longest texts, in characters. The columns are unbounded text; these are the lengths the server takes
  * elsewhere for a song's title, artist and album (a suggestion, a search), and a KJ's disc id is short.
  */
-export const FIELD_LIMITS = Object.freeze({ title: 200, artist: 200, album: 200, code: 64 });
+const FIELD_LIMITS = Object.freeze({ title: 200, artist: 200, album: 200, code: 64 });
 
 /** The earliest release year taken; the latest is next year. */
-export const FIRST_YEAR = 1900;
+const FIRST_YEAR = 1900;
 
 // Characters nobody typed: U+FFFD from bytes that did not decode, C0 and C1 controls (blanks aside) and
 // the noncharacters U+FFFE and U+FFFF. U+0000 and halves of surrogate pairs are fieldWithOddText's.
@@ -138,7 +138,7 @@ export class RowChecker {
  * arrays: about 24 bytes a song, where a Map of the keys takes some 190. Two different songs share a hash
  * with a chance of about n² / 2⁶⁵ (one in 37 million for a million songs).
  */
-export class SeenKeys {
+class SeenKeys {
   private high = new Uint32Array(1 << 10);
   private low = new Uint32Array(1 << 10);
   /** The row of each slot; 0 marks a free slot (rows start at 1). */

@@ -67,7 +67,7 @@ function headerKey(name: string): string {
 }
 
 /** The field a column name stands for, and whether the name is one of the known ones word for word. */
-export function headerField(name: string): { field: SongField; exact: boolean } | null {
+function headerField(name: string): { field: SongField; exact: boolean } | null {
   const key = headerKey(name);
   if (key === '') return null;
   const exact = EXACT.get(key);

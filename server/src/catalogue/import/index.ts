@@ -19,15 +19,7 @@ export type { FileKind, TableRow } from './table.js';
 export type { TextEncoding } from './encoding.js';
 export type { Separator } from './delimited.js';
 export { FIELD_NAMES, SONG_FIELDS, type ColumnMapping, type SongField } from './columns.js';
-export {
-  FIELD_LIMITS,
-  FIRST_YEAR,
-  isRejected,
-  songKey,
-  type CheckedRow,
-  type CleanSong,
-  type RejectedRow,
-} from './checks.js';
+export { isRejected, songKey, type CheckedRow, type CleanSong, type RejectedRow } from './checks.js';
 export {
   previewCatalogueFile,
   readCatalogueFile,
@@ -37,9 +29,6 @@ export {
   type ReadOptions,
 } from './read.js';
 export {
-  PLAN_BATCH,
-  changedFields,
-  planBatch,
   planImport,
   type CatalogueLookup,
   type CatalogueSong,

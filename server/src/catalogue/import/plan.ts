@@ -40,7 +40,7 @@ export interface PlanBatch {
 }
 
 /** Rows per batch: one lookup each. */
-export const PLAN_BATCH = 1000;
+const PLAN_BATCH = 1000;
 
 /**
  * The fields a row would change. Title and artist compare as written (their folded forms are equal, by
@@ -57,10 +57,7 @@ export function changedFields(song: CleanSong, current: CatalogueSong): SongFiel
 }
 
 /** Sorts one batch of checked rows against what the catalogue holds of their keys. Pure. */
-export function planBatch(
-  rows: readonly CheckedRow[],
-  existing: ReadonlyMap<string, CatalogueSong>,
-): PlanBatch {
+function planBatch(rows: readonly CheckedRow[], existing: ReadonlyMap<string, CatalogueSong>): PlanBatch {
   const batch: PlanBatch = { added: [], unchanged: [], updated: [], rejected: [] };
   for (const row of rows) {
     if (isRejected(row)) {

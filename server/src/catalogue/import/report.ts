@@ -29,7 +29,7 @@ export interface ImportReport {
 }
 
 /** Rejected rows kept in a report: enough to fix a file, bounded whatever its size. */
-export const REJECTED_KEPT = 1000;
+const REJECTED_KEPT = 1000;
 
 export function emptyReport(venues: readonly number[]): ImportReport {
   return {

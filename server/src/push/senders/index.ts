@@ -21,7 +21,6 @@ export { Dispatcher, type DispatchReport, type DispatcherOptions } from './Dispa
 export { forgetDevices } from './devices.js';
 export {
   checkNotification,
-  MAX_NOTIFICATION_BYTES,
   type Device,
   type FailureReason,
   type GoneReason,
@@ -31,6 +30,5 @@ export {
   type Sender,
 } from './notification.js';
 export { loadVapidKeys, VapidKeyError, type VapidKeys } from './vapidKeys.js';
-export { endpointMatcher, parseWebSubscription, webPushSender, type WebSubscription } from './webPush.js';
-export { fcmSender, readServiceAccount, type ServiceAccount } from './fcm.js';
-export { apnsSender, readApnsKey } from './apns.js';
+export { endpointMatcher, parseWebSubscription, type WebSubscription } from './webPush.js';
+export { type ServiceAccount } from './fcm.js';

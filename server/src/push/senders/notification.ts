@@ -83,7 +83,7 @@ export function commonFailure(status: number): SendResult {
 }
 
 /** Every service takes 4 KB; this leaves room for each one's own wrapping of the same texts. */
-export const MAX_NOTIFICATION_BYTES = 3072;
+const MAX_NOTIFICATION_BYTES = 3072;
 
 export const DEFAULT_TTL_SECONDS = 3600;
 
