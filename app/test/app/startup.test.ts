@@ -56,9 +56,12 @@ describe('Start-up: the first screen', () => {
   });
 
   it("the launch starts a seated guest's live view once the first screen is asked for", async () => {
-    const { startup, platform, settle } = setup({ user: seatedGuest });
+    const { startup, ctx, platform, settle } = setup({ user: seatedGuest });
     await startup.launch();
     await settle();
+    // Its code is fetched once the first screen is on view.
+    await ctx.live.whenMade();
+    await flush();
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/karaokes/2/guest/ticket',
     ]);
