@@ -67,6 +67,23 @@ describe('Start-up: the first screen', () => {
     ]);
   });
 
+  it("makes a guest's services only once one is signed in, the live view once they are seated", async () => {
+    const { startup, ctx, settle } = setup();
+    await startup.launch();
+    await settle();
+    expect([ctx.notifications.current, ctx.live.current]).toEqual([null, null]);
+
+    ctx.user.setUser(guest);
+    await ctx.notifications.whenMade();
+    await settle();
+    expect(ctx.live.current).toBeNull();
+
+    ctx.user.setUserTable(seatedGuest.table!);
+    const live = await ctx.live.whenMade();
+    await flush();
+    expect(live.state.live).not.toBe('off');
+  });
+
   it('does not wait for the platform to be ready', async () => {
     const { startup, nav, platform, settle } = setup({ user: guest, ready: false });
     startup.start();
