@@ -35,6 +35,15 @@ interface State {
   commit: string;
 }
 
+/**
+ * Sets whose commits ran a migration later rewritten in place, before any database outside development
+ * had it: no installed database can hold what they made, and today's schema does not come out of them.
+ */
+const REWRITTEN: Record<string, string> = {
+  // 0015 first indexed songs_pieces on PostgreSQL; it became songs_pairs before it left its branch.
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0014-0015': '0015_short_words',
+};
+
 /** Every set of migration names in the history of HEAD, each with the newest commit that had it. */
 function migrationStates(): State[] {
   const states = new Map<string, State>();
@@ -52,7 +61,7 @@ function migrationStates(): State[] {
     const migrations = [...source.matchAll(/'(\d{4}_[a-z0-9_]+)'\s*:/g)].map((m) => m[1]).sort();
     if (migrations.length === 0) continue;
     const name = migrations.map((m) => m.slice(0, 4)).join('-');
-    if (!states.has(name)) states.set(name, { name, migrations, commit });
+    if (!states.has(name) && !REWRITTEN[name]) states.set(name, { name, migrations, commit });
   }
   return [...states.values()].sort((a, b) => a.name.localeCompare(b.name));
 }

@@ -16,6 +16,10 @@ export interface KaraokesTable {
   time_zone: ColumnType<string, string | undefined, string>;
   /** The days the venue opens, ISO weekday numbers (1 Monday … 7 Sunday) separated by commas. */
   open_days: ColumnType<string, string | undefined, string>;
+  /** The branch's picture (its file name under images/branches/); null: none. */
+  image: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the branch closed: guests no longer see it nor book it; its rows stay. Null while open. */
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsersTable {
@@ -31,6 +35,10 @@ export interface UsersTable {
   /** The table the user sits at, if any. */
   table_id: number | null;
   created_at: string;
+  /** The last time the account signed in (a new session); null: never. */
+  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an administrator revoked the account's staff rights; null: never, or invited again since. */
+  staff_revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ApiTokensTable {
@@ -47,6 +55,10 @@ export interface VenueTablesTable {
   number: number;
   /** The table code guests type, upper case. */
   code: string;
+  /** What staff call it; null: "Mesa <number>". */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the table was retired: its code seats nobody, its number is never given again. Null in use. */
+  retired_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ArtistsTable {
@@ -220,9 +232,13 @@ export interface ReservationsTable {
 /** A reservation waits for the venue's answer, which confirms or declines it. */
 export type ReservationStatus = 'pending' | 'confirmed' | 'declined';
 
+/** A one-time link: one that resets a forgotten password, or one that invites staff to choose theirs. */
+export type PasswordLinkKind = 'reset' | 'invite';
+
 export interface PasswordResetsTable {
   id: Generated<number>;
   user_id: number;
+  kind: ColumnType<PasswordLinkKind, PasswordLinkKind | undefined, PasswordLinkKind>;
   token_hash: string;
   expires_at: string;
   used_at: string | null;
