@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
 import { iconsApart } from './build/icons.ts';
-import { precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
+import { inlineIcon, precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 import { USER_KEY } from './src/services/UserService.ts';
 
 const NIGHT = '#141018';
@@ -59,6 +59,7 @@ export default defineConfig({
   plugins: [
     iconsApart(),
     vueWithIonic(),
+    inlineIcon('favicon.png'),
     firstScreenPreload(firstScreens),
     VitePWA({
       // Our own worker (src/worker/sw.ts), with the app's files injected: it also shows Web Push notifications.
