@@ -8,6 +8,7 @@ import type * as account from './account/schemas.js';
 import type * as admin from './admin/schemas.js';
 import type * as audit from './audit/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
+import type * as imports from './catalogue/import/schemas.js';
 import type * as favourites from './favourites/schemas.js';
 import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
@@ -99,3 +100,8 @@ export type ConsolePromoAnswer = Static<typeof promos.ConsolePromoAnswer>;
 export type ConsoleReservationsAnswer = Static<typeof venue.ConsoleReservationsAnswer>;
 export type ReservationAnsweredAnswer = Static<typeof venue.ReservationAnsweredAnswer>;
 export type FiguresAnswer = Static<typeof figures.FiguresAnswer>;
+/** An uploaded catalogue file: its shape, guessed (or chosen) columns and first rows. */
+export type ImportPreviewAnswer = Static<typeof imports.PreviewAnswer>;
+/** One import or dry run: its progress while it runs, its report once it ended. */
+export type ImportAnswer = Static<typeof imports.ImportAnswer>;
+export type ImportsAnswer = Static<typeof imports.ImportsAnswer>;

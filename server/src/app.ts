@@ -5,6 +5,7 @@ import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
 import { auditRoutes } from './audit/routes.js';
 import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
+import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
@@ -114,6 +115,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     tableRoutes,
     catalogueRoutes,
     catalogueConsoleRoutes,
+    catalogueImportRoutes,
     queueRoutes,
     favouriteRoutes,
     venueRoutes,

@@ -24,6 +24,7 @@ import {
   type TestUser,
   type World,
 } from './helpers.js';
+import { settled, upload } from './imports.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
 
@@ -41,6 +42,10 @@ interface Targets {
   promoOrder(list: PromoListName): Promise<number[]>;
   /** A new reservation at the venue, waiting for its answer. */
   reservation(venue: number): Promise<number>;
+  /** An upload of the caller's own, or of venue A's administrator's for a caller who may not upload. */
+  file(as: TestUser | null): Promise<number>;
+  /** A dry run of venue A, done. */
+  importId: number;
 }
 
 /** A chain's list of promotions, or a venue's by its id. */
@@ -50,10 +55,17 @@ interface ConsoleAddress {
   name: string;
   scope: Scope;
   /** The request, on `venue` where the address names one. */
-  request: (w: World, venue: number, targets: Targets) => InjectOptions | Promise<InjectOptions>;
+  request: (
+    w: World,
+    venue: number,
+    targets: Targets,
+    caller: TestUser | null,
+  ) => InjectOptions | Promise<InjectOptions>;
 }
 
 const unique = () => crypto.randomBytes(4).toString('hex');
+
+const LIST = 'Título,Artista\nBésame Mucho,Consuelo Velázquez\n';
 
 /** The columns that place a promotion in its list. */
 const promoList = (list: PromoListName) =>
@@ -488,6 +500,60 @@ const ADDRESSES: ConsoleAddress[] = [
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
   },
+  {
+    name: 'upload a catalogue file',
+    scope: 'staff',
+    request: () => ({
+      method: 'PUT',
+      url: '/api/admin/imports/files?name=lista.csv',
+      headers: { 'content-type': 'text/csv' },
+      payload: LIST,
+    }),
+  },
+  {
+    name: 'preview an uploaded file with another mapping',
+    scope: 'staff',
+    request: async (_w, _venue, targets, as) => ({
+      method: 'POST',
+      url: `/api/admin/imports/files/${await targets.file(as)}/preview`,
+      payload: { mapping: { title: 1, artist: 0 } },
+    }),
+  },
+  {
+    name: 'start an import (a dry run) into the venue',
+    scope: 'venue',
+    request: async (_w, venue, targets, as) => ({
+      method: 'POST',
+      url: '/api/admin/imports',
+      payload: {
+        file_id: await targets.file(as),
+        venues: [venue],
+        mode: 'replace',
+        mapping: { title: 0, artist: 1 },
+        dry_run: true,
+      },
+    }),
+  },
+  {
+    name: "an import's progress and report",
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ url: `/api/admin/imports/${importId}` }),
+  },
+  {
+    name: 'cancel an import',
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ method: 'POST', url: `/api/admin/imports/${importId}/cancel` }),
+  },
+  {
+    name: 'undo an import',
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ method: 'POST', url: `/api/admin/imports/${importId}/undo` }),
+  },
+  {
+    name: "a venue's past imports",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/imports` }),
+  },
 ];
 
 type CallerName =
@@ -518,6 +584,7 @@ const CASES = ADDRESSES.flatMap((address) =>
 describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   const { t, w } = testWorld(dialect);
   const tokens = {} as Record<CallerName, string | null>;
+  const users = {} as Record<CallerName, TestUser | null>;
   const targets = {} as Targets;
 
   beforeAll(async () => {
@@ -532,6 +599,28 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     });
     expect(revocation.statusCode).toBe(200);
     const token = (user: TestUser) => user.token;
+    Object.assign(users, {
+      administrator: w.adminB,
+      'manager of this venue': w.managerA,
+      'manager of another venue': managerB,
+      guest: w.guest,
+      'signed out': null,
+      'revoked token': null,
+    } satisfies Record<CallerName, TestUser | null>);
+    const file = (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
+    const started = await t.app.inject({
+      method: 'POST',
+      url: '/api/admin/imports',
+      headers: w.adminA.auth,
+      payload: {
+        file_id: file,
+        venues: [w.venueA],
+        mode: 'add',
+        mapping: { title: 0, artist: 1 },
+        dry_run: true,
+      },
+    });
+    const importId = (await settled(t, w.adminA, started.json().import.id)).id;
     Object.assign(tokens, {
       administrator: token(w.adminB),
       'manager of this venue': token(w.managerA),
@@ -574,11 +663,17 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
         return rows.map((row) => row.id);
       },
       reservation: (venue: number) => bookReservation(t.db.kysely, venue, w.guest.id),
+      file: async (as: TestUser | null) => {
+        const own = as ? await upload(t, as, 'lista.csv', LIST) : null;
+        if (own?.statusCode === 201) return own.json().file.id;
+        return (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
+      },
+      importId,
     } satisfies Targets);
   });
 
   it.each(CASES)('%s', async (_name, address, caller, expected) => {
-    const options = await address.request(w, w.venueA, targets);
+    const options = await address.request(w, w.venueA, targets, users[caller]);
     const token = tokens[caller];
     const headers = {
       ...(options.headers as Record<string, string> | undefined),
@@ -592,6 +687,9 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
       expect(res.statusCode, res.body).toBeLessThan(500);
+      // An import it started ends before the next case compares the database.
+      const started = res.statusCode === 202 ? (res.json() as { import?: { id: number } }).import : undefined;
+      if (started) await settled(t, users[caller]!, started.id);
       return;
     }
     expect(res.statusCode, res.body).toBe(expected);

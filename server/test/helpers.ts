@@ -445,6 +445,9 @@ const MUTABLE_TABLES = [
   'push_devices',
   'event_tickets',
   'staff_actions',
+  'catalogue_uploads',
+  'catalogue_imports',
+  'catalogue_import_songbook',
   'push_steps',
   'push_messages',
 ] as const;

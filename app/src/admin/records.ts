@@ -26,6 +26,13 @@ export interface VenueOverview {
   queued: Overview['queued'];
 }
 
+/** An uploaded catalogue file, with the preview of its first rows under the columns chosen. */
+export type ImportPreview = api.ImportPreviewAnswer;
+/** Which column (0 for the first) holds each of a song's fields. */
+export type ColumnMapping = ImportPreview['preview']['mapping'];
+export type SongField = keyof ColumnMapping;
+/** An import or a dry run: its progress while it runs, its report once it ended. */
+export type ImportRecord = api.ImportAnswer['import'];
 type Branch = api.ConsoleBranchAnswer;
 
 /** A branch as the console edits it: what guests see, its calendar and picture, and whether it is closed. */
@@ -123,6 +130,7 @@ export type ConsoleAnswersFit = AllTrue<
   [
     Fits<Session, ConsoleSession>,
     Fits<Overview, VenueOverview>,
+    Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
     Fits<Branch, ConsoleBranch>,
     Fits<Table, ConsoleTable>,
     Fits<Member, StaffMember>,

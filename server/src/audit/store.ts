@@ -38,7 +38,9 @@ export type StaffActionName =
   | 'staff.invite'
   | 'staff.update'
   | 'staff.revoke'
-  | 'message.send';
+  | 'message.send'
+  | 'import.run'
+  | 'import.undo';
 // A new kind of staff change adds its name here, and the console's record its Spanish name.
 
 export interface StaffAction {

@@ -46,6 +46,8 @@ export const ACTION_NAMES: Record<StaffActionName, string> = {
   'staff.update': 'Rol o sucursal cambiados',
   'staff.revoke': 'Acceso quitado',
   'message.send': 'Mensaje a los clientes',
+  'import.run': 'Canciones importadas',
+  'import.undo': 'Importación deshecha',
 };
 
 export const actionName = (action: string): string =>

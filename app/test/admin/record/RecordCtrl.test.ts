@@ -42,6 +42,7 @@ describe("the console's record of staff actions", () => {
         'reservation.decline',
         'playlist.song_add',
         'import.run',
+        'kj.upload',
         'constructor',
       ].map(record.actionName),
     ).toEqual([
@@ -49,7 +50,8 @@ describe("the console's record of staff actions", () => {
       'Promoción creada',
       'Reservación rechazada',
       'Canción agregada a una lista',
-      'import.run',
+      'Canciones importadas',
+      'kj.upload',
       'constructor',
     ]);
     const next = record.next();
