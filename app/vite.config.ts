@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
+import { iconsApart } from './build/icons.ts';
 import { inlineIcon, precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 import { USER_KEY } from './src/services/UserService.ts';
 
@@ -56,6 +57,7 @@ const firstScreens: FirstScreens = {
 
 export default defineConfig({
   plugins: [
+    iconsApart(),
     vueWithIonic(),
     inlineIcon('favicon.png'),
     firstScreenPreload(firstScreens),

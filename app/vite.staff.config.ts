@@ -3,10 +3,11 @@
 // and the app's offline cache leaves them out. They share their common code (Vue, Ionic, the
 // services) as chunks of this build.
 import { defineConfig } from 'vite';
+import { iconsApart } from './build/icons.ts';
 import { precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 
 export default defineConfig({
-  plugins: [vueWithIonic(), precompressed()],
+  plugins: [iconsApart(), vueWithIonic(), precompressed()],
   define: WITHOUT_OPTIONS_API,
   build: {
     target: TARGET,

@@ -15,7 +15,7 @@ import { createWebPlatform } from './platform/web';
 import { announcedFontIn, hideBootSplash } from './platform/web/splash';
 import { startServiceWorker, updateAtStart, workerContainer } from './app/serviceWorker';
 import { APIService } from './services/APIService';
-import { NOTIFICATION_KEYS } from './services/DeviceNotifications';
+import { NOTIFICATION_KEYS } from './services/notificationKeys';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 

@@ -3,9 +3,10 @@ import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
-import { DeviceNotifications } from '../services/DeviceNotifications';
-import { GuestLive } from '../services/GuestLive';
+import type { DeviceNotifications } from '../services/DeviceNotifications';
+import type { GuestLive } from '../services/GuestLive';
 import { JoinLink } from '../services/joinLink';
+import { LazyService } from '../services/lazyService';
 import { RequestKeys } from '../services/requestKeys';
 import { ServerClient } from '../services/ServerClient';
 import { storedUser, UserService, type UserServiceDeps } from '../services/UserService';
@@ -39,12 +40,18 @@ export interface AppContext {
   nav: Navigation;
   /** The table code of a card's link the app was opened with, until the table code screen types it. */
   join: JoinLink;
-  /** The seated guest's live view of the queue, and the notices of their songs' steps. */
-  live: GuestLive;
+  /**
+   * The seated guest's live view of the queue, and the notices of their songs' steps; made (and
+   * following the seat) from its first need on.
+   */
+  live: LazyService<GuestLive>;
   /** The keys that name song requests, so that a retry after a lost answer is stored once. */
   requestKeys: RequestKeys;
-  /** The guest's notifications on this device: the side menu's switch, the question after the first request. */
-  notifications: DeviceNotifications;
+  /**
+   * The guest's notifications on this device: the side menu's switch, the question after the first
+   * request; made (and following the signed-in guest) from its first need on.
+   */
+  notifications: LazyService<DeviceNotifications>;
 }
 
 /** What a staff page's controllers reach (the host screen, the console): one screen each, so no navigation. */
@@ -57,8 +64,19 @@ export function createContext<P extends Platform, N extends Navigation>(
   nav: N,
 ): AppContext & { platform: P; nav: N } {
   const services = createServices(platform, config, nav);
-  const live = new GuestLive(services);
-  const notifications = new DeviceNotifications(services);
+  // A signed-in guest's services: the first screens need neither, so their code comes later.
+  const live = new LazyService(async () => {
+    const { GuestLive } = await import('../services/GuestLive');
+    const service = new GuestLive(services);
+    service.start();
+    return service;
+  });
+  const notifications = new LazyService(async () => {
+    const { DeviceNotifications } = await import('../services/DeviceNotifications');
+    const service = new DeviceNotifications(services);
+    service.start();
+    return service;
+  });
   return { ...services, nav, join: new JoinLink(), live, requestKeys: new RequestKeys(), notifications };
 }
 

@@ -24,16 +24,16 @@ export class Startup {
 
   /**
    * The app's launch: the code of the card's link that opened it (if any), start-up, and from then
-   * on the links that open the running app and the seated guest's live view of the queue.
+   * on the links that open the running app, a signed-in guest's services and tapped notifications.
    */
   async launch(): Promise<void> {
     const { links } = this.ctx.platform;
     this.ctx.join.offer(joinCodeOf(await links.launchAddress()));
     this.start();
     links.onOpen((address) => this.linkOpened(address));
-    // A seated guest's live view follows the seat and the app's coming and going from now on.
-    this.ctx.live.start();
-    this.ctx.notifications.start();
+    // A signed-in guest's services: their code is fetched once the first screen is on view.
+    void this.nav.whenIdle().then(() => this.makeGuestServices());
+    this.ctx.events.on('user:updated', () => this.makeGuestServices());
     this.ctx.platform.push.onOpen((screen) => this.notificationOpened(screen));
   }
 
@@ -48,6 +48,19 @@ export class Startup {
     void this.ctx.platform.device.ready().then(() => {
       if (run === this.run) this.whenReady(run === 1);
     });
+  }
+
+  /**
+   * A signed-in guest's services, made once there is one (at the launch, a sign-in or a seat), which
+   * from then on follow the user themselves: this device's notifications, a seated guest's live view.
+   * A fetch that failed is tried again at the next change of the user.
+   */
+  private makeGuestServices(): void {
+    const user = this.ctx.user.getUser();
+    if (!user?.api_token) return;
+    const failed = () => this.ctx.platform.console.log("A guest's service could not be fetched");
+    this.ctx.notifications.get().catch(failed);
+    if (user.table) this.ctx.live.get().catch(failed);
   }
 
   /**

@@ -10,14 +10,9 @@ import { reactive } from 'vue';
 import type { Platform, PushPermission } from '../platform';
 import type { APIService } from './APIService';
 import type { AppEvents } from './events';
+import { NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_KEY } from './notificationKeys';
 import type { ServerClient } from './ServerClient';
 import type { UserService } from './UserService';
-
-/** 'off' while the guest has turned notifications off on this device. */
-export const NOTIFICATIONS_KEY = 'notifications';
-/** Set once the guest was asked, after their first song request. */
-export const NOTIFICATIONS_ASKED_KEY = 'notifications_asked';
-export const NOTIFICATION_KEYS = [NOTIFICATIONS_KEY, NOTIFICATIONS_ASKED_KEY] as const;
 
 export const ASK_TITLE = 'Avisos de tu turno';
 export const ASK_TEXT =

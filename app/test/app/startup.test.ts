@@ -56,12 +56,32 @@ describe('Start-up: the first screen', () => {
   });
 
   it("the launch starts a seated guest's live view once the first screen is asked for", async () => {
-    const { startup, platform, settle } = setup({ user: seatedGuest });
+    const { startup, ctx, platform, settle } = setup({ user: seatedGuest });
     await startup.launch();
     await settle();
+    // Its code is fetched once the first screen is on view.
+    await ctx.live.whenMade();
+    await flush();
     expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'POST /api/karaokes/2/guest/ticket',
     ]);
+  });
+
+  it("makes a guest's services only once one is signed in, the live view once they are seated", async () => {
+    const { startup, ctx, settle } = setup();
+    await startup.launch();
+    await settle();
+    expect([ctx.notifications.current, ctx.live.current]).toEqual([null, null]);
+
+    ctx.user.setUser(guest);
+    await ctx.notifications.whenMade();
+    await settle();
+    expect(ctx.live.current).toBeNull();
+
+    ctx.user.setUserTable(seatedGuest.table!);
+    const live = await ctx.live.whenMade();
+    await flush();
+    expect(live.state.live).not.toBe('off');
   });
 
   it('does not wait for the platform to be ready', async () => {

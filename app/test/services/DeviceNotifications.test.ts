@@ -6,9 +6,9 @@ import {
   ASK_TITLE,
   ASK_YES,
   BLOCKED_TEXT,
-  NOTIFICATIONS_ASKED_KEY,
-  NOTIFICATIONS_KEY,
+  DeviceNotifications,
 } from '../../src/services/DeviceNotifications';
+import { NOTIFICATIONS_ASKED_KEY, NOTIFICATIONS_KEY } from '../../src/services/notificationKeys';
 import type { UserRecord } from '../../src/services/records';
 import { createTestContext, guest, seatedGuest, type TestContext } from '../support';
 
@@ -19,12 +19,20 @@ function started(
 ) {
   const ctx = createTestContext({ user: options.user ?? seatedGuest });
   ctx.platform.push.permissionState = options.permission ?? 'prompt';
-  ctx.notifications.start();
-  return ctx;
+  return withNotifications(ctx);
 }
 
+/** The context with this device's notifications made and started. */
+function withNotifications(ctx: TestContext): NotificationsContext {
+  const notifications = new DeviceNotifications(ctx);
+  notifications.start();
+  return { ...ctx, notifications };
+}
+
+type NotificationsContext = Omit<TestContext, 'notifications'> & { notifications: DeviceNotifications };
+
 /** Answers every binding request so far with success, and says what each one was. */
-function bindings(ctx: TestContext): string[] {
+function bindings(ctx: NotificationsContext): string[] {
   return ctx.platform.http.requests
     .filter((r) => r.path === BINDING)
     .map((r) => {
@@ -160,10 +168,10 @@ describe('the switch', () => {
   });
 
   it('a device whose guest turned them off in an earlier run tells the server again at start', async () => {
-    const ctx = createTestContext({ user: seatedGuest });
-    ctx.platform.push.permissionState = 'granted';
-    ctx.platform.storage.set(NOTIFICATIONS_KEY, 'off');
-    ctx.notifications.start();
+    const unstarted = createTestContext({ user: seatedGuest });
+    unstarted.platform.push.permissionState = 'granted';
+    unstarted.platform.storage.set(NOTIFICATIONS_KEY, 'off');
+    const ctx = withNotifications(unstarted);
     await flush();
     expect(bindings(ctx)).toEqual(['unbind']);
     expect(ctx.notifications.state).toMatchObject({ supported: true, on: false });

@@ -2,7 +2,7 @@
 // and steps show, and where the guest's next song stands.
 import { describe, expect, it } from 'vitest';
 import { flush } from '../../src/platform/fake';
-import { NEXT_NOTICE_MS } from '../../src/services/GuestLive';
+import { GuestLive, NEXT_NOTICE_MS } from '../../src/services/GuestLive';
 import { RECONNECT_DELAYS } from '../../src/services/LiveQueue';
 import type { GuestEntry, GuestQueue, UserRecord } from '../../src/services/records';
 import { createTestContext, guest, seatedGuest, song, type TestContext } from '../support';
@@ -49,16 +49,20 @@ function picture(songs: GuestEntry[], more: Partial<GuestQueue> = {}): GuestQueu
   };
 }
 
-/** A guest's app, launched: the live view started for the stored record. */
-function launched(user: UserRecord | null = seatedGuest): TestContext {
+/** A guest's context with its live view made. */
+type LiveContext = Omit<TestContext, 'live'> & { live: GuestLive };
+
+/** A guest's app, launched: the live view made and started for the stored record. */
+function launched(user: UserRecord | null = seatedGuest): LiveContext {
   const ctx = createTestContext(user ? { user } : {});
   ctx.platform.timer.time = Date.parse(NOW);
-  ctx.live.start();
-  return ctx;
+  const live = new GuestLive(ctx);
+  live.start();
+  return { ...ctx, live };
 }
 
 /** Answers the pending ticket request and returns the stream it opened. */
-async function connect(ctx: TestContext, ticket = 'g-1') {
+async function connect(ctx: LiveContext, ticket = 'g-1') {
   ctx.platform.http.take('POST', TICKET).respond(200, { ticket, expires_in: 60 });
   await flush();
   const stream = ctx.platform.eventStreams.last();
@@ -66,8 +70,8 @@ async function connect(ctx: TestContext, ticket = 'g-1') {
   return stream;
 }
 
-const tickets = (ctx: TestContext) => ctx.platform.http.sent('POST', TICKET).length;
-const notices = (ctx: TestContext) => ctx.live.state.notices.map((n) => [n.title, n.text]);
+const tickets = (ctx: LiveContext) => ctx.platform.http.sent('POST', TICKET).length;
+const notices = (ctx: LiveContext) => ctx.live.state.notices.map((n) => [n.title, n.text]);
 
 describe("the guest's live view", () => {
   describe('runs one stream while the guest is seated and the app is in the foreground', () => {

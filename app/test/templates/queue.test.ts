@@ -139,7 +139,7 @@ describe('the live marks of the queue lists', () => {
   it("marks the song on stage and shows the place of the guest's next song, as plain text", async () => {
     const ctx = createTestContext({ user: seatedGuest });
     ctx.platform.timer.time = Date.parse('2026-06-10T21:00:00.000Z');
-    ctx.live.start();
+    await ctx.live.get();
     ctx.platform.http.take('POST', '/api/karaokes/2/guest/ticket').respond(200, { ticket: 'g-1' });
     await flush();
     const ctrl = new MySongsCtrl(ctx);

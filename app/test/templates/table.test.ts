@@ -56,7 +56,7 @@ describe('side menu layout', () => {
   it('a guest’s switch of this device’s notifications, where the device can get them', async () => {
     const ctx = createTestContext({ user: guest });
     ctx.platform.push.permissionState = 'granted';
-    ctx.notifications.start();
+    await ctx.notifications.get();
     const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
     await flush();
     ctx.platform.http.take('POST', '/api/push/binding').respond(200, { bound: true });
@@ -94,10 +94,10 @@ describe('side menu layout', () => {
   it('no switch in the staff’s menus', async () => {
     const ctx = createTestContext({ user: manager });
     ctx.platform.push.permissionState = 'granted';
-    ctx.notifications.start();
+    const notifications = await ctx.notifications.get();
     const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
     await flush();
-    expect(ctx.notifications.state.supported).toBe(true);
+    expect(notifications.state.supported).toBe(true);
     expect(view.find('[role="switch"]').exists()).toBe(false);
   });
 

@@ -123,7 +123,11 @@ export class SongActions {
       const answer = isObject<QueueAnswer>(result.body) ? result.body : null;
       if (answer?.msg === 'yes') {
         // Once the guest has read it, the first request on this device may ask to tell them of their turn.
-        void platform.popups.info(REQUEST_QUEUED).then(() => this.ctx.notifications.afterRequest());
+        void platform.popups
+          .info(REQUEST_QUEUED)
+          .then(() => this.ctx.notifications.get())
+          .then((notifications) => notifications.afterRequest())
+          .catch(() => platform.console.log('The notifications could not be asked about'));
       } else void platform.popups.error(requestLimitText(answer?.max_songs));
     } else {
       platform.console.log(`Song request failed (${failureNote(result)})`);

@@ -30,8 +30,8 @@ export class MySongsCtrl implements Screen {
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<MySongsState>({ user: null, songs: [], queued_song: null, index: null });
-    this.live = new LiveFollow(ctx.live, () => {
-      const songs = ctx.live.mySongs();
+    this.live = new LiveFollow(ctx.live, (live) => {
+      const songs = live.mySongs();
       if (songs) this.state.songs = songs;
     });
   }

@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import type { QueueEntry, SongRecord, UserRecord } from '../../services/records';
 import { markFavorites, SongActions } from '../catalogue/songActions';
-import type { SongPlace } from '../../services/GuestLive';
+import type { GuestLive, SongPlace } from '../../services/GuestLive';
 import {
   isOwnEntry,
   LiveFollow,
@@ -46,7 +46,7 @@ export class TableSongsCtrl implements Screen {
       song: null,
     });
     this.actions = new SongActions(ctx, this.state, 'alert');
-    this.live = new LiveFollow(ctx.live, () => this.pictured());
+    this.live = new LiveFollow(ctx.live, (live) => this.pictured(live));
   }
 
   entered(): void {
@@ -158,8 +158,7 @@ export class TableSongsCtrl implements Screen {
   }
 
   /** A picture of the guest's live view: its songs carry the guest's favourites apart. */
-  private pictured(): void {
-    const { live } = this.ctx;
+  private pictured(live: GuestLive): void {
     const entries = live.tableSongs();
     if (!entries) return;
     const userId = this.state.user?.id;

@@ -2,6 +2,7 @@
 // entries after a confirmation.
 import type { AppContext } from '../../app/context';
 import type { GuestLive, SongPlace } from '../../services/GuestLive';
+import type { LazyService } from '../../services/lazyService';
 import { isObject } from '../../platform/json';
 import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
@@ -144,23 +145,37 @@ export function withoutEntry(list: QueueEntry[], id: Id): QueueEntry[] {
 export class LiveFollow {
   private stopListening: (() => void) | null = null;
   private pictures = 0;
+  /** Counts stops, so that a live view made after one is not followed. */
+  private run = 0;
 
   constructor(
-    private readonly live: GuestLive,
-    private readonly apply: () => void,
+    private readonly live: LazyService<GuestLive>,
+    private readonly apply: (live: GuestLive) => void,
   ) {}
 
-  /** The screen is entered: from now on pictures replace its list. */
+  /** The screen is entered: from now on pictures replace its list (once the live view is made). */
   start(): void {
     this.stop();
-    this.stopListening = this.live.onPicture(() => {
+    const made = this.live.current;
+    if (made) {
+      this.follow(made);
+      return;
+    }
+    // The start makes it for a seated guest; until then the screen shows what its own requests bring.
+    const run = this.run;
+    void this.live.whenMade().then((live) => run === this.run && this.follow(live));
+  }
+
+  private follow(live: GuestLive): void {
+    this.stopListening = live.onPicture(() => {
       this.pictures += 1;
-      this.apply();
+      this.apply(live);
     });
   }
 
   /** The screen is left or discarded. */
   stop(): void {
+    this.run += 1;
     this.stopListening?.();
     this.stopListening = null;
   }
@@ -178,6 +193,6 @@ export class LiveFollow {
 
   /** The place of the guest's next song and a rough wait; null on every other row. */
   placeOf(entry: QueueEntry): SongPlace | null {
-    return this.live.placeOf(entry.id);
+    return this.live.current?.placeOf(entry.id) ?? null;
   }
 }

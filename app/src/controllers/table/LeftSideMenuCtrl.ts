@@ -118,13 +118,14 @@ export class LeftSideMenuCtrl implements Screen {
 
   /** A guest's switch of this device's notifications, where the device can get them. */
   get notifications(): NotificationsState | null {
-    const state = this.ctx.notifications.state;
-    return (this.kind === 'seated' || this.kind === 'unseated') && state.supported ? state : null;
+    const state = this.ctx.notifications.current?.state;
+    return (this.kind === 'seated' || this.kind === 'unseated') && state?.supported ? state : null;
   }
 
   /** The switch is tapped: the menu stays open, showing the outcome. */
   toggleNotifications(): void {
-    void this.ctx.notifications.setOn(!this.ctx.notifications.state.on);
+    const notifications = this.ctx.notifications.current;
+    if (notifications) void notifications.setOn(!notifications.state.on);
   }
 
   get fixedPromoUrl(): string {

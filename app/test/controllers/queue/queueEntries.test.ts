@@ -58,7 +58,7 @@ const SCREENS = [
 async function opened(screen: (typeof SCREENS)[number]) {
   const ctx = createTestContext({ user: seatedGuest });
   ctx.platform.timer.time = Date.parse(NOW);
-  ctx.live.start();
+  await ctx.live.get();
   ctx.platform.http.take('POST', '/api/karaokes/2/guest/ticket').respond(200, { ticket: 'g-1' });
   await flush();
   const stream = ctx.platform.eventStreams.last();

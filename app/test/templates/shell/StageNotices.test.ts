@@ -13,10 +13,10 @@ vi.hoisted(() => {
 describe('the notices over every screen', () => {
   it("shows each step with the song's name as plain text, and closes with its button", async () => {
     const ctx = createTestContext({ user: seatedGuest });
-    ctx.live.start();
+    const live = await ctx.live.get();
     ctx.platform.http.take('POST', '/api/karaokes/2/guest/ticket').respond(200, { ticket: 'g-1' });
     await flush();
-    const view = mount(StageNotices, { props: { live: ctx.live } });
+    const view = mount(StageNotices, { props: { live } });
     ctx.platform.eventStreams.last().emit('queue', {
       server_time: '2026-06-10T21:00:00.000Z',
       table_number: 5,
