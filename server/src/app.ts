@@ -19,6 +19,8 @@ import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
 import { passwordRoutes } from './password/routes.js';
 import { pushRoutes } from './push/routes.js';
+import { OpenKjPeer } from './openkj/peer.js';
+import { openKjRoutes } from './openkj/routes.js';
 import { queueRoutes } from './queue/routes.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
@@ -72,6 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   ]) {
     await app.register(area(ctx));
   }
+  await app.register(openKjRoutes(ctx, new OpenKjPeer(ctx, { uploadReady: () => {} })));
 
   await app.register(wellKnownRoutes(settings));
   await serveImages(app, settings.imagesDir);

@@ -7,9 +7,10 @@ import { pathId, toId, toTableNumber } from '../http/ids.js';
 import { DeletedAnswer, EntryParams, refusals, TableParams, VenueParams } from '../http/schemas.js';
 import { tableAt } from '../tables/store.js';
 import { ClientParams, EntriesAnswer, QueueFullAnswer, RequestBody, RequestedAnswer } from './schemas.js';
-import { queuedEntry, queueEntries, requestSong, withdrawQueued } from './store.js';
+import { queueEntries, requestSong, venueEntry, withdrawQueued } from './store.js';
 
 const NOT_IN_LIST = 'Esa canción ya no está en la lista.';
+const HANDED_TO_KJ = 'Esa canción ya la tiene el KJ: pídele a él que la quite.';
 
 export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
@@ -42,6 +43,12 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         switch (taken) {
           case 'not_at_table':
             throw notAtTable();
+          case 'requests_closed':
+            throw new ApiError(
+              403,
+              'requests_closed',
+              'La sucursal no está recibiendo pedidos de canciones en este momento. Inténtalo más tarde.',
+            );
           case 'not_in_songbook':
             throw notFound('Esa canción no está en el cancionero de esta sucursal.', 'song_not_found');
           case 'queue_full':
@@ -53,7 +60,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
             );
         }
         ctx.queue.changed(karaokeId);
-        const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id);
+        const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id, ctx.now());
         const entry = entries.find((e) => e.id === taken.id);
         return reply.code(201).send({ msg: 'yes', max_songs: maxSongs, queue_song: entry });
       },
@@ -76,7 +83,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const table = staff ? await tableAt(db, karaokeId, number) : ownTable;
         if (!staff && !table) throw notAtTable();
         if (!table || karaokeId === null) throw notFound('Esa mesa no existe.');
-        return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id) };
+        return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id, ctx.now()) };
       },
     );
 
@@ -91,7 +98,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         assertSelf(caller, toId(request.params.client_id));
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
-        return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id) };
+        return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id, ctx.now()) };
       },
     );
 
@@ -104,11 +111,18 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const caller = signedIn(request);
         const karaokeId = pathId(request.params.karaoke_id);
-        const entry = await queuedEntry(db, karaokeId, pathId(request.params.queue_song_id, NOT_IN_LIST));
-        if (!entry) throw notFound(NOT_IN_LIST);
+        const entry = await venueEntry(db, karaokeId, pathId(request.params.queue_song_id, NOT_IN_LIST));
+        if (
+          !entry ||
+          (entry.status !== 'waiting' && entry.status !== 'on_stage' && entry.status !== 'handed_over')
+        ) {
+          throw notFound(NOT_IN_LIST);
+        }
         if (entry.user_id !== caller.id && !isStaffOf(caller, karaokeId)) {
           throw forbidden('Solo puedes quitar las canciones que tú pediste.');
         }
+        // The KJ has it in the rotation: taking it out here would not reach the KJ, and would free the place.
+        if (entry.status === 'handed_over') throw new ApiError(409, 'handed_over', HANDED_TO_KJ);
         // A host marked it sung or took it out at the same moment.
         if (!(await withdrawQueued(db, entry.id, ctx.now()))) throw notFound(NOT_IN_LIST);
         ctx.queue.changed(karaokeId);

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Db, QueueStatus } from '../db/schema.js';
 import { songRecords } from '../catalogue/store.js';
 import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
+import { handedOverIds, placesHeld } from './handedOver.js';
 import { singingOrder } from './order.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */
@@ -79,6 +80,7 @@ export async function entries(
       'queue_songs.created_at as created_at',
       'queue_songs.on_stage_at as on_stage_at',
       'queue_songs.sung_at as sung_at',
+      'queue_songs.handed_over_at as handed_over_at',
       'users.id as user_id',
       'users.name as user_name',
       'users.email as user_email',
@@ -105,6 +107,7 @@ export async function entries(
       created_at: row.created_at,
       on_stage_at: row.on_stage_at,
       sung_at: row.sung_at,
+      handed_over_at: row.handed_over_at,
     };
   });
 }
@@ -121,25 +124,30 @@ export function inOrder(list: QueueEntry[], ids: number[]): QueueEntry[] {
 }
 
 /**
- * A table's or a guest's songs still in the queue, in singing order (the one on stage first), with their
- * songs as the caller sees them.
+ * A table's or a guest's songs still in the queue, with their songs as the caller sees them: the one on
+ * stage, the ones handed to the KJ that still count (the latest first), then the waiting ones in singing
+ * order.
  */
 export async function queueEntries(
   db: Db,
   filter: { karaokeId: number; tableId?: number; userId?: number },
   callerId: number,
+  now: Date,
 ): Promise<QueueEntry[]> {
-  const ids = queuedIds(await venueOrder(db.kysely, filter.karaokeId));
+  const order = await venueOrder(db.kysely, filter.karaokeId);
+  const handed = await handedOverIds(db.kysely, filter.karaokeId, now);
+  const ids = [...(order.onStage === null ? [] : [order.onStage]), ...handed, ...order.waiting];
   const found = await entries(db, filter.karaokeId, { ...filter, ids }, callerId);
   return inOrder(found, ids);
 }
 
 /** Why a guest's request was not taken. */
-export type RequestRefusal = 'not_at_table' | 'not_in_songbook' | 'queue_full';
+export type RequestRefusal = 'not_at_table' | 'not_in_songbook' | 'queue_full' | 'requests_closed';
 
 /**
- * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the
- * venue's songbook lacks the song, or they have `maxSongs` songs in the queue already. The guest's row is
+ * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the venue
+ * takes no requests now (its KJ closed them), the venue's songbook lacks the song, or they hold `maxSongs`
+ * places already (songs in the queue, and those handed to the KJ that still count). The guest's row is
  * locked meanwhile, so that simultaneous requests of one guest are counted one after another (SQLite needs
  * no lock: its single connection runs one transaction at a time).
  */
@@ -161,6 +169,12 @@ export function requestSong(
     if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
       return 'not_at_table';
     }
+    const venue = await trx
+      .selectFrom('karaokes')
+      .select('accepting_requests')
+      .where('id', '=', karaokeId)
+      .executeTakeFirst();
+    if (venue?.accepting_requests === 0) return 'requests_closed';
     const inSongbook =
       songId === null
         ? undefined
@@ -171,14 +185,7 @@ export function requestSong(
             .where('song_id', '=', songId)
             .executeTakeFirst();
     if (!inSongbook || songId === null) return 'not_in_songbook';
-    const { waiting } = await trx
-      .selectFrom('queue_songs')
-      .select(sql<string | number>`count(*)`.as('waiting'))
-      .where('karaoke_id', '=', karaokeId)
-      .where('user_id', '=', userId)
-      .where('status', 'in', IN_QUEUE)
-      .executeTakeFirstOrThrow();
-    if (Number(waiting) >= maxSongs) return 'queue_full';
+    if ((await placesHeld(trx, karaokeId, userId, now)) >= maxSongs) return 'queue_full';
     return trx
       .insertInto('queue_songs')
       .values({
@@ -193,14 +200,13 @@ export function requestSong(
   });
 }
 
-/** A song still in the venue's queue, and who asked for it. */
-export function queuedEntry(db: Db, karaokeId: number, entryId: number) {
+/** One of the venue's entries, who asked for it and where it stands; undefined when the venue has none such. */
+export function venueEntry(db: Db, karaokeId: number, entryId: number) {
   return db.kysely
     .selectFrom('queue_songs')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'status'])
     .where('id', '=', entryId)
     .where('karaoke_id', '=', karaokeId)
-    .where('status', 'in', IN_QUEUE)
     .executeTakeFirst();
 }
 

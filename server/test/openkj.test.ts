@@ -1,0 +1,595 @@
+// The server as OpenKJ's request server, played as OpenKJ speaks (test/openkjPeer.ts) against a real
+// listener: every command, the refusals, another venue's key, the requests' life (handed to the KJ), closing
+// requests, the serial, and songbook uploads whole, in three documents, and cut off.
+import { sql } from 'kysely';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { HANDED_OVER_MINUTES } from '../src/queue/handedOver.js';
+import { UPLOAD_IDLE_MS } from '../src/openkj/uploads.js';
+import {
+  dialects,
+  listen,
+  makeUser,
+  requestSong,
+  snapshot,
+  testWorld,
+  type TestApp,
+  type TestUser,
+  type World,
+} from './helpers.js';
+import { OpenKj, openKjDocuments, openKjJson, postRaw, type PeerBody } from './openkjPeer.js';
+
+/** Makes the venue's key in the console, as its manager or an administrator would. */
+async function makeKey(t: TestApp, staff: TestUser, venue: number): Promise<string> {
+  const made = await t.app.inject({
+    method: 'POST',
+    url: `/api/admin/karaokes/${venue}/openkj/key`,
+    headers: staff.auth,
+  });
+  expect(made.statusCode).toBe(200);
+  return (made.json() as { key: string }).key;
+}
+
+const int32 = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value <= 2 ** 31 - 1;
+
+/** The entry's status and when it was handed over, from the database. */
+async function entryRow(t: TestApp, id: number) {
+  return t.db.kysely
+    .selectFrom('queue_songs')
+    .select(['status', 'handed_over_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+}
+
+/** Queues a song for a guest and gives the entry's id. */
+async function queued(
+  t: TestApp,
+  guest: TestUser,
+  venue: number,
+  songId: number,
+  table = 1,
+): Promise<number> {
+  const res = await requestSong(t, guest, venue, songId, table);
+  expect(res.statusCode).toBe(201);
+  return (res.json() as { queue_song: { id: number } }).queue_song.id;
+}
+
+/** Takes every request of the world's venues out of the queue (as sung), so a test starts from none. */
+async function emptyQueues(t: TestApp, w: World) {
+  await t.db.kysely
+    .updateTable('queue_songs')
+    .set({ status: 'sung', sung_at: t.clock.now().toISOString() })
+    .where('karaoke_id', 'in', [w.venueA, w.venueB])
+    .where('status', 'in', ['waiting', 'on_stage', 'handed_over'])
+    .execute();
+}
+
+describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
+  const { t, w } = testWorld(dialect);
+  let url: string;
+  let kj: OpenKj;
+  let kjB: OpenKj;
+
+  beforeAll(async () => {
+    url = `${await listen(t.app)}/api/openkj`;
+    kj = new OpenKj(url, await makeKey(t, w.managerA, w.venueA));
+    kjB = new OpenKj(url, await makeKey(t, w.adminB, w.venueB));
+  });
+
+  it('answers every command in its form: the command echoed, numbers and flags of their JSON types', async () => {
+    await emptyQueues(t, w);
+    const entry = await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    const checks: [string, PeerBody, (answer: PeerBody) => void][] = [
+      ['getEntitledSystemCount', {}, (a) => expect(a.count).toBeGreaterThanOrEqual(1)],
+      [
+        'getVenues',
+        {},
+        (a) =>
+          expect(a.venues).toEqual([
+            { venue_id: w.venueA, name: expect.any(String), url_name: expect.any(String), accepting: true },
+          ]),
+      ],
+      ['getAlert', {}, (a) => expect(a).toMatchObject({ alert: false, title: '', message: '' })],
+      [
+        'getSerial',
+        {},
+        (a) => {
+          expect(int32(a.serial)).toBe(true);
+          expect(a.serial).not.toBe(0);
+        },
+      ],
+      [
+        'getRequests',
+        { venue_id: w.venueA },
+        (a) =>
+          expect(a.requests).toEqual([
+            {
+              request_id: entry,
+              artist: 'The Cranberries',
+              title: 'Zombie',
+              singer: `${w.guest.name} (Mesa 1)`,
+              request_time: Math.floor(t.clock.now().getTime() / 1000),
+              key_change: 0,
+            },
+          ]),
+      ],
+      ['setAccepting', { venue_id: w.venueA, accepting: true, system_id: 1 }, () => {}],
+      ['deleteRequest', { venue_id: w.venueA, request_id: entry }, () => {}],
+      ['clearRequests', { venue_id: w.venueA }, () => {}],
+      ['clearDatabase', { system_id: 1 }, () => {}],
+      ['addSongs', { songs: [{ artist: 'Maná', title: 'Rayando el sol' }], system_id: 1 }, () => {}],
+    ];
+    for (const [command, fields, check] of checks) {
+      const reply = await kj.send(command, fields);
+      expect([command, reply.status, reply.location]).toEqual([command, 200, undefined]);
+      expect(reply.contentType).toMatch(/^application\/json/);
+      expect(reply.answer).toMatchObject({ command, error: false });
+      check(reply.answer!);
+    }
+  });
+
+  it('answers what it cannot take with HTTP 200, error true and a reason, changing nothing', async () => {
+    const body = (fields: PeerBody) => openKjJson({ api_key: kj.apiKey, ...fields });
+    const cases: [string, string | Buffer, string | null, string][] = [
+      ['no key', openKjJson({ command: 'getSerial' }), 'application/json', 'getSerial'],
+      [
+        'a wrong key',
+        openKjJson({ api_key: 'okj_nada', command: 'getSerial' }),
+        'application/json',
+        'getSerial',
+      ],
+      [
+        'a key that is not text',
+        openKjJson({ api_key: 7, command: 'getSerial' }),
+        'application/json',
+        'getSerial',
+      ],
+      ['no command', body({}), 'application/json', ''],
+      ['an unknown command', body({ command: 'dropEverything' }), 'application/json', 'dropEverything'],
+      ['broken JSON', '{"api_key": "x", "command": ', 'application/json', ''],
+      ['a JSON list', '[1, 2]', 'application/json', ''],
+      ['an empty body', '', 'application/json', ''],
+      ['another content type', body({ command: 'getSerial' }), 'text/plain', ''],
+      ['no content type', body({ command: 'getSerial' }), null, ''],
+      ['a body over the limit', Buffer.alloc(1100 * 1024, 0x20), 'application/json', ''],
+      [
+        'another venue',
+        body({ command: 'getRequests', venue_id: w.venueB }),
+        'application/json',
+        'getRequests',
+      ],
+      [
+        'a venue id as text',
+        body({ command: 'getRequests', venue_id: String(w.venueA) }),
+        'application/json',
+        'getRequests',
+      ],
+      [
+        'a request id as text',
+        body({ command: 'deleteRequest', venue_id: w.venueA, request_id: '1' }),
+        'application/json',
+        'deleteRequest',
+      ],
+      [
+        'accepting as a number',
+        body({ command: 'setAccepting', venue_id: w.venueA, accepting: 0 }),
+        'application/json',
+        'setAccepting',
+      ],
+      [
+        'songs that are not a list',
+        body({ command: 'addSongs', songs: 'x' }),
+        'application/json',
+        'addSongs',
+      ],
+      [
+        'a song without a title',
+        body({ command: 'addSongs', songs: [{ artist: 'A' }] }),
+        'application/json',
+        'addSongs',
+      ],
+      [
+        'songs with no upload begun',
+        body({ command: 'addSongs', songs: [] }),
+        'application/json',
+        'addSongs',
+      ],
+    ];
+    await emptyQueues(t, w);
+    await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    // A finished upload before, so that no upload is being received.
+    await kj.upload([[]]);
+    const before = await snapshot(t.db);
+    for (const [name, payload, contentType, command] of cases) {
+      const reply = await postRaw(url, payload, { contentType });
+      expect([name, reply.status, reply.location]).toEqual([name, 200, undefined]);
+      expect([name, reply.answer?.command, reply.answer?.error]).toEqual([name, command, true]);
+      expect([name, typeof reply.answer?.errorString]).toEqual([name, 'string']);
+      expect((reply.answer!.errorString as string).length).toBeGreaterThan(10);
+    }
+    expect(await snapshot(t.db)).toEqual(before);
+  });
+
+  it("gives a venue's key that venue alone, and refuses it on another's requests", async () => {
+    await emptyQueues(t, w);
+    const inA = await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    const inB = await queued(t, w.guestB, w.venueB, w.songs['Amor Eterno']);
+
+    const venues = (await kjB.command('getVenues')).venues as { venue_id: number }[];
+    expect(venues.map((v) => v.venue_id)).toEqual([w.venueB]);
+    const requests = (await kjB.command('getRequests', { venue_id: w.venueB })).requests as PeerBody[];
+    expect(requests.map((r) => r.request_id)).toEqual([inB]);
+    expect((await kjB.command('getRequests', { venue_id: w.venueA })).error).toBe(true);
+
+    // B's key with A's request, whichever venue it names: refused, A's request as it was.
+    for (const venue_id of [w.venueA, w.venueB]) {
+      const answer = await kjB.command('deleteRequest', { venue_id, request_id: inA });
+      expect(answer).toMatchObject({ command: 'deleteRequest', error: true });
+    }
+    expect((await kjB.command('clearRequests', { venue_id: w.venueA })).error).toBe(true);
+    expect((await kjB.command('setAccepting', { venue_id: w.venueA, accepting: false })).error).toBe(true);
+    expect((await entryRow(t, inA)).status).toBe('waiting');
+    expect((await kj.command('getVenues')).venues).toMatchObject([{ venue_id: w.venueA, accepting: true }]);
+  });
+
+  it('lists the waiting requests in singing order, and only those', async () => {
+    await emptyQueues(t, w);
+    const first = await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    const second = await queued(t, w.guest, w.venueA, w.songs['Eres Tú']);
+    const otherTable = await queued(t, w.otherTableGuest, w.venueA, w.songs['Mañanitas'], 2);
+    t.clock.advance(60_000);
+    const staged = await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/host/queue/${first}/stage`,
+      headers: w.managerA.auth,
+    });
+    expect(staged.statusCode).toBe(200);
+    // On stage at the host screen: no longer OpenKJ's to add. The other table's turn comes before the
+    // guest's second song.
+    const requests = (await kj.command('getRequests', { venue_id: w.venueA })).requests as PeerBody[];
+    expect(requests.map((r) => r.request_id)).toEqual([otherTable, second]);
+    expect(requests[0].singer).toBe(`${w.otherTableGuest.name} (Mesa 2)`);
+  });
+
+  it("hands a deleted request to the KJ: off OpenKJ's list, shown as with the KJ, its place held for a while", async () => {
+    await emptyQueues(t, w);
+    const guest = await makeUser(t.db, { tableId: w.tablesA[2].id });
+    const [a, b, c] = [
+      await queued(t, guest, w.venueA, w.songs['Zombie'], 3),
+      await queued(t, guest, w.venueA, w.songs['Eres Tú'], 3),
+      await queued(t, guest, w.venueA, w.songs['Mañanitas'], 3),
+    ];
+    expect((await kj.command('deleteRequest', { venue_id: w.venueA, request_id: a })).error).toBe(false);
+    const handed = await entryRow(t, a);
+    expect(handed.status).toBe('handed_over');
+
+    // OpenKJ's list no longer has it; a second delete of the same row (OpenKJ's stale click) changes nothing.
+    const requests = (await kj.command('getRequests', { venue_id: w.venueA })).requests as PeerBody[];
+    expect(requests.map((r) => r.request_id)).toEqual([b, c]);
+    expect((await kj.command('deleteRequest', { venue_id: w.venueA, request_id: a })).error).toBe(true);
+    expect(await entryRow(t, a)).toEqual(handed);
+
+    // The guest's lists and the host screen show it with the KJ.
+    const mine = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/clients/${guest.id}/songs`,
+      headers: guest.auth,
+    });
+    const statuses = (mine.json() as { songs: { id: number; status: string }[] }).songs.map((s) => [
+      s.id,
+      s.status,
+    ]);
+    expect(statuses).toEqual([
+      [a, 'handed_over'],
+      [b, 'waiting'],
+      [c, 'waiting'],
+    ]);
+    const table = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/tables/3/songs`,
+      headers: guest.auth,
+    });
+    expect((table.json() as { songs: { id: number }[] }).songs.map((s) => s.id)).toEqual([a, b, c]);
+    const host = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/host/queue`,
+      headers: w.managerA.auth,
+    });
+    const hostQueue = (host.json() as { queue: { handed_over: { id: number }[]; waiting: { id: number }[] } })
+      .queue;
+    expect(hostQueue.handed_over.map((e) => e.id)).toEqual([a]);
+    expect(hostQueue.waiting.map((e) => e.id)).not.toContain(a);
+
+    // The guest cannot take it back (the KJ has it); the place stays held: a fourth song is refused.
+    const withdraw = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/karaokes/${w.venueA}/queue/consume/${a}`,
+      headers: guest.auth,
+    });
+    expect([withdraw.statusCode, withdraw.json().error]).toEqual([409, 'handed_over']);
+    const fourth = await requestSong(t, guest, w.venueA, w.songs['Amor Eterno'], 3);
+    expect([fourth.statusCode, fourth.json().error]).toEqual([409, 'max_count_reached']);
+
+    // A minute before the time is up it still holds the place; then it frees it, and leaves the lists.
+    t.clock.advance((HANDED_OVER_MINUTES - 1) * 60_000);
+    expect((await requestSong(t, guest, w.venueA, w.songs['Amor Eterno'], 3)).statusCode).toBe(409);
+    t.clock.advance(2 * 60_000);
+    const fifth = await queued(t, guest, w.venueA, w.songs['Amor Eterno'], 3);
+    const later = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/clients/${guest.id}/songs`,
+      headers: guest.auth,
+    });
+    expect((later.json() as { songs: { id: number }[] }).songs.map((s) => s.id)).toEqual([b, c, fifth]);
+    expect((await entryRow(t, a)).status).toBe('handed_over');
+  });
+
+  it("clears OpenKJ's list by handing every waiting request to the KJ, each holding its place", async () => {
+    await emptyQueues(t, w);
+    const one = await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    const two = await queued(t, w.tablemate, w.venueA, w.songs['Eres Tú']);
+    const inB = await queued(t, w.guestB, w.venueB, w.songs['Amor Eterno']);
+    expect((await kj.command('clearRequests', { venue_id: w.venueA })).error).toBe(false);
+    expect((await kj.command('getRequests', { venue_id: w.venueA })).requests).toEqual([]);
+    for (const id of [one, two]) expect((await entryRow(t, id)).status).toBe('handed_over');
+    expect((await entryRow(t, inB)).status).toBe('waiting');
+    // A clear of an empty list is no fault.
+    expect((await kj.command('clearRequests', { venue_id: w.venueA })).error).toBe(false);
+  });
+
+  it("closes the venue's requests: a guest's request refused in Spanish and nothing stored, until opened", async () => {
+    await emptyQueues(t, w);
+    const closed = await kj.command('setAccepting', { venue_id: w.venueA, accepting: false, system_id: 1 });
+    expect(closed).toEqual({ command: 'setAccepting', error: false });
+    expect((await kj.command('getVenues')).venues).toMatchObject([{ accepting: false }]);
+    const host = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/host/queue`,
+      headers: w.managerA.auth,
+    });
+    expect(host.json().queue.karaoke.accepting_requests).toBe(false);
+
+    const before = await snapshot(t.db);
+    const refused = await requestSong(t, w.guest, w.venueA, w.songs['Zombie'], 1);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({
+      error: 'requests_closed',
+      error_message:
+        'La sucursal no está recibiendo pedidos de canciones en este momento. Inténtalo más tarde.',
+    });
+    expect(await snapshot(t.db)).toEqual(before);
+    // Another venue's guests go on asking.
+    await queued(t, w.guestB, w.venueB, w.songs['Amor Eterno']);
+
+    await kj.command('setAccepting', { venue_id: w.venueA, accepting: true, system_id: 1 });
+    expect((await kj.command('getVenues')).venues).toMatchObject([{ accepting: true }]);
+    await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+  });
+
+  it('changes the serial with every change of the requests or the venue, and only then', async () => {
+    await emptyQueues(t, w);
+    const serial = async () => {
+      const answer = await kj.command('getSerial');
+      expect(int32(answer.serial) && answer.serial !== 0).toBe(true);
+      return answer.serial as number;
+    };
+    let entry = 0;
+    const changes: [string, () => Promise<unknown>][] = [
+      [
+        'a guest asks for a song',
+        async () => (entry = await queued(t, w.guest, w.venueA, w.songs['Zombie'])),
+      ],
+      ['another guest asks', () => queued(t, w.otherTableGuest, w.venueA, w.songs['Eres Tú'], 2)],
+      [
+        'the host moves a song',
+        async () => {
+          const host = await t.app.inject({
+            url: `/api/karaokes/${w.venueA}/host/queue`,
+            headers: w.managerA.auth,
+          });
+          const [first, second] = (host.json().queue.waiting as { id: number }[]).map((e) => e.id);
+          return t.app.inject({
+            method: 'POST',
+            url: `/api/karaokes/${w.venueA}/host/queue/${second}/move`,
+            headers: w.managerA.auth,
+            payload: { direction: 'up', swap_with: first },
+          });
+        },
+      ],
+      ['the KJ closes requests', () => kj.command('setAccepting', { venue_id: w.venueA, accepting: false })],
+      ['the KJ opens them', () => kj.command('setAccepting', { venue_id: w.venueA, accepting: true })],
+      [
+        'the KJ deletes a request',
+        () => kj.command('deleteRequest', { venue_id: w.venueA, request_id: entry }),
+      ],
+      [
+        'the venue is renamed',
+        () =>
+          t.db.kysely
+            .updateTable('karaokes')
+            .set({ name: 'Sucursal Renombrada' })
+            .where('id', '=', w.venueA)
+            .execute(),
+      ],
+      ['the KJ clears the list', () => kj.command('clearRequests', { venue_id: w.venueA })],
+    ];
+    let last = await serial();
+    for (const [name, change] of changes) {
+      await change();
+      const now = await serial();
+      expect([name, now === last]).toEqual([name, false]);
+      // Asked again with nothing changed: the same, so OpenKJ fetches nothing.
+      expect([name, await serial()]).toEqual([name, now]);
+      last = now;
+    }
+    // Another venue's changes are not this one's.
+    await queued(t, w.guestB, w.venueB, w.songs['Amor Eterno']);
+    expect(await serial()).toBe(last);
+  });
+
+  it("carries the console's message to the KJ once", async () => {
+    const set = await t.app.inject({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${w.venueA}/openkj/alert`,
+      headers: w.managerA.auth,
+      payload: { title: 'Aviso <b>importante</b>', message: 'Cerramos a la 1:00 por inventario.' },
+    });
+    expect(set.statusCode).toBe(200);
+    expect(set.json().alert).toMatchObject({ delivered_at: null });
+    expect(await kj.command('getAlert')).toEqual({
+      command: 'getAlert',
+      error: false,
+      alert: true,
+      title: 'Aviso <b>importante</b>',
+      message: 'Cerramos a la 1:00 por inventario.',
+    });
+    // Asked again ten minutes later: nothing new to show.
+    expect(await kj.command('getAlert')).toMatchObject({ alert: false });
+    // The other venue's KJ never gets it.
+    expect(await kjB.command('getAlert')).toMatchObject({ alert: false });
+    const state = await t.app.inject({
+      url: `/api/admin/karaokes/${w.venueA}/openkj`,
+      headers: w.managerA.auth,
+    });
+    expect(state.json().alert.delivered_at).toBe(t.clock.now().toISOString());
+  });
+
+  describe('songbook uploads', () => {
+    const songs = (count: number, prefix: string) =>
+      Array.from({ length: count }, (_, i) => ({
+        artist: `${prefix} Artista ${i % 50}`,
+        title: `${prefix} Canción ${i}`,
+      }));
+
+    const uploads = () =>
+      t.db.kysely
+        .selectFrom('openkj_uploads')
+        .selectAll()
+        .where('karaoke_id', '=', w.venueA)
+        .orderBy('id')
+        .execute();
+    const staged = (uploadId: number) =>
+      t.db.kysely
+        .selectFrom('openkj_upload_songs')
+        .select(['artist', 'title'])
+        .where('upload_id', '=', uploadId)
+        .orderBy('position')
+        .execute();
+
+    it('takes 2,500 songs in three documents (1000 + 1000 + 498) and holds them until the last', async () => {
+      const documents = openKjDocuments(songs(2500, 'Lote'));
+      expect(documents.map((d) => d.length)).toEqual([1000, 1000, 498]);
+      const before = await snapshot(t.db);
+      expect(await kj.command('clearDatabase', { system_id: 1 })).toEqual({
+        command: 'clearDatabase',
+        error: false,
+      });
+      for (const [i, document] of documents.entries()) {
+        const reply = await kj.send('addSongs', { songs: document, system_id: 1 }, true);
+        expect([reply.status, reply.answer]).toEqual([200, { command: 'addSongs', error: false }]);
+        const upload = (await uploads()).at(-1)!;
+        expect([upload.documents, upload.state]).toEqual([i + 1, i < 2 ? 'receiving' : 'ready']);
+        // Until the last document the songbook is as it was.
+        if (i < 2) expect(await snapshot(t.db)).toEqual(before);
+      }
+      const upload = (await uploads()).at(-1)!;
+      expect(upload.songs).toBe(2498);
+      expect(await staged(upload.id)).toEqual(documents.flat());
+    });
+
+    it('ends an upload of exactly 1000 songs with its empty document', async () => {
+      await kj.upload(openKjDocuments(songs(1000, 'Mil')));
+      const upload = (await uploads()).at(-1)!;
+      expect([upload.documents, upload.songs, upload.state]).toEqual([2, 1000, 'ready']);
+    });
+
+    it('changes nothing when an upload is cut in the middle, and drops it once it stays silent', async () => {
+      const documents = openKjDocuments(songs(2500, 'Cortada'));
+      const before = await snapshot(t.db);
+      await kj.upload(documents.slice(0, 2));
+      const cut = (await uploads()).at(-1)!;
+      expect(cut.state).toBe('receiving');
+      expect(await snapshot(t.db)).toEqual(before);
+
+      // Silent for longer than an upload waits: the next command of any KJ sweeps it away.
+      t.clock.advance(UPLOAD_IDLE_MS + 60_000);
+      await kjB.command('getSerial');
+      const dropped = (await uploads()).at(-1)!;
+      expect([dropped.id, dropped.state]).toEqual([cut.id, 'dropped']);
+      expect(await staged(cut.id)).toEqual([]);
+      // Its last document, arriving now, is refused and changes nothing.
+      const late = await kj.send('addSongs', { songs: documents[2], system_id: 1 }, true);
+      expect(late.answer).toMatchObject({ command: 'addSongs', error: true });
+      expect(await snapshot(t.db)).toEqual(before);
+    });
+
+    it('drops an upload the KJ starts over, and keeps only the new one', async () => {
+      await kj.upload([songs(1000, 'Primera')]);
+      const first = (await uploads()).at(-1)!;
+      await kj.upload([songs(3, 'Segunda')]);
+      const [older, newer] = (await uploads()).slice(-2);
+      expect([older.id, older.state]).toEqual([first.id, 'dropped']);
+      expect([newer.state, newer.songs]).toEqual(['ready', 3]);
+      expect(await staged(older.id)).toEqual([]);
+    });
+
+    it('drops an upload whose document is longer than OpenKJ sends', async () => {
+      await kj.command('clearDatabase', { system_id: 1 });
+      const reply = await kj.send('addSongs', { songs: songs(1001, 'Larga'), system_id: 1 }, true);
+      expect(reply.answer).toMatchObject({ command: 'addSongs', error: true });
+      expect((await uploads()).at(-1)!.state).toBe('dropped');
+    });
+
+    it('keeps a song whose text cannot be stored as unreadable, for the import to leave out', async () => {
+      await kj.upload([
+        [
+          { artist: 'Bien', title: 'Legible' },
+          { artist: 'Mal', title: 'Con \u0000 nulo' },
+        ],
+      ]);
+      const upload = (await uploads()).at(-1)!;
+      expect(await staged(upload.id)).toEqual([
+        { artist: 'Bien', title: 'Legible' },
+        { artist: 'Mal', title: 'Con \ufffd nulo' },
+      ]);
+    });
+  });
+
+  it('stores the key hashed, shows it once, and forgets a revoked or replaced one', async () => {
+    const venue = w.venueA;
+    const key = await makeKey(t, w.adminA, venue);
+    const replaced = new OpenKj(url, kj.apiKey);
+    kj.apiKey = key;
+    expect((await replaced.command('getSerial')).error).toBe(true);
+    expect((await kj.command('getSerial')).error).toBe(false);
+
+    const { rows } = await sql<Record<string, unknown>>`select * from openkj_venues`.execute(t.db.kysely);
+    expect(JSON.stringify(rows)).not.toContain(key);
+    const state = await t.app.inject({
+      url: `/api/admin/karaokes/${venue}/openkj`,
+      headers: w.managerA.auth,
+    });
+    expect(state.body).not.toContain(key);
+    expect(state.json()).toMatchObject({
+      address: `${t.settings.publicUrl}/api/openkj`,
+      key: { made_by: w.adminA.email },
+      last_seen_at: t.clock.now().toISOString(),
+    });
+
+    const revoked = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/admin/karaokes/${venue}/openkj/key`,
+      headers: w.managerA.auth,
+    });
+    expect([revoked.statusCode, revoked.json().key]).toEqual([200, null]);
+    expect(await kj.command('getSerial')).toMatchObject({ command: 'getSerial', error: true });
+    const actions = await t.db.kysely
+      .selectFrom('staff_actions')
+      .select(['action', 'actor_email'])
+      .where('karaoke_id', '=', venue)
+      .where('action', 'like', 'openkj.%')
+      .execute();
+    expect(actions).toEqual(
+      expect.arrayContaining([
+        { action: 'openkj.key', actor_email: w.adminA.email },
+        { action: 'openkj.revoke', actor_email: w.managerA.email },
+      ]),
+    );
+    kj.apiKey = await makeKey(t, w.managerA, venue);
+  });
+});
