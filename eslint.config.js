@@ -58,7 +58,7 @@ function layerRules() {
       ['app/src/platform/**'],
       [
         {
-          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme', 'host']),
+          regex: reaching(['app', 'services', 'controllers', 'templates', 'theme', 'host', 'admin']),
           message: 'The platform imports nothing of ours above it: pass what it needs as arguments.',
         },
       ],
@@ -67,13 +67,13 @@ function layerRules() {
       ['app/src/services/**'],
       [
         {
-          regex: reaching(['app', 'controllers', 'templates', 'host']),
+          regex: reaching(['app', 'controllers', 'templates', 'host', 'admin']),
           message: 'Services take what they need in their constructors.',
         },
       ],
     ),
     rule(
-      ['app/src/controllers/**', 'app/src/host/**/*.ts'],
+      ['app/src/controllers/**', 'app/src/host/**/*.ts', 'app/src/admin/**/*.ts'],
       [
         {
           regex: reaching(['templates']),
@@ -81,8 +81,9 @@ function layerRules() {
         },
         { regex: '\\.vue$', message: 'Controllers import no layout: the page shows them.' },
       ],
-      // The host page's entry builds the page: platform, controller and root component.
-      ['app/src/host/main.ts'],
+      // A staff page's entry builds the page: platform, controller and root component; the console's
+      // view registry (views.ts, view.ts) ties each view's controller to its layout, as routes.ts does.
+      ['app/src/host/main.ts', 'app/src/admin/main.ts', 'app/src/admin/views.ts', 'app/src/admin/view.ts'],
     ),
     rule(
       ['app/src/templates/**', 'app/src/App.vue'],
@@ -108,6 +109,23 @@ function layerRules() {
           // The page's own modules beside it (HostCtrl, its parts, records): types only too.
           regex: '^\\./(?![^/]*\\.vue$)[^/]+$',
           message: 'A host view shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        ionicElements,
+      ],
+    ),
+    rule(
+      ['app/src/admin/**/*.vue'],
+      [
+        {
+          regex: reaching(['controllers', 'services', 'platform']),
+          message: 'A console view shows `ctrl.state` and calls `ctrl`: it imports their types only.',
+          allowTypeImports: true,
+        },
+        {
+          // The console's own modules (controllers, records, the registry): types only too.
+          regex: '^\\.\\.?/(?!.*\\.vue$)(?!(\\.\\./)*templates/)',
+          message: 'A console view shows `ctrl.state` and calls `ctrl`: it imports their types only.',
           allowTypeImports: true,
         },
         ionicElements,

@@ -87,12 +87,13 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}'],
         // The app's own addresses (/welcome, /app/dashboard) open the cached page; the server's do not.
         navigateFallback: '/index.html',
-        // The host screen is a page of its own, not one of the app's addresses.
+        // The host screen and the console are pages of their own, not the app's addresses.
         navigateFallbackDenylist: [
           /^\/api\//,
           /^\/password\//,
           /^\/images\//,
           /^\/host\/?$/,
+          /^\/admin(\/|$)/,
           /\/[^/]+\.[^/]+$/,
         ],
         cleanupOutdatedCaches: true,

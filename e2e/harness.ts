@@ -226,6 +226,7 @@ export function storedRecord(user: ApiUser, table?: Record<string, unknown> | nu
 /** Accounts of the server's demo data. */
 export const GUEST = { email: 'invitado@quellora.mx', password: 'cantemos123' } as const;
 export const MANAGER = { email: 'gerente@quellora.mx', password: 'gerente123' } as const;
+export const ADMIN = { email: 'admin@quellora.mx', password: 'administra123' } as const;
 
 /**
  * Signs the demo guest in through the API and seats them at the table whose code the server's

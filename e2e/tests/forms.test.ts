@@ -203,7 +203,8 @@ describeInBrowser('forms send once', () => {
     await activeScreen(page, 'app.songbook').locator('.songbook__not-found').click();
     const form = await alertWith(page, 'Mándanos tu recomendación');
     await typeInto(form.locator('ion-input').nth(1), 'Shakira');
-    await tap(form, 'Enviar');
+    // The form opens again under the same title: wait for the refusal's text, not for the form to go.
+    await form.locator('button', { hasText: /^Enviar$/ }).click();
 
     const again = await alertWith(page, 'Escribe el título de la canción.');
     expect(await again.locator('ion-input input').nth(1).inputValue()).toBe('Shakira');

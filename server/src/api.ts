@@ -5,6 +5,7 @@
  */
 import type { Static } from 'typebox';
 import type * as account from './account/schemas.js';
+import type * as admin from './admin/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
 import type * as favourites from './favourites/schemas.js';
 import type * as http from './http/schemas.js';
@@ -49,3 +50,6 @@ export type HistoryAnswer = Static<typeof live.HistoryAnswer>;
 export type TicketAnswer = Static<typeof live.TicketAnswer>;
 /** The data of each event of the host screen's live stream, by event name. */
 export type LiveEvents = { [E in keyof typeof live.LiveEvents]: Static<(typeof live.LiveEvents)[E]> };
+
+export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
+export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
+import { adminRoutes } from './admin/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
@@ -71,6 +72,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
+    adminRoutes,
   ]) {
     await app.register(area(ctx));
   }

@@ -53,6 +53,8 @@ const addresses: Address[] = [
     build: (a) => a.hostActionUrl(2, 88, action),
     pathArgs: ['2', '88'],
   })),
+  { member: 'adminSessionUrl', method: 'GET', build: (a) => a.adminSessionUrl, pathArgs: [] },
+  { member: 'adminOverviewUrl', method: 'GET', build: (a) => a.adminOverviewUrl(2), pathArgs: ['2'] },
   { member: 'hostTicketUrl', method: 'POST', build: (a) => a.hostTicketUrl(2), pathArgs: ['2'] },
   { member: 'hostEventsUrl', method: 'GET', build: (a) => a.hostEventsUrl(2, 'billete'), pathArgs: ['2'] },
   {
@@ -423,6 +425,22 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
         } finally {
           stream.close();
         }
+      },
+    ],
+    [
+      'adminSessionUrl',
+      async () => {
+        const admin = await check({ method: 'GET', url: api.adminSessionUrl, who: w.adminA }, 200);
+        expect(admin.venues.length).toBeGreaterThan(1);
+        await check({ method: 'GET', url: api.adminSessionUrl, who: w.managerA }, 200);
+        await check({ method: 'GET', url: api.adminSessionUrl, who: w.guest }, 403);
+      },
+    ],
+    [
+      'adminOverviewUrl',
+      async () => {
+        await check({ method: 'GET', url: api.adminOverviewUrl(w.venueA), who: w.managerA }, 200);
+        await check({ method: 'GET', url: api.adminOverviewUrl(w.venueB), who: w.managerA }, 403);
       },
     ],
     [

@@ -16,6 +16,7 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     fs.mkdirSync(path.join(root, 'dist', 'assets'), { recursive: true });
     fs.writeFileSync(path.join(root, 'dist', 'index.html'), '<!doctype html><title>Quellora</title>');
     fs.writeFileSync(path.join(root, 'dist', 'host.html'), '<!doctype html><title>Cabina</title>');
+    fs.writeFileSync(path.join(root, 'dist', 'admin.html'), '<!doctype html><title>Consola</title>');
     fs.writeFileSync(path.join(root, 'dist', 'assets', 'index-abc123.js'), 'console.log("hola")');
     fs.mkdirSync(path.join(root, 'images', 'promos'), { recursive: true });
     fs.mkdirSync(path.join(root, 'images', 'playlists'), { recursive: true });
@@ -53,7 +54,17 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 
-  it.each(['/', '/welcome', '/app/dashboard', '/app/playlists/3?x=1', '/join?code=ABCDE'])(
+  it.each(['/admin', '/admin/', '/admin/catalogue', '/admin/home?sucursal=2'])(
+    'serves the console for %s',
+    async (url) => {
+      const res = await t.app.inject({ url });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toBe('<!doctype html><title>Consola</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+    },
+  );
+
+  it.each(['/', '/welcome', '/app/dashboard', '/app/playlists/3?x=1', '/join?code=ABCDE', '/administrar'])(
     'serves the app for %s',
     async (url) => {
       const res = await t.app.inject({ url });
@@ -95,7 +106,7 @@ describe.each(dialects)('headers and files (%s)', (dialect) => {
     }
   });
 
-  it.each(['/', '/app/dashboard', '/host'])(
+  it.each(['/', '/app/dashboard', '/host', '/admin/home'])(
     'says how to build the app at %s when it is not built',
     async (url) => {
       const res = await bare.app.inject({ url });

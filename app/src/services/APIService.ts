@@ -76,6 +76,15 @@ export class APIService {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/host/events?${query([['ticket', ticket]])}`);
   }
 
+  // The staff console (administrators and managers)
+  /** Who opens the console, and the venues it covers for them. */
+  get adminSessionUrl(): string {
+    return this.at('/api/admin/session');
+  }
+  adminOverviewUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
+  }
+
   // Catalogue
   songbookUrl(karaoke_id: Id, page?: number, search?: string): string {
     const pairs: [string, string | number][] = [['page', page ?? 1]];

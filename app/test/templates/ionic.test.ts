@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The one module that defines Ionic's elements, and the layouts that name them.
 import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { defineIonic, ionicDefined, loadLayout } from '../../src/templates/ionic';
 
@@ -32,12 +32,17 @@ describe('defineIonic', () => {
 
 describe('every layout', () => {
   // The field component names the elements of its other kinds when one is built.
-  const layouts = readdirSync(templates, { recursive: true, encoding: 'utf8' })
-    .filter((name) => name.endsWith('.vue') && name !== join('components', 'FormField.vue'))
+  const layoutsIn = (folder: string) =>
+    readdirSync(folder, { recursive: true, encoding: 'utf8' })
+      .filter((name) => name.endsWith('.vue') && name !== join('components', 'FormField.vue'))
+      .map((name) => join(folder, name));
+  // The console's layouts name their elements the same way.
+  const layouts = [...layoutsIn(templates), ...layoutsIn(join(__dirname, '../../src/admin'))]
+    .map((path) => relative(join(__dirname, '../../src'), path))
     .sort();
 
   it.each(layouts)('%s names exactly the Ionic elements its template uses', (name) => {
-    const source = readFileSync(join(templates, name), 'utf8');
+    const source = readFileSync(join(__dirname, '../../src', name), 'utf8');
     const template = source.slice(0, source.indexOf('<script'));
     const used = [...new Set([...template.matchAll(/<(ion-[a-z-]+)/g)].map((m) => m[1]))].sort();
     const call = /defineIonic\(([^)]*)\)/.exec(source)?.[1] ?? '';

@@ -1,7 +1,7 @@
 // The built app at "/": precompressed files (brotli, else gzip, else plain), long-lived caching for
 // the content-hashed assets, a fresh check for everything whose name stays the same between
-// builds, and the app's page for its own addresses (/welcome, /app/dashboard) but a 404 for a
-// file that does not exist.
+// builds, the app's page for its own addresses (/welcome, /app/dashboard), the staff pages at /host
+// and /admin, but a 404 for a file that does not exist.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -17,6 +17,8 @@ const SHORT_LIVED = 'public, max-age=86400';
 const FILE_FOLDERS = /^\/(assets|img|fonts|icons)\//;
 /** Paths that belong to the server, not to the app. */
 const SERVER_PATHS = /^\/(api|password|images)(\/|$)/;
+/** The staff console's addresses: /admin and /admin/<view>. */
+const CONSOLE_PATHS = /^\/admin(\/|$)/;
 
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><title>Quellora</title></head>
@@ -137,6 +139,8 @@ export async function serveAppFiles(app: FastifyInstance, options: AppFilesOptio
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0];
     if ((request.method === 'GET' || request.method === 'HEAD') && isAppAddress(pathname)) {
+      // The console keeps its view in its address (/admin/catalogue): a reload gets the console again.
+      if (CONSOLE_PATHS.test(pathname)) return sendPage(reply, 'admin.html');
       // The app keeps its address in step with its screen (/app/dashboard, /welcome): a reload gets the app.
       return sendPage(reply, 'index.html');
     }

@@ -50,10 +50,12 @@ export interface StaffSessionHooks {
 }
 
 export class StaffSession {
+  /** `staffOnly` is the page's word to a guest who signs in (the host screen's by default). */
   constructor(
     private readonly ctx: StaffContext,
     private readonly state: StaffSessionState,
     private readonly hooks: StaffSessionHooks,
+    private readonly staffOnly = STAFF_ONLY,
   ) {}
 
   /** The signed-in member's venue; asked only while one is signed in. */
@@ -79,7 +81,7 @@ export class StaffSession {
     }
     const answer = signedInUser(result);
     if (!answer || !STAFF_ROLES.includes(answer.role_name) || answer.karaoke_id == null) {
-      this.state.signInError = STAFF_ONLY;
+      this.state.signInError = this.staffOnly;
       return;
     }
     // The record of any sign-in of the app, so the app and every staff page share it.
@@ -108,7 +110,7 @@ export class StaffSession {
   /** A refused session ends it: back to the sign-in with a word why. True when `result` did that. */
   endedBy(result: HttpResult): boolean {
     if (result.ok || (result.status !== 401 && result.status !== 403)) return false;
-    this.end(result.status === 401 ? SESSION_ENDED : STAFF_ONLY);
+    this.end(result.status === 401 ? SESSION_ENDED : this.staffOnly);
     return true;
   }
 

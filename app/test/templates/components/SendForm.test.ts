@@ -9,9 +9,9 @@ import { RegisterCtrl } from '../../../src/controllers/account/RegisterCtrl';
 import { WelcomeCtrl } from '../../../src/controllers/account/WelcomeCtrl';
 import { ClientTableCtrl } from '../../../src/controllers/table/ClientTableCtrl';
 import { HostCtrl } from '../../../src/host/HostCtrl';
-import HostSignIn from '../../../src/host/HostSignIn.vue';
 import { flush } from '../../../src/platform/fake';
 import ClientGetTable from '../../../src/templates/screens/ClientTableScreen.vue';
+import StaffSignIn from '../../../src/templates/components/StaffSignIn.vue';
 import PasswordRecovery from '../../../src/templates/screens/PasswordRecoveryScreen.vue';
 import Register from '../../../src/templates/screens/RegisterScreen.vue';
 import Welcome from '../../../src/templates/screens/WelcomeScreen.vue';
@@ -26,6 +26,8 @@ interface FormCase {
   name: string;
   layout: Component;
   build: (ctx: TestContext) => object;
+  /** Props beside `ctrl`. */
+  props?: Record<string, unknown>;
   user?: typeof guest;
   fields: Record<string, string>;
   request: [method: 'POST', path: string];
@@ -67,18 +69,19 @@ const forms: FormCase[] = [
     request: ['POST', '/api/tables/login'],
   },
   {
-    name: 'host sign-in',
-    layout: HostSignIn,
+    name: 'staff sign-in',
+    layout: StaffSignIn,
     build: (ctx) => new HostCtrl(ctx),
-    fields: { '[input-id="host-email"]': 'ana@example.com', '[input-id="host-password"]': 'secreta' },
+    props: { title: 'Cabina', lead: 'Entra' },
+    fields: { '[input-id="staff-email"]': 'ana@example.com', '[input-id="staff-password"]': 'secreta' },
     request: ['POST', '/api/login'],
   },
 ];
 
-describe.each(forms)('$name form', ({ layout, build, user, fields, request }) => {
+describe.each(forms)('$name form', ({ layout, build, props, user, fields, request }) => {
   function open() {
     const ctx = createTestContext({ ageConfirmed: true, user });
-    const view = mount(layout, { props: { ctrl: build(ctx) }, attachTo: document.body });
+    const view = mount(layout, { props: { ctrl: build(ctx), ...props }, attachTo: document.body });
     for (const [selector, value] of Object.entries(fields)) typeIn(view.find(selector).element, value);
     const sent = () => ctx.platform.http.sent(...request);
     return { ctx, view, sent, last: view.find(Object.keys(fields).at(-1)!).element };

@@ -1,0 +1,17 @@
+// The console's views, in the menu's order; the first is the console's start, at /admin. A view is
+// a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
+// fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
+// a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
+import { homeOutline } from 'ionicons/icons';
+import { defineConsoleView, type ConsoleViewDef } from './view';
+
+export const consoleViews: ConsoleViewDef[] = [
+  defineConsoleView({
+    key: 'home',
+    title: 'Inicio',
+    icon: homeOutline,
+    scope: 'venue',
+    controller: () => import('./home/HomeCtrl').then((m) => m.HomeCtrl),
+    layout: () => import('./home/HomeView.vue'),
+  }),
+];

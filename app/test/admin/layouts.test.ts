@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+// The console's layouts: the shell for each kind of member, the start view, the shared list, and the
+// registry's tie between a view's controller and its layout.
+import { describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import ConsoleApp from '../../src/admin/ConsoleApp.vue';
+import { ConsoleCtrl } from '../../src/admin/ConsoleCtrl';
+import DataTable from '../../src/admin/components/DataTable.vue';
+import { HomeCtrl } from '../../src/admin/home/HomeCtrl';
+import HomeView from '../../src/admin/home/HomeView.vue';
+import type { ConsoleVenue } from '../../src/admin/records';
+import { defineConsoleView, type ConsoleViewContext } from '../../src/admin/view';
+import { consoleViews } from '../../src/admin/views';
+import { flush } from '../../src/platform/fake';
+import { USER_KEY } from '../../src/services/UserService';
+import { createStaffTestContext } from '../support';
+import { consoleViewContext } from './support';
+
+// Ionic's elements stay plain unknown tags here: the layouts are read, not Ionic's rendering.
+vi.hoisted(() => {
+  customElements.define = () => undefined;
+});
+
+const MARKUP = '<img src=x onerror="alert(1)"><b>Hola</b>';
+const VENUES = [
+  { id: 1, name: MARKUP },
+  { id: 2, name: 'Quellora Roma' },
+];
+
+async function shellFor(role: 'admin' | 'manager') {
+  const ctx = createStaffTestContext();
+  const member = { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2, api_token: 't' };
+  ctx.platform.storage.set(USER_KEY, JSON.stringify(member));
+  const ctrl = new ConsoleCtrl(ctx, consoleViews, '/admin');
+  ctrl.start();
+  ctx.platform.http.take('GET', '/api/admin/session').respond(200, {
+    user: { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2 },
+    venues: role === 'admin' ? VENUES : [VENUES[1]],
+  });
+  await flush();
+  return { ctrl, view: mount(ConsoleApp, { props: { ctrl } }) };
+}
+
+describe('the console shell', () => {
+  it('gives an administrator the venue picker over every venue, and shows every text as text', async () => {
+    const { ctrl, view } = await shellFor('admin');
+    const options = view.findAll('#console-venue option');
+    expect(options.map((o) => [o.attributes('value'), o.text()])).toEqual([
+      ['1', MARKUP],
+      ['2', 'Quellora Roma'],
+    ]);
+    expect(view.find('img[src="x"]').exists()).toBe(false);
+    expect(view.find('.console__person').text()).toBe(MARKUP);
+    await view.find('#console-venue').setValue('1');
+    expect(ctrl.state.venueId).toBe(1);
+  });
+
+  it("shows a manager their venue's name, no picker, and links to the host screen", async () => {
+    const { view } = await shellFor('manager');
+    expect(view.find('#console-venue').exists()).toBe(false);
+    expect(view.find('.console__venue-name').text()).toBe('Quellora Roma');
+    expect(view.find('a[href="/host"]').text()).toContain('Pantalla del anfitrión');
+    const menu = view.findAll('.console__menu-item');
+    expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
+      ['Inicio', '/admin', 'page'],
+    ]);
+  });
+
+  it("shows the sign-in with the console's title while nobody is signed in", () => {
+    const ctrl = new ConsoleCtrl(createStaffTestContext(), consoleViews);
+    const view = mount(ConsoleApp, { props: { ctrl } });
+    expect(view.find('h1').text()).toBe('Consola de Quellora');
+    expect(view.find('form').exists()).toBe(true);
+  });
+});
+
+describe('the start view', () => {
+  it("shows the venue's counts and an entry per other view", () => {
+    const ctx = consoleViewContext([
+      { key: 'home', title: 'Inicio', icon: 'i', scope: 'venue' },
+      { key: 'catalogue', title: MARKUP, icon: 'c', scope: 'venue' },
+    ]);
+    const ctrl = new HomeCtrl(ctx, { id: 3, name: MARKUP });
+    ctrl.state.overview = {
+      venue: { id: 3, name: MARKUP, address: MARKUP },
+      tables: 1,
+      songs: 12500,
+      playlists: 0,
+      queued: 3,
+    };
+    const view = mount(HomeView, { props: { ctrl } });
+    expect(view.find('h1').text()).toBe(MARKUP);
+    expect(view.findAll('.home__fact').map((f) => f.text())).toEqual([
+      '1mesa',
+      '12,500canciones en el cancionero',
+      '0listas',
+      '3canciones en la cola ahora',
+    ]);
+    const entries = view.findAll('.home__entry');
+    expect(entries.map((e) => e.text())).toEqual([MARKUP]);
+    expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the console list', () => {
+  const columns = [
+    { key: 'name', title: 'Nombre' },
+    { key: 'songs', title: 'Canciones', align: 'end' as const },
+  ];
+
+  it.each([
+    ['while the first rows load', true, [], 'ion-spinner'],
+    ['when there are none', false, [], '.data-table__empty'],
+  ])('shows its state %s', (_case, loading, rows, shown) => {
+    const view = mount(DataTable, { props: { columns, rows, loading, empty: 'No hay sucursales.' } });
+    expect(view.find(shown).exists()).toBe(true);
+    expect(view.find('table').exists()).toBe(false);
+  });
+
+  it('shows each row as text, a slot taking over a cell', () => {
+    const rows = [
+      { id: 1, name: MARKUP, songs: 10 },
+      { id: 2, name: 'Roma', songs: null },
+    ];
+    const view = mount(DataTable, {
+      props: { columns, rows, empty: 'No hay sucursales.' },
+      slots: { 'cell-songs': '<strong>{{ params.row.songs ?? "—" }}</strong>' },
+    });
+    const cells = view.findAll('tbody tr').map((row) => row.findAll('td').map((td) => td.text()));
+    expect(cells).toEqual([
+      [MARKUP, '10'],
+      ['Roma', '—'],
+    ]);
+    expect(view.find('img').exists()).toBe(false);
+    expect(view.findAll('th').map((th) => th.text())).toEqual(['Nombre', 'Canciones']);
+  });
+});
+
+/** Another view's controller. */
+class ImportsCtrl {
+  constructor(
+    readonly ctx: ConsoleViewContext,
+    readonly venue: ConsoleVenue,
+  ) {}
+}
+
+describe('the view registry', () => {
+  it('holds views whose keys are addresses, the start first and for a venue', () => {
+    const keys = consoleViews.map((v) => v.key);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const key of keys) expect(key).toMatch(/^[a-z][a-z0-9-]*$/);
+    expect(consoleViews[0]).toMatchObject({ key: 'home', scope: 'venue' });
+  });
+
+  it("ties a view's layout to its controller's type (checked by npm run typecheck)", () => {
+    const views = [
+      defineConsoleView({
+        key: 'home',
+        title: 'Inicio',
+        icon: 'i',
+        scope: 'venue',
+        controller: async () => HomeCtrl,
+        layout: async () => import('../../src/admin/home/HomeView.vue'),
+      }),
+      defineConsoleView({
+        key: 'wrong',
+        title: 'Mal',
+        icon: 'm',
+        scope: 'venue',
+        // @ts-expect-error the start view's layout shows a HomeCtrl, not this controller
+        controller: async () => ImportsCtrl,
+        layout: async () => import('../../src/admin/home/HomeView.vue'),
+      }),
+      // @ts-expect-error a chain's view is built without a venue: its controller cannot need one
+      defineConsoleView({
+        key: 'chain',
+        title: 'Cadena',
+        icon: 'c',
+        scope: 'chain',
+        controller: async () => HomeCtrl,
+        layout: async () => import('../../src/admin/home/HomeView.vue'),
+      }),
+    ];
+    expect(views.map((v) => v.scope)).toEqual(['venue', 'venue', 'chain']);
+  });
+});
