@@ -10,6 +10,7 @@ import type * as catalogue from './catalogue/schemas.js';
 import type * as favourites from './favourites/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
+import type * as openkj from './openkj/schemas.js';
 import type * as queue from './queue/schemas.js';
 import type * as tables from './tables/schemas.js';
 import type * as venue from './venue/schemas.js';
@@ -53,3 +54,7 @@ export type LiveEvents = { [E in keyof typeof live.LiveEvents]: Static<(typeof l
 
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;
+
+/** A venue's link with its KJ's program (OpenKJ), as the console shows it; a new key is shown once. */
+export type OpenKjStateAnswer = Static<typeof openkj.OpenKjStateAnswer>;
+export type NewKeyAnswer = Static<typeof openkj.NewKeyAnswer>;

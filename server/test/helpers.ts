@@ -381,6 +381,7 @@ export function testWorld(dialect: DialectName, options: TestAppOptions = {}): {
 }
 
 const MUTABLE_TABLES = [
+  'karaokes',
   'users',
   'api_tokens',
   'venue_songs',
@@ -393,6 +394,9 @@ const MUTABLE_TABLES = [
   'push_devices',
   'event_tickets',
   'staff_actions',
+  'openkj_venues',
+  'openkj_uploads',
+  'openkj_upload_songs',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */

@@ -64,6 +64,15 @@ async function emptyQueues(t: TestApp, w: World) {
     .execute();
 }
 
+/**
+ * Everything a request could change but OpenKJ's own bookkeeping (the uploads being received, when OpenKJ
+ * was last heard from): the songbook, the queue and the rest.
+ */
+async function beyondUploads(t: TestApp) {
+  const { openkj_uploads: _u, openkj_upload_songs: _s, openkj_venues: _v, ...rest } = await snapshot(t.db);
+  return rest;
+}
+
 describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
   let url: string;
@@ -424,7 +433,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
 
   it("carries the console's message to the KJ once", async () => {
     const set = await t.app.inject({
-      method: 'PUT',
+      method: 'POST',
       url: `/api/admin/karaokes/${w.venueA}/openkj/alert`,
       headers: w.managerA.auth,
       payload: { title: 'Aviso <b>importante</b>', message: 'Cerramos a la 1:00 por inventario.' },
@@ -474,7 +483,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     it('takes 2,500 songs in three documents (1000 + 1000 + 498) and holds them until the last', async () => {
       const documents = openKjDocuments(songs(2500, 'Lote'));
       expect(documents.map((d) => d.length)).toEqual([1000, 1000, 498]);
-      const before = await snapshot(t.db);
+      const before = await beyondUploads(t);
       expect(await kj.command('clearDatabase', { system_id: 1 })).toEqual({
         command: 'clearDatabase',
         error: false,
@@ -485,7 +494,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
         const upload = (await uploads()).at(-1)!;
         expect([upload.documents, upload.state]).toEqual([i + 1, i < 2 ? 'receiving' : 'ready']);
         // Until the last document the songbook is as it was.
-        if (i < 2) expect(await snapshot(t.db)).toEqual(before);
+        if (i < 2) expect(await beyondUploads(t)).toEqual(before);
       }
       const upload = (await uploads()).at(-1)!;
       expect(upload.songs).toBe(2498);
@@ -500,11 +509,11 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
 
     it('changes nothing when an upload is cut in the middle, and drops it once it stays silent', async () => {
       const documents = openKjDocuments(songs(2500, 'Cortada'));
-      const before = await snapshot(t.db);
+      const before = await beyondUploads(t);
       await kj.upload(documents.slice(0, 2));
       const cut = (await uploads()).at(-1)!;
       expect(cut.state).toBe('receiving');
-      expect(await snapshot(t.db)).toEqual(before);
+      expect(await beyondUploads(t)).toEqual(before);
 
       // Silent for longer than an upload waits: the next command of any KJ sweeps it away.
       t.clock.advance(UPLOAD_IDLE_MS + 60_000);
@@ -515,7 +524,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       // Its last document, arriving now, is refused and changes nothing.
       const late = await kj.send('addSongs', { songs: documents[2], system_id: 1 }, true);
       expect(late.answer).toMatchObject({ command: 'addSongs', error: true });
-      expect(await snapshot(t.db)).toEqual(before);
+      expect(await beyondUploads(t)).toEqual(before);
     });
 
     it('drops an upload the KJ starts over, and keeps only the new one', async () => {

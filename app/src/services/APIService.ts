@@ -84,6 +84,21 @@ export class APIService {
   adminOverviewUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
   }
+  /** The venue's link with its KJ's program (OpenKJ): its key, requests open or closed, message, upload. */
+  adminOpenKjUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj`);
+  }
+  /** POST makes a new key (shown once), DELETE revokes it. */
+  adminOpenKjKeyUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/key`);
+  }
+  adminOpenKjAcceptingUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/accepting`);
+  }
+  /** POST leaves the message for the KJ, DELETE takes it back. */
+  adminOpenKjAlertUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/alert`);
+  }
 
   // Catalogue
   songbookUrl(karaoke_id: Id, page?: number, search?: string): string {

@@ -82,6 +82,8 @@ export interface QueueEntry {
   song: SongRecord;
   user: Pick<Entry['user'], 'name' | 'email'> & More;
   song_name: Entry['song_name'];
+  /** `handed_over`: the KJ took it into their own program ("Entregada al KJ"). */
+  status?: Entry['status'];
 }
 
 export interface QueueAnswer {

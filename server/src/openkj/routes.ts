@@ -169,7 +169,7 @@ export function openKjRoutes(ctx: Context, peer: OpenKjPeer): FastifyPluginAsync
       },
     );
 
-    app.put(
+    app.post(
       `${base}/accepting`,
       {
         config: { caller: 'required' },
@@ -193,7 +193,7 @@ export function openKjRoutes(ctx: Context, peer: OpenKjPeer): FastifyPluginAsync
       },
     );
 
-    app.put(
+    app.post(
       `${base}/alert`,
       {
         config: { caller: 'required' },

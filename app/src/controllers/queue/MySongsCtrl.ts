@@ -6,6 +6,7 @@ import type { Screen } from '../../app/screen';
 import type { QueueEntry, UserRecord } from '../../services/records';
 import {
   isOwnEntry,
+  isWithdrawable,
   loadEntries,
   loadForStoredUser,
   withdrawEntry,
@@ -41,9 +42,14 @@ export class MySongsCtrl implements Screen {
     return this.state.user?.role === 'client';
   }
 
+  /** The bin of a guest's entry that can still be taken back. */
+  canRemove(entry: QueueEntry): boolean {
+    return this.isClient && isWithdrawable(entry);
+  }
+
   /** The swipe option "Eliminar" is on the entries the user asked for, whatever the role. */
   hasSwipeOption(entry: QueueEntry): boolean {
-    return isOwnEntry(entry, this.state.user);
+    return isOwnEntry(entry, this.state.user) && isWithdrawable(entry);
   }
 
   getMySongs(): Promise<void> {

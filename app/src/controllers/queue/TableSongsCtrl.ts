@@ -8,6 +8,7 @@ import type { QueueEntry, SongRecord, UserRecord } from '../../services/records'
 import { markFavorites, SongActions } from '../catalogue/songActions';
 import {
   isOwnEntry,
+  isWithdrawable,
   loadEntries,
   loadForStoredUser,
   withdrawEntry,
@@ -70,7 +71,7 @@ export class TableSongsCtrl implements Screen {
   }
 
   canRemove(entry: QueueEntry): boolean {
-    return this.isClient && isOwnEntry(entry, this.state.user);
+    return this.isClient && isOwnEntry(entry, this.state.user) && isWithdrawable(entry);
   }
 
   getTableSongs(): Promise<void> {
