@@ -334,6 +334,39 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   return { context, page, consoleLines };
 }
 
+/**
+ * A staff page (the console, the host screen) of that size at `path`, with a stored session of `who`
+ * (signed in through the API), in a context of its own.
+ */
+export async function openStaffPage(
+  app: TestApp,
+  size: { width: number; height: number },
+  who: { email: string; password: string },
+  path: string,
+): Promise<Page> {
+  const phone = size.width < 600;
+  const context = await app.browser.newContext({
+    viewport: size,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+    hasTouch: phone,
+    isMobile: phone,
+  });
+  const session = await apiSignIn(app.server, who.email, who.password);
+  await context.addInitScript(
+    (value: string) => {
+      if (!sessionStorage.getItem('__seeded')) {
+        localStorage.setItem('CapacitorStorage.user', value);
+        sessionStorage.setItem('__seeded', '1');
+      }
+    },
+    JSON.stringify(storedRecord(session)),
+  );
+  const page = await context.newPage();
+  await page.goto(app.url(path));
+  return page;
+}
+
 /** The text a person sees in the element (hidden kept screens excluded). */
 export async function visibleText(page: Page, selector = 'body'): Promise<string> {
   return (await page.locator(selector).first().innerText()).replace(/\s+/g, ' ').trim();

@@ -26,5 +26,43 @@ export interface VenueOverview {
   queued: Overview['queued'];
 }
 
+type Link = api.OpenKjStateAnswer;
+type Upload = NonNullable<Link['last_upload']>;
+
+/** What became of the venue's last songbook upload from OpenKJ. */
+export interface OpenKjUpload {
+  state: Upload['state'];
+  documents: Upload['documents'];
+  songs: Upload['songs'];
+  started_at: Upload['started_at'];
+  last_document_at: Upload['last_document_at'];
+  finished_at: Upload['finished_at'];
+  message: Upload['message'];
+}
+
+/** The venue's link with its KJ's program (OpenKJ): key, requests open or closed, message, upload. */
+export interface OpenKjLink {
+  /** What the KJ types into OpenKJ as the request server's address. */
+  address: Link['address'];
+  key: { made_at: string; made_by: string } | null;
+  last_seen_at: Link['last_seen_at'];
+  accepting: Link['accepting'];
+  alert: { title: string; message: string; set_at: string; delivered_at: string | null } | null;
+  last_upload: OpenKjUpload | null;
+}
+
+export interface NewOpenKjKey {
+  /** Shown this once: the server keeps only its hash. */
+  key: api.NewKeyAnswer['key'];
+  state: OpenKjLink;
+}
+
 /** Every console answer the server declares holds what the console reads of it. */
-export type ConsoleAnswersFit = AllTrue<[Fits<Session, ConsoleSession>, Fits<Overview, VenueOverview>]>;
+export type ConsoleAnswersFit = AllTrue<
+  [
+    Fits<Session, ConsoleSession>,
+    Fits<Overview, VenueOverview>,
+    Fits<Link, OpenKjLink>,
+    Fits<api.NewKeyAnswer, NewOpenKjKey>,
+  ]
+>;

@@ -2,7 +2,7 @@
 // a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
-import { homeOutline } from 'ionicons/icons';
+import { desktopOutline, homeOutline } from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
 export const consoleViews: ConsoleViewDef[] = [
@@ -13,5 +13,13 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./home/HomeCtrl').then((m) => m.HomeCtrl),
     layout: () => import('./home/HomeView.vue'),
+  }),
+  defineConsoleView({
+    key: 'openkj',
+    title: 'OpenKJ',
+    icon: desktopOutline,
+    scope: 'venue',
+    controller: () => import('./openkj/OpenKjCtrl').then((m) => m.OpenKjCtrl),
+    layout: () => import('./openkj/OpenKjView.vue'),
   }),
 ];

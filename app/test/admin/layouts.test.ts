@@ -8,6 +8,8 @@ import { ConsoleCtrl } from '../../src/admin/ConsoleCtrl';
 import DataTable from '../../src/admin/components/DataTable.vue';
 import { HomeCtrl } from '../../src/admin/home/HomeCtrl';
 import HomeView from '../../src/admin/home/HomeView.vue';
+import { OpenKjCtrl } from '../../src/admin/openkj/OpenKjCtrl';
+import OpenKjView from '../../src/admin/openkj/OpenKjView.vue';
 import type { ConsoleVenue } from '../../src/admin/records';
 import { defineConsoleView, type ConsoleViewContext } from '../../src/admin/view';
 import { consoleViews } from '../../src/admin/views';
@@ -63,6 +65,7 @@ describe('the console shell', () => {
     const menu = view.findAll('.console__menu-item');
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
+      ['OpenKJ', '/admin/openkj', undefined],
     ]);
   });
 
@@ -99,6 +102,56 @@ describe('the start view', () => {
     const entries = view.findAll('.home__entry');
     expect(entries.map((e) => e.text())).toEqual([MARKUP]);
     expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the OpenKJ view', () => {
+  const link = {
+    address: 'https://quellora.test/api/openkj',
+    key: { made_at: '2026-06-10T20:00:00.000Z', made_by: MARKUP },
+    last_seen_at: null,
+    accepting: false,
+    alert: { title: MARKUP, message: MARKUP, set_at: '2026-06-10T20:00:00.000Z', delivered_at: null },
+    last_upload: {
+      state: 'dropped' as const,
+      documents: 2,
+      songs: 2000,
+      started_at: '2026-06-10T20:00:00.000Z',
+      last_document_at: '2026-06-10T20:01:00.000Z',
+      finished_at: '2026-06-10T20:12:00.000Z',
+      message: MARKUP,
+    },
+  };
+
+  it('shows the address, the new key once, the requests closed, the message and the upload, as text', () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: MARKUP });
+    ctrl.state.link = link;
+    ctrl.state.newKey = 'okj_secreto';
+    const view = mount(OpenKjView, { props: { ctrl } });
+    expect(view.find('img').exists()).toBe(false);
+    expect(view.find('b').exists()).toBe(false);
+    expect((view.find('#okj-address').element as HTMLInputElement).value).toBe(link.address);
+    expect((view.find('#okj-key').element as HTMLInputElement).value).toBe('okj_secreto');
+    expect(view.find('.okj__pill').text()).toBe('Esperando');
+    expect(view.text()).toContain('Cerrados');
+    expect(view.text()).toContain('Abrir pedidos');
+    expect(view.find('.okj__alert-title').text()).toBe(MARKUP);
+    expect(view.text()).toContain('Esperando a que OpenKJ lo recoja');
+    expect(view.find('.okj__upload-state').text()).toBe('Descartada: el cancionero quedó como estaba');
+    expect(view.find('.okj__facts').text()).toContain('2,000');
+  });
+
+  it('offers a key while there is none, and shows no key once it was copied', () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: 'Centro' });
+    ctrl.state.link = { ...link, key: null, alert: null, last_upload: null, accepting: true };
+    const view = mount(OpenKjView, { props: { ctrl } });
+    expect(view.find('#okj-key').exists()).toBe(false);
+    expect(view.find('.okj__pill').text()).toBe('Sin clave');
+    const buttons = view.findAll('ion-button').map((b) => b.text());
+    expect(buttons).toContain('Crear clave');
+    expect(buttons).not.toContain('Revocar clave');
+    expect(buttons).toContain('Cerrar pedidos');
+    expect(view.text()).toContain('OpenKJ todavía no ha subido su cancionero');
   });
 });
 
