@@ -152,9 +152,20 @@ async function writeWithOldCode(tree: string, sqliteFile: string, schema: string
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   const load = (file: string): Promise<any> =>
     import(pathToFileURL(path.join(tree, 'server/src', file)).href);
+  // The helpers moved as the server grew: the first of their homes that the old sources have.
+  const find = async (name: string, homes: string[]) => {
+    for (const home of homes) {
+      if (!fs.existsSync(path.join(tree, 'server/src', home))) continue;
+      const found = (await load(home))[name];
+      if (found) return found;
+    }
+    throw new Error(`${name} no está en ${homes.join(', ')}.`);
+  };
   const { openSqlite, openPostgres, migrate } = await load('db/connect.ts');
-  const { addTables, addToSongbook, insertCatalogue } = await load('demo/seed.ts');
-  const { hashPassword } = await load('auth.ts');
+  const addTables = await find('addTables', ['demo/seed.ts', 'tables/store.ts']);
+  const addToSongbook = await find('addToSongbook', ['demo/seed.ts', 'catalogue/store.ts']);
+  const insertCatalogue = await find('insertCatalogue', ['demo/seed.ts', 'catalogue/store.ts']);
+  const hashPassword = await find('hashPassword', ['auth.ts', 'account/secrets.ts']);
   const sha256 = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest('hex');
   const at = data.FIXTURE_TIME;
 

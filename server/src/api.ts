@@ -51,6 +51,12 @@ export type HistoryAnswer = Static<typeof live.HistoryAnswer>;
 export type TicketAnswer = Static<typeof live.TicketAnswer>;
 /** The data of each event of the host screen's live stream, by event name. */
 export type LiveEvents = { [E in keyof typeof live.LiveEvents]: Static<(typeof live.LiveEvents)[E]> };
+export type GuestQueueAnswer = Static<typeof live.GuestQueueAnswer>;
+export type GuestEntryAnswer = Static<typeof live.GuestEntryAnswer>;
+/** The data of each event of a guest's live stream, by event name. */
+export type GuestLiveEvents = {
+  [E in keyof typeof live.GuestLiveEvents]: Static<(typeof live.GuestLiveEvents)[E]>;
+};
 
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;

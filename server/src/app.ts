@@ -23,6 +23,7 @@ import { pushRoutes } from './push/routes.js';
 import { OpenKjPeer } from './openkj/peer.js';
 import { openKjRoutes } from './openkj/routes.js';
 import { queueRoutes } from './queue/routes.js';
+import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
 import { venueRoutes } from './venue/routes.js';
@@ -51,6 +52,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   callerHook(app, db);
   await secureHeaders(app, settings);
 
+  const queueSteps = new QueueStepEvents((error) =>
+    app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
+  );
+  app.decorate('queueSteps', queueSteps);
   const ctx: Context = {
     settings,
     db,
@@ -58,7 +63,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     facebook: deps.facebook,
     now,
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
-    queue: await liveQueue(app, db, now),
+    queueSteps,
+    queue: await liveQueue(app, db, queueSteps, now),
     background: backgroundWork(app),
   };
   for (const area of [

@@ -3,6 +3,7 @@ import type { FacebookChecker } from './account/facebook.js';
 import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
+import type { QueueStepEvents } from './queue/steps.js';
 import type { Mailer } from './mail.js';
 import type { Settings } from './settings.js';
 
@@ -15,8 +16,14 @@ export interface Context {
   facebook: FacebookChecker | null;
   now: () => Date;
   limiter: RateLimiter;
-  /** Tells the open host screens that a venue's queue changed. */
+  /** Tells the open live streams (host screens, guests' apps) that a venue's queue changed. */
   queue: QueueEvents;
+  /**
+   * Queue step events: a guest's song became next, went on stage, or was removed by the staff. Each step of
+   * a change made by this process is heard here once, after its commit (`queue/steps.ts`); a notification
+   * sender subscribes with `queueSteps.on`.
+   */
+  queueSteps: QueueStepEvents;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
 }
@@ -25,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Resolves once the work started after answers (e-mail) has finished. */
     backgroundIdle(): Promise<void>;
+    /** The process's queue step events (the context's `queueSteps`), for whatever is built around the app. */
+    queueSteps: QueueStepEvents;
   }
 }
 

@@ -131,6 +131,12 @@ const CASES: Case[] = [
       status: 401,
     },
     {
+      name: 'ask for a live stream ticket',
+      as,
+      request: (w) => ({ method: 'POST', url: `/api/karaokes/${w.venueA}/guest/ticket` }),
+      status: 401,
+    },
+    {
       name: 'page the songbook',
       as,
       request: (w) => ({ url: `/api/karaokes/${w.venueA}/songs?page=1` }),
@@ -318,6 +324,20 @@ const CASES: Case[] = [
     as: 'adminB',
     request: (w) => ({ url: `/api/karaokes/${w.venueA}/tables` }),
     status: 403,
+  },
+  {
+    name: "ask for a live stream ticket of another venue's queue",
+    as: 'guestB',
+    request: (w) => ({ method: 'POST', url: `/api/karaokes/${w.venueA}/guest/ticket` }),
+    status: 403,
+    error: 'table_error',
+  },
+  {
+    name: 'ask for a live stream ticket sitting at no table',
+    as: 'unseated',
+    request: (w) => ({ method: 'POST', url: `/api/karaokes/${w.venueA}/guest/ticket` }),
+    status: 403,
+    error: 'table_error',
   },
   {
     name: "withdraw from another venue's queue as staff",

@@ -7,7 +7,7 @@ import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIService } from '../../app/src/services/APIService';
 import type { FacebookChecker } from '../src/account/facebook.js';
-import { LiveEvents } from '../src/live/schemas.js';
+import { GuestLiveEvents, LiveEvents } from '../src/live/schemas.js';
 import {
   createTestApp,
   dialects,
@@ -89,6 +89,8 @@ const addresses: Address[] = [
     build: (a) => a.deleteQueueSong(2, 88),
     pathArgs: ['2', '88'],
   },
+  { member: 'guestTicketUrl', method: 'POST', build: (a) => a.guestTicketUrl(2), pathArgs: ['2'] },
+  { member: 'guestEventsUrl', method: 'GET', build: (a) => a.guestEventsUrl(2, 'billete'), pathArgs: ['2'] },
   { member: 'addFavoriteSong', method: 'POST', build: (a) => a.addFavoriteSong(10), pathArgs: ['10'] },
   { member: 'removeFavoriteSong', method: 'POST', build: (a) => a.removeFavoriteSong(10), pathArgs: ['10'] },
   { member: 'clientFavoriteSongs', method: 'GET', build: (a) => a.clientFavoriteSongs(71), pathArgs: ['71'] },
@@ -177,6 +179,10 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
     const validate = validator(schema);
     expect(validate(value), `${what}: ${ajv.errorsText(validate.errors)}`).toBe(true);
   };
+
+  /** The app's real listener, started once for the streams' cases. */
+  let base: Promise<string> | null = null;
+  const listening = () => (base ??= listen(t.app));
 
   /** The route's answer schema for a status: its own code, else its class (4xx, 5xx). */
   const schemaFor = (status: number): TSchema => {
@@ -374,6 +380,39 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
       },
     ],
     [
+      'guestTicketUrl',
+      async () => {
+        await check({ method: 'POST', url: api.guestTicketUrl(w.venueA), who: w.guest, body: {} }, 200);
+      },
+    ],
+    [
+      'guestEventsUrl',
+      async () => {
+        const guest = await makeUser(t.db, { tableId: w.tablesA[0].id });
+        const ticket = await check(
+          { method: 'POST', url: api.guestTicketUrl(w.venueA), who: guest, body: {} },
+          200,
+        );
+        const stream = await openEventStream(await listening(), api.guestEventsUrl(w.venueA, ticket.ticket));
+        try {
+          expect(stream.status).toBe(200);
+          const picture = await stream.next<{ songs: unknown[] }>('queue');
+          expect(picture.songs.length).toBeGreaterThan(0);
+          fits(GuestLiveEvents.queue, picture, 'queue event');
+          fits(GuestLiveEvents.ping, await stream.next('ping'), 'ping event');
+          await t.app.inject({
+            method: 'POST',
+            url: api.tableLogout(w.venueA, 1),
+            headers: guest.auth,
+            payload: {},
+          });
+          fits(GuestLiveEvents.ended, await stream.next('ended'), 'ended event');
+        } finally {
+          stream.close();
+        }
+      },
+    ],
+    [
       'hostActionUrl',
       async () => {
         const first = (await queued('Mañanitas')).id;
@@ -421,7 +460,7 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           { method: 'POST', url: api.hostTicketUrl(w.venueA), who: host, body: {} },
           200,
         );
-        const stream = await openEventStream(await listen(t.app), api.hostEventsUrl(w.venueA, ticket.ticket));
+        const stream = await openEventStream(await listening(), api.hostEventsUrl(w.venueA, ticket.ticket));
         try {
           expect(stream.status).toBe(200);
           fits(LiveEvents.queue, await stream.next('queue'), 'queue event');
@@ -657,9 +696,10 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
       'a full queue',
       async () => {
         const guest = await makeUser(t.db, { tableId: w.tablesA[1].id });
+        const titles = Object.keys(w.songs);
         for (let i = 0; i < t.settings.maxSongs; i++)
-          await requestSong(t, guest, w.venueA, w.songs['Zombie'], 2);
-        const body = { song_id: w.songs['Zombie'], table_number: 2, user_id: guest.id };
+          await requestSong(t, guest, w.venueA, w.songs[titles[i]], 2);
+        const body = { song_id: w.songs[titles[t.settings.maxSongs]], table_number: 2, user_id: guest.id };
         return { method: 'POST', url: api.queueSong(w.venueA), who: guest, body };
       },
       409,

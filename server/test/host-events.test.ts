@@ -62,9 +62,9 @@ describe.each(dialects)('live host events (%s)', (dialect) => {
       expect(afterStage).toMatchObject({ on_stage: { id }, waiting: [] });
 
       await t.app.inject({
-        method: 'DELETE',
-        url: `/api/karaokes/${world.venueA}/queue/consume/${id}`,
-        headers: world.guest.auth,
+        method: 'POST',
+        url: `/api/karaokes/${world.venueA}/host/queue/${id}/withdraw`,
+        headers: world.managerA.auth,
       });
       await stream.next<Queue>('queue', (q) => q.on_stage === null && q.waiting.length === 0);
     } finally {

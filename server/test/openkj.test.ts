@@ -9,6 +9,7 @@ import {
   dialects,
   listen,
   makeUser,
+  openEventStream,
   requestSong,
   snapshot,
   testWorld,
@@ -268,7 +269,28 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       await queued(t, guest, w.venueA, w.songs['Eres Tú'], 3),
       await queued(t, guest, w.venueA, w.songs['Mañanitas'], 3),
     ];
+    // The guest's live lists follow: an open stream gets the song with the KJ, after the one on stage.
+    const ticket = await t.app.inject({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/guest/ticket`,
+      headers: guest.auth,
+    });
+    const stream = await openEventStream(
+      new URL(url).origin,
+      `/api/karaokes/${w.venueA}/guest/events?ticket=${encodeURIComponent(ticket.json().ticket)}`,
+    );
+    type Picture = { songs: { id: number; status: string; ahead: number }[] };
+    await stream.next<Picture>('queue');
     expect((await kj.command('deleteRequest', { venue_id: w.venueA, request_id: a })).error).toBe(false);
+    const picture = await stream.next<Picture>('queue', (q) =>
+      q.songs.some((e) => e.status === 'handed_over'),
+    );
+    stream.close();
+    expect(picture.songs.map((e) => [e.id, e.status, e.ahead])).toEqual([
+      [a, 'handed_over', 0],
+      [b, 'waiting', 0],
+      [c, 'waiting', 1],
+    ]);
     const handed = await entryRow(t, a);
     expect(handed.status).toBe('handed_over');
 

@@ -161,6 +161,46 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
       stream.close();
     }
   });
+
+  it("brings a host's action on one to a guest's app connected to the other, its step heard once", async () => {
+    const world = await makeWorld(shared.db);
+    const heard: string[][] = [[], []];
+    const stops = apps.map((app, i) =>
+      app.queueSteps.on((steps) => {
+        for (const s of steps) if (s.karaokeId === world.venueA) heard[i].push(`${s.kind} ${s.songName}`);
+      }),
+    );
+    const ticket = await sendFrom(bases[1], '127.0.4.6', {
+      path: `/api/karaokes/${world.venueA}/guest/ticket`,
+      headers: world.guest.auth,
+    });
+    expect(ticket.status).toBe(200);
+    const stream = await openEventStream(
+      bases[1],
+      `/api/karaokes/${world.venueA}/guest/events?ticket=${ticket.body!.ticket as string}`,
+    );
+    type Picture = { songs: { id: number; status: string }[]; steps: { kind: string; entry_id: number }[] };
+    try {
+      expect(await stream.next<Picture>('queue')).toMatchObject({ songs: [], steps: [] });
+      const asked = await sendFrom(bases[0], '127.0.4.6', {
+        path: `/api/karaokes/${world.venueA}/queue`,
+        headers: world.guest.auth,
+        body: { song_id: world.songs['Zombie'], table_number: 1, user_id: world.guest.id },
+      });
+      const id = (asked.body!.queue_song as { id: number }).id;
+      const staged = await sendFrom(bases[0], '127.0.4.6', {
+        path: `/api/karaokes/${world.venueA}/host/queue/${id}/stage`,
+        headers: world.managerA.auth,
+      });
+      expect(staged.status).toBe(200);
+      const seen = await stream.next<Picture>('queue', (q) => q.steps.some((s) => s.kind === 'on_stage'));
+      expect(seen.songs).toEqual([expect.objectContaining({ id, status: 'on_stage' })]);
+      expect(heard).toEqual([['next Zombie', 'on_stage Zombie'], []]);
+    } finally {
+      stream.close();
+      for (const stop of stops) stop();
+    }
+  });
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL)(

@@ -156,7 +156,7 @@ describe.each(dialects)('calls from the phone builds (%s)', (dialect) => {
         .split(/\s*,\s*/);
     expect(list(res.headers['access-control-allow-methods'])).toContain('post');
     expect(list(res.headers['access-control-allow-headers'])).toEqual(
-      expect.arrayContaining(['content-type', 'authorization']),
+      expect.arrayContaining(['content-type', 'authorization', 'idempotency-key']),
     );
     expect(res.headers.vary).toMatch(/origin/i);
 

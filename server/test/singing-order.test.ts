@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { dialects, makeUser, makeWorld, testWorld, type TestUser } from './helpers.js';
 
 /**
- * A step of an evening: a table asks for a song (its label names the entry), a guest withdraws one, a host
+ * A step of an evening: a table asks for a song (D is a second guest at table A) (its label names the entry), a guest withdraws one, a host
  * puts one on stage, marks it sung or moves it up or down by hand.
  */
 type Step =
-  | ['ask', 'A' | 'B' | 'C', string]
+  | ['ask', 'A' | 'B' | 'C' | 'D', string]
   | ['withdraw', string]
   | ['stage', string]
   | ['sung', string]
@@ -21,7 +21,7 @@ interface OrderCase {
   onStage?: string;
 }
 
-const ask = (table: 'A' | 'B' | 'C', count: number, from = 1): Step[] =>
+const ask = (table: 'A' | 'B' | 'C' | 'D', count: number, from = 1): Step[] =>
   Array.from({ length: count }, (_, i) => ['ask', table, `${table}${from + i}`] as Step);
 
 const CASES: OrderCase[] = [
@@ -65,6 +65,17 @@ const CASES: OrderCase[] = [
     // Rounds alone: A1 B1 C1 A2 B2. The host put B1 first; C1 and B2 follow what was due before them.
     waiting: ['B1', 'A1', 'C1', 'A2', 'B2'],
   },
+  {
+    name: "two guests of one table: turns go round the table's guests, the tables' rounds as before",
+    steps: [...ask('A', 3), ...ask('D', 3), ...ask('B', 1)],
+    // Table A's own turns: A1 D1 A2 D2 A3 D3; table B's one song takes the first round beside A1.
+    waiting: ['A1', 'B1', 'D1', 'A2', 'D2', 'A3', 'D3'],
+  },
+  {
+    name: 'a guest who has sung queues behind a tablemate already waiting',
+    steps: [...ask('A', 2), ...ask('D', 1), ['stage', 'A1'], ['sung', 'A1']],
+    waiting: ['D1', 'A2'],
+  },
 ];
 
 describe.each(dialects)('singing order (%s)', (dialect) => {
@@ -76,6 +87,7 @@ describe.each(dialects)('singing order (%s)', (dialect) => {
       A: { user: world.guest, number: world.tablesA[0].number },
       B: { user: world.otherTableGuest, number: world.tablesA[1].number },
       C: { user: await makeUser(t.db, { tableId: world.tablesA[2].id }), number: world.tablesA[2].number },
+      D: { user: world.tablemate, number: world.tablesA[0].number },
     };
     const host = world.managerA;
     const base = `/api/karaokes/${world.venueA}`;
@@ -139,10 +151,13 @@ describe.each(dialects)('singing order (%s)', (dialect) => {
 
     // The guests' lists come in the same order: a table's own songs, and a guest's own songs.
     const expected = [...(onStage ? [onStage] : []), ...waiting];
-    for (const [table, { user, number }] of Object.entries(guests)) {
-      const own = expected.filter((name) => name.startsWith(table));
+    for (const [guest, { user, number }] of Object.entries(guests)) {
+      const own = expected.filter((name) => name.startsWith(guest));
+      const atTable = Object.keys(guests).filter((other) => guests[other].number === number);
       const tableList = await t.app.inject({ url: `${base}/tables/${number}/songs`, headers: user.auth });
-      expect(tableList.json().songs.map((e: { id: number }) => label(e.id))).toEqual(own);
+      expect(tableList.json().songs.map((e: { id: number }) => label(e.id))).toEqual(
+        expected.filter((name) => atTable.includes(name[0])),
+      );
       const mine = await t.app.inject({ url: `${base}/clients/${user.id}/songs`, headers: user.auth });
       expect(mine.json().songs.map((e: { id: number }) => label(e.id))).toEqual(own);
     }

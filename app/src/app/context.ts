@@ -3,7 +3,9 @@ import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
+import { GuestLive } from '../services/GuestLive';
 import { JoinLink } from '../services/joinLink';
+import { RequestKeys } from '../services/requestKeys';
 import { ServerClient } from '../services/ServerClient';
 import { storedUser, UserService, type UserServiceDeps } from '../services/UserService';
 
@@ -36,10 +38,14 @@ export interface AppContext {
   nav: Navigation;
   /** The table code of a card's link the app was opened with, until the table code screen types it. */
   join: JoinLink;
+  /** The seated guest's live view of the queue, and the notices of their songs' steps. */
+  live: GuestLive;
+  /** The keys that name song requests, so that a retry after a lost answer is stored once. */
+  requestKeys: RequestKeys;
 }
 
 /** What a staff page's controllers reach (the host screen, the console): one screen each, so no navigation. */
-export type StaffContext = Omit<AppContext, 'nav' | 'join'>;
+export type StaffContext = Omit<AppContext, 'nav' | 'join' | 'live' | 'requestKeys'>;
 
 /** Builds the shared services on a platform; the context keeps the exact platform and navigation types. */
 export function createContext<P extends Platform, N extends Navigation>(
@@ -47,7 +53,9 @@ export function createContext<P extends Platform, N extends Navigation>(
   config: AppConfig,
   nav: N,
 ): AppContext & { platform: P; nav: N } {
-  return { ...createServices(platform, config, nav), nav, join: new JoinLink() };
+  const services = createServices(platform, config, nav);
+  const live = new GuestLive(services);
+  return { ...services, nav, join: new JoinLink(), live, requestKeys: new RequestKeys() };
 }
 
 /** The shared services of a staff page, on the app's user record: one session per browser. */

@@ -374,6 +374,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
 
   /** The active screen is left for another; a stand-alone screen also ends the frame. */
   private leave(active: ScreenInstance, nextIsInner: boolean): void {
+    this.hook(active, 'left');
     if (!active.route.kept || this.condemned.has(active.id)) this.discard(active);
     if (!nextIsInner) this.discardFrame();
   }
@@ -398,7 +399,7 @@ export class Navigator<C extends AppContext = AppContext> implements Navigation 
     this.nextIsRoot = false;
   }
 
-  private hook(screen: ScreenInstance, name: 'loaded' | 'entered'): void {
+  private hook(screen: ScreenInstance, name: 'loaded' | 'entered' | 'left'): void {
     try {
       (screen.ctrl as Screen)[name]?.();
     } catch (error) {

@@ -10,11 +10,14 @@ export type SavedState = Readonly<Record<string, string>>;
 
 /**
  * A screen's controller. Its constructor is the screen's creation code; then `loaded` fires once,
- * and `entered` fires on that first visit and on every later visit to a kept screen.
+ * and `entered` fires on that first visit and on every later visit to a kept screen; `left` fires
+ * each time another screen takes its place.
  */
 export interface Screen {
   loaded?(): void;
   entered?(): void;
+  /** Another screen opens in its place (a kept screen may be entered again later). */
+  left?(): void;
   /** The screen is discarded: release listeners and subscriptions. */
   discarded?(): void;
   /**

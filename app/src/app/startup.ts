@@ -23,13 +23,15 @@ export class Startup {
 
   /**
    * The app's launch: the code of the card's link that opened it (if any), start-up, and from then
-   * on the links that open the running app.
+   * on the links that open the running app and the seated guest's live view of the queue.
    */
   async launch(): Promise<void> {
     const { links } = this.ctx.platform;
     this.ctx.join.offer(joinCodeOf(await links.launchAddress()));
     this.start();
     links.onOpen((address) => this.linkOpened(address));
+    // A seated guest's live view follows the seat and the app's coming and going from now on.
+    this.ctx.live.start();
   }
 
   /** Start-up: the first screen at once, then the platform settings and the network listeners. */

@@ -255,6 +255,18 @@ export interface EventStreams {
   open(url: string, handlers: EventStreamHandlers): EventStream;
 }
 
+// ---------------------------------------------------------------- the app in the foreground
+
+/**
+ * Whether the app is in use: a page on view in a browser, a phone app in the foreground (not sent to the
+ * background, the screen not locked). Live streams run only then.
+ */
+export interface AppState {
+  isActive(): boolean;
+  /** Announces each change (true: back in the foreground); returns a function that stops listening. */
+  onChange(listener: (active: boolean) => void): () => void;
+}
+
 // ---------------------------------------------------------------- links that open the app
 
 /** The links that open the app: a table card's https address, or the app's own scheme. */
@@ -283,6 +295,7 @@ export interface Platform {
   opener: Opener;
   timer: Timer;
   eventStreams: EventStreams;
+  appState: AppState;
   console: Console;
   links: AppLinks;
 }

@@ -139,6 +139,13 @@ export class APIService {
   deleteQueueSong(karaoke_id: Id, queue_song_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/queue/consume/${seg(queue_song_id)}`);
   }
+  /** A seated guest's live view of the queue: their table's songs and their own. */
+  guestTicketUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/guest/ticket`);
+  }
+  guestEventsUrl(karaoke_id: Id, ticket: string): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/guest/events?${query([['ticket', ticket]])}`);
+  }
 
   // Favourites
   addFavoriteSong(song_id: Id): string {

@@ -41,16 +41,22 @@ export class ServerClient {
     };
   }
 
-  post<T = unknown>(url: string, body: object): Promise<HttpResult<T>> {
-    return this.send<T>('POST', url, body);
+  /** `headers` join the request's own (a request's idempotency key, say). */
+  post<T = unknown>(url: string, body: object, headers: Record<string, string> = {}): Promise<HttpResult<T>> {
+    return this.send<T>('POST', url, body, headers);
   }
 
   delete<T = unknown>(url: string): Promise<HttpResult<T>> {
     return this.send<T>('DELETE', url);
   }
 
-  private send<T>(method: HttpMethod, url: string, body?: object): Promise<HttpResult<T>> {
-    const headers: Record<string, string> = { Accept: 'application/json' };
+  private send<T>(
+    method: HttpMethod,
+    url: string,
+    body?: object,
+    extra: Record<string, string> = {},
+  ): Promise<HttpResult<T>> {
+    const headers: Record<string, string> = { ...extra, Accept: 'application/json' };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';

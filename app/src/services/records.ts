@@ -82,8 +82,28 @@ export interface QueueEntry {
   song: SongRecord;
   user: Pick<Entry['user'], 'name' | 'email'> & More;
   song_name: Entry['song_name'];
-  /** `handed_over`: the KJ took it into their own program ("Entregada al KJ"). */
+  /** Marks the song on stage ("En el escenario") and one handed to the KJ ("Entregada al KJ"). */
   status?: Entry['status'];
+}
+
+type GuestPicture = api.GuestQueueAnswer;
+
+/** An entry of a guest's live view: it says how many songs come before it. */
+export interface GuestEntry extends QueueEntry {
+  table_number: Entry['table_number'] | string;
+  status: Entry['status'];
+  ahead: api.GuestEntryAnswer['ahead'];
+}
+
+/** What a seated guest's live stream shows: their table's songs and their own, and the venue's pace. */
+export interface GuestQueue {
+  server_time: GuestPicture['server_time'];
+  table_number: GuestPicture['table_number'] | string;
+  songs: GuestEntry[];
+  pace_seconds: GuestPicture['pace_seconds'];
+  stage_since: GuestPicture['stage_since'];
+  favorites: Id[];
+  steps: GuestPicture['steps'];
 }
 
 export interface QueueAnswer {
@@ -140,5 +160,6 @@ export type ServerAnswersFit = AllTrue<
     Fits<api.BranchesAnswer['branches'][number], BranchRecord>,
     Fits<Venue, VenueRecord>,
     Fits<Card, TableCard>,
+    Fits<api.GuestLiveEvents['queue'], GuestQueue>,
   ]
 >;

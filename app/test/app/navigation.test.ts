@@ -109,6 +109,39 @@ describe('Navigator: building, keeping and discarding screens', () => {
     expect(nav.state.inner.map((s) => s.route.name)).toEqual(['app.dashboard', 'app.my_songs']);
   });
 
+  it('tells a screen each time another takes its place, before that one is built', async () => {
+    const log: Log = [];
+    class Followed {
+      entered = () => log.push('my_songs entered');
+      left = () => log.push('my_songs left');
+    }
+    const table = [
+      defineScreen({
+        name: 'app.my_songs',
+        url: '/app/my_songs',
+        kept: true,
+        controller: async () => Followed,
+        view: async () => ({ default: {} }),
+      }),
+      route(log, 'app.dashboard', '/app/dashboard', true),
+    ];
+    const { nav } = signedIn({ routes: table, frame: emptyFrame });
+    for (const state of ['app.my_songs', 'app.dashboard', 'app.my_songs', 'app.dashboard']) {
+      nav.go(state);
+      await nav.whenIdle();
+    }
+    expect(log).toEqual([
+      'my_songs entered',
+      'my_songs left',
+      'app.dashboard#1 created',
+      'app.dashboard#1 loaded',
+      'app.dashboard#1 entered',
+      'my_songs entered',
+      'my_songs left',
+      'app.dashboard#1 entered',
+    ]);
+  });
+
   it('builds the songbook anew on every visit, with both events, and discards it when left', async () => {
     const { nav, visit, since } = setup();
     await visit('app.songbook');

@@ -55,6 +55,15 @@ describe('Start-up: the first screen', () => {
     expect(platform.http.requests).toEqual([]);
   });
 
+  it("the launch starts a seated guest's live view once the first screen is asked for", async () => {
+    const { startup, platform, settle } = setup({ user: seatedGuest });
+    await startup.launch();
+    await settle();
+    expect(platform.http.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /api/karaokes/2/guest/ticket',
+    ]);
+  });
+
   it('does not wait for the platform to be ready', async () => {
     const { startup, nav, platform, settle } = setup({ user: guest, ready: false });
     startup.start();

@@ -160,3 +160,39 @@ describe('popup text layout', () => {
     expect(view.find('img').exists()).toBe(false);
   });
 });
+
+describe('the live marks of the queue lists', () => {
+  it("marks the song on stage and shows the place of the guest's next song, as plain text", async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    ctx.platform.timer.time = Date.parse('2026-06-10T21:00:00.000Z');
+    ctx.live.start();
+    ctx.platform.http.take('POST', '/api/karaokes/2/guest/ticket').respond(200, { ticket: 'g-1' });
+    await flush();
+    const ctrl = new MySongsCtrl(ctx);
+    const view = mount(MySongs, { props: { ctrl } });
+    ctrl.entered();
+    const live = (id: number, status: 'on_stage' | 'waiting', ahead: number) => ({
+      ...entry(id, seatedGuest.email),
+      status,
+      ahead,
+      table_number: 5,
+    });
+    ctx.platform.eventStreams.last().emit('queue', {
+      server_time: '2026-06-10T21:00:00.000Z',
+      table_number: 5,
+      songs: [live(1, 'on_stage', 0), live(2, 'waiting', 2), live(3, 'waiting', 3)],
+      pace_seconds: 300,
+      stage_since: '2026-06-10T21:00:00.000Z',
+      favorites: [],
+      steps: [],
+    });
+    await flush();
+    const markOf = (row: ReturnType<typeof view.find>) =>
+      row.find('.queue-mark').exists() ? row.find('.queue-mark').text() : '';
+    expect(view.findAll('.song-row').map(markOf)).toEqual([
+      'En el escenario',
+      'Faltan 2 canciones · unos 10 min',
+      '',
+    ]);
+  });
+});

@@ -5,6 +5,7 @@ import { ApiError, unprocessable } from '../http/errors.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
 import { toId } from '../http/ids.js';
 import { refusals, TokenBody, UserParams } from '../http/schemas.js';
+import { moveSeat } from '../queue/leaving.js';
 import { seatStaff, tableRecord } from '../tables/store.js';
 import { isEmail, normaliseEmail } from '../text.js';
 import { assertSelf, signedIn } from './caller.js';
@@ -176,7 +177,8 @@ export function accountRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const caller = signedIn(request);
         assertSelf(caller, toId(request.params.user_id));
-        await signOut(db, caller.id, caller.tokenHash);
+        // Signing out leaves the table: the guest's waiting songs leave the queue too.
+        await moveSeat(ctx, caller.id, (q) => signOut(q, caller.id, caller.tokenHash));
         return { logged_out: true };
       },
     );

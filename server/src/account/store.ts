@@ -1,4 +1,5 @@
-import type { Db, Role } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { Database, Db, Role } from '../db/schema.js';
 import type { TableRow } from '../tables/store.js';
 import { hashToken, newToken } from './secrets.js';
 
@@ -118,20 +119,8 @@ export async function callerForToken(db: Db, token: string) {
   return { ...user, tokenHash };
 }
 
-/** The role and venue of the session's user, or undefined once the session is over. */
-export function sessionRole(db: Db, tokenHash: string) {
-  return db.kysely
-    .selectFrom('api_tokens')
-    .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .select(['users.role', 'users.karaoke_id'])
-    .where('api_tokens.token_hash', '=', tokenHash)
-    .executeTakeFirst();
-}
-
-/** Ends the session and the seat; the songs already asked for stay in the queue. */
-export async function signOut(db: Db, userId: number, tokenHash: string): Promise<void> {
-  await db.kysely.transaction().execute(async (trx) => {
-    await trx.deleteFrom('api_tokens').where('token_hash', '=', tokenHash).execute();
-    await trx.updateTable('users').set({ table_id: null }).where('id', '=', userId).execute();
-  });
+/** Ends the session and the seat (in the caller's transaction: see `moveSeat`). */
+export async function signOut(q: Kysely<Database>, userId: number, tokenHash: string): Promise<void> {
+  await q.deleteFrom('api_tokens').where('token_hash', '=', tokenHash).execute();
+  await q.updateTable('users').set({ table_id: null }).where('id', '=', userId).execute();
 }

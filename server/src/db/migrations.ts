@@ -592,6 +592,37 @@ function staffActions(dialect: DialectName): Migration {
 }
 
 /**
+ * The guests' live evening: when a song first became the next to sing (so that "next" is told once per song),
+ * who took a song out of the queue (the guest, the venue's staff, or the guest leaving the table), the key
+ * an app sends with a request so that a retry after a lost answer lands on the same entry, and which stream
+ * a ticket opens (the host's or a guest's).
+ */
+const guestLive: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('queue_songs').addColumn('next_at', 'text').execute();
+    await db.schema.alterTable('queue_songs').addColumn('withdrawn_by', 'text').execute();
+    await db.schema.alterTable('queue_songs').addColumn('request_key', 'text').execute();
+    await db.schema
+      .createIndex('queue_songs_request_key')
+      .on('queue_songs')
+      .columns(['user_id', 'request_key'])
+      .unique()
+      .where(sql.ref('request_key'), 'is not', null)
+      .execute();
+    // Tonight's starts on stage: the venue's pace, and the tables and guests who sang lately.
+    await db.schema
+      .createIndex('queue_songs_on_stage_at')
+      .on('queue_songs')
+      .columns(['karaoke_id', 'on_stage_at'])
+      .execute();
+    await db.schema
+      .alterTable('event_tickets')
+      .addColumn('stream', 'text', (c) => c.notNull().defaultTo('host'))
+      .execute();
+  },
+};
+
+/**
  * The KJ's program as a peer (OpenKJ): whether a venue takes guests' requests (its KJ can close them), the
  * moment OpenKJ took a request off its list (the request is then handed to the KJ), each venue's API key
  * (hashed) with the message waiting for its KJ, and the songbook uploads being received, kept aside song by
@@ -681,6 +712,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0008_title_runs': titleRuns(dialect),
         '0010_push': push,
         '0011_staff_actions': staffActions(dialect),
+        '0016_live': guestLive,
         '0021_openkj': openKj(dialect),
       };
     },

@@ -130,9 +130,18 @@ export interface QueueSongsTable {
   withdrawn_at: ColumnType<string | null, string | null | undefined, string | null>;
   /** Set when a host orders the queue by hand; null: the entry takes its place by the rounds. */
   host_position: ColumnType<number | null, number | null | undefined, number | null>;
+  /** When the song first became the next to sing; never cleared, so "next" is told once per song. */
+  next_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Who took a withdrawn song out of the queue. */
+  withdrawn_by: ColumnType<WithdrawnBy | null, WithdrawnBy | null | undefined, WithdrawnBy | null>;
+  /** The key the app sent with the request: a retry with the same key lands on this entry. */
+  request_key: ColumnType<string | null, string | null | undefined, string | null>;
   /** When the KJ's program took it off its list (status `handed_over`). */
   handed_over_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+/** The guest themselves, the venue's staff, or the guest leaving the table (their waiting songs go with them). */
+export type WithdrawnBy = 'guest' | 'staff' | 'left';
 
 /** A short-lived, single-use ticket that opens a host screen's event stream. */
 export interface EventTicketsTable {
@@ -143,7 +152,11 @@ export interface EventTicketsTable {
   /** The session the ticket was asked with: the stream ends when that session does. */
   api_token_hash: string;
   expires_at: string;
+  /** The stream it opens: the venue's host screen, or one guest's view. */
+  stream: ColumnType<LiveStreamKind, LiveStreamKind | undefined, LiveStreamKind>;
 }
+
+export type LiveStreamKind = 'host' | 'guest';
 
 export interface SuggestedSongsTable {
   id: Generated<number>;

@@ -35,7 +35,8 @@ export async function secureHeaders(app: FastifyInstance, settings: Settings): P
     await app.register(cors, {
       origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin)),
       methods: ['GET', 'POST', 'DELETE'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      // Idempotency-Key: the key of a song request, so that a retry lands on the entry the first one made.
+      allowedHeaders: ['Content-Type', 'Authorization', 'Idempotency-Key'],
       maxAge: 600,
     });
   }

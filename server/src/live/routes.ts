@@ -9,6 +9,7 @@ import { pathId, toId } from '../http/ids.js';
 import { EntryParams, refusals, VenueParams } from '../http/schemas.js';
 import { venueOrder } from '../queue/store.js';
 import { HistoryAnswer, MoveBody, QueueAnswer, QueueChangedAnswer } from './schemas.js';
+import { changeVenueQueue, type VenueChange } from '../queue/steps.js';
 import {
   endEntry,
   entryStatus,
@@ -16,9 +17,7 @@ import {
   keepHostOrder,
   putOnStage,
   someoneOnStage,
-  underVenueLock,
   venueHistory,
-  type Change,
 } from './store.js';
 
 export const HOSTS_ONLY = 'Solo el personal de la sucursal puede ver y cambiar su cola.';
@@ -53,7 +52,7 @@ function changedMessage(status: string): string {
 /** A host's change of one queue entry: the statuses it may start from, and the change itself. */
 interface Action {
   from: readonly QueueStatus[];
-  change(trx: Change, karaokeId: number, id: number): Promise<Conflict | void>;
+  change(change: VenueChange, id: number): Promise<Conflict | void>;
 }
 
 /** The host's queue addresses: the queue and tonight's history, and the changes of one entry. */
@@ -63,27 +62,31 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const actions: Record<'stage' | 'sung' | 'withdraw', Action> = {
     stage: {
       from: ['waiting'],
-      async change(trx, karaokeId, id) {
-        if (await someoneOnStage(trx, karaokeId)) {
+      async change(change, id) {
+        if (await someoneOnStage(change.trx, change.karaokeId)) {
           return new Conflict('Ya hay otra canción en el escenario: márcala como cantada o quítala primero.');
         }
-        await putOnStage(trx, id, ctx.now());
+        await putOnStage(change.trx, id, change.now);
+        await change.step('on_stage', id);
       },
     },
     sung: {
       from: ['waiting', 'on_stage'],
-      change: (trx, _karaokeId, id) => endEntry(trx, id, 'sung', ctx.now()),
+      change: (change, id) => endEntry(change.trx, id, 'sung', change.now),
     },
     withdraw: {
       from: ['waiting', 'on_stage'],
-      change: (trx, _karaokeId, id) => endEntry(trx, id, 'withdrawn', ctx.now()),
+      async change(change, id) {
+        await endEntry(change.trx, id, 'withdrawn', change.now);
+        await change.step('removed', id);
+      },
     },
   };
 
   /** A move names the neighbour the host saw: if it is no longer there, the queue changed first. */
   const move = ({ direction, swap_with }: Static<typeof MoveBody>): Action => ({
     from: ['waiting'],
-    async change(trx, karaokeId, id) {
+    async change({ trx, karaokeId }, id) {
       const order = (await venueOrder(trx, karaokeId)).waiting;
       const at = order.indexOf(id);
       const to = direction === 'up' ? at - 1 : at + 1;
@@ -107,25 +110,25 @@ export function hostRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   ) => {
     const karaokeId = requireHost(caller, params.karaoke_id);
     const id = pathId(params.queue_song_id, GONE);
-    const outcome = await underVenueLock(db, karaokeId, async (trx) => {
-      const entry = await entryStatus(trx, karaokeId, id);
+    const { result: outcome, steps } = await changeVenueQueue(db, karaokeId, ctx.now(), async (change) => {
+      const entry = await entryStatus(change.trx, karaokeId, id);
       if (!entry) throw notFound(GONE);
       if (!action.from.includes(entry.status)) return new Conflict(changedMessage(entry.status));
-      const outcome = await action.change(trx, karaokeId, id);
+      const outcome = await action.change(change, id);
       if (!(outcome instanceof Conflict)) {
-        const subject = await entrySubject(trx, id);
+        const subject = await entrySubject(change.trx, id);
         const details = { queue_song_id: id };
         await recordStaffAction(
-          trx,
+          change.trx,
           { actor: caller, venueId: karaokeId, action: name, subject, details },
-          ctx.now(),
+          change.now,
         );
       }
       return outcome;
     });
     const queue = await hostQueue(db, karaokeId, ctx.now());
+    if (!(outcome instanceof Conflict) || steps.length > 0) ctx.queue.changed(karaokeId, steps);
     if (outcome instanceof Conflict) throw new ApiError(409, 'queue_changed', outcome.message, { queue });
-    ctx.queue.changed(karaokeId);
     return { queue };
   };
 

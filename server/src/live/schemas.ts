@@ -44,3 +44,48 @@ export const LiveEvents = {
   ping: Answer({}),
   ended: Answer({ error: OneOf(['unauthorized'] as const) }),
 };
+
+/** A queue entry as a guest's live lists show it, with how many songs come before it tonight. */
+export const GuestEntryAnswer = Answer({
+  ...QueueEntryAnswer.properties,
+  /** The songs before it in the venue's queue, the one on stage included (0: on stage, first, or with the KJ). */
+  ahead: Type.Integer(),
+});
+export type GuestEntryAnswer = Static<typeof GuestEntryAnswer>;
+
+/** A step of one of the guest's songs, told the moment it happens: next to sing, on stage, or removed. */
+export const GuestStepAnswer = Answer({
+  kind: OneOf(['next', 'on_stage', 'removed'] as const),
+  entry_id: Type.Integer(),
+  song_name: Type.String(),
+});
+
+/**
+ * What one guest's app sees of the venue's queue: the songs of their table and their own (never another
+ * table's), in singing order with the one on stage first, and what the venue's pace tonight says of the wait.
+ */
+export const GuestQueueAnswer = Answer({
+  server_time: Type.String(),
+  table_number: Type.Integer(),
+  songs: Type.Array(GuestEntryAnswer),
+  /** The average time from one song's start on stage to the next's tonight; null before there are two. */
+  pace_seconds: Nullable(Type.Integer()),
+  /** When the song on stage went up, whoever's it is; null while the stage is empty. */
+  stage_since: Nullable(Type.String()),
+  /**
+   * The songs of the queue this guest marked as favourites. The entries' own `favorite_users` are empty:
+   * they are written once for every guest of the venue.
+   */
+  favorites: Type.Array(Type.Integer()),
+  /** This guest's steps since the last picture (none in the first one). */
+  steps: Type.Array(GuestStepAnswer),
+});
+export type GuestQueueAnswer = Static<typeof GuestQueueAnswer>;
+
+/** The events of a guest's stream: their view on every change, a heartbeat, and the end. */
+export const GuestLiveEvents = {
+  queue: GuestQueueAnswer,
+  ping: Answer({}),
+  /** The session is over, or the guest left the table (the app opens a new stream for a new table). */
+  ended: Answer({ error: OneOf(['unauthorized', 'table_left'] as const) }),
+};

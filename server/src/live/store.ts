@@ -1,6 +1,7 @@
 import { sql, type Transaction } from 'kysely';
 import { songRecords } from '../catalogue/store.js';
-import type { Database, Db, QueueStatus } from '../db/schema.js';
+import type { Database, Db, LiveStreamKind, QueueStatus } from '../db/schema.js';
+import type { VenuePace } from './pictures.js';
 import { handedOverIds } from '../queue/handedOver.js';
 import { entries, inOrder, queuedIds, venueOrder } from '../queue/store.js';
 import type { HistoryAnswer, HostQueueAnswer } from './schemas.js';
@@ -69,19 +70,8 @@ export async function venueHistory(db: Db, karaokeId: number, now: Date): Promis
   return { sung, most_requested: most };
 }
 
-/** A host's change under way: it runs with the venue's queue locked, inside one transaction. */
+/** A host's change under way: it runs inside the venue's change (queue/steps.ts), with the venue locked. */
 export type Change = Transaction<Database>;
-
-/** Runs a host's change with the venue's queue locked, so two hosts' changes go one after the other. */
-export function underVenueLock<T>(db: Db, karaokeId: number, work: (trx: Change) => Promise<T>): Promise<T> {
-  return db.kysely.transaction().execute(async (trx) => {
-    // SQLite runs one transaction at a time on its single connection: it needs no lock.
-    if (db.dialect === 'postgres') {
-      await trx.selectFrom('karaokes').select('id').where('id', '=', karaokeId).forUpdate().execute();
-    }
-    return work(trx);
-  });
-}
 
 /** The status of one of the venue's entries, or undefined when the venue has no such entry. */
 export function entryStatus(trx: Change, karaokeId: number, id: number) {
@@ -126,7 +116,7 @@ export async function endEntry(
     .set(
       status === 'sung'
         ? (eb) => ({ status, sung_at: at, on_stage_at: eb.fn.coalesce('on_stage_at', eb.val(at)) })
-        : { status, withdrawn_at: at },
+        : { status, withdrawn_at: at, withdrawn_by: 'staff' },
     )
     .where('id', '=', id)
     .where('status', 'in', ['waiting', 'on_stage'])
@@ -144,7 +134,7 @@ export async function keepHostOrder(trx: Change, order: number[]): Promise<void>
   }
 }
 
-/** Keeps a new stream ticket of a host's session, dropping the ones that expired. */
+/** Keeps a new stream ticket of a session, dropping the ones that expired. */
 export async function saveTicket(
   db: Db,
   ticket: {
@@ -153,6 +143,7 @@ export async function saveTicket(
     karaoke_id: number;
     api_token_hash: string;
     expires_at: string;
+    stream: LiveStreamKind;
   },
   now: Date,
 ): Promise<void> {
@@ -160,12 +151,98 @@ export async function saveTicket(
   await db.kysely.insertInto('event_tickets').values(ticket).execute();
 }
 
-/** Takes the ticket for the venue's stream (single use: gone once asked for), with its session and expiry. */
-export function takeTicket(db: Db, tokenHash: string, karaokeId: number) {
+/**
+ * Takes the ticket for that stream of the venue (single use: gone once asked for, whatever the answer), with
+ * its session, its user and its expiry.
+ */
+export function takeTicket(db: Db, tokenHash: string, karaokeId: number, stream: LiveStreamKind) {
   return db.kysely
     .deleteFrom('event_tickets')
     .where('token_hash', '=', tokenHash)
     .where('karaoke_id', '=', karaokeId)
-    .returning(['api_token_hash', 'expires_at'])
+    .where('stream', '=', stream)
+    .returning(['api_token_hash', 'user_id', 'expires_at'])
     .executeTakeFirst();
+}
+
+/** Sessions per statement, well inside both databases' limit on parameters. */
+const SESSIONS_PER_QUERY = 500;
+
+/** The sessions among these that still hold, with their user's role and venue and the table they sit at. */
+export async function liveSessions(db: Db, tokenHashes: readonly string[]) {
+  const rows = [];
+  for (let i = 0; i < tokenHashes.length; i += SESSIONS_PER_QUERY) {
+    rows.push(
+      ...(await db.kysely
+        .selectFrom('api_tokens')
+        .innerJoin('users', 'users.id', 'api_tokens.user_id')
+        .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+        .select([
+          'api_tokens.token_hash',
+          'users.id as user_id',
+          'users.role',
+          'users.karaoke_id',
+          'users.table_id',
+          'venue_tables.karaoke_id as seat_karaoke_id',
+          'venue_tables.number as seat_number',
+        ])
+        .where('api_tokens.token_hash', 'in', tokenHashes.slice(i, i + SESSIONS_PER_QUERY))
+        .execute()),
+    );
+  }
+  return new Map(rows.map((r) => [r.token_hash, r]));
+}
+
+export type LiveSession = NonNullable<ReturnType<Awaited<ReturnType<typeof liveSessions>>['get']>>;
+
+/** Starts on stage that say something of the pace: the latest ones tonight. */
+const PACE_STARTS = 11;
+/** One song's turn is taken as lasting between these, so a break or a quick skip does not skew the guess. */
+const PACE_LEAST_S = 90;
+const PACE_MOST_S = 12 * 60;
+
+/**
+ * The venue's pace tonight: the average time between one song's start on stage and the next's, over the last
+ * few, and when the song on stage now went up.
+ */
+export async function venuePace(db: Db, karaokeId: number, now: Date): Promise<VenuePace> {
+  const starts = await db.kysely
+    .selectFrom('queue_songs')
+    .select(['on_stage_at', 'status'])
+    .where('karaoke_id', '=', karaokeId)
+    .where('on_stage_at', '>=', new Date(now.getTime() - EVENING_MS).toISOString())
+    .orderBy('on_stage_at', 'desc')
+    .limit(PACE_STARTS)
+    .execute();
+  const stageSince = starts.find((s) => s.status === 'on_stage')?.on_stage_at ?? null;
+  const times = starts.map((s) => Date.parse(s.on_stage_at!));
+  let total = 0;
+  for (let i = 1; i < times.length; i++) {
+    total += Math.min(PACE_MOST_S, Math.max(PACE_LEAST_S, (times[i - 1] - times[i]) / 1000));
+  }
+  return { paceSeconds: times.length < 2 ? null : Math.round(total / (times.length - 1)), stageSince };
+}
+
+/** The songs among these that each guest now seated at the venue marked as favourites. */
+export async function seatedFavourites(
+  db: Db,
+  karaokeId: number,
+  songIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const byGuest = new Map<number, number[]>();
+  if (songIds.length === 0) return byGuest;
+  const rows = await db.kysely
+    .selectFrom('favorites')
+    .innerJoin('users', 'users.id', 'favorites.user_id')
+    .innerJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+    .select(['favorites.user_id', 'favorites.song_id'])
+    .where('venue_tables.karaoke_id', '=', karaokeId)
+    .where('favorites.song_id', 'in', [...new Set(songIds)])
+    .execute();
+  for (const { user_id, song_id } of rows) {
+    const list = byGuest.get(user_id);
+    if (list) list.push(song_id);
+    else byGuest.set(user_id, [song_id]);
+  }
+  return byGuest;
 }

@@ -4,41 +4,85 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStaffRole, signedIn } from '../account/caller.js';
 import { hashToken, newToken } from '../account/secrets.js';
-import { sessionRole } from '../account/store.js';
 import type { Context } from '../context.js';
-import type { Db } from '../db/schema.js';
-import { ApiError, forbidden } from '../http/errors.js';
-import { pathId } from '../http/ids.js';
+import type { Db, LiveStreamKind } from '../db/schema.js';
+import { ApiError, forbidden, notAtTable } from '../http/errors.js';
+import { pathId, toId } from '../http/ids.js';
 import { refusals, VenueParams } from '../http/schemas.js';
+import type { QueueStep, QueueStepEvents, StepKind } from '../queue/steps.js';
+import { VenuePicture, type GuestView } from './pictures.js';
 import { HOSTS_ONLY, requireHost } from './routes.js';
-import { EventsQuery, TicketAnswer, type HostQueueAnswer } from './schemas.js';
-import { hostQueue, saveTicket, takeTicket } from './store.js';
+import { EventsQuery, TicketAnswer } from './schemas.js';
+import {
+  hostQueue,
+  liveSessions,
+  saveTicket,
+  seatedFavourites,
+  takeTicket,
+  venuePace,
+  type LiveSession,
+} from './store.js';
 
 /*
- * The host screens' live stream: a single-use ticket opens it (an EventSource sends no header, and the
- * long-lived token must not go into an address), every change of the venue's queue goes out to each open
- * screen as the whole queue, and a heartbeat keeps it open and ends it with the session.
+ * The live streams: a host screen follows its venue's whole queue, a guest's app their table's songs and
+ * their own. A single-use ticket opens each (an EventSource sends no header, and the long-lived token must
+ * not go into an address); every change of the venue's queue goes out to each open stream as a whole
+ * picture of what it may see, never a difference; a heartbeat keeps it open and ends it with the session.
  */
 
-type QueueListener = (queue: HostQueueAnswer) => void;
+/** What a change brought besides the new picture: its steps, and the guests who left their table. */
+export interface ChangeNews {
+  steps: readonly QueueStep[];
+  left: readonly number[];
+}
+
+export interface QueueListener {
+  picture(picture: VenuePicture, news: ChangeNews): void;
+  /** The queue could not be loaded. */
+  failed(): void;
+}
+
+interface VenueListeners {
+  listeners: Set<QueueListener>;
+  /** The latest load, handed to a listener that connects soon after it, and when it ended (performance.now). */
+  picture: VenuePicture | null;
+  pictureAt: number;
+  /** A load under way, and whether another change came in meanwhile. */
+  loading: { again: boolean } | null;
+  /** What the changes since the load under way started brought: it goes out with the next load. */
+  news: { steps: QueueStep[]; left: number[] };
+}
+
+/** A picture younger than this serves a new listener; an older one is loaded again first. */
+const FRESH_MS = 5000;
+
+/** What goes between the server processes, well inside PostgreSQL's 8000 bytes of a notification. */
+const MAX_MESSAGE_BYTES = 7000;
+
+interface ChangeMessage {
+  karaoke_id: number;
+  origin: string;
+  steps: QueueStep[];
+  left: number[];
+}
 
 /**
- * Tells the open host screens of a venue that its queue changed. Every listener gets the whole queue as it
- * now stands, never a difference: a screen that missed a message is right again with the next one.
+ * Tells the open streams of a venue that its queue changed. Each change loads the queue once for all of a
+ * process's listeners of the venue (`VenuePicture`), and each listener is sent what it may see of it.
  *
  * On PostgreSQL a change made in any server process reaches the listeners of every process through
- * LISTEN/NOTIFY; the process that made it tells its own listeners at once without waiting for the round trip.
+ * LISTEN/NOTIFY, with its steps; the process that made it tells its own listeners at once without waiting for
+ * the round trip, and is the only one to hand the steps to the queue step events.
  */
 export class QueueEvents {
-  private readonly listeners = new Map<number, Set<QueueListener>>();
-  /** Venues being loaded, and whether another change came in meanwhile. */
-  private readonly loading = new Map<number, { again: boolean }>();
+  private readonly venues = new Map<number, VenueListeners>();
   private readonly origin = crypto.randomBytes(8).toString('hex');
   private stopListening: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly db: Db,
-    private readonly load: (karaokeId: number) => Promise<HostQueueAnswer>,
+    private readonly load: (karaokeId: number) => Promise<VenuePicture>,
+    private readonly steps: QueueStepEvents,
     private readonly onError: (error: unknown) => void,
   ) {}
 
@@ -48,11 +92,13 @@ export class QueueEvents {
     this.stopListening = await notifications.listen(
       (payload) => {
         const message = parseMessage(payload);
-        if (message && message.origin !== this.origin) this.refresh(message.karaoke_id);
+        if (message && message.origin !== this.origin) {
+          this.refresh(message.karaoke_id, { steps: message.steps, left: message.left });
+        }
       },
-      // Messages sent while the connection was down were lost: bring every open screen up to date.
+      // Messages sent while the connection was down were lost: bring every open stream up to date.
       () => {
-        for (const karaokeId of this.listeners.keys()) this.refresh(karaokeId);
+        for (const karaokeId of this.venues.keys()) this.refresh(karaokeId, { steps: [], left: [] });
       },
     );
   }
@@ -63,62 +109,109 @@ export class QueueEvents {
     await stop?.();
   }
 
-  /** Call after a change of the venue's queue has been committed. */
-  changed(karaokeId: number): void {
-    this.refresh(karaokeId);
+  /**
+   * Call once a change of the venue's queue has been committed, with the steps it caused (from its
+   * `changeVenueQueue`) and the guests who left their table with it.
+   */
+  changed(karaokeId: number, steps: readonly QueueStep[] = [], left: readonly number[] = []): void {
+    this.steps.emit(steps);
+    this.refresh(karaokeId, { steps, left });
     const notifications = this.db.notifications;
-    if (notifications) {
-      notifications
-        .notify(JSON.stringify({ karaoke_id: karaokeId, origin: this.origin }))
-        .catch((error: unknown) => this.onError(error));
+    if (!notifications) return;
+    let payload = JSON.stringify({ karaoke_id: karaokeId, origin: this.origin, steps, left });
+    // A change of a few songs is far below the limit; were it above, the pictures still tell the change.
+    if (Buffer.byteLength(payload) > MAX_MESSAGE_BYTES) {
+      payload = JSON.stringify({ karaoke_id: karaokeId, origin: this.origin, steps: [], left: [] });
     }
+    notifications.notify(payload).catch((error: unknown) => this.onError(error));
   }
 
+  /** Listens to the venue's queue; the first picture comes at once (a recent one) or after a load. */
   subscribe(karaokeId: number, listener: QueueListener): () => void {
-    let set = this.listeners.get(karaokeId);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(karaokeId, set);
+    let venue = this.venues.get(karaokeId);
+    if (!venue) {
+      venue = {
+        listeners: new Set(),
+        picture: null,
+        pictureAt: 0,
+        loading: null,
+        news: { steps: [], left: [] },
+      };
+      this.venues.set(karaokeId, venue);
     }
-    set.add(listener);
+    const listeners = venue.listeners;
+    listeners.add(listener);
+    // A load under way brings the picture; a recent one is good enough; otherwise load it now.
+    const picture = venue.picture;
+    if (venue.loading) {
+      // Listening before the load ends: its picture comes to this listener too.
+    } else if (picture && performance.now() - venue.pictureAt < FRESH_MS) {
+      queueMicrotask(() => {
+        if (listeners.has(listener)) listener.picture(picture, { steps: [], left: [] });
+      });
+    } else {
+      this.refresh(karaokeId, { steps: [], left: [] });
+    }
     return () => {
-      set.delete(listener);
-      if (set.size === 0 && this.listeners.get(karaokeId) === set) this.listeners.delete(karaokeId);
+      listeners.delete(listener);
+      if (listeners.size === 0 && this.venues.get(karaokeId)?.listeners === listeners) {
+        this.venues.delete(karaokeId);
+      }
     };
   }
 
   /** Loads the queue once for all of the venue's listeners; a change during a load loads it again after. */
-  private refresh(karaokeId: number): void {
-    if (!this.listeners.has(karaokeId)) return;
-    const running = this.loading.get(karaokeId);
-    if (running) {
-      running.again = true;
+  private refresh(karaokeId: number, news: ChangeNews): void {
+    const venue = this.venues.get(karaokeId);
+    if (!venue) return;
+    venue.news.steps.push(...news.steps);
+    venue.news.left.push(...news.left);
+    if (venue.loading) {
+      venue.loading.again = true;
       return;
     }
-    const state = { again: false };
-    this.loading.set(karaokeId, state);
+    const loading = { again: false };
+    venue.loading = loading;
     const run = async () => {
       do {
-        state.again = false;
+        loading.again = false;
+        // What came before this load started is in its picture; what comes during it waits for the next.
+        const news = { steps: venue.news.steps.splice(0), left: venue.news.left.splice(0) };
         try {
-          const queue = await this.load(karaokeId);
-          for (const listener of this.listeners.get(karaokeId) ?? []) listener(queue);
+          const picture = await this.load(karaokeId);
+          venue.picture = picture;
+          venue.pictureAt = performance.now();
+          for (const listener of [...venue.listeners]) listener.picture(picture, news);
         } catch (error) {
           this.onError(error);
+          for (const listener of [...venue.listeners]) listener.failed();
         }
-      } while (state.again);
-      this.loading.delete(karaokeId);
+      } while (loading.again);
+      venue.loading = null;
     };
     void run();
   }
 }
 
-function parseMessage(payload: string): { karaoke_id: number; origin: string } | null {
+const STEP_KINDS: readonly StepKind[] = ['next', 'on_stage', 'removed'];
+
+function parseMessage(payload: string): ChangeMessage | null {
   try {
-    const message = JSON.parse(payload) as { karaoke_id?: unknown; origin?: unknown };
-    return typeof message.karaoke_id === 'number' && typeof message.origin === 'string'
-      ? { karaoke_id: message.karaoke_id, origin: message.origin }
-      : null;
+    const message = JSON.parse(payload) as Partial<ChangeMessage>;
+    if (typeof message.karaoke_id !== 'number' || typeof message.origin !== 'string') return null;
+    const steps = Array.isArray(message.steps)
+      ? message.steps.filter(
+          (s): s is QueueStep =>
+            typeof s === 'object' &&
+            s !== null &&
+            STEP_KINDS.includes(s.kind) &&
+            typeof s.entryId === 'number' &&
+            typeof s.userId === 'number' &&
+            typeof s.songName === 'string',
+        )
+      : [];
+    const left = Array.isArray(message.left) ? message.left.filter((id) => typeof id === 'number') : [];
+    return { karaoke_id: message.karaoke_id, origin: message.origin, steps, left };
   } catch {
     return null;
   }
@@ -127,20 +220,123 @@ function parseMessage(payload: string): { karaoke_id: number; origin: string } |
 /** How long a ticket opens the event stream: enough to connect, too short to be worth stealing. */
 const TICKET_MS = 60_000;
 
+const TICKET_REFUSED = 'El permiso para ver la cola en vivo caducó; vuelve a conectarte.';
+
+type Send = (event: string, json: string) => void;
+
+/** An open stream as the heartbeat sees it: whose session it is, and whether that session still holds. */
+interface OpenStream {
+  tokenHash: string;
+  /** Null while the session holds; otherwise why the stream ends. */
+  over(session: LiveSession | undefined): 'unauthorized' | 'table_left' | null;
+  send: Send;
+  end(): void;
+}
+
+/** The host's session still belongs to staff of the venue. */
+const hostHolds = (session: LiveSession | undefined, karaokeId: number) =>
+  session !== undefined && isStaffRole(session.role) && session.karaoke_id === karaokeId;
+
 export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
-  const streams = new Set<ServerResponse>();
+  const open = new Set<OpenStream>();
+  const responses = new Set<ServerResponse>();
 
-  /** The session a ticket was asked with still belongs to staff of the venue. */
-  const sessionHolds = async (apiTokenHash: string, karaokeId: number) => {
-    const row = await sessionRole(db, apiTokenHash);
-    return row !== undefined && isStaffRole(row.role) && row.karaoke_id === karaokeId;
+  /**
+   * One heartbeat for every stream of the process: now and then each is sent a ping (which keeps proxies
+   * from closing a quiet stream and tells the app it is alive), and the streams whose session is over
+   * (signed out, no longer staff of the venue, up from the table) are ended, their sessions looked up
+   * together.
+   */
+  const beat = async () => {
+    if (open.size === 0) return;
+    const streams = [...open];
+    for (const stream of streams) stream.send('ping', '{}');
+    const sessions = await liveSessions(db, [...new Set(streams.map((s) => s.tokenHash))]);
+    for (const stream of streams) {
+      const reason = stream.over(sessions.get(stream.tokenHash));
+      if (reason) {
+        stream.send('ended', JSON.stringify({ error: reason }));
+        stream.end();
+      }
+    }
+  };
+  let beating = false;
+  const heartbeat = setInterval(() => {
+    if (beating) return;
+    beating = true;
+    beat()
+      .catch(() => {})
+      .finally(() => (beating = false));
+  }, ctx.settings.liveHeartbeatMs);
+  heartbeat.unref();
+
+  /** Takes the stream's ticket and its session as it now stands; 401 for a ticket that opens nothing. */
+  const admit = async (ticketText: string, karaokeId: number, stream: LiveStreamKind) => {
+    // Single use: the ticket is gone once a stream was asked for with it, whatever happens next.
+    const ticket = await takeTicket(db, hashToken(ticketText), karaokeId, stream);
+    if (!ticket || ticket.expires_at <= ctx.now().toISOString()) {
+      throw new ApiError(401, 'invalid_ticket', TICKET_REFUSED);
+    }
+    const session = (await liveSessions(db, [ticket.api_token_hash])).get(ticket.api_token_hash);
+    return { ticket, session };
+  };
+
+  /** A new single-use ticket of the caller's session for one stream of the venue. */
+  const issue = async (
+    caller: { id: number; tokenHash: string },
+    karaokeId: number,
+    stream: LiveStreamKind,
+  ) => {
+    const ticket = newToken();
+    const now = ctx.now();
+    await saveTicket(
+      db,
+      {
+        token_hash: hashToken(ticket),
+        user_id: caller.id,
+        karaoke_id: karaokeId,
+        api_token_hash: caller.tokenHash,
+        expires_at: new Date(now.getTime() + TICKET_MS).toISOString(),
+        stream,
+      },
+      now,
+    );
+    return { ticket, expires_in: TICKET_MS / 1000 };
+  };
+
+  /** Turns the answer into an event stream following the venue's queue with `listener`. */
+  const follow = (
+    reply: FastifyReply,
+    karaokeId: number,
+    tokenHash: string,
+    over: OpenStream['over'],
+    listener: (send: Send, end: () => void, first: () => boolean) => QueueListener,
+  ) => {
+    const { send, end, closed } = openStream(reply, responses);
+    let pictures = 0;
+    const stream: OpenStream = { tokenHash, over, send, end };
+    open.add(stream);
+    const own = listener(
+      (event, json) => {
+        if (event === 'queue') pictures += 1;
+        send(event, json);
+      },
+      end,
+      () => pictures === 0,
+    );
+    const unsubscribe = ctx.queue.subscribe(karaokeId, own);
+    closed.then(() => {
+      open.delete(stream);
+      unsubscribe();
+    });
   };
 
   return async function (app) {
     app.addHook('preClose', async () => {
-      for (const stream of streams) stream.end();
-      streams.clear();
+      clearInterval(heartbeat);
+      for (const response of responses) response.end();
+      responses.clear();
     });
 
     app.post(
@@ -151,21 +347,7 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
       async (request) => {
         const caller = signedIn(request);
-        const karaokeId = requireHost(caller, request.params.karaoke_id);
-        const ticket = newToken();
-        const now = ctx.now();
-        await saveTicket(
-          db,
-          {
-            token_hash: hashToken(ticket),
-            user_id: caller.id,
-            karaoke_id: karaokeId,
-            api_token_hash: caller.tokenHash,
-            expires_at: new Date(now.getTime() + TICKET_MS).toISOString(),
-          },
-          now,
-        );
-        return { ticket, expires_in: TICKET_MS / 1000 };
+        return issue(caller, requireHost(caller, request.params.karaoke_id), 'host');
       },
     );
 
@@ -174,64 +356,64 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       { schema: { params: VenueParams, querystring: EventsQuery, response: refusals } },
       async (request, reply) => {
         const karaokeId = pathId(request.params.karaoke_id);
-        // Single use: the ticket is gone once a stream opened with it, whatever happens next.
-        const ticket = await takeTicket(db, hashToken(request.query.ticket), karaokeId);
-        if (!ticket || ticket.expires_at <= ctx.now().toISOString()) {
-          throw new ApiError(
-            401,
-            'invalid_ticket',
-            'El permiso para ver la cola en vivo caducó; vuelve a conectarte.',
-          );
+        const { ticket, session } = await admit(request.query.ticket, karaokeId, 'host');
+        if (!hostHolds(session, karaokeId)) throw forbidden(HOSTS_ONLY);
+        const over = (s: LiveSession | undefined) => (hostHolds(s, karaokeId) ? null : 'unauthorized');
+        follow(reply, karaokeId, ticket.api_token_hash, over, (send, end, first) => ({
+          picture: (picture) => send('queue', picture.host(ctx.now())),
+          // No picture yet: the screen connects again, and catches up then.
+          failed: () => first() && end(),
+        }));
+      },
+    );
+
+    app.post(
+      '/api/karaokes/:karaoke_id/guest/ticket',
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueParams, response: { 200: TicketAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = signedIn(request);
+        const karaokeId = toId(request.params.karaoke_id);
+        if (karaokeId === null || caller.seat?.karaoke_id !== karaokeId) throw notAtTable();
+        return issue(caller, karaokeId, 'guest');
+      },
+    );
+
+    app.get(
+      '/api/karaokes/:karaoke_id/guest/events',
+      { schema: { params: VenueParams, querystring: EventsQuery, response: refusals } },
+      async (request, reply) => {
+        const karaokeId = pathId(request.params.karaoke_id);
+        const { ticket, session } = await admit(request.query.ticket, karaokeId, 'guest');
+        if (!session) throw new ApiError(401, 'invalid_ticket', TICKET_REFUSED);
+        const tableId = session.table_id;
+        if (tableId === null || session.seat_karaoke_id !== karaokeId || session.seat_number === null) {
+          throw notAtTable();
         }
-        if (!(await sessionHolds(ticket.api_token_hash, karaokeId))) throw forbidden(HOSTS_ONLY);
-        openStream(reply, streams, (send, end) => {
-          // Listening starts before the first load, so a change made meanwhile is not missed: it loads again.
-          let ready = false;
-          let missed = false;
-          const unsubscribe = ctx.queue.subscribe(karaokeId, (queue) => {
-            if (ready) send('queue', queue);
-            else missed = true;
-          });
-          const catchUp = async () => {
-            do {
-              missed = false;
-              send('queue', await hostQueue(db, karaokeId, ctx.now()));
-            } while (missed);
-            ready = true;
-          };
-          catchUp().catch(end);
-          // Now and then: keeps proxies from closing a quiet stream, tells the screen it is alive, and
-          // ends the stream once its session is over (signed out, or no longer staff of the venue).
-          const heartbeat = setInterval(() => {
-            send('ping', {});
-            sessionHolds(ticket.api_token_hash, karaokeId).then(
-              (holds) => {
-                if (!holds) {
-                  send('ended', { error: 'unauthorized' });
-                  end();
-                }
-              },
-              () => {},
-            );
-          }, ctx.settings.liveHeartbeatMs);
-          return () => {
-            clearInterval(heartbeat);
-            unsubscribe();
-          };
-        });
+        // What this guest may see is fixed with the seat the stream opened at; a new seat opens a new stream.
+        const view: GuestView = { userId: session.user_id, tableNumber: session.seat_number };
+        const over = (s: LiveSession | undefined) =>
+          s === undefined ? 'unauthorized' : s.table_id !== tableId ? 'table_left' : null;
+        follow(reply, karaokeId, ticket.api_token_hash, over, (send, end, first) => ({
+          picture(picture, news) {
+            if (news.left.includes(view.userId)) {
+              send('ended', JSON.stringify({ error: 'table_left' }));
+              end();
+              return;
+            }
+            send('queue', picture.guest(ctx.now(), view, news.steps));
+          },
+          failed: () => first() && end(),
+        }));
       },
     );
   };
 }
 
-type Send = (event: string, data: unknown) => void;
-
-/** Turns the answer into an event stream; `start` returns what to undo when it closes. */
-function openStream(
-  reply: FastifyReply,
-  streams: Set<ServerResponse>,
-  start: (send: Send, end: () => void) => () => void,
-): void {
+/** Turns the answer into an event stream; `closed` resolves once it has closed, from either end. */
+function openStream(reply: FastifyReply, responses: Set<ServerResponse>) {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
@@ -242,26 +424,40 @@ function openStream(
     // Proxies that buffer answers would hold the events back.
     'x-accel-buffering': 'no',
   });
-  streams.add(res);
-  // A screen that lost the stream tries again after a second.
+  responses.add(res);
+  // An app that lost the stream tries again after a second.
   res.write('retry: 1000\n\n');
-  const send: Send = (event, data) => {
-    if (res.writableEnded) return;
-    res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  const send: Send = (event, json) => {
+    if (!res.writableEnded) res.write(`event: ${event}\ndata: ${json}\n\n`);
   };
-  const end = () => res.end();
-  const stop = start(send, end);
-  res.on('close', () => {
-    streams.delete(res);
-    stop();
-  });
+  const closed = new Promise<void>((resolve) =>
+    res.on('close', () => {
+      responses.delete(res);
+      resolve();
+    }),
+  );
+  return { send, end: () => res.end(), closed };
 }
 
 /** The process's fan-out of queue changes, listening on PostgreSQL until the server closes. */
-export async function liveQueue(app: FastifyInstance, db: Db, now: () => Date): Promise<QueueEvents> {
+export async function liveQueue(
+  app: FastifyInstance,
+  db: Db,
+  steps: QueueStepEvents,
+  now: () => Date,
+): Promise<QueueEvents> {
   const events = new QueueEvents(
     db,
-    (karaokeId) => hostQueue(db, karaokeId, now()),
+    async (karaokeId) => {
+      const at = now();
+      const { server_time: _, ...queue } = await hostQueue(db, karaokeId, at);
+      const songs = [...(queue.on_stage ? [queue.on_stage] : []), ...queue.waiting].map((e) => e.song.id);
+      return new VenuePicture(queue, {
+        pace: await venuePace(db, karaokeId, at),
+        favourites: await seatedFavourites(db, karaokeId, songs),
+      });
+    },
+    steps,
     (error) => app.log.error({ code: (error as { code?: string })?.code }, 'aviso de la cola fallido'),
   );
   await events.start();

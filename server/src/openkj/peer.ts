@@ -7,8 +7,8 @@ import crypto from 'node:crypto';
 import fastJson from 'fast-json-stringify';
 import { hashToken } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { underVenueLock } from '../live/store.js';
 import { handOver } from '../queue/handedOver.js';
+import { changeVenueQueue } from '../queue/steps.js';
 import { searchKey, withOddCharactersMarked } from '../text.js';
 import {
   AlertAnswer,
@@ -264,13 +264,16 @@ export class OpenKjPeer {
     }));
   }
 
-  /** Hands the venue's waiting request (or all of them) to the KJ, as the host's changes do: under its lock. */
+  /**
+   * Hands the venue's waiting request (or all of them) to the KJ, as any change of a queue is made: in the
+   * venue's change (queue/steps.ts), with the venue locked, its next song marked.
+   */
   private async handOver(karaokeId: number, which: number | 'all'): Promise<number> {
     const { ctx } = this;
-    const handed = await underVenueLock(ctx.db, karaokeId, (trx) =>
-      handOver(trx, karaokeId, which, ctx.now()),
+    const { result: handed, steps } = await changeVenueQueue(ctx.db, karaokeId, ctx.now(), (change) =>
+      handOver(change.trx, karaokeId, which, change.now),
     );
-    if (handed > 0) ctx.queue.changed(karaokeId);
+    if (handed > 0 || steps.length > 0) ctx.queue.changed(karaokeId, steps);
     return handed;
   }
 

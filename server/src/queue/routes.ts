@@ -2,12 +2,20 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
 import { requireVenue } from '../venue/routes.js';
 import type { Context } from '../context.js';
-import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
+import { ApiError, forbidden, notAtTable, notFound, unprocessable } from '../http/errors.js';
 import { pathId, toId, toTableNumber } from '../http/ids.js';
 import { DeletedAnswer, EntryParams, refusals, TableParams, VenueParams } from '../http/schemas.js';
 import { tableAt } from '../tables/store.js';
-import { ClientParams, EntriesAnswer, QueueFullAnswer, RequestBody, RequestedAnswer } from './schemas.js';
-import { queueEntries, requestSong, venueEntry, withdrawQueued } from './store.js';
+import {
+  ClientParams,
+  EntriesAnswer,
+  QueueFullAnswer,
+  RequestBody,
+  RequestedAnswer,
+  RequestHeaders,
+} from './schemas.js';
+import { changeVenueQueue } from './steps.js';
+import { isHandedOver, queuedEntry, queueEntries, requestSong, withdrawQueued } from './store.js';
 
 const NOT_IN_LIST = 'Esa canción ya no está en la lista.';
 const HANDED_TO_KJ = 'Esa canción ya la tiene el KJ: pídele a él que la quite.';
@@ -23,6 +31,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         config: { caller: 'required' },
         schema: {
           params: VenueParams,
+          headers: RequestHeaders,
           body: RequestBody,
           response: { 201: RequestedAnswer, 409: QueueFullAnswer, ...refusals },
         },
@@ -34,12 +43,16 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const tableNumber = toId(request.body.table_number);
         if (karaokeId === null || tableNumber === null) throw notAtTable();
 
-        const taken = await requestSong(
-          db,
-          { karaokeId, tableNumber, songId: toId(request.body.song_id), userId: caller.id },
-          maxSongs,
-          ctx.now(),
+        const song = {
+          tableNumber,
+          songId: toId(request.body.song_id),
+          userId: caller.id,
+          key: request.headers['idempotency-key'] ?? null,
+        };
+        const { result: taken, steps } = await changeVenueQueue(db, karaokeId, ctx.now(), (change) =>
+          requestSong(change, song, maxSongs),
         );
+        if (typeof taken !== 'string' || steps.length > 0) ctx.queue.changed(karaokeId, steps);
         switch (taken) {
           case 'not_at_table':
             throw notAtTable();
@@ -58,8 +71,13 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
               `Ya tienes ${maxSongs} canciones en espera, debes esperar tu turno para poder pedir otra canción.`,
               { max_songs: maxSongs },
             );
+          case 'already_requested':
+            throw new ApiError(409, 'already_requested', 'Ya pediste esta canción: está en Mis Canciones.', {
+              max_songs: maxSongs,
+            });
+          case 'key_reused':
+            throw unprocessable('Esa clave de petición ya se usó para otra canción.', 'request_key_reused');
         }
-        ctx.queue.changed(karaokeId);
         const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id, ctx.now());
         const entry = entries.find((e) => e.id === taken.id);
         return reply.code(201).send({ msg: 'yes', max_songs: maxSongs, queue_song: entry });
@@ -111,21 +129,34 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const caller = signedIn(request);
         const karaokeId = pathId(request.params.karaoke_id);
-        const entry = await venueEntry(db, karaokeId, pathId(request.params.queue_song_id, NOT_IN_LIST));
-        if (
-          !entry ||
-          (entry.status !== 'waiting' && entry.status !== 'on_stage' && entry.status !== 'handed_over')
-        ) {
-          throw notFound(NOT_IN_LIST);
+        const id = pathId(request.params.queue_song_id, NOT_IN_LIST);
+        const staff = isStaffOf(caller, karaokeId);
+        const { result, steps } = await changeVenueQueue(db, karaokeId, ctx.now(), async (change) => {
+          const entry = await queuedEntry(change.trx, karaokeId, id);
+          // The KJ has it in the rotation: taking it out here would not reach the KJ, and would free the place.
+          if (!entry) return (await isHandedOver(change.trx, karaokeId, id)) ? 'handed_over' : 'gone';
+          if (entry.user_id !== caller.id && !staff) return 'not_yours';
+          // The host decides about the song being sung: its guest cannot empty the stage.
+          if (entry.status === 'on_stage' && !staff) return 'on_stage';
+          await withdrawQueued(change.trx, id, staff ? 'staff' : 'guest', change.now);
+          if (staff && entry.user_id !== caller.id) await change.step('removed', id);
+          return 'withdrawn';
+        });
+        if (result === 'withdrawn' || steps.length > 0) ctx.queue.changed(karaokeId, steps);
+        switch (result) {
+          case 'gone':
+            throw notFound(NOT_IN_LIST);
+          case 'handed_over':
+            throw new ApiError(409, 'handed_over', HANDED_TO_KJ);
+          case 'not_yours':
+            throw forbidden('Solo puedes quitar las canciones que tú pediste.');
+          case 'on_stage':
+            throw new ApiError(
+              409,
+              'on_stage',
+              'Tu canción ya está en el escenario: solo el anfitrión puede quitarla.',
+            );
         }
-        if (entry.user_id !== caller.id && !isStaffOf(caller, karaokeId)) {
-          throw forbidden('Solo puedes quitar las canciones que tú pediste.');
-        }
-        // The KJ has it in the rotation: taking it out here would not reach the KJ, and would free the place.
-        if (entry.status === 'handed_over') throw new ApiError(409, 'handed_over', HANDED_TO_KJ);
-        // A host marked it sung or took it out at the same moment.
-        if (!(await withdrawQueued(db, entry.id, ctx.now()))) throw notFound(NOT_IN_LIST);
-        ctx.queue.changed(karaokeId);
         return { deleted: true };
       },
     );

@@ -22,6 +22,14 @@ export type QueueEntryAnswer = Static<typeof QueueEntryAnswer>;
 
 export const RequestBody = Type.Object({ song_id: IdValue, table_number: IdValue, user_id: IdValue });
 
+/**
+ * The app names each request with a key of its own: sent again after an answer that never arrived, the same
+ * key lands on the entry the first one made instead of storing the song twice.
+ */
+export const RequestHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,100}$' })),
+});
+
 export const RequestedAnswer = Answer({
   msg: Type.String(),
   max_songs: Type.Integer(),

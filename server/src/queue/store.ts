@@ -1,9 +1,10 @@
 import { sql, type Kysely } from 'kysely';
-import type { Database, Db, QueueStatus } from '../db/schema.js';
+import type { Database, Db, QueueStatus, WithdrawnBy } from '../db/schema.js';
 import { songRecords } from '../catalogue/store.js';
 import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
 import { handedOverIds, placesHeld } from './handedOver.js';
 import { singingOrder } from './order.js';
+import type { VenueChange } from './steps.js';
 
 /** The statuses of a song still in the queue; they count under the request limit. */
 const IN_QUEUE: QueueStatus[] = ['waiting', 'on_stage'];
@@ -21,7 +22,7 @@ export interface VenueOrder {
 export async function venueOrder(q: Query, karaokeId: number): Promise<VenueOrder> {
   const rows = await q
     .selectFrom('queue_songs')
-    .select(['id', 'table_id', 'created_at', 'host_position', 'status'])
+    .select(['id', 'table_id', 'user_id', 'created_at', 'host_position', 'status'])
     .where('karaoke_id', '=', karaokeId)
     .where('status', 'in', IN_QUEUE)
     .execute();
@@ -29,26 +30,32 @@ export async function venueOrder(q: Query, karaokeId: number): Promise<VenueOrde
   const waiting = rows.filter((r) => r.status === 'waiting');
   if (waiting.length === 0) return { onStage, waiting: [] };
 
-  // Only a time on stage later than the oldest waiting request can move a table back.
+  // Only a time on stage later than the oldest waiting request can move a table or a guest back.
   const oldest = waiting.reduce((min, r) => (r.created_at < min ? r.created_at : min), waiting[0].created_at);
   const sang = await q
     .selectFrom('queue_songs')
-    .select(['table_id', sql<string>`max(on_stage_at)`.as('at')])
+    .select(['table_id', 'user_id', sql<string>`max(on_stage_at)`.as('at')])
     .where('karaoke_id', '=', karaokeId)
     .where('on_stage_at', '>', oldest)
-    .groupBy('table_id')
+    .groupBy(['table_id', 'user_id'])
     .execute();
-  const lastOnStage = new Map(sang.map((r) => [r.table_id, r.at]));
+  const tables = new Map<number, string>();
+  const guests = new Map<number, string>();
+  for (const { table_id, user_id, at } of sang) {
+    if ((tables.get(table_id) ?? '') < at) tables.set(table_id, at);
+    if ((guests.get(user_id) ?? '') < at) guests.set(user_id, at);
+  }
   return {
     onStage,
     waiting: singingOrder(
       waiting.map((r) => ({
         id: r.id,
         tableId: r.table_id,
+        userId: r.user_id,
         createdAt: r.created_at,
         hostPosition: r.host_position,
       })),
-      lastOnStage,
+      { tables, guests },
     ),
   };
 }
@@ -142,84 +149,153 @@ export async function queueEntries(
 }
 
 /** Why a guest's request was not taken. */
-export type RequestRefusal = 'not_at_table' | 'not_in_songbook' | 'queue_full' | 'requests_closed';
+export type RequestRefusal =
+  | 'not_at_table'
+  | 'not_in_songbook'
+  | 'queue_full'
+  /** The venue takes no requests now: its KJ (or staff) closed them. */
+  | 'requests_closed'
+  /** The guest's same song is still waiting. */
+  | 'already_requested'
+  /** The request's key names an entry of another song or venue. */
+  | 'key_reused';
 
-/**
- * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the venue
- * takes no requests now (its KJ closed them), the venue's songbook lacks the song, or they hold `maxSongs`
- * places already (songs in the queue, and those handed to the KJ that still count). The guest's row is
- * locked meanwhile, so that simultaneous requests of one guest are counted one after another (SQLite needs
- * no lock: its single connection runs one transaction at a time).
- */
-export function requestSong(
-  db: Db,
-  request: { karaokeId: number; tableNumber: number; songId: number | null; userId: number },
-  maxSongs: number,
-  now: Date,
-): Promise<{ id: number } | RequestRefusal> {
-  const { karaokeId, tableNumber, songId, userId } = request;
-  return db.kysely.transaction().execute(async (trx) => {
-    let seat = trx
-      .selectFrom('users')
-      .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
-      .select(['venue_tables.id as table_id', 'venue_tables.karaoke_id', 'venue_tables.number'])
-      .where('users.id', '=', userId);
-    if (db.dialect === 'postgres') seat = seat.forUpdate('users');
-    const sitting = await seat.executeTakeFirst();
-    if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
-      return 'not_at_table';
-    }
-    const venue = await trx
-      .selectFrom('karaokes')
-      .select('accepting_requests')
-      .where('id', '=', karaokeId)
-      .executeTakeFirst();
-    if (venue?.accepting_requests === 0) return 'requests_closed';
-    const inSongbook =
-      songId === null
-        ? undefined
-        : await trx
-            .selectFrom('venue_songs')
-            .select('song_id')
-            .where('karaoke_id', '=', karaokeId)
-            .where('song_id', '=', songId)
-            .executeTakeFirst();
-    if (!inSongbook || songId === null) return 'not_in_songbook';
-    if ((await placesHeld(trx, karaokeId, userId, now)) >= maxSongs) return 'queue_full';
-    return trx
-      .insertInto('queue_songs')
-      .values({
-        karaoke_id: karaokeId,
-        table_id: sitting.table_id,
-        user_id: userId,
-        song_id: songId,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  });
+export interface SongRequest {
+  tableNumber: number;
+  songId: number | null;
+  userId: number;
+  /** The app's key of this request: a retry with it lands on the entry it made. */
+  key: string | null;
 }
 
-/** One of the venue's entries, who asked for it and where it stands; undefined when the venue has none such. */
-export function venueEntry(db: Db, karaokeId: number, entryId: number) {
-  return db.kysely
+/**
+ * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the
+ * venue takes no requests now, the venue's songbook lacks the song, their same song is still waiting, or they
+ * hold `maxSongs` places already (songs in the queue, and those handed to the KJ that still count,
+ * queue/handedOver.ts). A request whose key made an entry already is answered with that entry (`repeated`): its
+ * first answer was lost on the way. Runs inside the venue's change, so simultaneous requests of one venue
+ * are counted one after another.
+ */
+export async function requestSong(
+  change: VenueChange,
+  request: SongRequest,
+  maxSongs: number,
+): Promise<{ id: number; repeated: boolean } | RequestRefusal> {
+  const { trx, karaokeId, now } = change;
+  const { tableNumber, songId, userId, key } = request;
+  const sitting = await trx
+    .selectFrom('users')
+    .leftJoin('venue_tables', 'venue_tables.id', 'users.table_id')
+    .select(['venue_tables.id as table_id', 'venue_tables.karaoke_id', 'venue_tables.number'])
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
+    return 'not_at_table';
+  }
+  const venue = await trx
+    .selectFrom('karaokes')
+    .select('accepting_requests')
+    .where('id', '=', karaokeId)
+    .executeTakeFirst();
+  if (key !== null) {
+    const made = await trx
+      .selectFrom('queue_songs')
+      .select(['id', 'karaoke_id', 'song_id'])
+      .where('user_id', '=', userId)
+      .where('request_key', '=', key)
+      .executeTakeFirst();
+    if (made)
+      return made.karaoke_id === karaokeId && made.song_id === songId
+        ? { id: made.id, repeated: true }
+        : 'key_reused';
+  }
+  if (venue?.accepting_requests === 0) return 'requests_closed';
+  const inSongbook =
+    songId === null
+      ? undefined
+      : await trx
+          .selectFrom('venue_songs')
+          .select('song_id')
+          .where('karaoke_id', '=', karaokeId)
+          .where('song_id', '=', songId)
+          .executeTakeFirst();
+  if (!inSongbook || songId === null) return 'not_in_songbook';
+  const mine = await trx
+    .selectFrom('queue_songs')
+    .select(['song_id', 'status'])
+    .where('karaoke_id', '=', karaokeId)
+    .where('user_id', '=', userId)
+    .where('status', 'in', IN_QUEUE)
+    .execute();
+  if (mine.some((e) => e.song_id === songId && e.status === 'waiting')) return 'already_requested';
+  if ((await placesHeld(trx, karaokeId, userId, now)) >= maxSongs) return 'queue_full';
+  const made = await trx
+    .insertInto('queue_songs')
+    .values({
+      karaoke_id: karaokeId,
+      table_id: sitting.table_id,
+      user_id: userId,
+      song_id: songId,
+      created_at: now.toISOString(),
+      request_key: key,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: made.id, repeated: false };
+}
+
+/** Whether the venue's entry is a song handed to the KJ (which only the KJ can take out). */
+export async function isHandedOver(q: Query, karaokeId: number, entryId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('queue_songs')
+    .select('status')
+    .where('id', '=', entryId)
+    .where('karaoke_id', '=', karaokeId)
+    .executeTakeFirst();
+  return row?.status === 'handed_over';
+}
+
+/** A song still in the venue's queue: who asked for it, and whether it is on stage. */
+export function queuedEntry(q: Query, karaokeId: number, entryId: number) {
+  return q
     .selectFrom('queue_songs')
     .select(['id', 'user_id', 'status'])
     .where('id', '=', entryId)
     .where('karaoke_id', '=', karaokeId)
+    .where('status', 'in', IN_QUEUE)
     .executeTakeFirst();
 }
 
 /**
  * Takes a song out of the queue, kept as withdrawn (not deleted: the evening's figures still know it was
- * asked for); false when it had left the queue already.
+ * asked for) with who took it out; false when it had left the queue already.
  */
-export async function withdrawQueued(db: Db, entryId: number, now: Date): Promise<boolean> {
-  const withdrawn = await db.kysely
+export async function withdrawQueued(
+  q: Query,
+  entryId: number,
+  by: WithdrawnBy,
+  now: Date,
+): Promise<boolean> {
+  const withdrawn = await q
     .updateTable('queue_songs')
-    .set({ status: 'withdrawn', withdrawn_at: now.toISOString() })
+    .set({ status: 'withdrawn', withdrawn_at: now.toISOString(), withdrawn_by: by })
     .where('id', '=', entryId)
     .where('status', 'in', IN_QUEUE)
     .executeTakeFirst();
   return Number(withdrawn.numUpdatedRows) > 0;
+}
+
+/**
+ * A guest who leaves their table takes their waiting songs of the venue out of the queue with them; a song
+ * of theirs on stage stays until the host ends it. Resolves with how many were taken out.
+ */
+export async function withdrawLeaver(change: VenueChange, userId: number): Promise<number> {
+  const left = await change.trx
+    .updateTable('queue_songs')
+    .set({ status: 'withdrawn', withdrawn_at: change.now.toISOString(), withdrawn_by: 'left' })
+    .where('karaoke_id', '=', change.karaokeId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'waiting')
+    .executeTakeFirst();
+  return Number(left.numUpdatedRows);
 }

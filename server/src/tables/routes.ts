@@ -4,6 +4,7 @@ import { isStaffOf, signedIn, type Caller } from '../account/caller.js';
 import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
+import { moveSeat } from '../queue/leaving.js';
 import { ApiError, forbidden, notAtTable, notFound } from '../http/errors.js';
 import { toId, toTableNumber } from '../http/ids.js';
 import { refusals, TableParams, VenueParams } from '../http/schemas.js';
@@ -72,7 +73,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           throw notFound('Código de mesa incorrecto.', 'invalid_code');
         }
         await attempt.release();
-        await sitDown(db, caller.id, table.id);
+        await moveSeat(ctx, caller.id, (q) => sitDown(q, caller.id, table.id));
         return { table: tableRecord(table) };
       },
     );
@@ -94,7 +95,7 @@ export function tableRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         ) {
           throw notAtTable();
         }
-        await leaveTable(db, caller.id, seat.id);
+        await moveSeat(ctx, caller.id, (q) => leaveTable(q, caller.id, seat.id));
         return { left: true };
       },
     );

@@ -124,18 +124,18 @@ export async function seatStaff<T extends Sitter>(db: Db, user: T): Promise<T> {
   if (!isStaffRole(user.role) || user.karaoke_id === null) return user;
   if (user.seat?.karaoke_id === user.karaoke_id) return user;
   const table = await staffTable(db, user.karaoke_id);
-  await sitDown(db, user.id, table.id);
+  await sitDown(db.kysely, user.id, table.id);
   return { ...user, table_id: table.id, seat: table };
 }
 
-/** Sitting down at a table leaves any earlier one. */
-export async function sitDown(db: Db, userId: number, tableId: number): Promise<void> {
-  await db.kysely.updateTable('users').set({ table_id: tableId }).where('id', '=', userId).execute();
+/** Sitting down at a table leaves any earlier one (see `moveSeat` for what that means for the queue). */
+export async function sitDown(db: Kysely<Database>, userId: number, tableId: number): Promise<void> {
+  await db.updateTable('users').set({ table_id: tableId }).where('id', '=', userId).execute();
 }
 
 /** The user leaves that table (and no other they may have moved to meanwhile). */
-export async function leaveTable(db: Db, userId: number, tableId: number): Promise<void> {
-  await db.kysely
+export async function leaveTable(db: Kysely<Database>, userId: number, tableId: number): Promise<void> {
+  await db
     .updateTable('users')
     .set({ table_id: null })
     .where('id', '=', userId)

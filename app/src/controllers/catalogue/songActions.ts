@@ -31,9 +31,10 @@ export function requestLimitText(max_songs: unknown): string {
 export type RequestVariant = 'popup' | 'alert';
 
 const TRUSTED_CODES: Record<RequestVariant, readonly string[]> = {
-  // requests_closed: the venue's KJ stopped taking requests for now (the server says so in Spanish).
-  popup: ['max_count_reached', 'table_error', 'requests_closed'],
-  alert: ['max_count_reached', 'requests_closed'],
+  // already_requested: the guest's same song still waits ("Ya pediste esta canción…"); requests_closed:
+  // the venue's KJ stopped taking requests for now (the server says so in Spanish).
+  popup: ['max_count_reached', 'table_error', 'already_requested', 'requests_closed'],
+  alert: ['max_count_reached', 'already_requested', 'requests_closed'],
 };
 
 /** The buttons a song row can show at its right, in this order. */
@@ -110,11 +111,15 @@ export class SongActions {
     if (!yes) return;
 
     platform.loading.show();
-    const result = await server.post<QueueAnswer>(api.queueSong(table.karaoke_id), {
-      song_id: song.id,
-      table_number: table.number,
-      user_id: user.id,
-    });
+    // A request whose answer never came is sent again with its key: the server stores it once.
+    const key = this.ctx.requestKeys.keyFor(song.id);
+    const result = await server.post<QueueAnswer>(
+      api.queueSong(table.karaoke_id),
+      { song_id: song.id, table_number: table.number, user_id: user.id },
+      { 'Idempotency-Key': key },
+    );
+    // No answer, or a gateway's failure: the request may have been stored all the same.
+    this.ctx.requestKeys.settle(song.id, key, result.status !== null && result.status < 500);
     if (result.ok) {
       const answer = isObject<QueueAnswer>(result.body) ? result.body : null;
       if (answer?.msg === 'yes') void platform.popups.info(REQUEST_QUEUED);

@@ -1,12 +1,15 @@
 // The guest's own requests that still wait in the venue's queue, each of which the guest can
-// withdraw with the bin button or the row's swipe option.
+// withdraw with the bin button or the row's swipe option. While open, the list follows the guest's
+// live view: the song on stage is marked, the next one shows its place.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import type { QueueEntry, UserRecord } from '../../services/records';
+import type { SongPlace } from '../../services/GuestLive';
 import {
   isOwnEntry,
   isWithdrawable,
+  LiveFollow,
   loadEntries,
   loadForStoredUser,
   withdrawEntry,
@@ -24,13 +27,37 @@ export interface MySongsState {
 export class MySongsCtrl implements Screen {
   readonly state: MySongsState;
   private list: SlidingList | null = null;
+  private readonly live: LiveFollow;
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<MySongsState>({ user: null, songs: [], queued_song: null, index: null });
+    this.live = new LiveFollow(ctx.live, () => {
+      const songs = ctx.live.mySongs();
+      if (songs) this.state.songs = songs;
+    });
   }
 
   entered(): void {
+    this.live.start();
     void this.getMySongs();
+  }
+
+  left(): void {
+    this.live.stop();
+  }
+
+  discarded(): void {
+    this.live.stop();
+  }
+
+  /** "En el escenario" on the song being sung. */
+  onStage(entry: QueueEntry): boolean {
+    return this.live.onStage(entry);
+  }
+
+  /** The place of the guest's next song ("Faltan 3 canciones") and a rough wait. */
+  placeOf(entry: QueueEntry): SongPlace | null {
+    return this.live.placeOf(entry);
   }
 
   attachList(list: SlidingList | null): void {
@@ -82,7 +109,8 @@ export class MySongsCtrl implements Screen {
       this.state.songs = [];
       return;
     }
+    const news = this.live.sent();
     const entries = await loadEntries(this.ctx, this.ctx.api.clientSongs(table.karaoke_id, user.id));
-    if (entries !== null) this.state.songs = entries;
+    if (entries !== null && news()) this.state.songs = entries;
   }
 }

@@ -1,14 +1,18 @@
 // The table's queue: every song anybody at the guest's table asked for and that still waits to be
 // sung, under a card with the table's number and code. Entering re-checks the session and the
 // table, and reads the stored table again 1200 ms later, once the check may have refreshed it.
+// While open, the list follows the guest's live view: the song on stage is marked, the guest's
+// next one shows its place.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import type { QueueEntry, SongRecord, UserRecord } from '../../services/records';
 import { markFavorites, SongActions } from '../catalogue/songActions';
+import type { SongPlace } from '../../services/GuestLive';
 import {
   isOwnEntry,
   isWithdrawable,
+  LiveFollow,
   loadEntries,
   loadForStoredUser,
   withdrawEntry,
@@ -32,6 +36,7 @@ export class TableSongsCtrl implements Screen {
   readonly state: TableSongsState;
   private readonly actions: SongActions;
   private list: SlidingList | null = null;
+  private readonly live: LiveFollow;
 
   constructor(private readonly ctx: AppContext) {
     this.state = reactive<TableSongsState>({
@@ -42,11 +47,31 @@ export class TableSongsCtrl implements Screen {
       song: null,
     });
     this.actions = new SongActions(ctx, this.state, 'alert');
+    this.live = new LiveFollow(ctx.live, () => this.pictured());
   }
 
   entered(): void {
+    this.live.start();
     this.reloadTable();
     void this.getTableSongs();
+  }
+
+  left(): void {
+    this.live.stop();
+  }
+
+  discarded(): void {
+    this.live.stop();
+  }
+
+  /** "En el escenario" on the song being sung. */
+  onStage(entry: QueueEntry): boolean {
+    return this.live.onStage(entry);
+  }
+
+  /** The place of the guest's next song ("Faltan 3 canciones") and a rough wait. */
+  placeOf(entry: QueueEntry): SongPlace | null {
+    return this.live.placeOf(entry);
   }
 
   /** The layout hands over its list, whose open swipe options a removal question closes. */
@@ -127,8 +152,25 @@ export class TableSongsCtrl implements Screen {
       this.state.table_songs = [];
       return;
     }
+    const news = this.live.sent();
     const entries = await loadEntries(this.ctx, this.ctx.api.tableSongs(table.karaoke_id, table.number));
-    if (entries === null) return;
+    if (entries === null || !news()) return;
+    this.showEntries(entries);
+  }
+
+  /** A picture of the guest's live view: its songs carry the guest's favourites apart. */
+  private pictured(): void {
+    const { live } = this.ctx;
+    const entries = live.tableSongs();
+    if (!entries) return;
+    const userId = this.state.user?.id;
+    for (const { song } of entries) {
+      if (song) song.favorite_users = live.isFavorite(song.id) && userId != null ? [{ id: userId }] : [];
+    }
+    this.showEntries(entries);
+  }
+
+  private showEntries(entries: QueueEntry[]): void {
     this.state.table_songs = entries;
     markFavorites(
       entries.map((e) => e.song).filter((s) => s),

@@ -1,6 +1,7 @@
 // What the queue screens share: loading their song lists, and withdrawing one of the guest's
 // entries after a confirmation.
 import type { AppContext } from '../../app/context';
+import type { GuestLive, SongPlace } from '../../services/GuestLive';
 import { isObject } from '../../platform/json';
 import { type Id, type QueueEntry, type UserRecord } from '../../services/records';
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
@@ -140,4 +141,50 @@ export async function withdrawEntry(
 /** The list without the entry of that id. */
 export function withoutEntry(list: QueueEntry[], id: Id): QueueEntry[] {
   return list.filter((e) => !sameId(e.id, id));
+}
+
+/**
+ * A queue screen's list following the guest's live view while the screen is open: every picture
+ * replaces the list at once. An answer to the screen's own request that was sent before the latest
+ * picture came is older than it, and left aside: any change after that picture brings another one.
+ */
+export class LiveFollow {
+  private stopListening: (() => void) | null = null;
+  private pictures = 0;
+
+  constructor(
+    private readonly live: GuestLive,
+    private readonly apply: () => void,
+  ) {}
+
+  /** The screen is entered: from now on pictures replace its list. */
+  start(): void {
+    this.stop();
+    this.stopListening = this.live.onPicture(() => {
+      this.pictures += 1;
+      this.apply();
+    });
+  }
+
+  /** The screen is left or discarded. */
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  /** Call as a request is sent; the result tells, once its answer is in, whether that answer is still news. */
+  sent(): () => boolean {
+    const seen = this.pictures;
+    return () => this.pictures === seen;
+  }
+
+  /** Whether the entry is the song being sung now. */
+  onStage(entry: QueueEntry): boolean {
+    return entry.status === 'on_stage';
+  }
+
+  /** The place of the guest's next song and a rough wait; null on every other row. */
+  placeOf(entry: QueueEntry): SongPlace | null {
+    return this.live.placeOf(entry.id);
+  }
 }

@@ -2,6 +2,7 @@
 // decides when and how each one completes.
 import type {
   AppLinks,
+  AppState,
   ConfirmOptions,
   ErrorBody,
   EventStream,
@@ -612,6 +613,33 @@ export class FakeEventStreams implements EventStreams {
   }
 }
 
+export class FakeAppState implements AppState {
+  active = true;
+  private readonly listeners = new Set<(active: boolean) => void>();
+  isActive(): boolean {
+    return this.active;
+  }
+  onChange(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The app goes to the background (the page is hidden, the phone app paused), or comes back. */
+  goBackground(): void {
+    this.set(false);
+  }
+  goForeground(): void {
+    this.set(true);
+  }
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+  private set(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
+  }
+}
+
 export class FakeConsole {
   readonly lines: string[] = [];
   log(line: string): void {
@@ -652,6 +680,7 @@ export interface FakePlatform extends Platform {
   opener: FakeOpener;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
+  appState: FakeAppState;
   console: FakeConsole;
   links: FakeLinks;
 }
@@ -682,6 +711,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     opener: new FakeOpener(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
+    appState: new FakeAppState(),
     console: new FakeConsole(),
     links: new FakeLinks(),
   };

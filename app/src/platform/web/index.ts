@@ -19,6 +19,7 @@ import { CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
 import { BrowserEventStreams } from './eventStreams';
 import { CapacitorLinks } from './links';
+import { CapacitorAppState } from './appState';
 
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
@@ -54,6 +55,7 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     opener: new SystemOpener(log),
     timer: new WindowTimer(),
     eventStreams: new BrowserEventStreams(),
+    appState: new CapacitorAppState(),
     console,
     links: new CapacitorLinks(),
   };

@@ -160,6 +160,18 @@ describe('showConfirm', () => {
       'error',
       REQUEST_FAILED,
     ],
+    ...(['popup', 'alert'] as const).map((variant): (typeof outcomes)[number] => [
+      'already_requested',
+      variant,
+      (r) =>
+        r.respond(409, {
+          error: 'already_requested',
+          error_message: 'Ya pediste esta canción: está en Mis Canciones.',
+          max_songs: 3,
+        }),
+      variant === 'popup' ? 'error' : 'system',
+      'Ya pediste esta canción: está en Mis Canciones.',
+    ]),
     ['no answer', 'popup', (r) => r.noAnswer(), 'error', REQUEST_FAILED],
     ['no answer', 'alert', (r) => r.noAnswer(), 'system', REQUEST_FAILED],
   ];
@@ -173,6 +185,30 @@ describe('showConfirm', () => {
     expect({ kind: last.kind, text: last.text, open: last.open }).toEqual({ kind, text, open: true });
     if (kind === 'error') expect(last.style).toBe('danger_alert');
     expect(s.ctx.platform.loading.visible).toBe(false);
+  });
+
+  it('names each request with a key, and sends the same key again after an answer that never came', async () => {
+    const s = setup('popup');
+    const keys: string[] = [];
+    const ask = async (
+      target: SongRecord,
+      answer: (r: ReturnType<typeof s.ctx.platform.http.take>) => void,
+    ) => {
+      const { done } = await confirmRequest(s, target);
+      const request = s.ctx.platform.http.take('POST', '/api/karaokes/2/queue');
+      keys.push(request.headers['Idempotency-Key']);
+      answer(request);
+      await done;
+    };
+    await ask(song(9), (r) => r.noAnswer());
+    await ask(song(9), (r) => r.respond(502, {}));
+    await ask(song(9), (r) => r.respond(201, { msg: 'yes' }));
+    await ask(song(9), (r) => r.respond(201, { msg: 'yes' }));
+    await ask(song(10), (r) => r.noAnswer());
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    // The retries of the lost answer carry its key; a new request of the same song, or another song, a new one.
+    expect(new Set(keys.slice(0, 3)).size).toBe(1);
+    expect(new Set(keys).size).toBe(3);
   });
 
   it('keeps the overlay up until a slow answer arrives', async () => {
