@@ -1,19 +1,28 @@
 // The server as OpenKJ's request server, played as OpenKJ speaks (test/openkjPeer.ts) against a real
 // listener: every command, the refusals, another venue's key, the requests' life (handed to the KJ), closing
 // requests, the serial, and songbook uploads whole, in three documents, and cut off.
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openPostgres } from '../src/db/connect.js';
+import type { Db } from '../src/db/schema.js';
 import { HANDED_OVER_MINUTES } from '../src/queue/handedOver.js';
 import { UPLOAD_IDLE_MS } from '../src/openkj/uploads.js';
 import {
   dialects,
   listen,
   makeUser,
+  makeWorld,
+  MemoryMailer,
+  openTestDb,
   openEventStream,
   requestSong,
   snapshot,
+  testSettings,
   testWorld,
   type TestApp,
+  type TestDb,
   type TestUser,
   type World,
 } from './helpers.js';
@@ -622,5 +631,93 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       ]),
     );
     kj.apiKey = await makeKey(t, w.managerA, venue);
+  });
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('OpenKJ against two server processes on one PostgreSQL', () => {
+  let shared: TestDb;
+  let second: Db;
+  let w: World;
+  const apps: FastifyInstance[] = [];
+  const urls: string[] = [];
+  const settings = testSettings();
+
+  beforeAll(async () => {
+    shared = await openTestDb('postgres');
+    second = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema: shared.schema });
+    w = await makeWorld(shared.db);
+    for (const db of [shared.db, second]) {
+      const app = await buildApp({ settings, db, mailer: new MemoryMailer(), facebook: null });
+      apps.push(app);
+      urls.push(`${await listen(app)}/api/openkj`);
+    }
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await second?.close();
+    await shared?.drop();
+  });
+
+  it('gives one serial whichever process answers, changed by a change made through either', async () => {
+    const made = await apps[0].inject({
+      method: 'POST',
+      url: `/api/admin/karaokes/${w.venueA}/openkj/key`,
+      headers: w.managerA.auth,
+    });
+    const [one, two] = urls.map((url) => new OpenKj(url, made.json().key));
+    const serials = async () => [
+      (await one.command('getSerial')).serial,
+      (await two.command('getSerial')).serial,
+    ];
+
+    const [before] = await serials();
+    expect(await serials()).toEqual([before, before]);
+    const queued = await apps[1].inject({
+      method: 'POST',
+      url: `/api/karaokes/${w.venueA}/queue`,
+      headers: w.guest.auth,
+      payload: { song_id: w.songs['Zombie'], table_number: 1, user_id: w.guest.id },
+    });
+    expect(queued.statusCode).toBe(201);
+    const [afterRequest] = await serials();
+    expect(afterRequest).not.toBe(before);
+    expect(await serials()).toEqual([afterRequest, afterRequest]);
+
+    await two.command('deleteRequest', { venue_id: w.venueA, request_id: queued.json().queue_song.id });
+    const [afterDelete] = await serials();
+    expect([afterDelete === afterRequest, await serials()]).toEqual([false, [afterDelete, afterDelete]]);
+  });
+
+  it('takes an upload whose documents reach either process', async () => {
+    const made = await apps[1].inject({
+      method: 'POST',
+      url: `/api/admin/karaokes/${w.venueB}/openkj/key`,
+      headers: w.adminB.auth,
+    });
+    const kjs = urls.map((url) => new OpenKj(url, made.json().key));
+    const songs = Array.from({ length: 2500 }, (_, i) => ({
+      artist: `Artista ${i % 40}`,
+      title: `Tema ${i}`,
+    }));
+    const documents = openKjDocuments(songs);
+    expect((await kjs[0].command('clearDatabase', { system_id: 1 })).error).toBe(false);
+    for (const [i, songs] of documents.entries()) {
+      const reply = await kjs[(i + 1) % 2].send('addSongs', { songs, system_id: 1 }, true);
+      expect(reply.answer).toEqual({ command: 'addSongs', error: false });
+    }
+    const upload = await shared.db.kysely
+      .selectFrom('openkj_uploads')
+      .selectAll()
+      .where('karaoke_id', '=', w.venueB)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([upload.documents, upload.songs, upload.state]).toEqual([3, 2498, 'ready']);
+    const staged = await second.kysely
+      .selectFrom('openkj_upload_songs')
+      .select(['artist', 'title'])
+      .where('upload_id', '=', upload.id)
+      .orderBy('position')
+      .execute();
+    expect(staged).toEqual(documents.flat());
   });
 });
