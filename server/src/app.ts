@@ -12,12 +12,17 @@ import { capConnections } from './http/connections.js';
 import { countersFor, RateLimiter } from './http/ratelimit.js';
 import { answerErrors, sendError } from './http/replies.js';
 import { secureHeaders } from './http/security.js';
+import { answerWithRequestId } from './http/requestLog.js';
 import { serverOptions } from './http/server.js';
 import { serveAppFiles, serveImages } from './http/static.js';
 import { wellKnownRoutes } from './http/wellKnown.js';
 import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
+import { closeConnectionsWhileDraining, Drain } from './ops/drain.js';
+import { LiveStreams } from './ops/liveStreams.js';
+import { Metrics } from './ops/metrics.js';
+import { opsRoutes } from './ops/routes.js';
 import { passwordRoutes } from './password/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { OpenKjPeer } from './openkj/peer.js';
@@ -37,15 +42,26 @@ export interface AppDeps {
   now?: () => Date;
   /** Where log lines go when logging is on (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Whether the process is stopping: main.ts starts it on SIGTERM (a new one that never starts by default). */
+  drain?: Drain;
 }
 
 /** The server: its HTTP plumbing, then the areas of the protocol, the pictures and the built app. */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { settings, db } = deps;
   const now = deps.now ?? (() => new Date());
-  const app = Fastify(serverOptions(settings, deps.logStream));
+  const drain = deps.drain ?? new Drain();
+  const liveStreams = new LiveStreams(drain);
+  const metrics = new Metrics({
+    db,
+    liveStreams: () => liveStreams.size,
+    onError: (error) => app.log.error({ err: error }, 'métricas: no se pudieron leer las colas'),
+  });
+  const app = Fastify(serverOptions(settings, deps.logStream, metrics.answered));
 
-  capConnections(app, settings);
+  answerWithRequestId(app);
+  closeConnectionsWhileDraining(app, drain);
+  capConnections(app, settings, () => metrics.connectionRefused());
   jsonBodies(app);
   answerErrors(app);
   refuseOddText(app);
@@ -66,6 +82,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
     background: backgroundWork(app),
+    drain,
+    liveStreams,
+    metrics,
   };
   for (const area of [
     accountRoutes,
@@ -79,6 +98,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     liveStreamRoutes,
     passwordRoutes,
     adminRoutes,
+    opsRoutes,
   ]) {
     await app.register(area(ctx));
   }

@@ -5,6 +5,9 @@ import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
 import type { QueueStepEvents } from './queue/steps.js';
 import type { Mailer } from './mail.js';
+import type { Drain } from './ops/drain.js';
+import type { LiveStreams } from './ops/liveStreams.js';
+import type { Metrics } from './ops/metrics.js';
 import type { Settings } from './settings.js';
 
 /** What every group of routes works with. */
@@ -26,6 +29,11 @@ export interface Context {
   queueSteps: QueueStepEvents;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
+  /** Whether the process is stopping (ops/shutdown.ts). */
+  drain: Drain;
+  /** The live event streams open in this process, sent elsewhere when it stops. */
+  liveStreams: LiveStreams;
+  metrics: Metrics;
 }
 
 declare module 'fastify' {

@@ -31,6 +31,12 @@ export interface Settings {
   logLevel: string;
   /** The proxies in front of the server: how many hops, or their addresses; false when there are none. */
   trustProxy: TrustProxy;
+  /** Addresses and ranges (as TRUST_PROXY names them) that may read /metrics; none when empty. */
+  metricsAllow: string[];
+  /** How long requests in flight may take to finish once the process is told to stop. */
+  shutdownTimeoutMs: number;
+  /** Whether the first start on an empty database makes the demo chain and its accounts. */
+  demoData: boolean;
   appDist: string;
   imagesDir: string;
   outboxDir: string;
@@ -166,7 +172,7 @@ export const PROXY_RANGE_NAMES: Record<string, string[]> = {
   uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
 };
 
-function isAddressOrRange(item: string): boolean {
+export function isAddressOrRange(item: string): boolean {
   if (Object.hasOwn(PROXY_RANGE_NAMES, item)) return true;
   const [address, bits, ...rest] = item.split('/');
   const family = net.isIP(address);
@@ -194,6 +200,20 @@ function trustProxy(env: Env): TrustProxy {
   if (wrong !== undefined) {
     throw new Error(
       `TRUST_PROXY: «${wrong}» no es una dirección IP, un rango (10.0.0.0/8) ni loopback, linklocal o uniquelocal.`,
+    );
+  }
+  return items;
+}
+
+/** METRICS_ALLOW: addresses and ranges written as TRUST_PROXY's list; empty or "none": nobody. */
+function metricsAllow(env: Env): string[] {
+  const raw = text(env, 'METRICS_ALLOW', '127.0.0.1,::1').toLowerCase();
+  if (raw === 'none') return [];
+  const items = raw.split(',').map((item) => item.trim());
+  const wrong = items.find((item) => !isAddressOrRange(item));
+  if (wrong !== undefined) {
+    throw new Error(
+      `METRICS_ALLOW: «${wrong}» no es una dirección IP, un rango (10.0.0.0/8) ni loopback, linklocal o uniquelocal.`,
     );
   }
   return items;
@@ -270,6 +290,14 @@ function appLinks(env: Env): Settings['appLinks'] {
     appleTeamId,
     iosBundleId: appId(env, 'IOS_BUNDLE_ID', 'app.quellora.guest'),
   };
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+function logLevel(env: Env): string {
+  const value = text(env, 'LOG_LEVEL', 'silent').toLowerCase();
+  if (!LOG_LEVELS.includes(value)) throw new Error(`LOG_LEVEL debe ser uno de: ${LOG_LEVELS.join(', ')}.`);
+  return value;
 }
 
 /** Host screens take a stream silent for 40 s as dead: the heartbeat must come well within that. */
@@ -371,8 +399,11 @@ export function loadSettings(env: Env = process.env): Settings {
     pageSize: int(env, 'PAGE_SIZE', 30, 1),
     maxSongs: int(env, 'MAX_SONGS', 3, 1),
     liveHeartbeatMs: heartbeat(env) * 1000,
-    logLevel: text(env, 'LOG_LEVEL', 'silent'),
+    logLevel: logLevel(env),
     trustProxy: trustProxy(env),
+    metricsAllow: metricsAllow(env),
+    shutdownTimeoutMs: seconds(env, 'SHUTDOWN_TIMEOUT_SECONDS', 20),
+    demoData: bool(env, 'DEMO_DATA', true),
     appDist: path.resolve(serverRoot, text(env, 'APP_DIST', '../app/dist')),
     imagesDir: path.resolve(serverRoot, text(env, 'IMAGES_DIR', 'assets/images')),
     outboxDir: path.resolve(serverRoot, text(env, 'OUTBOX_DIR', 'data/outbox')),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashToken } from '../src/account/secrets.js';
 import { MAX_TOKENS_PER_USER } from '../src/account/store.js';
-import { dialects, makeUser, snapshot, TEST_PASSWORD, testWorld } from './helpers.js';
+import { dialects, makeUser, snapshot, TEST_PASSWORD, testWorld, refusal } from './helpers.js';
 
 describe.each(dialects)('account (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
@@ -95,7 +95,7 @@ describe.each(dialects)('account (%s)', (dialect) => {
       const [email, password] = values();
       const res = await login(email, password);
       expect(res.statusCode).toBe(401);
-      expect(res.json()).toEqual({
+      expect(refusal(res)).toEqual({
         error: 'invalid_credentials',
         error_message: 'Correo o contraseña incorrectos.',
       });
@@ -164,7 +164,10 @@ describe.each(dialects)('account (%s)', (dialect) => {
         payload: { name: 'Otra', email: w.guest.email.toUpperCase(), password: '12345678' },
       });
       expect(res.statusCode).toBe(422);
-      expect(res.json()).toEqual({ error: 'email_taken', error_message: 'Este correo ya está registrado.' });
+      expect(refusal(res)).toEqual({
+        error: 'email_taken',
+        error_message: 'Este correo ya está registrado.',
+      });
       expect(await snapshot(t.db)).toEqual(before);
     });
   });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { OWN_VENUE_ONLY, STAFF_ONLY } from '../src/admin/access.js';
 import { staffTable } from '../src/tables/store.js';
-import { dialects, makeUser, requestSong, testWorld, type TestUser } from './helpers.js';
+import { dialects, makeUser, requestSong, testWorld, type TestUser, refusal } from './helpers.js';
 
 describe.each(dialects)("the console's session and overview (%s)", (dialect) => {
   const { t, w } = testWorld(dialect);
@@ -52,7 +52,7 @@ describe.each(dialects)("the console's session and overview (%s)", (dialect) => 
     const caller = await makeUser(t.db, { role, karaokeId: null });
     const res = await get('/api/admin/session', caller);
     expect(res.statusCode).toBe(403);
-    expect(res.json()).toEqual({ error: 'forbidden', error_message: message });
+    expect(refusal(res)).toEqual({ error: 'forbidden', error_message: message });
   });
 
   it("counts a venue's tables (not the staff's own), songs, playlists and what is queued now", async () => {

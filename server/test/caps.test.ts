@@ -1,6 +1,6 @@
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { dialects, snapshot, testWorld, type TestUser, type World } from './helpers.js';
+import { dialects, snapshot, testWorld, type TestUser, type World, refusal } from './helpers.js';
 
 const HOUR = 60 * 60_000;
 const CAP = { max: 2, windowMs: HOUR };
@@ -63,7 +63,7 @@ describe.each(dialects)('writes capped per account (%s)', (dialect) => {
       const before = await snapshot(t.db);
       const refused = await send(w.guest, 2);
       expect(refused.statusCode).toBe(429);
-      expect(refused.json()).toEqual({
+      expect(refusal(refused)).toEqual({
         error: 'too_many_writes',
         error_message: expect.stringMatching(message),
       });

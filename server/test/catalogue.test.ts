@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
-import { addVenue, dialects, makeWorld, snapshot, song, suggest, testWorld } from './helpers.js';
+import { addVenue, dialects, makeWorld, snapshot, song, suggest, testWorld, refusal } from './helpers.js';
 
 const titles = (songs: { title: string }[]) => songs.map((s) => s.title);
 
@@ -19,7 +19,7 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
     ])('gets 404 for %s, and a bad token still gets 401 first', async (_case, url) => {
       const res = await t.app.inject({ url });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: 'karaoke_not_found', error_message: 'Esa sucursal no existe.' });
+      expect(refusal(res)).toEqual({ error: 'karaoke_not_found', error_message: 'Esa sucursal no existe.' });
       if (url.includes('/songs')) {
         const refused = await t.app.inject({ url, headers: { authorization: 'Bearer nada' } });
         expect(refused.statusCode).toBe(401);

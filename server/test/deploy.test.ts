@@ -1,19 +1,15 @@
 // The deployment example (deploy/): it names only settings the server reads, its pieces agree with one another
 // and with the server's routes, and nginx with its site in front of two server processes on one PostgreSQL
 // serves HTTP/2 over TLS, streams live events as they come and lets the servers see each guest's address.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http2 from 'node:http2';
-import net from 'node:net';
 import os from 'node:os';
-import tls from 'node:tls';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { serverRoot } from '../src/settings.js';
-import { eventBlocks } from './eventBlocks.js';
 import {
   makeUser,
   makeWorld,
@@ -22,17 +18,16 @@ import {
   TEST_PASSWORD,
   testSettings,
   type World,
+  suiteLog,
 } from './helpers.js';
+import { nginxHere, phone, readDeployFile as read, startNginx } from './nginx.js';
 import { makeInstallation, startServer, type Installation, type ServerProcess } from './serverProcess.js';
 
-const deployDir = path.join(serverRoot, '..', 'deploy');
-const read = (file: string) => fs.readFileSync(path.join(deployDir, file), 'utf8');
-
 /**
- * Settings the deploy files name before the server reads them: graceful restarts and metrics bring them.
- * Take a name out of here once settings.sample.env documents it.
+ * Settings the deploy files may name before the server reads them, while the work that brings them is under
+ * way. Take a name out of here once settings.sample.env documents it.
  */
-const ARRIVING = ['SHUTDOWN_TIMEOUT_SECONDS', 'METRICS_ALLOW'];
+const ARRIVING: string[] = [];
 /** Read by the server container's entry script, not by the server. */
 const ENTRYPOINT = ['PGPASSWORD_FILE'];
 
@@ -118,7 +113,13 @@ describe('the deployment example', () => {
       body.includes('proxy_buffering off'),
     );
     const { db, drop } = await openTestDb('sqlite');
-    const app = await buildApp({ settings: testSettings(), db, mailer: new MemoryMailer(), facebook: null });
+    const app = await buildApp({
+      settings: testSettings(),
+      db,
+      mailer: new MemoryMailer(),
+      facebook: null,
+      logStream: suiteLog,
+    });
     try {
       await app.ready();
       const routes = routePaths(app.printRoutes({ commonPrefix: false }));
@@ -134,158 +135,6 @@ describe('the deployment example', () => {
 });
 
 const ASSET = 'console.log("Quellora");\n'.repeat(50);
-
-const nginxHere = spawnSync('nginx', ['-v']).status === 0 && spawnSync('openssl', ['version']).status === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** nginx with the deploy site as it is, but for its paths, its ports and the processes it fronts. */
-async function startNginx(
-  dir: string,
-  servers: string[],
-  appDist: string,
-): Promise<{ child: ChildProcess; base: string }> {
-  const conf = path.join(dir, 'quellora');
-  fs.mkdirSync(path.join(conf, 'tls'), { recursive: true });
-  fs.mkdirSync(path.join(dir, 'logs'));
-  const made = spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'rsa:2048',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=localhost',
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    path.join(conf, 'tls/privkey.pem'),
-    '-out',
-    path.join(conf, 'tls/fullchain.pem'),
-  ]);
-  expect(made.status, made.stderr?.toString()).toBe(0);
-  fs.writeFileSync(
-    path.join(conf, 'upstream.conf'),
-    servers.map((s) => `server ${new URL(s).host} max_fails=1 fail_timeout=5s;\n`).join(''),
-  );
-  const [plain, tls] = [await freePort(), await freePort()];
-  const site = read('nginx/quellora.conf')
-    .replaceAll('/etc/nginx/quellora/', `${conf}/`)
-    .replaceAll('/var/log/nginx/', `${dir}/logs/`)
-    .replaceAll('/srv/quellora/app/dist', appDist)
-    .replace(/^\s*listen \[::\].*$/gm, '')
-    .replace('listen 80;', `listen 127.0.0.1:${plain};`)
-    .replace('listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`);
-  fs.writeFileSync(path.join(dir, 'site.conf'), site);
-  fs.writeFileSync(
-    path.join(dir, 'nginx.conf'),
-    `pid ${dir}/nginx.pid;\nerror_log ${dir}/logs/error.log;\nevents {}\n` +
-      `http {\n  include /etc/nginx/mime.types;\n  include ${dir}/site.conf;\n}\n`,
-  );
-  const child = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-  // Listening once a connection to its TLS port succeeds.
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`nginx stopped: ${errors}`);
-    const open = await new Promise<boolean>((resolve) => {
-      const socket = net.connect(tls, '127.0.0.1', () => resolve(socket.end() !== undefined));
-      socket.once('error', () => resolve(false));
-    });
-    if (open) break;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return { child, base: `https://127.0.0.1:${tls}` };
-}
-
-interface Answer {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** A phone on its own loopback address, talking HTTP/2 to nginx and trusting its test certificate. */
-function phone(base: string, ca: Buffer, from: string) {
-  const url = new URL(base);
-  const session = http2.connect(base, {
-    createConnection: () =>
-      tls.connect({
-        socket: net.connect({ host: url.hostname, port: Number(url.port), localAddress: from }),
-        host: url.hostname,
-        ca,
-        ALPNProtocols: ['h2'],
-      }),
-  });
-  session.on('error', () => {});
-  const send = (method: string, requestPath: string, body?: unknown, headers: Record<string, string> = {}) =>
-    new Promise<Answer>((resolve, reject) => {
-      const stream = session.request({
-        ':method': method,
-        ':path': requestPath,
-        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        ...headers,
-      });
-      let status = 0;
-      let text = '';
-      stream.setEncoding('utf8');
-      stream.on('response', (h) => (status = Number(h[':status'])));
-      stream.on('data', (chunk: string) => (text += chunk));
-      stream.on('end', () =>
-        resolve({ status, body: text ? (JSON.parse(text) as Record<string, unknown>) : {} }),
-      );
-      stream.on('error', reject);
-      stream.end(body === undefined ? undefined : JSON.stringify(body));
-    });
-  /** A GET answered as bytes, with its headers. */
-  const raw = (requestPath: string, headers: Record<string, string>) =>
-    new Promise<{ status: number; headers: http2.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
-      const stream = session.request({ ':method': 'GET', ':path': requestPath, ...headers });
-      const chunks: Buffer[] = [];
-      let answer: http2.IncomingHttpHeaders = {};
-      stream.on('response', (h) => (answer = h));
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () =>
-        resolve({ status: Number(answer[':status']), headers: answer, body: Buffer.concat(chunks) }),
-      );
-      stream.on('error', reject);
-      stream.end();
-    });
-  /** An event stream: the next event of a name that passes the test, as soon as nginx lets it through. */
-  const events = (requestPath: string) => {
-    const stream = session.request({ ':method': 'GET', ':path': requestPath, accept: 'text/event-stream' });
-    const seen: { event: string; data: unknown }[] = [];
-    let wake = () => {};
-    stream.setEncoding('utf8');
-    const readBlocks = eventBlocks((event, data) => seen.push({ event, data }));
-    stream.on('data', (chunk: string) => {
-      readBlocks(chunk);
-      wake();
-    });
-    return {
-      async next<T>(event: string, test: (data: T) => boolean = () => true): Promise<T> {
-        for (;;) {
-          const found = seen.findIndex((e) => e.event === event && test(e.data as T));
-          if (found >= 0) return seen.splice(found, 1)[0].data as T;
-          await new Promise<void>((resolve) => (wake = resolve));
-        }
-      },
-      close: () => stream.close(),
-    };
-  };
-  return { session, send, raw, events, close: () => session.close() };
-}
 
 describe.runIf(process.env.TEST_DATABASE_URL && (nginxHere || process.env.CI))(
   'nginx with the deploy site in front of two server processes on one PostgreSQL',

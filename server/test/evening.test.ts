@@ -8,6 +8,7 @@ import {
   type TestApp,
   type TestUser,
   type World,
+  refusal,
 } from './helpers.js';
 
 const REPEATED = 'Ya pediste esta canción: está en Mis Canciones.';
@@ -56,7 +57,7 @@ const FAULTS: { name: string; run(t: TestApp, w: World): Promise<void> }[] = [
       for (const key of ['llave-segunda', undefined]) {
         const again = await ask(t, w, w.guest, 'Zombie', key);
         expect(again.statusCode).toBe(409);
-        expect(again.json()).toEqual({ error: 'already_requested', error_message: REPEATED, max_songs: 3 });
+        expect(refusal(again)).toEqual({ error: 'already_requested', error_message: REPEATED, max_songs: 3 });
       }
       expect(await snapshot(t.db)).toEqual(before);
       // A tablemate may ask for the same song, and the guest again once it is on stage.
@@ -155,7 +156,7 @@ const FAULTS: { name: string; run(t: TestApp, w: World): Promise<void> }[] = [
         headers: w.guest.auth,
       });
       expect(refused.statusCode).toBe(409);
-      expect(refused.json()).toEqual({
+      expect(refusal(refused)).toEqual({
         error: 'on_stage',
         error_message: 'Tu canción ya está en el escenario: solo el anfitrión puede quitarla.',
       });

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { graphFacebookChecker, type FacebookChecker, type FacebookProfile } from '../src/account/facebook.js';
-import { createTestApp, dialects, makeUser, snapshot, type TestApp } from './helpers.js';
+import { createTestApp, dialects, makeUser, snapshot, type TestApp, refusal } from './helpers.js';
 
 /** Knows a few tokens, as Facebook would; never goes to the network. */
 class FakeFacebook implements FacebookChecker {
@@ -29,7 +29,7 @@ describe.each(dialects)('Facebook sign-in (%s)', (dialect) => {
   it('answers 503 when no Facebook app is configured', async () => {
     const res = await signIn(off, { email: 'a@example.com', name: 'A', access_token: 'x' });
     expect(res.statusCode).toBe(503);
-    expect(res.json()).toEqual({
+    expect(refusal(res)).toEqual({
       error: 'facebook_unavailable',
       error_message: 'El inicio de sesión con Facebook no está disponible.',
     });

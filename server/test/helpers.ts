@@ -18,7 +18,10 @@ import type { CatalogueSong } from '../src/demo/generator.js';
 import { eventBlocks } from './eventBlocks.js';
 import type { FacebookChecker } from '../src/account/facebook.js';
 import type { MailMessage, Mailer } from '../src/mail.js';
+import type { Drain } from '../src/ops/drain.js';
 import { loadSettings, type Settings } from '../src/settings.js';
+import { suiteLog } from './suiteLog/files.js';
+import { TEST_PASSWORD } from './suiteLog/secrets.js';
 
 /** The suite runs on SQLite, and on PostgreSQL too when TEST_DATABASE_URL names a database to work in. */
 export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -82,7 +85,8 @@ export class MemoryMailer implements Mailer {
   }
 }
 
-export const TEST_PASSWORD = 'secreto-123';
+export { TEST_PASSWORD } from './suiteLog/secrets.js';
+export { suiteLog };
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const base = loadSettings({});
@@ -91,6 +95,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     publicUrl: 'http://quellora.test',
+    // Everything the servers of the suite log goes to the suite's log (suiteLog), which is searched for
+    // secrets at its end.
+    logLevel: 'trace',
     pageSize: 3,
     scryptCost: 1024,
     appDist: path.join(scratch, 'no-dist'),
@@ -147,6 +154,8 @@ export interface TestAppOptions {
   logStream?: { write(line: string): void };
   /** Runs on the built app before it starts (a test may add hooks there). */
   beforeReady?: (app: FastifyInstance) => void;
+  /** Whether the server is stopping; a test starts it. */
+  drain?: Drain;
 }
 
 export async function createTestApp(dialect: DialectName, options: TestAppOptions = {}): Promise<TestApp> {
@@ -160,7 +169,8 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
     mailer: options.mailer ?? mailer,
     facebook: options.facebook ?? null,
     now: clock.now,
-    logStream: options.logStream,
+    logStream: options.logStream ?? suiteLog,
+    drain: options.drain,
   });
   options.beforeReady?.(app);
   await app.ready();
@@ -468,6 +478,7 @@ export function statusCounts(answers: WireAnswer[]): Record<number, number> {
 
 export interface EventStream {
   status: number;
+  headers: http.IncomingHttpHeaders;
   /**
    * Waits for the next event of that name whose data passes `test` (events before it are dropped), however
    * long the machine takes; with `timeoutMs`, gives up after that long (for a test that no such event comes).
@@ -479,7 +490,11 @@ export interface EventStream {
 }
 
 /** Opens a server-sent event stream as a browser's EventSource does, and reads its events. */
-export function openEventStream(base: string, path: string): Promise<EventStream> {
+export function openEventStream(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<EventStream> {
   const url = new URL(path, base);
   return new Promise((resolve, reject) => {
     const req = http.get(
@@ -488,7 +503,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         port: url.port,
         path: url.pathname + url.search,
         agent: false,
-        headers: { accept: 'text/event-stream' },
+        headers: { accept: 'text/event-stream', ...headers },
       },
       (res) => {
         const queue: { event: string; data: unknown }[] = [];
@@ -505,6 +520,7 @@ export function openEventStream(base: string, path: string): Promise<EventStream
         res.on('close', () => endedResolve());
         resolve({
           status: res.statusCode ?? 0,
+          headers: res.headers,
           ended,
           close: () => req.destroy(),
           async next<T>(event: string, test: (data: T) => boolean = () => true, timeoutMs = Infinity) {
@@ -531,4 +547,28 @@ export function openEventStream(base: string, path: string): Promise<EventStream
     );
     req.on('error', reject);
   });
+}
+
+/** A refusal's body without its request id, which must be the one the answer's X-Request-Id names. */
+export function refusal(res: { json(): unknown; headers: Record<string, unknown> }): Record<string, unknown> {
+  const { request_id: id, ...body } = res.json() as Record<string, unknown>;
+  expect(typeof id === 'string' && id === res.headers['x-request-id']).toBe(true);
+  return body;
+}
+
+/** The value of one sample of the exposition, found by its name and (some of) its labels. */
+export function metricSample(
+  text: string,
+  name: string,
+  labels: Record<string, string> = {},
+): number | undefined {
+  for (const line of text.split('\n')) {
+    const m = /^([a-zA-Z_:][a-zA-Z0-9_:]*)(?:\{(.*)\})? (\S+)$/.exec(line);
+    if (!m || m[1] !== name) continue;
+    const have = Object.fromEntries(
+      [...(m[2] ?? '').matchAll(/([a-zA-Z_]+)="((?:[^"\\]|\\.)*)"/g)].map((l) => [l[1], l[2]]),
+    );
+    if (Object.entries(labels).every(([k, v]) => have[k] === v)) return Number(m[3]);
+  }
+  return undefined;
 }

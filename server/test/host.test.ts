@@ -13,6 +13,7 @@ import {
   testWorld,
   type TestUser,
   type World,
+  refusal,
 } from './helpers.js';
 
 interface Entry {
@@ -216,7 +217,7 @@ describe.each(dialects)('host screen addresses (%s)', (dialect) => {
         then === 'move' ? { direction: 'down', swap_with: other } : undefined,
       );
       expect(res.statusCode).toBe(409);
-      expect(res.json()).toEqual({
+      expect(refusal(res)).toEqual({
         error: 'queue_changed',
         error_message: message,
         queue: await queueOf(world),

@@ -20,6 +20,7 @@ import {
   testSettings,
   type TestDb,
   type World,
+  suiteLog,
 } from './helpers.js';
 
 const window = (max: number) => ({ max, windowMs: 15 * 60_000 });
@@ -43,7 +44,13 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
     second = openPostgres({ connectionString: process.env.TEST_DATABASE_URL!, schema: shared.schema });
     w = await makeWorld(shared.db);
     for (const db of [shared.db, second]) {
-      const app = await buildApp({ settings, db, mailer: new MemoryMailer(), facebook: null });
+      const app = await buildApp({
+        settings,
+        db,
+        mailer: new MemoryMailer(),
+        facebook: null,
+        logStream: suiteLog,
+      });
       apps.push(app);
       bases.push(await listen(app));
     }

@@ -8,6 +8,7 @@ import {
   testWorld,
   type TestUser,
   type World,
+  refusal,
 } from './helpers.js';
 
 describe.each(dialects)('queue (%s)', (dialect) => {
@@ -68,7 +69,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
       const before = await snapshot(t.db);
       const refused = await requestSong(t, user, w.venueA, w.songs['Mañanitas'], 3);
       expect(refused.statusCode).toBe(409);
-      expect(refused.json()).toEqual({
+      expect(refusal(refused)).toEqual({
         error: 'max_count_reached',
         error_message:
           'Ya tienes 3 canciones en espera, debes esperar tu turno para poder pedir otra canción.',
@@ -110,7 +111,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
       const before = await snapshot(t.db);
       const res = await requestSong(t, w.guest, karaokeId, w.songs['Amor Eterno'], number);
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
+      expect(refusal(res)).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
       expect(await snapshot(t.db)).toEqual(before);
     });
 

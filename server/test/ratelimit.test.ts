@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { dialects, makeUser, seatOf, TEST_PASSWORD, testWorld } from './helpers.js';
+import { dialects, makeUser, seatOf, TEST_PASSWORD, testWorld, refusal } from './helpers.js';
 
 const small = (max: number) => ({ max, windowMs: 10 * 60_000 });
 let addressSerial = 0;
@@ -28,7 +28,7 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
     json(): { error: string; error_message: string };
   }) => {
     expect(res.statusCode).toBe(429);
-    expect(res.json()).toEqual({
+    expect(refusal(res)).toEqual({
       error: 'too_many_attempts',
       error_message: 'Demasiados intentos. Espera unos minutos y vuelve a intentarlo.',
     });

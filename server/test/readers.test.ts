@@ -10,7 +10,16 @@ import type { Db } from '../src/db/schema.js';
 import { buildCatalogue } from '../src/demo/generator.js';
 import { addToSongbook, insertCatalogue } from '../src/catalogue/store.js';
 import { read } from '../src/catalogue/reads.js';
-import { addVenue, makeUser, MemoryMailer, openTestDb, song, testSettings, type TestDb } from './helpers.js';
+import {
+  addVenue,
+  makeUser,
+  MemoryMailer,
+  openTestDb,
+  song,
+  testSettings,
+  type TestDb,
+  suiteLog,
+} from './helpers.js';
 
 /*
  * Reader threads answer the songbook's reads from their own connections to the SQLite file: their answers
@@ -31,7 +40,13 @@ describe('reader threads (SQLite file)', () => {
     main = { ...db, readers: undefined };
     venue = await addVenue(db.kysely, 'Lectores', 1);
     await addToSongbook(db.kysely, venue, await insertCatalogue(db.kysely, buildCatalogue(600)));
-    app = await buildApp({ settings: testSettings(), db, mailer: new MemoryMailer(), facebook: null });
+    app = await buildApp({
+      settings: testSettings(),
+      db,
+      mailer: new MemoryMailer(),
+      facebook: null,
+      logStream: suiteLog,
+    });
     await app.ready();
   });
   afterAll(async () => {

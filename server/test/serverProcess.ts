@@ -7,6 +7,7 @@ import pg from 'pg';
 import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { serverRoot } from '../src/settings.js';
+import { suiteLog } from './suiteLog/files.js';
 
 /*
  * The server and its command-line tools as an operator runs them: separate processes, configured by their
@@ -40,7 +41,8 @@ export async function makeInstallation(
     ...process.env,
     HOST: '127.0.0.1',
     PORT: '0',
-    LOG_LEVEL: 'silent',
+    // Their log lines join the suite's log (startServer), which is searched for secrets at its end.
+    LOG_LEVEL: 'debug',
     APP_DIST: path.join(dir, 'no-app'),
     IMAGES_DIR: imagesDir,
     OUTBOX_DIR: path.join(dir, 'outbox'),
@@ -132,8 +134,23 @@ export function runScript(script: string, args: string[], env: NodeJS.ProcessEnv
 export interface ServerProcess {
   base: string;
   child: ChildProcess;
+  /** What it wrote so far, standard output and error. */
+  output(): string;
   /** SIGTERM, then the exit. */
   stop(): Promise<Finished>;
+}
+
+/** A child's output, its log lines (JSON objects, one a line) copied to the suite's log as they come. */
+function collectOutput(child: ChildProcess, into: (text: string) => void): void {
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const text = chunk.toString();
+    into(text);
+    const lines = (partial + text).split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) if (line.startsWith('{')) suiteLog.write(line);
+  });
+  child.stderr!.on('data', (chunk: Buffer) => into(chunk.toString()));
 }
 
 /** Starts src/main.ts and waits for its start-up banner, which names the address it listens on. */
@@ -144,26 +161,24 @@ export function startServer(env: NodeJS.ProcessEnv): Promise<ServerProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
+  let started = false;
   const exited = new Promise<Finished>((resolve) => child.once('close', (code) => resolve({ code, output })));
   return new Promise((resolve, reject) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const started = /está en marcha: abre (http:\/\/[^/\s]+)\//.exec(output);
-      if (started) {
-        child.stdout!.off('data', onData);
-        child.stdout!.on('data', (more: Buffer) => (output += more.toString()));
-        resolve({
-          base: started[1],
-          child,
-          stop() {
-            child.kill('SIGTERM');
-            return exited;
-          },
-        });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    collectOutput(child, (text) => {
+      output += text;
+      const banner = !started && /está en marcha: abre (http:\/\/[^/\s]+)\//.exec(output);
+      if (!banner) return;
+      started = true;
+      resolve({
+        base: banner[1],
+        child,
+        output: () => output,
+        stop() {
+          child.kill('SIGTERM');
+          return exited;
+        },
+      });
+    });
     exited.then(({ code }) => reject(new Error(`El servidor terminó (código ${code}):\n${output}`)));
   });
 }

@@ -55,6 +55,17 @@ describe('settings', () => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(message);
   });
 
+  it('reads who may read the metrics, how long a stop may take and whether to make the demo chain', () => {
+    expect(loadSettings({}).metricsAllow).toEqual(['127.0.0.1', '::1']);
+    expect(loadSettings({ METRICS_ALLOW: '10.0.0.0/8, loopback' }).metricsAllow).toEqual([
+      '10.0.0.0/8',
+      'loopback',
+    ]);
+    expect(loadSettings({ METRICS_ALLOW: 'none' }).metricsAllow).toEqual([]);
+    expect(loadSettings({ SHUTDOWN_TIMEOUT_SECONDS: '45' }).shutdownTimeoutMs).toBe(45_000);
+    expect([loadSettings({}).demoData, loadSettings({ DEMO_DATA: 'false' }).demoData]).toEqual([true, false]);
+  });
+
   it('reads the CORS origins as a list of exact origins', () => {
     expect(
       loadSettings({ CORS_ORIGINS: 'capacitor://localhost, https://app.quellora.mx/, http://localhost:8100' })
@@ -73,6 +84,9 @@ describe('settings', () => {
     ['HEADERS_TIMEOUT_SECONDS', '31'],
     ['LIVE_HEARTBEAT_SECONDS', '0'],
     ['LIVE_HEARTBEAT_SECONDS', '31'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+    ['METRICS_ALLOW', '127.0.0.1,scraper.example'],
+    ['LOG_LEVEL', 'verbose'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

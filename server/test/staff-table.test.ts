@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FacebookChecker, FacebookProfile } from '../src/account/facebook.js';
-import { dialects, makeUser, seatOf, snapshot, TEST_PASSWORD, testWorld } from './helpers.js';
+import { dialects, makeUser, seatOf, snapshot, TEST_PASSWORD, testWorld, refusal } from './helpers.js';
 
 class FakeFacebook implements FacebookChecker {
   profiles = new Map<string, FacebookProfile>();
@@ -100,7 +100,7 @@ describe.each(dialects)('the staff table (%s)', (dialect) => {
       const before = await snapshot(t.db);
       const res = await joinTable(user, code);
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: 'invalid_code', error_message: 'Código de mesa incorrecto.' });
+      expect(refusal(res)).toEqual({ error: 'invalid_code', error_message: 'Código de mesa incorrecto.' });
       expect(await snapshot(t.db)).toEqual(before);
     }
     const own = await makeUser(t.db, { role: 'admin', karaokeId: w.venueA, tableId: w.tablesA[1].id });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../src/tables/store.js';
-import { dialects, makeUser, seatOf, snapshot, testWorld } from './helpers.js';
+import { dialects, makeUser, seatOf, snapshot, testWorld, refusal } from './helpers.js';
 
 describe.each(dialects)('tables (%s)', (dialect) => {
   const { t, w } = testWorld(dialect);
@@ -56,7 +56,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
         payload: { password: code() },
       });
       expect(res.statusCode).toBe(404);
-      expect(res.json()).toEqual({ error: 'invalid_code', error_message: 'Código de mesa incorrecto.' });
+      expect(refusal(res)).toEqual({ error: 'invalid_code', error_message: 'Código de mesa incorrecto.' });
       expect(await snapshot(t.db)).toEqual(before);
     });
 
@@ -89,7 +89,7 @@ describe.each(dialects)('tables (%s)', (dialect) => {
     ])('refuses %s with table_error and keeps the seat', async (_case, url) => {
       const res = await t.app.inject({ method: 'POST', url: url(), headers: w.guest.auth });
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
+      expect(refusal(res)).toEqual({ error: 'table_error', error_message: 'No estás sentado en esa mesa.' });
       expect(await seatOf(t.db, w.guest.id)).toBe(w.tablesA[0].id);
     });
   });

@@ -15,7 +15,7 @@ import type { Db, DialectName } from '../src/db/schema.js';
 import { serverRoot } from '../src/settings.js';
 import { searchKey, songSearchText } from '../src/text.js';
 import * as data from './fixtures/upgrade/dataset.js';
-import { dialects, MemoryMailer, openTestDb, testSettings, type TestDb } from './helpers.js';
+import { dialects, MemoryMailer, openTestDb, testSettings, type TestDb, suiteLog } from './helpers.js';
 
 const fixturesDir = path.join(import.meta.dirname, 'fixtures/upgrade');
 const states = JSON.parse(fs.readFileSync(path.join(fixturesDir, 'states.json'), 'utf8')) as Record<
@@ -175,6 +175,7 @@ describe.each(dialects)('upgrading on %s', (dialect) => {
         db: fixture.db,
         mailer: new MemoryMailer(),
         facebook: null,
+        logStream: suiteLog,
       });
       try {
         const [venue] = await fixture.db.kysely

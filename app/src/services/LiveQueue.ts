@@ -2,8 +2,9 @@
 // the session's token must not go into an address, so a single-use ticket from an authenticated
 // request opens the stream. Every message carries the whole queue, so the first one on connecting is
 // the catch-up. A stream that drops, fails or falls silent is opened again with a new ticket, sooner
-// when the device's network returns. The host screen follows its venue's queue; another screen
-// follows its own stream by starting with its own addresses.
+// when the device's network returns, and at once when the server says it is stopping (another
+// process answers). The host screen follows its venue's queue; another screen follows its own
+// stream by starting with its own addresses.
 import type { EventStream, HttpResult, Platform } from '../platform';
 import { isObject } from '../platform/json';
 import type { ServerClient } from './ServerClient';
@@ -167,6 +168,10 @@ export class LiveQueue<Q extends QueuePicture> {
         ended: () => {
           if (this.stream === stream) this.hooks.ended();
         },
+        // The server process is stopping: another one answers a new connection now, without waiting.
+        reconnect: () => {
+          if (this.stream === stream) this.dropStream(true);
+        },
       },
       failed: () => {
         if (this.stream === stream) this.dropStream();
@@ -184,13 +189,14 @@ export class LiveQueue<Q extends QueuePicture> {
     });
   }
 
-  /** Closes the stream (gone, or the network is) and tries again shortly. */
-  private dropStream(): void {
+  /** Closes the stream (gone, or the network is) and tries again shortly, or at once when asked to. */
+  private dropStream(atOnce = false): void {
     this.stream?.close();
     this.stream = null;
     this.cancelWatch?.();
     this.cancelWatch = null;
-    this.retryLater();
+    if (atOnce) this.reconnectNow();
+    else this.retryLater();
   }
 
   private retryLater(): void {

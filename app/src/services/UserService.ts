@@ -5,6 +5,7 @@ import type { APIService } from './APIService';
 import type { AppEvents } from './events';
 import type { CheckUserAnswer, Id, TableRecord, UserRecord } from './records';
 import type { ServerClient } from './ServerClient';
+import { failureNote } from './failures';
 
 /** The storage key of the signed-in user record. */
 export const USER_KEY = 'user';
@@ -85,7 +86,7 @@ export class UserService {
   private async verify(user_id: Id, takeTable: boolean): Promise<void> {
     const result = await this.deps.server.get<CheckUserAnswer>(this.deps.api.checkUser(user_id));
     if (!result.ok) {
-      this.deps.console.log(`Session check failed (status ${result.status ?? 'none'})`);
+      this.deps.console.log(`Session check failed (${failureNote(result)})`);
       return;
     }
     // The answer acts on the record stored now, which an earlier answer may have removed.

@@ -22,3 +22,16 @@ export function failureText(result: HttpResult, refusal: string | ((result: Http
   if (!result.ok && result.status === 429) return serverMessage(result) ?? TOO_MANY_ATTEMPTS;
   return typeof refusal === 'string' ? refusal : refusal(result);
 }
+
+/**
+ * A failed request as a diagnostic line names it: its status and, when the server answered, the start
+ * of the request's id, the reference that finds its line in the server's log ("status 500, ref.
+ * 1a2b3c4d"). The screens' own texts stay as they are.
+ */
+export function failureNote(result: HttpResult): string {
+  const status = `status ${result.status ?? 'none'}`;
+  const id = result.ok ? null : result.body?.request_id;
+  return typeof id === 'string' && /^[A-Za-z0-9-]{8,}$/.test(id)
+    ? `${status}, ref. ${id.slice(0, 8)}`
+    : status;
+}

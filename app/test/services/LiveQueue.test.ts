@@ -45,7 +45,7 @@ describe('the live queue', () => {
     await flush();
     const stream = t.platform.eventStreams.last();
     expect(stream.url).toBe('https://api.test/api/guest/events?ticket=g-1');
-    expect(stream.types).toEqual(['queue', 'ping', 'ended']);
+    expect(stream.types).toEqual(['queue', 'ping', 'ended', 'reconnect']);
     stream.emit('queue', picture(['Zombie']));
     expect([t.state.live, t.state.queue?.mine]).toEqual(['live', ['Zombie']]);
   });
@@ -74,5 +74,32 @@ describe('the live queue', () => {
     await flush();
     expect(t.tickets().map((r) => r.path)).toEqual([]);
     expect(t.platform.eventStreams.live.map((s) => s.url)).toEqual([ADDRESSES.events('g-1')]);
+  });
+
+  it('reconnects at once, without its backoff, when the server process says it is stopping', async () => {
+    const t = follow();
+    // Three failed streams in a row: the next retry would wait 5 s.
+    for (let i = 1; i <= 3; i++) {
+      t.tickets()[0].respond(200, { ticket: `g-${i}` });
+      await flush();
+      t.platform.eventStreams.last().fail();
+      t.platform.timer.advance(RECONNECT_DELAYS[i - 1]);
+    }
+    t.tickets()[0].respond(200, { ticket: 'g-4' });
+    await flush();
+    const stopping = t.platform.eventStreams.last();
+    stopping.emit('queue', picture(['Zombie']));
+    stopping.emit('reconnect', {});
+    // The old stream is let go and a new ticket asked for now, with no time passing.
+    expect(stopping.closed).toBe(true);
+    expect(t.state.live).toBe('reconnecting');
+    t.tickets()[0].respond(200, { ticket: 'g-5' });
+    await flush();
+    expect(t.platform.eventStreams.live.map((s) => s.url)).toEqual([ADDRESSES.events('g-5')]);
+    t.platform.eventStreams.last().emit('queue', picture(['Zombie', 'Jolene']));
+    expect([t.state.live, t.state.queue?.mine]).toEqual(['live', ['Zombie', 'Jolene']]);
+    // No retry of the backoff was left waiting.
+    t.platform.timer.advance(RECONNECT_DELAYS.at(-1)!);
+    expect(t.tickets()).toEqual([]);
   });
 });

@@ -8,7 +8,9 @@ import { RegisterCtrl, SIGNUP_FAILED } from '../../src/controllers/account/Regis
 import { PasswordRecoveryCtrl, RECOVERY_FAILED } from '../../src/controllers/account/PasswordRecoveryCtrl';
 import { ClientTableCtrl, WRONG_TABLE_CODE } from '../../src/controllers/table/ClientTableCtrl';
 import { flush, type PendingRequest, type PopupKind } from '../../src/platform/fake';
-import { NO_CONNECTION, TOO_MANY_ATTEMPTS } from '../../src/services/failures';
+import { BRANCHES_LOAD_FAILED, ContactCtrl } from '../../src/controllers/venue/ContactCtrl';
+import type { HttpResult } from '../../src/platform';
+import { failureNote, NO_CONNECTION, TOO_MANY_ATTEMPTS } from '../../src/services/failures';
 import { createTestContext, guest, type TestContext } from '../support';
 
 const LIMIT_TEXT = 'Demasiados intentos. Espera 3 minutos y vuelve a intentarlo.';
@@ -173,5 +175,34 @@ describe('a failed request says why it failed', () => {
       'password recovery': RECOVERY_FAILED,
       registration: 'El correo ya está registrado.',
     });
+  });
+});
+
+describe("a failed request's diagnostic line", () => {
+  const id = '1a2b3c4d-5e6f-4a0b-8c9d-0e1f2a3b4c5d';
+  it.each<[string, HttpResult, string]>([
+    [
+      'an answer with its request id',
+      { ok: false, status: 500, body: { request_id: id } },
+      'status 500, ref. 1a2b3c4d',
+    ],
+    ['an answer without one', { ok: false, status: 502, body: null }, 'status 502'],
+    ['no answer', { ok: false, status: null, body: null }, 'status none'],
+    ['an id that is not one', { ok: false, status: 500, body: { request_id: '<b>x</b>' } }, 'status 500'],
+  ])('names %s', (_case, result, note) => {
+    expect(failureNote(result)).toBe(note);
+  });
+
+  it("names the server's reference, and the screen's text stays word for word", async () => {
+    const ctx = createTestContext();
+    new ContactCtrl(ctx).entered();
+    ctx.platform.http.take('GET', '/api/branches').respond(500, {
+      error: 'server_error',
+      error_message: 'Ocurrió un error en el servidor. Inténtalo más tarde.',
+      request_id: id,
+    });
+    await flush();
+    expect(ctx.platform.console.lines).toEqual(['Branches failed (status 500, ref. 1a2b3c4d)']);
+    expect(ctx.platform.popups.shown.map((p) => p.text)).toEqual([BRANCHES_LOAD_FAILED]);
   });
 });

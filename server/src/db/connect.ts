@@ -150,7 +150,9 @@ export function openPostgres({ connectionString, schema, max = 10, readers = 0 }
   pool.on('error', () => {});
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   const notifications = pgNotifications(kysely, connectionString, schema);
-  if (readers <= 0) return { kysely, dialect: 'postgres', notifications, close: () => kysely.destroy() };
+  const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, max, waiting: pool.waitingCount });
+  if (readers <= 0)
+    return { kysely, dialect: 'postgres', notifications, poolUse, close: () => kysely.destroy() };
   // The threads share the connections the main pool would have used for the same reads.
   const threads = openReaders(
     { postgres: { connectionString, schema, max: Math.max(2, Math.ceil(max / readers)) } },
@@ -160,6 +162,7 @@ export function openPostgres({ connectionString, schema, max = 10, readers = 0 }
     kysely,
     dialect: 'postgres',
     notifications,
+    poolUse,
     readers: threads,
     close: async () => {
       await threads.close();

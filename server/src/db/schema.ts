@@ -340,7 +340,18 @@ export interface Db {
   notifications?: Notifications;
   /** SQLite files only: worker threads with read-only connections that answer the songbook's reads. */
   readers?: Readers;
+  /** PostgreSQL only: how the main pool's connections are used now (SQLite has its one connection). */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
+}
+
+export interface PoolUse {
+  /** Connections open, idle among them, and the most the pool opens. */
+  total: number;
+  idle: number;
+  max: number;
+  /** Queries waiting for a connection. */
+  waiting: number;
 }
 
 export interface Readers {

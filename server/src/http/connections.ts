@@ -14,19 +14,28 @@ export function proxyTrust(
   return (_address, hop) => hop < trust;
 }
 
-/** Whether a socket's peer is one of our proxies: every peer when a hop count is set, none without proxies. */
-function trustedPeer(trust: TrustProxy): (address: string) => boolean {
-  if (trust === false) return () => false;
-  if (!Array.isArray(trust)) return () => true;
+/** Whether an address is one of a list of addresses and ranges (loopback, linklocal, uniquelocal named). */
+export function addressMatcher(items: readonly string[]): (address: string) => boolean {
+  if (items.length === 0) return () => false;
   const list = new net.BlockList();
-  const ranges = trust.flatMap((item) => PROXY_RANGE_NAMES[item] ?? [item]);
+  const ranges = items.flatMap((item) => PROXY_RANGE_NAMES[item] ?? [item]);
   for (const range of ranges) {
     const [address, bits] = range.split('/');
     const family = net.isIP(address) === 6 ? 'ipv6' : 'ipv4';
     if (bits === undefined) list.addAddress(address, family);
     else list.addSubnet(address, Number(bits), family);
   }
-  return (address) => list.check(address, net.isIP(address) === 6 ? 'ipv6' : 'ipv4');
+  return (address) => {
+    const family = net.isIP(address);
+    return family !== 0 && list.check(address, family === 6 ? 'ipv6' : 'ipv4');
+  };
+}
+
+/** Whether a socket's peer is one of our proxies: every peer when a hop count is set, none without proxies. */
+export function trustedPeer(trust: TrustProxy): (address: string) => boolean {
+  if (trust === false) return () => false;
+  if (!Array.isArray(trust)) return () => true;
+  return addressMatcher(trust);
 }
 
 const BODY = JSON.stringify({
@@ -51,6 +60,7 @@ function limitConnectionsPerAddress(
   server: net.Server,
   max: number,
   exempt: (address: string) => boolean,
+  onRefused: () => void,
 ): (socket: net.Socket) => boolean {
   const refused = new WeakSet<net.Socket>();
   if (max <= 0) return () => false;
@@ -61,6 +71,7 @@ function limitConnectionsPerAddress(
     if (address === undefined || exempt(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
+      onRefused();
       refused.add(socket);
       socket.on('error', () => {});
       socket.write(TOO_MANY, () => socket.destroy());
@@ -77,11 +88,12 @@ function limitConnectionsPerAddress(
 }
 
 /** A connection over its address's cap was answered already: nothing it sent is handled. */
-export function capConnections(app: FastifyInstance, settings: Settings): void {
+export function capConnections(app: FastifyInstance, settings: Settings, onRefused: () => void): void {
   const refused = limitConnectionsPerAddress(
     app.server,
     settings.connections.maxPerAddress,
     trustedPeer(settings.trustProxy),
+    onRefused,
   );
   app.addHook('onRequest', async (request, reply) => {
     if (refused(request.raw.socket)) {

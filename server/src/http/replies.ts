@@ -1,12 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyServerOptions } from 'fastify';
 import { ApiError, validationMessage } from './errors.js';
 
-/** A refusal's answer, `{ error, error_message }` as JSON. */
+/** A refusal's answer, `{ error, error_message, request_id }` as JSON. */
 export function sendError(reply: FastifyReply, status: number, code: string, message: string) {
   return reply
     .code(status)
     .type('application/json; charset=utf-8')
-    .send({ error: code, error_message: message });
+    .send({ error: code, error_message: message, request_id: reply.request.id });
 }
 
 /**
@@ -36,7 +36,12 @@ export function answerErrors(app: FastifyInstance): void {
       return reply
         .code(error.statusCode)
         .headers(error.headers)
-        .send({ error: error.code, error_message: error.userMessage, ...error.extra });
+        .send({
+          error: error.code,
+          error_message: error.userMessage,
+          request_id: request.id,
+          ...error.extra,
+        });
     }
     if (error.validation) {
       return sendError(
@@ -63,7 +68,8 @@ export function answerErrors(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       return sendError(reply, status, 'bad_request', 'La petición no es válida.');
     }
-    request.log.error({ code: error.code, name: error.name }, 'error inesperado');
+    // The stack stays here, in the log line of the request's id; the answer tells nothing of the fault.
+    request.log.error({ err: error }, 'error inesperado');
     return sendError(reply, 500, 'server_error', 'Ocurrió un error en el servidor. Inténtalo más tarde.');
   });
 }

@@ -43,8 +43,15 @@ export function OneOf<const V extends readonly string[]>(values: V) {
   return Type.Unsafe<V[number]>({ type: 'string', enum: values });
 }
 
-/** The answer of every refusal: a code for the app and a Spanish text to show. */
-export const ErrorAnswer = Answer({ error: Type.String(), error_message: Type.String() });
+/**
+ * The answer of every refusal: a code for the app, a Spanish text to show, and the request's id (also its
+ * X-Request-Id header), which names the request's line in the server's log.
+ */
+export const ErrorAnswer = Answer({
+  error: Type.String(),
+  error_message: Type.String(),
+  request_id: Type.String(),
+});
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
 /** The refusals an address may answer with, beside its own answers. */

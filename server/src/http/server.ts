@@ -3,17 +3,21 @@ import type { FastifyHttpOptions } from 'fastify';
 import type { Settings } from '../settings.js';
 import { proxyTrust } from './connections.js';
 import { frameworkErrors } from './replies.js';
+import { loggablePath, RequestLog, requestIds, type Answered } from './requestLog.js';
 
-/** The address without its query, and without the secret part of a password-reset link. */
-function loggablePath(url: string): string {
-  const pathOnly = url.split('?')[0];
-  return pathOnly.replace(/^\/password\/reset\/[^/]+/, '/password/reset/[oculto]');
+/**
+ * An error as the log shows it: its kind, code, message and stack, never the other fields a driver hangs on
+ * it (a statement's parameters, a row's values).
+ */
+function loggableError(error: Error & { code?: unknown }) {
+  return { type: error.name, code: error.code, message: error.message, stack: error.stack ?? '' };
 }
 
 /** How the server listens, logs and validates. */
 export function serverOptions(
   settings: Settings,
   logStream: { write(line: string): void } | undefined,
+  answered: Answered,
 ): FastifyHttpOptions<Server> {
   const timeouts = settings.connections;
   return {
@@ -41,8 +45,11 @@ export function serverOptions(
                 url: loggablePath(req.url),
               }),
               res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+              err: loggableError,
             },
           },
+    genReqId: requestIds(settings),
+    logController: new RequestLog(settings.logLevel !== 'silent', answered),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allowUnionTypes: true } },
     frameworkErrors,
   };

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { isStaffRole, signedIn } from '../account/caller.js';
@@ -8,6 +7,7 @@ import type { Context } from '../context.js';
 import type { Db, LiveStreamKind } from '../db/schema.js';
 import { ApiError, forbidden, notAtTable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
+import type { LiveStreams } from '../ops/liveStreams.js';
 import { refusals, VenueParams } from '../http/schemas.js';
 import type { QueueStep, QueueStepEvents, StepKind } from '../queue/steps.js';
 import { VenuePicture, type GuestView } from './pictures.js';
@@ -238,9 +238,8 @@ const hostHolds = (session: LiveSession | undefined, karaokeId: number) =>
   session !== undefined && isStaffRole(session.role) && session.karaoke_id === karaokeId;
 
 export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
-  const { db } = ctx;
+  const { db, liveStreams } = ctx;
   const open = new Set<OpenStream>();
-  const responses = new Set<ServerResponse>();
 
   /**
    * One heartbeat for every stream of the process: now and then each is sent a ping (which keeps proxies
@@ -313,7 +312,9 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     over: OpenStream['over'],
     listener: (send: Send, end: () => void, first: () => boolean) => QueueListener,
   ) => {
-    const { send, end, closed } = openStream(reply, responses);
+    const opened = openStream(reply, liveStreams);
+    if (!opened) return;
+    const { send, end, closed } = opened;
     let pictures = 0;
     const stream: OpenStream = { tokenHash, over, send, end };
     open.add(stream);
@@ -333,10 +334,10 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   };
 
   return async function (app) {
+    // A closing server sends every stream to reconnect at once, to whichever process answers.
     app.addHook('preClose', async () => {
       clearInterval(heartbeat);
-      for (const response of responses) response.end();
-      responses.clear();
+      liveStreams.reconnectAll();
     });
 
     app.post(
@@ -412,30 +413,29 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   };
 }
 
-/** Turns the answer into an event stream; `closed` resolves once it has closed, from either end. */
-function openStream(reply: FastifyReply, responses: Set<ServerResponse>) {
+/**
+ * Turns the answer into an event stream; `closed` resolves once it has closed, from either end. Null while
+ * the process stops: the stream was told at once to reconnect elsewhere, and has ended.
+ */
+function openStream(reply: FastifyReply, streams: LiveStreams) {
   reply.hijack();
   const res = reply.raw;
   res.writeHead(200, {
     ...(reply.getHeaders() as Record<string, string>),
+    ...(streams.stopping ? { connection: 'close' } : {}),
     'content-type': 'text/event-stream; charset=utf-8',
     'cache-control': 'no-store',
-    connection: 'keep-alive',
     // Proxies that buffer answers would hold the events back.
     'x-accel-buffering': 'no',
   });
-  responses.add(res);
+  // A stopping process sends the app elsewhere at once.
+  if (!streams.add(res)) return null;
   // An app that lost the stream tries again after a second.
   res.write('retry: 1000\n\n');
   const send: Send = (event, json) => {
     if (!res.writableEnded) res.write(`event: ${event}\ndata: ${json}\n\n`);
   };
-  const closed = new Promise<void>((resolve) =>
-    res.on('close', () => {
-      responses.delete(res);
-      resolve();
-    }),
-  );
+  const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
   return { send, end: () => res.end(), closed };
 }
 

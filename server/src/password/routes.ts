@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { hashPassword } from '../account/secrets.js';
 import type { Context } from '../context.js';
 import { unprocessable } from '../http/errors.js';
+import { sendError } from '../http/replies.js';
 import { refusals } from '../http/schemas.js';
 import { isEmail, normaliseEmail } from '../text.js';
 import { DONE_PAGE, html, INVALID_LINK_PAGE, resetForm, resetMail } from './pages.js';
@@ -61,7 +62,7 @@ export function passwordRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           if (wantsJson) {
             return status < 300
               ? reply.code(status).send({ reset: true })
-              : reply.code(status).send({ error: 'invalid_reset', error_message: message ?? '' });
+              : sendError(reply, status, 'invalid_reset', message ?? '');
           }
           if (status < 300) return html(reply, status, DONE_PAGE);
           return html(reply, status, status === 404 ? INVALID_LINK_PAGE : resetForm(message ?? undefined));

@@ -6,6 +6,7 @@ import { type PlaylistRecord, type SongRecord, type UserRecord } from '../../ser
 import { isObject } from '../../platform/json';
 import { SONGS_LOAD_FAILED, SongPager } from './pager';
 import { SongActions, type SongRowButton } from './songActions';
+import { failureNote } from '../../services/failures';
 
 export interface PlaylistState {
   user: UserRecord | null;
@@ -69,7 +70,7 @@ export class PlaylistCtrl {
     if (isObject<PlaylistRecord>(playlist)) {
       this.state.playlist = playlist;
     } else {
-      this.ctx.platform.console.log(`Playlist information failed (status ${result.status ?? 'none'})`);
+      this.ctx.platform.console.log(`Playlist information failed (${failureNote(result)})`);
       void this.ctx.platform.popups.error(SONGS_LOAD_FAILED);
     }
   }

@@ -17,6 +17,7 @@ import { serverMessage } from '../../services/failures';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
 import { songCard, SongActions, type SongRowButton } from './songActions';
+import { failureNote } from '../../services/failures';
 
 export const RECOMMEND_SENT = 'La recomendación se ha enviado correctamente.';
 export const RECOMMEND_FAILED = 'Error al enviar la recomendación. Porfavor inténtelo más tarde.';
@@ -250,7 +251,7 @@ export class SongbookCtrl implements Screen {
     if (!yes || venue === null) return;
     const result = await server.delete(api.songUrl(venue, song.id));
     if (!result.ok) {
-      platform.console.log(`Song removal failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Song removal failed (${failureNote(result)})`);
       return;
     }
     void platform.popups.info(`Se ha borrado la canción " ${song.title}"`);

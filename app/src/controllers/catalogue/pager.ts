@@ -3,6 +3,7 @@
 import type { AppContext } from '../../app/context';
 import type { Id, SongRecord } from '../../services/records';
 import { markFavorites } from './songActions';
+import { failureNote } from '../../services/failures';
 
 export const SONGS_LOAD_FAILED = 'No se pudieron cargar las canciones. Porfavor inténtelo más tarde.';
 
@@ -62,7 +63,7 @@ export class SongPager<K extends string> {
       const body = result.ok ? result.body : null;
       const songs = body?.[this.source.field];
       if (!Array.isArray(songs)) {
-        platform.console.log(`Song page failed (status ${result.status ?? 'none'})`);
+        platform.console.log(`Song page failed (${failureNote(result)})`);
         void platform.popups.error(SONGS_LOAD_FAILED);
         return;
       }

@@ -5,6 +5,7 @@ import type { AppContext } from '../../app/context';
 import type { PopupBody } from '../../platform';
 import { type Id, type QueueAnswer, type SongRecord, type UserRecord } from '../../services/records';
 import { isObject } from '../../platform/json';
+import { failureNote } from '../../services/failures';
 
 export const REQUEST_TITLE = 'Agregar cancion a la lista';
 export const REQUEST_QUEUED = 'Se agregó la canción a la playlist.';
@@ -125,7 +126,7 @@ export class SongActions {
       if (answer?.msg === 'yes') void platform.popups.info(REQUEST_QUEUED);
       else void platform.popups.error(requestLimitText(answer?.max_songs));
     } else {
-      platform.console.log(`Song request failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Song request failed (${failureNote(result)})`);
       const body = result.body;
       const trusted =
         body && typeof body.error === 'string' && TRUSTED_CODES[this.variant].includes(body.error);
@@ -172,7 +173,7 @@ export class SongActions {
     const url = direction === 'add' ? api.addFavoriteSong(song.id) : api.removeFavoriteSong(song.id);
     const result = await server.post(url, { user_id: this.state.user?.id });
     if (result.ok) return true;
-    platform.console.log(`Favourite ${direction} failed (status ${result.status ?? 'none'})`);
+    platform.console.log(`Favourite ${direction} failed (${failureNote(result)})`);
     void platform.popups.error(direction === 'add' ? FAVORITE_ADD_FAILED : FAVORITE_REMOVE_FAILED);
     return false;
   }

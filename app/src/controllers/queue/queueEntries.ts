@@ -7,6 +7,7 @@ import { type Id, type QueueEntry, type UserRecord } from '../../services/record
 import { SONGS_LOAD_FAILED } from '../catalogue/pager';
 import { sameId } from '../catalogue/songActions';
 import { BR, bold, richText } from '../richText';
+import { failureNote } from '../../services/failures';
 
 export const ENTRY_REMOVED = 'Canción eliminada de la lista.';
 export const ENTRY_REMOVAL_FAILED = 'Error al eliminar canción, favor de intentarlo más tarde.';
@@ -65,7 +66,7 @@ export async function loadSongList<T extends object>(
   const result = await ctx.server.get<{ songs?: unknown }>(url);
   const songs = result.ok && isObject(result.body) ? result.body.songs : undefined;
   if (!Array.isArray(songs)) {
-    ctx.platform.console.log(`Song list failed (status ${result.status ?? 'none'})`);
+    ctx.platform.console.log(`Song list failed (${failureNote(result)})`);
     void ctx.platform.popups.error(SONGS_LOAD_FAILED);
     return null;
   }
@@ -127,7 +128,7 @@ export async function withdrawEntry(
       return true;
     }
     if (!result.ok) {
-      platform.console.log(`Queue removal failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Queue removal failed (${failureNote(result)})`);
       void platform.popups.error(ENTRY_REMOVAL_FAILED);
       return false;
     }

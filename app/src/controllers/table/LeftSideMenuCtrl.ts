@@ -5,6 +5,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
 import type { PromoRecord, UserRecord } from '../../services/records';
+import { failureNote } from '../../services/failures';
 
 export type MenuKind = 'manager' | 'admin' | 'seated' | 'unseated';
 
@@ -161,7 +162,7 @@ export class LeftSideMenuCtrl implements Screen {
     const { platform, server, user, nav } = this.ctx;
     const result = await server.post(url, { api_token });
     if (!result.ok) {
-      platform.console.log(`${what} failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`${what} failed (${failureNote(result)})`);
       return false;
     }
     user.removeUserTable();

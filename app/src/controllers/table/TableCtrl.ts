@@ -4,6 +4,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { tableName, type TableRecord } from '../../services/records';
 import { TablesModel, type TablesState } from './tablesModel';
+import { failureNote } from '../../services/failures';
 
 export const TABLES_FAILURE = 'No se pudieron cargar las mesas. Por favor intentelo más tarde.';
 export const CARD_FAILURE = 'No se pudo cargar la tarjeta de la mesa. Por favor inténtelo más tarde.';
@@ -46,7 +47,7 @@ export class TableCtrl implements Screen {
     if (overlay) platform.loading.show();
     const failure = await this.model.load(karaoke_id);
     if (failure) {
-      platform.console.log(`Tables failed (status ${failure.status ?? 'none'})`);
+      platform.console.log(`Tables failed (${failureNote(failure)})`);
       void platform.popups.error(TABLES_FAILURE);
     }
     if (overlay) platform.loading.hide();

@@ -5,6 +5,7 @@ import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
 import { type BranchRecord } from '../../services/records';
+import { failureNote } from '../../services/failures';
 
 export const BRANCHES_LOAD_FAILED = 'No se pudieron cargar las sucursales. Por favor intentelo más tarde.';
 
@@ -47,7 +48,7 @@ export class ContactCtrl implements Screen {
       const result = await server.get<{ branches?: unknown }>(api.contact_list);
       const branches = result.ok && isObject(result.body) ? result.body.branches : undefined;
       if (!Array.isArray(branches)) {
-        platform.console.log(`Branches failed (status ${result.status ?? 'none'})`);
+        platform.console.log(`Branches failed (${failureNote(result)})`);
         void platform.popups.error(BRANCHES_LOAD_FAILED);
         return;
       }

@@ -5,7 +5,7 @@ import { reactive, toRaw } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
-import { serverMessage } from '../../services/failures';
+import { failureNote, serverMessage } from '../../services/failures';
 import { type Id, type UserRecord, type VenueRecord } from '../../services/records';
 import { bold, BR, richText } from '../richText';
 
@@ -154,7 +154,7 @@ export class ReservationsCtrl implements Screen {
       if (result.ok && Array.isArray(result.body)) {
         this.state.karaokes = result.body.filter((v): v is VenueRecord => isObject(v));
       } else {
-        platform.console.log(`Venue list failed (status ${result.status ?? 'none'})`);
+        platform.console.log(`Venue list failed (${failureNote(result)})`);
       }
     } finally {
       platform.loading.hide();
@@ -271,7 +271,7 @@ export class ReservationsCtrl implements Screen {
     const result = await server.post(api.reservations(venue.id), reservation);
     if (!result.ok) {
       // The form stays as typed: the guest fixes what the server named and sends again.
-      platform.console.log(`Reservation failed (status ${result.status ?? 'none'})`);
+      platform.console.log(`Reservation failed (${failureNote(result)})`);
       void platform.popups.error(serverMessage(result) ?? RESERVATION_FAILED);
       return;
     }

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { PromoRecord, UserRecord } from '../../services/records';
 import { promoAddresses } from './promoAddresses';
+import { failureNote } from '../../services/failures';
 
 interface PromosAnswer {
   promos?: PromoRecord[];
@@ -60,7 +61,7 @@ export abstract class PromotionsScreen {
         this.general = promosOf(result.body);
       } else {
         // The general part of the previous load stays.
-        platform.console.log(`General promotions failed (status ${result.status ?? 'none'})`);
+        platform.console.log(`General promotions failed (${failureNote(result)})`);
         void platform.popups.error(this.failureText);
       }
       this.show();

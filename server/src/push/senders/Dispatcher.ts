@@ -32,6 +32,8 @@ export interface DispatcherOptions {
   forget: (deviceIds: number[]) => Promise<void>;
   /** Sends on their way at once, over every batch together (PUSH_CONCURRENCY). */
   concurrency: number;
+  /** Told how each send ended (the server's metrics count them); names no device. */
+  onResult?: (platform: Platform, result: SendResult) => void;
 }
 
 /** A batch gives the event loop a turn after starting this many sends, so requests are answered meanwhile. */
@@ -74,6 +76,7 @@ export class Dispatcher {
     const report: DispatchReport = { sent: 0, refused: 0, forgotten: 0, skipped: 0, reasons: {} };
     const goneIds: number[] = [];
     const count = (device: Device, result: SendResult) => {
+      this.options.onResult?.(device.platform, result);
       if (result.outcome === 'sent') {
         report.sent++;
         return;

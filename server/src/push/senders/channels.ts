@@ -3,7 +3,7 @@ import type { Db } from '../../db/schema.js';
 import type { PushSettings } from '../../settings.js';
 import { apnsSender, readApnsKey } from './apns.js';
 import { forgetDevices } from './devices.js';
-import { Dispatcher } from './Dispatcher.js';
+import { Dispatcher, type DispatcherOptions } from './Dispatcher.js';
 import { fcmSender, readServiceAccount } from './fcm.js';
 import type { Clock, Platform, Sender } from './notification.js';
 import { loadVapidKeys, VapidKeyError } from './vapidKeys.js';
@@ -103,7 +103,7 @@ async function openApns(settings: PushSettings, now: Clock): Promise<Opened> {
 export async function openPushChannels(
   settings: PushSettings,
   db: Db,
-  { now = Date.now }: { now?: Clock } = {},
+  { now = Date.now, onResult }: { now?: Clock; onResult?: DispatcherOptions['onResult'] } = {},
 ): Promise<PushChannels> {
   const web = await openWebPush(settings, db, now);
   const channels: [string, Platform, Opened][] = [
@@ -125,6 +125,7 @@ export async function openPushChannels(
     senders,
     forget: (ids) => forgetDevices(db, ids),
     concurrency: settings.concurrency,
+    onResult,
   });
   return {
     senders,

@@ -9,6 +9,8 @@
  *   });                                                        // { sent, refused, forgotten, skipped, reasons }
  *   await push.close();                                        // at shut-down
  *
+ * `openPushChannels(settings, db, { onResult: ctx.metrics.pushSent })` counts every send's end in /metrics.
+ *
  * Channels: Web Push for `web` devices (the token is the browser's subscription as JSON; VAPID keys made on the
  * first start and kept in the database, sealed), FCM HTTP v1 for `android`, APNs for `ios`. A channel without
  * its settings is off and its devices are skipped. Devices a service calls gone are deleted from
