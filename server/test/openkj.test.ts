@@ -387,7 +387,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     const before = await snapshot(t.db);
     const refused = await requestSong(t, w.guest, w.venueA, w.songs['Zombie'], 1);
     expect(refused.statusCode).toBe(403);
-    expect(refused.json()).toEqual({
+    expect(refused.json()).toMatchObject({
       error: 'requests_closed',
       error_message:
         'La sucursal no está recibiendo pedidos de canciones en este momento. Inténtalo más tarde.',

@@ -110,7 +110,7 @@ export function openKjRoutes(ctx: Context, peer: OpenKjPeer): FastifyPluginAsync
           errorHandler(error, request, reply) {
             const refusal = frameworkRefusal(error);
             if (refusal === null) {
-              request.log.error({ code: error.code, name: error.name }, 'error inesperado con OpenKJ');
+              request.log.error({ err: error }, 'error inesperado con OpenKJ');
             }
             const text = refusal ?? 'Ocurrió un error en el servidor; OpenKJ lo intentará de nuevo.';
             return sendWritten(reply.code(200), refusalAnswer(commandOf(request.body), text));
