@@ -294,7 +294,6 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     const picture = await stream.next<Picture>('queue', (q) =>
       q.songs.some((e) => e.status === 'handed_over'),
     );
-    stream.close();
     expect(picture.songs.map((e) => [e.id, e.status, e.ahead])).toEqual([
       [a, 'handed_over', 0],
       [b, 'waiting', 0],
@@ -351,6 +350,11 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     t.clock.advance((HANDED_OVER_MINUTES - 1) * 60_000);
     expect((await requestSong(t, guest, w.venueA, w.songs['Amor Eterno'], 3)).statusCode).toBe(409);
     t.clock.advance(2 * 60_000);
+    // With no other change of the queue, OpenKJ's next poll tells the open lists that it no longer counts.
+    await kj.command('getSerial');
+    const freed = await stream.next<Picture>('queue');
+    stream.close();
+    expect(freed.songs.map((e) => e.id)).toEqual([b, c]);
     const fifth = await queued(t, guest, w.venueA, w.songs['Amor Eterno'], 3);
     const later = await t.app.inject({
       url: `/api/karaokes/${w.venueA}/clients/${guest.id}/songs`,

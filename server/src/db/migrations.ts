@@ -640,6 +640,13 @@ function openKj(dialect: DialectName): Migration {
         .addColumn('accepting_requests', 'integer', (c) => c.notNull().defaultTo(1))
         .execute();
       await db.schema.alterTable('queue_songs').addColumn('handed_over_at', 'text').execute();
+      // The songs handed over lately, found by when (only those rows have the column set).
+      await db.schema
+        .createIndex('queue_songs_handed_over_at')
+        .on('queue_songs')
+        .column('handed_over_at')
+        .where(sql.ref('handed_over_at'), 'is not', null)
+        .execute();
 
       await db.schema
         .createTable('openkj_venues')

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fastJson from 'fast-json-stringify';
 import { hashToken } from '../account/secrets.js';
 import type { Context } from '../context.js';
-import { handOver } from '../queue/handedOver.js';
+import { handedOverSince, handOver, venuesWithHandedOverEnded } from '../queue/handedOver.js';
 import { changeVenueQueue } from '../queue/steps.js';
 import { searchKey, withOddCharactersMarked } from '../text.js';
 import {
@@ -277,10 +277,19 @@ export class OpenKjPeer {
     return handed;
   }
 
-  /** Now and then: drops the uploads that were cut off, whichever venue's. */
+  /**
+   * Now and then: drops the uploads that were cut off, whichever venue's, and tells the open lists of each
+   * venue whose songs handed to the KJ stopped counting since the last look (they leave the lists; no other
+   * change of the queue may come for a while).
+   */
   private async sweep(now: Date): Promise<void> {
-    if (now.getTime() - this.lastSweep < SWEEP_MS) return;
+    const last = this.lastSweep;
+    if (now.getTime() - last < SWEEP_MS) return;
     this.lastSweep = now.getTime();
     await dropAbandoned(this.ctx.db, now);
+    const from = handedOverSince(new Date(last === 0 ? now.getTime() - 2 * SWEEP_MS : last));
+    for (const karaokeId of await venuesWithHandedOverEnded(this.ctx.db.kysely, from, now)) {
+      this.ctx.queue.changed(karaokeId);
+    }
   }
 }

@@ -65,6 +65,19 @@ export async function handOver(
   return Number(result.numUpdatedRows);
 }
 
+/** The venues with a song handed over that stopped counting after `from` (an ISO time) and by `now`. */
+export async function venuesWithHandedOverEnded(q: Query, from: string, now: Date): Promise<number[]> {
+  const rows = await q
+    .selectFrom('queue_songs')
+    .select('karaoke_id')
+    .distinct()
+    .where('status', '=', 'handed_over')
+    .where('handed_over_at', '>', from)
+    .where('handed_over_at', '<=', handedOverSince(now))
+    .execute();
+  return rows.map((r) => r.karaoke_id);
+}
+
 /** How many songs of a guest at a venue hold a place under the request limit. */
 export async function placesHeld(q: Query, karaokeId: number, userId: number, now: Date): Promise<number> {
   const { held } = await q
