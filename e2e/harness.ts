@@ -87,6 +87,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     throw new Error('The app is not built: run `npm run build -w app` first');
   }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-e2e-'));
+  // The demo's pictures, in a folder of this server's own: what a test uploads stays out of the repository.
+  const imagesDir = path.join(dir, 'images');
+  fs.cpSync(path.join(repoRoot, 'server', 'assets', 'images'), imagesDir, { recursive: true });
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
@@ -99,6 +102,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       DATABASE_URL: '',
       SQLITE_PATH: path.join(dir, 'db.sqlite'),
       OUTBOX_DIR: path.join(dir, 'outbox'),
+      IMAGES_DIR: imagesDir,
       LOGIN_LIMIT_PER_ADDRESS_MAX: '10000',
       LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '10000',
       LOGIN_LIMIT_PER_ACCOUNT_MAX: '10000',

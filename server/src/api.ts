@@ -33,6 +33,12 @@ export type AutocompleteAnswer = Static<typeof catalogue.AutocompleteAnswer>;
 export type PlaylistsAnswer = Static<typeof catalogue.PlaylistsAnswer>;
 export type PlaylistInfoAnswer = Static<typeof catalogue.PlaylistInfoAnswer>;
 export type FavouritesAnswer = Static<typeof favourites.FavouritesAnswer>;
+export type ConsolePlaylistAnswer = Static<typeof catalogue.ConsolePlaylistAnswer>;
+export type ConsolePlaylistsAnswer = Static<typeof catalogue.ConsolePlaylistsAnswer>;
+export type ConsolePlaylistSongsAnswer = Static<typeof catalogue.ConsolePlaylistSongsAnswer>;
+export type SuggestionInboxAnswer = Static<typeof catalogue.SuggestionInboxAnswer>;
+export type FiledAnswer = Static<typeof catalogue.FiledAnswer>;
+export type SongSavedAnswer = Static<typeof catalogue.SongSavedAnswer>;
 
 export type QueueEntryAnswer = Static<typeof queue.QueueEntryAnswer>;
 export type RequestedAnswer = Static<typeof queue.RequestedAnswer>;

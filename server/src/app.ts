@@ -3,6 +3,7 @@ import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
+import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
@@ -14,8 +15,9 @@ import { answerErrors, sendError } from './http/replies.js';
 import { secureHeaders } from './http/security.js';
 import { answerWithRequestId } from './http/requestLog.js';
 import { serverOptions } from './http/server.js';
-import { serveAppFiles, serveImages } from './http/static.js';
+import { serveAppFiles } from './http/static.js';
 import { wellKnownRoutes } from './http/wellKnown.js';
+import { servePictures } from './images/serve.js';
 import { hostRoutes } from './live/routes.js';
 import { liveQueue, liveStreamRoutes } from './live/stream.js';
 import type { Mailer } from './mail.js';
@@ -90,6 +92,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     accountRoutes,
     tableRoutes,
     catalogueRoutes,
+    catalogueConsoleRoutes,
     queueRoutes,
     favouriteRoutes,
     venueRoutes,
@@ -105,7 +108,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(openKjRoutes(ctx, new OpenKjPeer(ctx, { uploadReady: () => {} })));
 
   await app.register(wellKnownRoutes(settings));
-  await serveImages(app, settings.imagesDir);
+  await servePictures(app, settings.imagesDir);
   await serveAppFiles(app, {
     root: settings.appDist,
     notFound: (reply) => sendError(reply, 404, 'not_found', 'No se encontró lo que buscas.'),

@@ -3,6 +3,7 @@
 // by the app's own code and looked up in the server's own router, so neither side is retyped here
 // and the two cannot drift apart.
 import { Ajv, type ValidateFunction } from 'ajv';
+import sharp from 'sharp';
 import type { TSchema } from 'typebox';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIService } from '../../app/src/services/APIService';
@@ -21,7 +22,7 @@ import {
   type TestUser,
 } from './helpers.js';
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 interface Address {
   member: keyof APIService;
@@ -80,6 +81,56 @@ const addresses: Address[] = [
   { member: 'playlistInfoUrl', method: 'GET', build: (a) => a.playlistInfoUrl(4), pathArgs: ['4'] },
   { member: 'playlistSongsUrl', method: 'GET', build: (a) => a.playlistSongsUrl(4, 2), pathArgs: ['4'] },
   { member: 'suggested_songs', method: 'POST', build: (a) => a.suggested_songs(2), pathArgs: ['2'] },
+  ...(['GET', 'POST'] as const).map((method): Address => ({
+    member: 'consolePlaylistsUrl',
+    method,
+    build: (a) => a.consolePlaylistsUrl(2),
+    pathArgs: ['2'],
+  })),
+  {
+    member: 'consolePlaylistOrderUrl',
+    method: 'PUT',
+    build: (a) => a.consolePlaylistOrderUrl(2),
+    pathArgs: ['2'],
+  },
+  ...(['PATCH', 'DELETE'] as const).map((method): Address => ({
+    member: 'consolePlaylistUrl',
+    method,
+    build: (a) => a.consolePlaylistUrl(2, 4),
+    pathArgs: ['2', '4'],
+  })),
+  {
+    member: 'consolePlaylistImageUrl',
+    method: 'PUT',
+    build: (a) => a.consolePlaylistImageUrl(2, 4),
+    pathArgs: ['2', '4'],
+  },
+  ...(['GET', 'POST', 'PUT'] as const).map((method): Address => ({
+    member: 'consolePlaylistSongsUrl',
+    method,
+    build: (a) => a.consolePlaylistSongsUrl(2, 4),
+    pathArgs: ['2', '4'],
+  })),
+  {
+    member: 'consolePlaylistSongUrl',
+    method: 'DELETE',
+    build: (a) => a.consolePlaylistSongUrl(2, 4, 10),
+    pathArgs: ['2', '4', '10'],
+  },
+  { member: 'suggestionsUrl', method: 'GET', build: (a) => a.suggestionsUrl(2), pathArgs: ['2'] },
+  {
+    member: 'dismissSuggestionsUrl',
+    method: 'POST',
+    build: (a) => a.dismissSuggestionsUrl(2),
+    pathArgs: ['2'],
+  },
+  { member: 'consoleSongsUrl', method: 'POST', build: (a) => a.consoleSongsUrl(2), pathArgs: ['2'] },
+  {
+    member: 'consoleSongUrl',
+    method: 'PATCH',
+    build: (a) => a.consoleSongUrl(2, 10),
+    pathArgs: ['2', '10'],
+  },
   { member: 'queueSong', method: 'POST', build: (a) => a.queueSong(2), pathArgs: ['2'] },
   { member: 'tableSongs', method: 'GET', build: (a) => a.tableSongs(2, 5), pathArgs: ['2', '5'] },
   { member: 'clientSongs', method: 'GET', build: (a) => a.clientSongs(2, 71), pathArgs: ['2', '71'] },
@@ -194,7 +245,7 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
 
   /** Sends a request as the app does and checks its answer against the route's schema. */
   const check = async (
-    request: { method: Method; url: string; who?: TestUser; body?: object },
+    request: { method: Method; url: string; who?: TestUser; body?: object; file?: Buffer },
     status: number,
   ) => {
     delete seen.responses;
@@ -202,8 +253,9 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
     const res = await t.app.inject({
       method: request.method,
       url: request.url,
-      headers: request.who?.auth,
+      headers: { ...request.who?.auth, ...(request.file ? { 'content-type': 'image/png' } : {}) },
       ...(request.body ? { payload: request.body } : {}),
+      ...(request.file ? { payload: request.file } : {}),
     });
     expect(res.statusCode, res.body).toBe(status);
     const schema = schemaFor(status);
@@ -621,6 +673,116 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           { method: 'DELETE', url: api.songUrl(w.venueA, w.songs['Mañanitas']), who: w.adminA },
           200,
         );
+      },
+    ],
+    [
+      'consolePlaylistsUrl',
+      async () => {
+        const url = api.consolePlaylistsUrl(w.venueA);
+        await check({ method: 'POST', url, who: w.managerA, body: { name: 'Forma' } }, 201);
+        expect((await check({ method: 'GET', url, who: w.managerA }, 200)).playlists.length).toBe(2);
+      },
+    ],
+    [
+      'consolePlaylistOrderUrl',
+      async () => {
+        const url = api.consolePlaylistOrderUrl(w.venueA);
+        const playlists = await check(
+          { method: 'GET', url: api.consolePlaylistsUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        const ids = playlists.playlists.map((p: { id: number }) => p.id).reverse();
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids } }, 200);
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids: [] } }, 409);
+      },
+    ],
+    [
+      'consolePlaylistUrl',
+      async () => {
+        const made = await check(
+          {
+            method: 'POST',
+            url: api.consolePlaylistsUrl(w.venueA),
+            who: w.managerA,
+            body: { name: 'Breve' },
+          },
+          201,
+        );
+        const url = api.consolePlaylistUrl(w.venueA, made.playlist.id);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { name: 'Más breve' } }, 200);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { name: '' } }, 422);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+      },
+    ],
+    [
+      'consolePlaylistImageUrl',
+      async () => {
+        const url = api.consolePlaylistImageUrl(w.venueA, w.playlistA);
+        const file = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c30' } })
+          .png()
+          .toBuffer();
+        const answer = await check({ method: 'PUT', url, who: w.managerA, file }, 200);
+        expect(answer.playlist.image).toMatch(/^playlist\./);
+        await check({ method: 'PUT', url, who: w.managerA, file: Buffer.from('texto') }, 422);
+      },
+    ],
+    [
+      'consolePlaylistSongsUrl',
+      async () => {
+        const url = api.consolePlaylistSongsUrl(w.venueA, w.playlistA);
+        const body = { song_id: w.songs['Eres Tú'] };
+        const added = await check({ method: 'POST', url, who: w.managerA, body }, 200);
+        const ids = added.songs.map((song: { id: number }) => song.id).reverse();
+        await check({ method: 'PUT', url, who: w.managerA, body: { ids } }, 200);
+        expect((await check({ method: 'GET', url, who: w.managerA }, 200)).songs[0].id).toBe(ids[0]);
+      },
+    ],
+    [
+      'consolePlaylistSongUrl',
+      async () => {
+        const url = api.consolePlaylistSongUrl(w.venueA, w.playlistA, w.songs['Eres Tú']);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+      },
+    ],
+    [
+      'suggestionsUrl',
+      async () => {
+        const body = { title: 'La Llorona', artist: 'Chavela Vargas', user_id: w.guest.id };
+        await check({ method: 'POST', url: api.suggested_songs(w.venueA), who: w.guest, body }, 201);
+        const inbox = await check({ method: 'GET', url: api.suggestionsUrl(w.venueA), who: w.managerA }, 200);
+        expect(inbox.suggestions.length).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'dismissSuggestionsUrl',
+      async () => {
+        const inbox = await check({ method: 'GET', url: api.suggestionsUrl(w.venueA), who: w.managerA }, 200);
+        const body = { ids: inbox.suggestions[0].ids };
+        expect(
+          (
+            await check(
+              { method: 'POST', url: api.dismissSuggestionsUrl(w.venueA), who: w.managerA, body },
+              200,
+            )
+          ).filed,
+        ).toBeGreaterThan(0);
+      },
+    ],
+    [
+      'consoleSongsUrl',
+      async () => {
+        const body = { title: 'La Llorona', artist: 'Chavela Vargas', album: '', year: null };
+        await check({ method: 'POST', url: api.consoleSongsUrl(w.venueA), who: w.managerA, body }, 201);
+        await check({ method: 'POST', url: api.consoleSongsUrl(w.venueA), who: w.managerA, body }, 409);
+      },
+    ],
+    [
+      'consoleSongUrl',
+      async () => {
+        const url = api.consoleSongUrl(w.venueA, w.songs['Zombie']);
+        const body = { title: 'Zombie', artist: 'The Cranberries', album: 'No Need to Argue', year: 1994 };
+        await check({ method: 'PATCH', url, who: w.adminA, body }, 200);
+        await check({ method: 'PATCH', url, who: w.adminA, body: { ...body, title: '' } }, 422);
       },
     ],
     [

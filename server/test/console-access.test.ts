@@ -6,6 +6,8 @@
 // - `staff`: any staff member, on what their console covers (the address itself narrows it).
 // A refusal is 401 (no session) or 403 with a refusal's answer, and leaves the database as it was; an
 // allowed caller gets neither. A new console address adds its row to ADDRESSES.
+import fs from 'node:fs';
+import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dialects, makeUser, snapshot, testWorld, type TestUser, type World } from './helpers.js';
@@ -19,12 +21,145 @@ interface ConsoleAddress {
   request: (w: World, venue: number) => InjectOptions;
 }
 
+/** A PNG of one colour, made here at once (a picture upload's body). */
+function solidPng(side: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, 0x60)]);
+  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: side }, () => row)));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', pixels),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PICTURE = solidPng(256);
+
+/** A venue's console address of the catalogue. */
+const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}`;
+
 const ADDRESSES: ConsoleAddress[] = [
   { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
   {
     name: "a venue's overview",
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
+  },
+  // The catalogue: playlists (the world's playlist of venue A, deleted last), recommendations, songs.
+  { name: 'list playlists', scope: 'venue', request: (_w, venue) => ({ url: at(venue, '/playlists') }) },
+  {
+    name: 'make a playlist',
+    scope: 'venue',
+    request: (_w, venue) => ({ method: 'POST', url: at(venue, '/playlists'), payload: { name: 'Nueva' } }),
+  },
+  {
+    name: 'order the playlists',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, '/playlists/order'),
+      payload: { ids: [w.playlistA] },
+    }),
+  },
+  {
+    name: 'rename a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: at(venue, `/playlists/${w.playlistA}`),
+      payload: { name: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a playlist a picture',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, `/playlists/${w.playlistA}/image`),
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: "list a playlist's songs",
+    scope: 'venue',
+    request: (w, venue) => ({ url: at(venue, `/playlists/${w.playlistA}/songs`) }),
+  },
+  {
+    name: 'add a song to a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'POST',
+      url: at(venue, `/playlists/${w.playlistA}/songs`),
+      payload: { song_id: w.songs['Zombie'] },
+    }),
+  },
+  {
+    name: "order a playlist's songs",
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: at(venue, `/playlists/${w.playlistA}/songs`),
+      payload: { ids: [w.songs['Zombie']] },
+    }),
+  },
+  {
+    name: 'take a song out of a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'DELETE',
+      url: at(venue, `/playlists/${w.playlistA}/songs/${w.songs['Amor Eterno']}`),
+    }),
+  },
+  {
+    name: 'delete a playlist',
+    scope: 'venue',
+    request: (w, venue) => ({ method: 'DELETE', url: at(venue, `/playlists/${w.playlistA}`) }),
+  },
+  {
+    name: 'read the recommendations',
+    scope: 'venue',
+    request: (_w, venue) => ({ url: at(venue, '/suggestions') }),
+  },
+  {
+    name: 'dismiss recommendations',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: at(venue, '/suggestions/dismiss'),
+      payload: { ids: [1] },
+    }),
+  },
+  {
+    name: 'add a song to the songbook',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: at(venue, '/songs'),
+      payload: { title: 'Cielito Lindo', artist: 'Quirino Mendoza' },
+    }),
+  },
+  {
+    name: 'correct a song',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: at(venue, `/songs/${w.songs['Mañanitas']}`),
+      payload: { title: 'Las Mañanitas', artist: 'Vicente Fernández' },
+    }),
   },
   {
     name: "a venue's OpenKJ link",
@@ -125,6 +260,9 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
       ...(token ? { authorization: `Bearer ${token}` } : {}),
     };
     const before = await snapshot(t.db);
+    const pictures = () => fs.readdirSync(t.settings.imagesDir, { recursive: true }).sort();
+    fs.mkdirSync(t.settings.imagesDir, { recursive: true });
+    const files = pictures();
     const res = await t.app.inject({ ...options, headers });
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
@@ -135,5 +273,6 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     expect(body.error).toBe(expected === 401 ? 'unauthorized' : 'forbidden');
     expect(body.error_message).toMatch(/\S/);
     expect(await snapshot(t.db)).toEqual(before);
+    expect(pictures()).toEqual(files);
   });
 });

@@ -393,6 +393,10 @@ export function testWorld(dialect: DialectName, options: TestAppOptions = {}): {
 const MUTABLE_TABLES = [
   'karaokes',
   'users',
+  'artists',
+  'albums',
+  'songs',
+  'playlists',
   'api_tokens',
   'venue_songs',
   'playlist_songs',

@@ -4,12 +4,12 @@
 
 // ---------------------------------------------------------------- HTTP
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 export interface HttpRequest {
   method: HttpMethod;
   url: string;
-  /** A JSON object for POST; GET and DELETE carry no body. */
+  /** A JSON object for POST, PUT and PATCH, or a file (a Blob) sent as it is; GET and DELETE carry none. */
   body?: unknown;
   headers: Record<string, string>;
 }

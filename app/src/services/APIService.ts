@@ -126,6 +126,50 @@ export class APIService {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/suggested_songs`);
   }
 
+  // The staff console: a venue's playlists, recommendations and songs
+  /** The venue's playlists (GET), and a new one (POST). */
+  consolePlaylistsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists`);
+  }
+  /** The order of the venue's playlists (PUT, every id once). */
+  consolePlaylistOrderUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/order`);
+  }
+  /** A playlist: its new name (PATCH), its removal (DELETE). */
+  consolePlaylistUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}`);
+  }
+  /** A playlist's picture (PUT, the file itself as the body). */
+  consolePlaylistImageUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/image`);
+  }
+  /** A playlist's songs (GET), one more (POST), their order (PUT). */
+  consolePlaylistSongsUrl(karaoke_id: Id, playlist_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/songs`);
+  }
+  /** A song taken out of a playlist (DELETE). */
+  consolePlaylistSongUrl(karaoke_id: Id, playlist_id: Id, song_id: Id): string {
+    return this.at(
+      `/api/admin/karaokes/${seg(karaoke_id)}/playlists/${seg(playlist_id)}/songs/${seg(song_id)}`,
+    );
+  }
+  /** The guests' recommendations, grouped by song (GET). */
+  suggestionsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/suggestions`);
+  }
+  /** Recommendations filed away as dismissed (POST). */
+  dismissSuggestionsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/suggestions/dismiss`);
+  }
+  /** A song added to the venue's songbook (POST). */
+  consoleSongsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/songs`);
+  }
+  /** A song corrected: title, artist, album, year (PATCH). */
+  consoleSongUrl(karaoke_id: Id, song_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/songs/${seg(song_id)}`);
+  }
+
   // Queue
   queueSong(karaoke_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/queue`);

@@ -46,6 +46,15 @@ export class ServerClient {
     return this.send<T>('POST', url, body, headers);
   }
 
+  /** PUT with a JSON body, or a file (a picture) sent as it is with its own type. */
+  put<T = unknown>(url: string, body: object | Blob): Promise<HttpResult<T>> {
+    return this.send<T>('PUT', url, body);
+  }
+
+  patch<T = unknown>(url: string, body: object): Promise<HttpResult<T>> {
+    return this.send<T>('PATCH', url, body);
+  }
+
   delete<T = unknown>(url: string): Promise<HttpResult<T>> {
     return this.send<T>('DELETE', url);
   }
@@ -53,13 +62,14 @@ export class ServerClient {
   private send<T>(
     method: HttpMethod,
     url: string,
-    body?: object,
+    body?: object | Blob,
     extra: Record<string, string> = {},
   ): Promise<HttpResult<T>> {
     const headers: Record<string, string> = { ...extra, Accept: 'application/json' };
     const token = this.token();
     if (token) headers.Authorization = `Bearer ${token}`;
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (body instanceof Blob) headers['Content-Type'] = body.type || 'application/octet-stream';
+    else if (body !== undefined) headers['Content-Type'] = 'application/json';
     return this.http.send<T>({ method, url, body, headers });
   }
 }

@@ -10,6 +10,7 @@ export const popupLayouts = {
   autocomplete: loadLayout(() => import('./popups/Autocomplete.vue')),
   confirm_song_modal: loadLayout(() => import('./popups/SongCard.vue')),
   not_found_song_modal: loadLayout(() => import('./popups/SongRecommendation.vue')),
+  song_form_modal: loadLayout(() => import('./popups/SongFormModal.vue')),
   rich_text: loadLayout(() => import('./popups/RichText.vue')),
   welcome_message: loadLayout(() => import('./popups/WelcomeMessage.vue')),
   table_card_modal: loadLayout(() => import('./popups/TableCardModal.vue')),

@@ -65,6 +65,9 @@ describe('the console shell', () => {
     const menu = view.findAll('.console__menu-item');
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
+      ['Canciones', '/admin/canciones', undefined],
+      ['Listas', '/admin/listas', undefined],
+      ['Recomendaciones', '/admin/recomendaciones', undefined],
       ['OpenKJ', '/admin/openkj', undefined],
     ]);
   });

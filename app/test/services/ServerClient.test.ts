@@ -38,6 +38,27 @@ describe('ServerClient', () => {
     expect(sent.url).toBe('https://api.test/api/tables/login');
   });
 
+  it.each(['put', 'patch'] as const)('sends a %s body as JSON too', (method) => {
+    const ctx = createTestContext({ user: manager });
+    void ctx.server[method](ctx.api.consolePlaylistOrderUrl(2), { ids: [3, 1] });
+    const sent = ctx.platform.http.requests[0];
+    expect([sent.method, sent.body, sent.headers['Content-Type']]).toEqual([
+      method.toUpperCase(),
+      { ids: [3, 1] },
+      'application/json',
+    ]);
+  });
+
+  it('sends a file as it is, with its own type (octet-stream when it has none)', () => {
+    const ctx = createTestContext({ user: manager });
+    const picture = new Blob(['x'], { type: 'image/webp' });
+    void ctx.server.put(ctx.api.consolePlaylistImageUrl(2, 4), picture);
+    void ctx.server.put(ctx.api.consolePlaylistImageUrl(2, 4), new Blob(['y']));
+    const [first, second] = ctx.platform.http.requests;
+    expect([first.body, first.headers['Content-Type']]).toEqual([picture, 'image/webp']);
+    expect(second.headers['Content-Type']).toBe('application/octet-stream');
+  });
+
   it.each(['get', 'delete'] as const)('a %s request carries no body and no content type', (method) => {
     const ctx = createTestContext();
     void ctx.server[method](ctx.api.songUrl(2, 10));

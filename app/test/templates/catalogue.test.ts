@@ -10,6 +10,8 @@ import NotFoundSong from '../../src/templates/popups/SongRecommendation.vue';
 import Playlist from '../../src/templates/screens/PlaylistScreen.vue';
 import Songbook from '../../src/templates/screens/SongbookScreen.vue';
 import SongCard from '../../src/templates/popups/SongCard.vue';
+import SongFormModal from '../../src/templates/popups/SongFormModal.vue';
+import { SongForm } from '../../src/controllers/catalogue/SongForm';
 import SongRow from '../../src/templates/components/SongRow.vue';
 import { heart, heartOutline, star, starOutline } from 'ionicons/icons';
 import { createTestContext, manager, pressEnter, seatedGuest, song, typeIn } from '../support';
@@ -38,14 +40,17 @@ describe('songbook layout', () => {
       playlists: [
         { id: 5, name: 'Duetos', image: 'duetos.jpg', position: 2 },
         { id: 6, name: '<b>Rock</b>', image: 'rock en "vivo".jpg', position: 1 },
+        { id: 7, name: 'Sin foto', image: '', position: 3 },
       ],
     });
     await flush();
     const cards = view.findAll('.songbook__playlist');
-    expect(cards.map((c) => c.text())).toEqual(['<b>Rock</b>', 'Duetos']);
+    expect(cards.map((c) => c.text())).toEqual(['<b>Rock</b>', 'Duetos', 'Sin foto']);
     expect(cards[0].attributes('style')).toContain(
-      'url("https://api.test/images/playlists/rock%20en%20%22vivo%22.jpg")',
+      'url("https://api.test/images/playlists/rock%20en%20%22vivo%22.jpg?w=336")',
     );
+    // A playlist without a picture yet shows its name on the card's own colour, asking for nothing.
+    expect(cards[2].attributes('style') ?? '').not.toContain('url(');
     await cards[1].trigger('click');
     expect(ctx.nav.calls.at(-1)).toEqual({ op: 'go', state: 'app.playlist', params: { playlistId: '5' } });
 
@@ -298,5 +303,45 @@ describe('song card', () => {
       'A',
       '1985',
     ]);
+  });
+});
+
+describe('song form layout', () => {
+  it('shows the song in its fields, sends once on submit, and shows a refusal as text', async () => {
+    const ctx = createTestContext({ user: manager });
+    const editor = new SongForm(
+      ctx.server,
+      { kind: 'edit', url: ctx.api.consoleSongUrl(2, 5) },
+      song(5),
+      () => {},
+    );
+    const close = vi.fn();
+    const view = mount(SongFormModal, { props: { editor, heading: 'Editar canción', close } });
+    expect(view.find('h2').text()).toBe('Editar canción');
+    expect(view.findAll('label').map((l) => l.text())).toEqual(['Título', 'Artista', 'Álbum', 'Año']);
+    const inputs = view.findAll('ion-input');
+    expect(inputs.map((input) => input.attributes('value'))).toEqual([
+      'Canción 5',
+      'Artista 5',
+      'Álbum 5',
+      '1995',
+    ]);
+    inputs[0].element.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Canción cinco' } }));
+    expect(editor.state.formData.title).toBe('Canción cinco');
+
+    await view.find('form').trigger('submit');
+    await view.find('form').trigger('submit');
+    expect(ctx.platform.http.sent('PATCH', /songs\/5/)).toHaveLength(1);
+    ctx.platform.http.take('PATCH', /songs\/5/).respond(409, { error_message: '<b>Ya existe</b>' });
+    await flush();
+    expect(view.find('[role="alert"]').text()).toBe('<b>Ya existe</b>');
+    expect(close).not.toHaveBeenCalled();
+
+    await view.find('form').trigger('submit');
+    ctx.platform.http.take('PATCH', /songs\/5/).respond(200, { song: song(5) });
+    await flush();
+    expect(close).toHaveBeenCalledTimes(1);
+    await view.find('.song-fields__cancel').trigger('click');
+    expect(close).toHaveBeenCalledTimes(2);
   });
 });

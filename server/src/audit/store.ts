@@ -11,6 +11,17 @@ export type StaffActionName =
   | 'queue.move'
   | 'table.code'
   | 'song.remove'
+  | 'song.add'
+  | 'song.edit'
+  | 'playlist.create'
+  | 'playlist.rename'
+  | 'playlist.image'
+  | 'playlist.delete'
+  | 'playlist.reorder'
+  | 'playlist.song_add'
+  | 'playlist.song_order'
+  | 'playlist.song_remove'
+  | 'suggestion.dismiss'
   // Names of the console's own actions join this list with them.
   | (string & {});
 

@@ -75,3 +75,52 @@ export const SuggestedAnswer = Answer({
     created_at: Type.String(),
   }),
 });
+
+// The console's catalogue addresses (/api/admin/…).
+
+export const ConsolePlaylistParams = Type.Object({ karaoke_id: IdParam, playlist_id: IdParam });
+export const ConsolePlaylistSongParams = Type.Object({
+  karaoke_id: IdParam,
+  playlist_id: IdParam,
+  song_id: IdParam,
+});
+
+export const PlaylistNameBody = Type.Object({ name: Type.String({ maxLength: 200 }) });
+/** An order: every id once, as the console shows them after a drag. */
+export const OrderBody = Type.Object({ ids: Type.Array(IdValue, { maxItems: 1000 }) });
+export const PlaylistSongBody = Type.Object({ song_id: IdValue });
+
+export const ConsolePlaylist = Answer({ ...playlistFields, songs: Type.Integer() });
+export const ConsolePlaylistsAnswer = Answer({ playlists: Type.Array(ConsolePlaylist) });
+export const ConsolePlaylistAnswer = Answer({ playlist: ConsolePlaylist });
+/** A playlist's songs, all of them, in its order. */
+export const ConsolePlaylistSongsAnswer = Answer({ songs: Type.Array(SongAnswer) });
+
+/** A song as the console's form sends it; the texts are checked as an import checks a row. */
+export const SongBody = Type.Object({
+  title: Type.String({ maxLength: 1000 }),
+  artist: Type.Optional(Type.String({ maxLength: 1000 })),
+  album: Type.Optional(Type.String({ maxLength: 1000 })),
+  year: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+  /** The recommendations this song answers, filed away as added with it. */
+  suggestion_ids: Type.Optional(Type.Array(IdValue, { maxItems: 1000 })),
+});
+export const SongEditBody = Type.Omit(SongBody, ['suggestion_ids']);
+export const SongSavedAnswer = Answer({ song: SongAnswer });
+
+export const SuggestionGroupAnswer = Answer({
+  ids: Type.Array(Type.Integer()),
+  title: Type.String(),
+  artist: Type.String(),
+  album: Type.String(),
+  count: Type.Integer(),
+  last_at: Type.String(),
+  tables: Type.Array(Type.Integer()),
+  song_id: Nullable(Type.Integer()),
+});
+export const SuggestionInboxAnswer = Answer({
+  suggestions: Type.Array(SuggestionGroupAnswer),
+  /** Groups in the inbox, those not shown yet included. */
+  total: Type.Integer(),
+});
+export const FiledAnswer = Answer({ filed: Type.Integer() });

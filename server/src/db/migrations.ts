@@ -623,6 +623,26 @@ const guestLive: Migration = {
 };
 
 /**
+ * The console's catalogue work: a guest's recommendation is filed away by staff (added to the songbook, or
+ * dismissed) and kept, and the inbox lists a venue's new ones newest first. Both columns come with a constant
+ * default, which neither database writes into the existing rows.
+ */
+const catalogueAdmin: Migration = {
+  async up(db: AnyDb) {
+    await db.schema
+      .alterTable('suggested_songs')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('new'))
+      .execute();
+    await db.schema.alterTable('suggested_songs').addColumn('filed_at', 'text').execute();
+    await db.schema
+      .createIndex('suggested_songs_inbox')
+      .on('suggested_songs')
+      .columns(['karaoke_id', 'status', 'created_at'])
+      .execute();
+  },
+};
+
+/**
  * The KJ's program as a peer (OpenKJ): whether a venue takes guests' requests (its KJ can close them), the
  * moment OpenKJ took a request off its list (the request is then handed to the KJ), each venue's API key
  * (hashed) with the message waiting for its KJ, and the songbook uploads being received, kept aside song by
@@ -720,6 +740,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0010_push': push,
         '0011_staff_actions': staffActions(dialect),
         '0016_live': guestLive,
+        '0019_catalogue_admin': catalogueAdmin,
         '0021_openkj': openKj(dialect),
       };
     },

@@ -167,7 +167,12 @@ export interface SuggestedSongsTable {
   artist: string;
   album: string;
   created_at: string;
+  /** New in the venue's inbox until staff file it away: added to the songbook, or dismissed. */
+  status: ColumnType<SuggestionStatus, SuggestionStatus | undefined, SuggestionStatus>;
+  filed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
+
+export type SuggestionStatus = 'new' | 'added' | 'dismissed';
 
 export type PromoKind = 'general' | 'venue' | 'fixed';
 

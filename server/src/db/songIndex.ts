@@ -183,12 +183,9 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['title_rank', 'title_folded'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '<', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '<', song.id)]),
-        ]),
-      )
+      // A row comparison: both databases read it as one range of the (sort_key, id) index, where an OR of
+      // two tests on bound values walked the index from its end (26 ms at a million songs on SQLite).
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '<', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key', 'desc')
       .orderBy('id', 'desc')
       .limit(1)
@@ -197,12 +194,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
       .selectFrom('songs')
       .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
       .where('title_rank', 'is not', null)
-      .where((eb) =>
-        eb.or([
-          eb('sort_key', '>', song.sort_key),
-          eb.and([eb('sort_key', '=', song.sort_key), eb('id', '>', song.id)]),
-        ]),
-      )
+      .where((eb) => eb(eb.refTuple('sort_key', 'id'), '>', eb.tuple(song.sort_key, song.id)))
       .orderBy('sort_key')
       .orderBy('id')
       .limit(1)
@@ -283,4 +275,144 @@ export async function removeFromSongbook(db: Q, karaokeId: number, songId: numbe
     .where('position', '>', row.position)
     .execute();
   return true;
+}
+
+/** What a song was in the index before its texts changed. */
+export interface SongSlot {
+  id: number;
+  title_rank: number | null;
+  title_folded: string;
+  sort_key: string;
+  first_of_title: number;
+}
+
+/**
+ * Puts a song whose title, artist or album was just changed (its row already holds the new texts) back in
+ * its place everywhere: out of its old slot (the song after it takes its mark of a run of one title or
+ * loses it, SQLite's trigram rows go), into the new one (`indexNewSongs`), and moved in the songbook of
+ * every venue that has it, shifting only the songs between its old and its new position.
+ */
+export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  await db
+    .updateTable('songs')
+    .set({ title_rank: null, first_of_title: 0 })
+    .where('id', '=', before.id)
+    .execute();
+  if (before.title_rank !== null) {
+    if (sqlite) {
+      await sql`delete from song_index where rowid = ${before.title_rank}`.execute(db);
+      if (before.first_of_title === 1) {
+        await sql`delete from title_index where rowid = ${before.title_rank}`.execute(db);
+      }
+    }
+    const neighbour = (side: '<' | '>') =>
+      db
+        .selectFrom('songs')
+        .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
+        .where('title_rank', side, before.title_rank!)
+        .orderBy('title_rank', side === '<' ? 'desc' : 'asc')
+        .limit(1)
+        .executeTakeFirst();
+    const [previous, next] = [await neighbour('<'), await neighbour('>')];
+    // The song after the old slot now follows the one before it.
+    if (next) {
+      const first = previous === undefined || previous.title_folded !== next.title_folded;
+      if (first !== (next.first_of_title === 1)) {
+        await db
+          .updateTable('songs')
+          .set({ first_of_title: first ? 1 : 0 })
+          .where('id', '=', next.id)
+          .execute();
+        if (sqlite && first) {
+          await sql`insert into title_index (rowid, title) values (${next.title_rank}, ${next.title_folded})`.execute(
+            db,
+          );
+        } else if (sqlite) {
+          await sql`delete from title_index where rowid = ${next.title_rank}`.execute(db);
+        }
+      }
+    }
+  }
+  await indexNewNames(db);
+  await indexNewSongs(db);
+
+  const after = await db
+    .selectFrom('songs')
+    .select('sort_key')
+    .where('id', '=', before.id)
+    .executeTakeFirstOrThrow();
+  const venues = await db
+    .selectFrom('venue_songs')
+    .select(['karaoke_id', 'position'])
+    .where('song_id', '=', before.id)
+    .execute();
+  for (const venue of venues) {
+    await moveInSongbook(db, venue.karaoke_id, before, venue.position, after.sort_key);
+  }
+}
+
+/** Songbook order: sort key, then id. */
+function comesBefore(a: { sort_key: string; id: number }, b: { sort_key: string; id: number }): boolean {
+  const order = compareCodePoints(a.sort_key, b.sort_key);
+  return order < 0 || (order === 0 && a.id < b.id);
+}
+
+/**
+ * Moves a song from `position` to where its new sort key puts it in a venue's songbook. The new place is
+ * found by halving the range of positions (a few lookups, whatever the songbook's size), reading the song
+ * at its old position as it was, so that the positions still read in order.
+ */
+async function moveInSongbook(
+  db: Q,
+  karaokeId: number,
+  before: SongSlot,
+  position: number,
+  newSortKey: string,
+): Promise<void> {
+  const moved = { id: before.id, sort_key: newSortKey };
+  const last = await db
+    .selectFrom('venue_songs')
+    .select((eb) => eb.fn.max('position').as('n'))
+    .where('karaoke_id', '=', karaokeId)
+    .executeTakeFirstOrThrow();
+  const songAt = async (at: number) =>
+    at === position
+      ? before
+      : db
+          .selectFrom('venue_songs')
+          .innerJoin('songs', 'songs.id', 'venue_songs.song_id')
+          .select(['songs.id as id', 'songs.sort_key as sort_key'])
+          .where('venue_songs.karaoke_id', '=', karaokeId)
+          .where('venue_songs.position', '=', at)
+          .executeTakeFirstOrThrow();
+  // How many positions hold a song that comes before the moved song in its new place.
+  let low = 0;
+  let high = Number(last.n ?? 0);
+  while (low < high) {
+    const middle = Math.floor((low + high + 1) / 2);
+    if (comesBefore(await songAt(middle), moved)) low = middle;
+    else high = middle - 1;
+  }
+  const target = low + 1 - (comesBefore(before, moved) ? 1 : 0);
+  if (target === position) return;
+  const shift =
+    target < position
+      ? db
+          .updateTable('venue_songs')
+          .set((eb) => ({ position: eb('position', '+', 1) }))
+          .where('position', '>=', target)
+          .where('position', '<', position)
+      : db
+          .updateTable('venue_songs')
+          .set((eb) => ({ position: eb('position', '-', 1) }))
+          .where('position', '>', position)
+          .where('position', '<=', target);
+  await shift.where('karaoke_id', '=', karaokeId).execute();
+  await db
+    .updateTable('venue_songs')
+    .set({ position: target })
+    .where('karaoke_id', '=', karaokeId)
+    .where('song_id', '=', before.id)
+    .execute();
 }

@@ -87,19 +87,6 @@ function allowInlineScripts(reply: FastifyReply, hashes: string[]): void {
   reply.header('content-security-policy', directives.join(';'));
 }
 
-/** The promotion and playlist pictures, under /images. */
-export async function serveImages(app: FastifyInstance, imagesDir: string): Promise<void> {
-  for (const folder of ['promos', 'playlists']) {
-    await app.register(fastifyStatic, {
-      root: path.join(imagesDir, folder),
-      prefix: `/images/${folder}/`,
-      decorateReply: false,
-      index: false,
-      maxAge: '1d',
-    });
-  }
-}
-
 interface AppFilesOptions {
   /** The folder of the built app (app/dist). */
   root: string;

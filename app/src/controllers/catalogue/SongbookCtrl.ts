@@ -1,5 +1,6 @@
 // The venue's songbook: its songs page by page, the playlist strip, the search, requests and
-// favourites for guests, the recommendation of a missing song and the administrator's removal.
+// favourites for guests, the recommendation of a missing song and the administrator's pencil and
+// removal.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { SavedState, Screen } from '../../app/screen';
@@ -16,6 +17,7 @@ import { isObject } from '../../platform/json';
 import { serverMessage } from '../../services/failures';
 import { AutocompleteControl, SEARCH_PLACEHOLDER, suggestionsOf } from './autocomplete';
 import { SongPager } from './pager';
+import { SongForm } from './SongForm';
 import { songCard, SongActions, type SongRowButton } from './songActions';
 import { failureNote } from '../../services/failures';
 
@@ -234,8 +236,31 @@ export class SongbookCtrl implements Screen {
 
   // ------------------------------------------------------------ rows
 
-  /** The pencil: editing songs is not offered from the app. */
-  editSong(_song: SongRecord): void {}
+  /**
+   * The administrator's pencil: the song's form in a modal, the one the console shows. Once saved,
+   * the row shows the song as corrected, where it stands (the next page load puts it in its new
+   * place in the songbook's order).
+   */
+  editSong(song: SongRecord): void {
+    const venue = songbookVenue(this.state.user);
+    if (venue === null) return;
+    const { platform, server, api } = this.ctx;
+    const editor = new SongForm(
+      server,
+      { kind: 'edit', url: api.consoleSongUrl(venue, song.id) },
+      song,
+      (saved) => {
+        const row = this.state.songbook.find((s) => s.id === song.id);
+        if (row) Object.assign(row, { title: saved.title, artist: saved.artist, album: saved.album });
+        void platform.popups.info(`Se guardaron los cambios de "${saved.title}"`);
+      },
+    );
+    platform.popups.modal({
+      layout: 'song_form_modal',
+      label: 'Editar canción',
+      props: { editor, heading: 'Editar canción' },
+    });
+  }
 
   /** The administrator's cross: removes the song from the venue's songbook once confirmed. */
   async deleteSong(song: SongRecord, position: number): Promise<void> {

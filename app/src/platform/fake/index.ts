@@ -67,7 +67,11 @@ export class PendingRequest implements HttpRequest {
   constructor(request: HttpRequest) {
     this.method = request.method;
     this.url = request.url;
-    this.body = request.body === undefined ? undefined : JSON.parse(JSON.stringify(request.body));
+    // A JSON body is copied as it was sent; a file is kept as it is.
+    this.body =
+      request.body === undefined || request.body instanceof Blob
+        ? request.body
+        : JSON.parse(JSON.stringify(request.body));
     this.headers = { ...request.headers };
   }
 

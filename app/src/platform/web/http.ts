@@ -1,4 +1,4 @@
-// HTTP with JSON bodies over fetch. Never throws: a request that gets no answer resolves with
+// HTTP with JSON bodies (or a file as it is) over fetch. Never throws: a request that gets no answer resolves with
 // status null and no body; an answer whose body is not JSON hands over a null body.
 import type { ErrorBody, Http, HttpRequest, HttpResult } from '..';
 import { isObject } from '../json';
@@ -18,8 +18,7 @@ export class FetchHttp implements Http {
       response = await this.fetch(request.url, {
         method: request.method,
         headers: request.headers,
-        body:
-          request.method === 'POST' && request.body !== undefined ? JSON.stringify(request.body) : undefined,
+        body: bodyOf(request),
       });
     } catch {
       return { ok: false, status: null, body: null };
@@ -28,6 +27,11 @@ export class FetchHttp implements Http {
     if (response.ok) return { ok: true, status: response.status, body: body as T };
     return { ok: false, status: response.status, body: isObject<ErrorBody>(body) ? body : null };
   }
+}
+
+function bodyOf(request: HttpRequest): BodyInit | undefined {
+  if (request.method === 'GET' || request.method === 'DELETE' || request.body === undefined) return undefined;
+  return request.body instanceof Blob ? request.body : JSON.stringify(request.body);
 }
 
 async function readJson(response: Response): Promise<unknown> {

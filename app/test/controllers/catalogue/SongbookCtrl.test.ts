@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistCtrl } from '../../../src/controllers/catalogue/PlaylistCtrl';
 import { SongbookCtrl } from '../../../src/controllers/catalogue/SongbookCtrl';
+import type { SongForm } from '../../../src/controllers/catalogue/SongForm';
 import { flush } from '../../../src/platform/fake';
 import type { UserRecord } from '../../../src/services/records';
 import {
@@ -270,12 +271,88 @@ describe('catalogue removal', () => {
     expect(failed.ctrl.state.songbook).toHaveLength(3);
     expect(failed.ctx.platform.popups.shown.map((p) => p.kind)).toEqual(['confirm']);
   });
+});
 
-  it('the pencil does nothing', async () => {
+describe("the administrator's pencil", () => {
+  /** An administrator's songbook with the pencil tapped on its second row. */
+  async function editing() {
     const { ctx, ctrl } = await opened(admin);
-    const before = ctx.platform.http.requests.length;
-    ctrl.editSong(ctrl.state.songbook[0]);
-    expect(ctx.platform.http.requests.length).toBe(before);
+    ctrl.editSong(ctrl.state.songbook[1]);
+    const modal = ctx.platform.popups.modals.at(-1)!;
+    const editor = modal.props.editor as SongForm;
+    return { ctx, ctrl, modal, editor };
+  }
+
+  it('opens the song form filled in with the song', async () => {
+    const { modal, editor } = await editing();
+    expect([modal.layout, modal.props.heading, modal.label]).toEqual([
+      'song_form_modal',
+      'Editar canción',
+      'Editar canción',
+    ]);
+    expect(editor.state.formData).toEqual({
+      title: 'Canción 2',
+      artist: 'Artista 2',
+      album: 'Álbum 2',
+      year: '1992',
+    });
+  });
+
+  it("saves the correction at the venue's address and shows the row as corrected", async () => {
+    const { ctx, ctrl, editor } = await editing();
+    Object.assign(editor.state.formData, { title: 'Canción dos', year: '' });
+    const saving = editor.save();
+    const request = ctx.platform.http.take('PATCH', '/api/admin/karaokes/3/songs/2');
+    expect(request.body).toEqual({ title: 'Canción dos', artist: 'Artista 2', album: 'Álbum 2', year: null });
+    const saved = {
+      id: 2,
+      title: 'Canción dos',
+      artist: { id: 5, name: 'Artista 2' },
+      album: { id: 6, title: 'Álbum 2', release_year: null },
+      favorite_users: [],
+    };
+    request.respond(200, { song: saved });
+    expect(await saving).toBe(true);
+    expect(ctrl.state.songbook[1]).toMatchObject({
+      id: 2,
+      title: 'Canción dos',
+      album: { release_year: null },
+    });
+    expect(ctrl.state.songbook.map((s) => s.id)).toEqual([1, 2, 3]);
+    expect(ctx.platform.popups.last()).toMatchObject({
+      kind: 'info',
+      text: 'Se guardaron los cambios de "Canción dos"',
+    });
+  });
+
+  it.each([
+    [
+      'the server says what to mend',
+      409,
+      { error_message: 'El catálogo ya tiene otra canción con ese título y ese artista.' },
+      'El catálogo ya tiene otra canción con ese título y ese artista.',
+    ],
+    ['the server says nothing', 500, null, 'No se pudo guardar la canción. Inténtalo de nuevo.'],
+    [
+      'no answer comes',
+      null,
+      null,
+      'No se pudo conectar con el servidor. Revisa tu conexión e inténtalo de nuevo.',
+    ],
+  ])('keeps the form and what was typed when %s', async (_case, status, body, message) => {
+    const { ctx, ctrl, modal, editor } = await editing();
+    editor.state.formData.title = 'Zombie';
+    const saving = editor.save();
+    const request = ctx.platform.http.take('PATCH', '/api/admin/karaokes/3/songs/2');
+    if (status === null) request.noAnswer();
+    else request.respond(status, body);
+    expect(await saving).toBe(false);
+    expect([editor.state.error, editor.state.formData.title, modal.closed]).toEqual([
+      message,
+      'Zombie',
+      false,
+    ]);
+    expect(ctrl.state.songbook[1].title).toBe('Canción 2');
     expect(ctx.platform.popups.shown).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ interface Seen {
   url?: string;
   headers: IncomingMessage['headers'];
   body: string;
+  bytes: Buffer;
 }
 
 let server: Server;
@@ -17,10 +18,12 @@ const seen: Seen[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      const bytes = Buffer.concat(chunks);
+      const body = bytes.toString('utf8');
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body, bytes });
       const json = (status: number, value: unknown) => {
         res.writeHead(status, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(value));
@@ -76,6 +79,26 @@ describe('FetchHttp', () => {
     expect(request.method).toBe('POST');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.headers.authorization).toBe('Bearer abc');
+  });
+
+  it.each(['PUT', 'PATCH'] as const)('%ss a JSON body like a POST', async (method) => {
+    const result = await http.send({ method, url: `${base}/echo`, body: { ids: [3, 1] }, headers: {} });
+    expect(result).toEqual({ ok: true, status: 200, body: { got: { ids: [3, 1] }, query: null } });
+    expect(seen.at(-1)?.method).toBe(method);
+  });
+
+  it('sends a file as it is, byte for byte', async () => {
+    const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x7b]);
+    const file = new Blob([bytes], { type: 'image/png' });
+    await http.send({
+      method: 'PUT',
+      url: `${base}/file`,
+      body: file,
+      headers: { 'Content-Type': 'image/png' },
+    });
+    const request = seen.at(-1)!;
+    expect([request.method, request.headers['content-type']]).toEqual(['PUT', 'image/png']);
+    expect(request.bytes).toEqual(Buffer.from(bytes));
   });
 
   it.each(['GET', 'DELETE'] as const)('sends %s without a body', async (method) => {
