@@ -462,6 +462,42 @@ export async function signInWithForm(page: Page, email: string, password: string
   await welcome.getByText("¡Let's Sing!").click();
 }
 
+/**
+ * A page of that size at the staff console (`path`, /admin by default), signed out, or with a stored
+ * session of `who` (signed in through the API). Close it with `page.context().close()`.
+ */
+export async function openConsole(
+  app: TestApp,
+  size: { width: number; height: number },
+  who?: { email: string; password: string },
+  path = '/admin',
+): Promise<Page> {
+  const phone = size.width < 600;
+  const context = await app.browser.newContext({
+    viewport: size,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+    hasTouch: phone,
+    isMobile: phone,
+    acceptDownloads: true,
+  });
+  if (who) {
+    const session = await apiSignIn(app.server, who.email, who.password);
+    await context.addInitScript(
+      (value: string) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          localStorage.setItem('CapacitorStorage.user', value);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      },
+      JSON.stringify(storedRecord(session)),
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(app.url(path));
+  return page;
+}
+
 /** Saves a PNG of the page under e2e/artifacts/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(artifactsDir, { recursive: true });

@@ -5,13 +5,12 @@ import { afterAll, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   ADMIN,
-  apiSignIn,
   describeInBrowser,
   expectAccessible,
   GUEST,
   MANAGER,
+  openConsole as openStaffConsole,
   screenshot,
-  storedRecord,
   typeInto,
   useApp,
   visibleText,
@@ -36,29 +35,8 @@ describeInBrowser('the staff console', () => {
     stored?: { email: string; password: string },
     path = '/admin',
   ): Promise<Page> {
-    const phone = size.width < 600;
-    const context = await app.browser.newContext({
-      viewport: size,
-      locale: 'es-MX',
-      colorScheme: 'dark',
-      hasTouch: phone,
-      isMobile: phone,
-    });
-    contexts.push(context);
-    if (stored) {
-      const session = await apiSignIn(app.server, stored.email, stored.password);
-      await context.addInitScript(
-        (value: string) => {
-          if (!sessionStorage.getItem('__seeded')) {
-            localStorage.setItem('CapacitorStorage.user', value);
-            sessionStorage.setItem('__seeded', '1');
-          }
-        },
-        JSON.stringify(storedRecord(session)),
-      );
-    }
-    const page = await context.newPage();
-    await page.goto(app.url(path));
+    const page = await openStaffConsole(app, size, stored, path);
+    contexts.push(page.context());
     return page;
   }
 

@@ -8,9 +8,11 @@ import type * as account from './account/schemas.js';
 import type * as admin from './admin/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
 import type * as favourites from './favourites/schemas.js';
+import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
 import type * as openkj from './openkj/schemas.js';
+import type * as promos from './promos/schemas.js';
 import type * as queue from './queue/schemas.js';
 import type * as tables from './tables/schemas.js';
 import type * as venue from './venue/schemas.js';
@@ -45,8 +47,8 @@ export type RequestedAnswer = Static<typeof queue.RequestedAnswer>;
 export type QueueFullAnswer = Static<typeof queue.QueueFullAnswer>;
 export type EntriesAnswer = Static<typeof queue.EntriesAnswer>;
 
-export type PromoAnswer = Static<typeof venue.PromoAnswer>;
-export type PromosAnswer = Static<typeof venue.PromosAnswer>;
+export type PromoAnswer = Static<typeof promos.PromoAnswer>;
+export type PromosAnswer = Static<typeof promos.PromosAnswer>;
 export type BranchesAnswer = Static<typeof venue.BranchesAnswer>;
 export type VenuesAnswer = Static<typeof venue.VenuesAnswer>;
 export type ReservedAnswer = Static<typeof venue.ReservedAnswer>;
@@ -66,6 +68,12 @@ export type GuestLiveEvents = {
 
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;
+
+export type ConsolePromosAnswer = Static<typeof promos.ConsolePromosAnswer>;
+export type ConsolePromoAnswer = Static<typeof promos.ConsolePromoAnswer>;
+export type ConsoleReservationsAnswer = Static<typeof venue.ConsoleReservationsAnswer>;
+export type ReservationAnsweredAnswer = Static<typeof venue.ReservationAnsweredAnswer>;
+export type FiguresAnswer = Static<typeof figures.FiguresAnswer>;
 
 /** A venue's link with its KJ's program (OpenKJ), as the console shows it; a new key is shown once. */
 export type OpenKjStateAnswer = Static<typeof openkj.OpenKjStateAnswer>;

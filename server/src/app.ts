@@ -8,6 +8,7 @@ import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
 import { favouriteRoutes } from './favourites/routes.js';
+import { figuresRoutes } from './figures/routes.js';
 import { jsonBodies, refuseOddText } from './http/bodies.js';
 import { capConnections } from './http/connections.js';
 import { countersFor, RateLimiter } from './http/ratelimit.js';
@@ -26,6 +27,7 @@ import { LiveStreams } from './ops/liveStreams.js';
 import { Metrics } from './ops/metrics.js';
 import { opsRoutes } from './ops/routes.js';
 import { passwordRoutes } from './password/routes.js';
+import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { OpenKjPeer } from './openkj/peer.js';
 import { openKjRoutes } from './openkj/routes.js';
@@ -33,6 +35,7 @@ import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
 import { tableRoutes } from './tables/routes.js';
+import { reservationRoutes } from './venue/reservationRoutes.js';
 import { venueRoutes } from './venue/routes.js';
 
 export interface AppDeps {
@@ -96,12 +99,15 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     queueRoutes,
     favouriteRoutes,
     venueRoutes,
+    reservationRoutes,
+    promoRoutes,
     pushRoutes,
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
     adminRoutes,
     opsRoutes,
+    figuresRoutes,
   ]) {
     await app.register(area(ctx));
   }

@@ -2,6 +2,7 @@ import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TIME_ZONE } from './venue/calendar.js';
 
 /** Directory of the server package (server/), whatever the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +51,11 @@ export interface Settings {
   facebookAppId: string;
   facebookAppSecret: string;
   resetTokenMinutes: number;
+  /**
+   * The chain's own calendar (an IANA zone): the general and the fixed promotions are shown from their first
+   * day to their last on it; a venue's promotions follow the venue's zone.
+   */
+  chainTimeZone: string;
   /** scrypt cost parameter N for new password hashes (stored with each hash). */
   scryptCost: number;
   limits: {
@@ -163,6 +169,17 @@ function limit(env: Env, name: string, max: number, minutes: number): RateLimit 
     max: int(env, `${name}_MAX`, max, 1),
     windowMs: int(env, `${name}_MINUTES`, minutes, 1) * 60_000,
   };
+}
+
+/** A zone the platform's clock knows by its IANA name; anything else stops the start with a message. */
+function timeZone(env: Env, name: string, fallback: string): string {
+  const zone = text(env, name, fallback);
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`${name}: «${zone}» no es una zona horaria; usa un nombre como America/Mexico_City.`);
+  }
+  return zone;
 }
 
 /** Names of address ranges that the proxy list may use, as Fastify's proxy check reads them. */
@@ -415,6 +432,7 @@ export function loadSettings(env: Env = process.env): Settings {
     facebookAppId: text(env, 'FACEBOOK_APP_ID', ''),
     facebookAppSecret: text(env, 'FACEBOOK_APP_SECRET', ''),
     resetTokenMinutes: int(env, 'RESET_TOKEN_MINUTES', 60, 1),
+    chainTimeZone: timeZone(env, 'CHAIN_TIME_ZONE', DEFAULT_TIME_ZONE),
     scryptCost: int(env, 'SCRYPT_COST', 16384, 1024),
     limits: {
       loginPerAddress: limit(env, 'LOGIN_LIMIT_PER_ADDRESS', 50, 15),

@@ -56,6 +56,66 @@ const addresses: Address[] = [
   })),
   { member: 'adminSessionUrl', method: 'GET', build: (a) => a.adminSessionUrl, pathArgs: [] },
   { member: 'adminOverviewUrl', method: 'GET', build: (a) => a.adminOverviewUrl(2), pathArgs: ['2'] },
+  ...(['GET', 'POST'] as const).flatMap((method): Address[] => [
+    { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl('general'), pathArgs: ['general'] },
+    { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl({ karaoke_id: 2 }), pathArgs: ['2'] },
+  ]),
+  {
+    member: 'adminPromosOrderUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromosOrderUrl('fixed'),
+    pathArgs: ['fixed'],
+  },
+  {
+    member: 'adminPromosOrderUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromosOrderUrl({ karaoke_id: 2 }),
+    pathArgs: ['2'],
+  },
+  ...(['PATCH', 'DELETE'] as const).flatMap((method): Address[] => [
+    {
+      member: 'adminPromoUrl',
+      method,
+      build: (a) => a.adminPromoUrl('general', 9),
+      pathArgs: ['general', '9'],
+    },
+    {
+      member: 'adminPromoUrl',
+      method,
+      build: (a) => a.adminPromoUrl({ karaoke_id: 2 }, 9),
+      pathArgs: ['2', '9'],
+    },
+  ]),
+  {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl({ karaoke_id: 2 }, 9),
+    pathArgs: ['2', '9'],
+  },
+  {
+    member: 'adminPromoImageUrl',
+    method: 'PUT',
+    build: (a) => a.adminPromoImageUrl('fixed', 9),
+    pathArgs: ['fixed', '9'],
+  },
+  {
+    member: 'adminReservationsUrl',
+    method: 'GET',
+    build: (a) => a.adminReservationsUrl(2, '2026-06-12'),
+    pathArgs: ['2'],
+  },
+  {
+    member: 'adminReservationAnswerUrl',
+    method: 'POST',
+    build: (a) => a.adminReservationAnswerUrl(2, 7),
+    pathArgs: ['2', '7'],
+  },
+  {
+    member: 'adminFiguresUrl',
+    method: 'GET',
+    build: (a) => a.adminFiguresUrl(2, '2026-06-10'),
+    pathArgs: ['2'],
+  },
   { member: 'adminOpenKjUrl', method: 'GET', build: (a) => a.adminOpenKjUrl(2), pathArgs: ['2'] },
   ...(['POST', 'DELETE'] as const).flatMap((method): Address[] => [
     { member: 'adminOpenKjKeyUrl', method, build: (a) => a.adminOpenKjKeyUrl(2), pathArgs: ['2'] },
@@ -543,6 +603,128 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
       async () => {
         await check({ method: 'GET', url: api.adminOverviewUrl(w.venueA), who: w.managerA }, 200);
         await check({ method: 'GET', url: api.adminOverviewUrl(w.venueB), who: w.managerA }, 403);
+      },
+    ],
+    [
+      'adminPromosUrl',
+      async () => {
+        const made = await check(
+          {
+            method: 'POST',
+            url: api.adminPromosUrl({ karaoke_id: w.venueA }),
+            who: w.managerA,
+            body: { title: 'Nueva' },
+          },
+          201,
+        );
+        expect(made.promo.state).toBe('no_picture');
+        const list = await check(
+          { method: 'GET', url: api.adminPromosUrl({ karaoke_id: w.venueA }), who: w.managerA },
+          200,
+        );
+        expect(list.promos.length).toBeGreaterThan(1);
+        await check({ method: 'GET', url: api.adminPromosUrl('general'), who: w.adminA }, 200);
+        await check({ method: 'GET', url: api.adminPromosUrl('fixed'), who: w.managerA }, 403);
+      },
+    ],
+    [
+      'adminPromosOrderUrl',
+      async () => {
+        const list = await check({ method: 'GET', url: api.adminPromosUrl('general'), who: w.adminA }, 200);
+        const ids = list.promos.map((p: { id: number }) => p.id);
+        const url = api.adminPromosOrderUrl('general');
+        await check({ method: 'PUT', url, who: w.adminA, body: { ids: [...ids].reverse() } }, 200);
+        await check({ method: 'PUT', url, who: w.adminA, body: { ids: [] } }, 409);
+      },
+    ],
+    [
+      'adminPromoUrl',
+      async () => {
+        const list = { karaoke_id: w.venueA };
+        const made = await check(
+          { method: 'POST', url: api.adminPromosUrl(list), who: w.managerA, body: { title: 'Para quitar' } },
+          201,
+        );
+        const url = api.adminPromoUrl(list, made.promo.id);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { starts_on: '2026-06-01' } }, 200);
+        await check({ method: 'PATCH', url, who: w.managerA, body: { title: '' } }, 422);
+        await check({ method: 'DELETE', url, who: w.managerA }, 200);
+        await check({ method: 'DELETE', url, who: w.managerA }, 404);
+      },
+    ],
+    [
+      'adminPromoImageUrl',
+      async () => {
+        const list = { karaoke_id: w.venueA };
+        const made = await check(
+          { method: 'POST', url: api.adminPromosUrl(list), who: w.managerA, body: { title: 'Con foto' } },
+          201,
+        );
+        const url = api.adminPromoImageUrl(list, made.promo.id);
+        const picture = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#336' } })
+          .png()
+          .toBuffer();
+        const res = await t.app.inject({
+          method: 'PUT',
+          url,
+          headers: { ...w.managerA.auth, 'content-type': 'image/png' },
+          payload: picture,
+        });
+        expect(res.statusCode, res.body).toBe(200);
+        fits(schemaFor(200), res.json(), `PUT ${url}`);
+        expect(res.json().promo.state).toBe('shown');
+        await check({ method: 'DELETE', url: api.adminPromoUrl(list, made.promo.id), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'adminReservationsUrl',
+      async () => {
+        await check({ method: 'GET', url: api.adminReservationsUrl(w.venueA), who: w.managerA }, 200);
+      },
+    ],
+    [
+      'adminReservationAnswerUrl',
+      async () => {
+        const booked = await t.db.kysely
+          .insertInto('reservations')
+          .values({
+            karaoke_id: w.venueA,
+            user_id: w.guest.id,
+            name: 'Ana',
+            people_number: 2,
+            smoking_area: 0,
+            phone: '5512345678',
+            observations: null,
+            date: '6/12/26',
+            day: '2026-06-12',
+            hour: '8:00 PM',
+            time: '20:00',
+            created_at: '2026-06-01T00:00:00Z',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const url = api.adminReservationAnswerUrl(w.venueA, booked.id);
+        const body = { answer: 'confirmed', message: 'Los esperamos' };
+        await check({ method: 'POST', url, who: w.managerA, body }, 200);
+        const again = await check({ method: 'POST', url, who: w.managerA, body }, 409);
+        expect(again.reservation.status).toBe('confirmed');
+        const day = await check(
+          { method: 'GET', url: api.adminReservationsUrl(w.venueA, '2026-06-12'), who: w.managerA },
+          200,
+        );
+        expect(day.reservations).toHaveLength(1);
+      },
+    ],
+    [
+      'adminFiguresUrl',
+      async () => {
+        await queued('Zombie');
+        const figures = await check(
+          { method: 'GET', url: api.adminFiguresUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(figures.totals.requests).toBeGreaterThan(0);
+        await check({ method: 'GET', url: api.adminFiguresUrl(w.venueA, '2026-01-01'), who: w.adminB }, 200);
       },
     ],
     [

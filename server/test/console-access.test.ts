@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
+import type { Db } from '../src/db/schema.js';
 import { dialects, makeUser, snapshot, testWorld, type TestUser, type World } from './helpers.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
@@ -50,6 +51,48 @@ const PICTURE = solidPng(256);
 
 /** A venue's console address of the catalogue. */
 const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}`;
+
+/** What the rows below work on, made in each world before the matrix runs. */
+interface Fixtures {
+  generalPromo: number;
+  venuePromo: number;
+  reservation: number;
+}
+const fixtures = new WeakMap<World, Fixtures>();
+const fx = (w: World) => fixtures.get(w)!;
+
+async function makeFixtures(db: Db, w: World): Promise<Fixtures> {
+  const promo = (kind: 'general' | 'venue', karaoke_id: number | null) =>
+    db.kysely
+      .insertInto('promos')
+      .values({ kind, karaoke_id, image: '', title: 'Promo', description: '', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+      .then((row) => row.id);
+  const reservation = await db.kysely
+    .insertInto('reservations')
+    .values({
+      karaoke_id: w.venueA,
+      user_id: w.guest.id,
+      name: 'Ana',
+      people_number: 2,
+      smoking_area: 0,
+      phone: '5512345678',
+      observations: null,
+      date: '6/12/26',
+      day: '2026-06-12',
+      hour: '8:00 PM',
+      time: '20:00',
+      created_at: '2026-06-01T00:00:00Z',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return {
+    generalPromo: await promo('general', null),
+    venuePromo: await promo('venue', w.venueA),
+    reservation: reservation.id,
+  };
+}
 
 const ADDRESSES: ConsoleAddress[] = [
   { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
@@ -161,6 +204,120 @@ const ADDRESSES: ConsoleAddress[] = [
       payload: { title: 'Las Mañanitas', artist: 'Vicente Fernández' },
     }),
   },
+  // Promotions: the chain's lists (general, fixed) and a venue's.
+  {
+    name: 'list the general promotions',
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/promos/general' }),
+  },
+  {
+    name: 'make a fixed promotion',
+    scope: 'chain',
+    request: () => ({ method: 'POST', url: '/api/admin/promos/fixed', payload: { title: 'Fija' } }),
+  },
+  {
+    name: 'order the general promotions',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PUT',
+      url: '/api/admin/promos/general/order',
+      payload: { ids: [fx(w).generalPromo] },
+    }),
+  },
+  {
+    name: 'change a general promotion',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PATCH',
+      url: `/api/admin/promos/general/${fx(w).generalPromo}`,
+      payload: { title: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a general promotion a picture',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'PUT',
+      url: `/api/admin/promos/general/${fx(w).generalPromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a general promotion',
+    scope: 'chain',
+    request: (w) => ({ method: 'DELETE', url: `/api/admin/promos/general/${fx(w).generalPromo}` }),
+  },
+  {
+    name: "list a venue's promotions",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/promos` }),
+  },
+  {
+    name: 'make a venue promotion',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/promos`,
+      payload: { title: 'Local' },
+    }),
+  },
+  {
+    name: "order a venue's promotions",
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/order`,
+      payload: { ids: [fx(w).venuePromo] },
+    }),
+  },
+  {
+    name: 'change a venue promotion',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PATCH',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+      payload: { description: 'Otra' },
+    }),
+  },
+  {
+    name: 'give a venue promotion a picture',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'PUT',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}/image`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: 'remove a venue promotion',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'DELETE',
+      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+    }),
+  },
+  // Reservations and the evening's figures.
+  {
+    name: "list a day's reservations",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/reservations?day=2026-06-12` }),
+  },
+  {
+    name: 'answer a reservation',
+    scope: 'venue',
+    request: (w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/reservations/${fx(w).reservation}/answer`,
+      payload: { answer: 'confirmed', message: 'Los esperamos' },
+    }),
+  },
+  {
+    name: "a night's figures",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
+  },
   {
     name: "a venue's OpenKJ link",
     scope: 'venue',
@@ -231,6 +388,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   const tokens = {} as Record<CallerName, string | null>;
 
   beforeAll(async () => {
+    fixtures.set(w, await makeFixtures(t.db, w));
     const managerB = await makeUser(t.db, { role: 'manager', karaokeId: w.venueB });
     // A manager of this venue whose session ended: the token still looks like one, and matches none.
     const revoked = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
@@ -266,6 +424,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     const res = await t.app.inject({ ...options, headers });
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
+      expect(res.statusCode, res.body).toBeLessThan(500);
       return;
     }
     expect(res.statusCode, res.body).toBe(expected);

@@ -403,6 +403,7 @@ const MUTABLE_TABLES = [
   'favorites',
   'queue_songs',
   'suggested_songs',
+  'promos',
   'reservations',
   'password_resets',
   'push_devices',

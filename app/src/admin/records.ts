@@ -66,3 +66,15 @@ export type ConsoleAnswersFit = AllTrue<
     Fits<api.NewKeyAnswer, NewOpenKjKey>,
   ]
 >;
+
+/** A list of promotions in the console, with the day its calendar shows and that calendar's zone. */
+export type ConsolePromoList = api.ConsolePromosAnswer;
+export type ConsolePromo = api.ConsolePromosAnswer['promos'][number];
+
+/** A venue's reservations of a day, and the days ahead that hold any. */
+export type ConsoleReservations = api.ConsoleReservationsAnswer;
+export type ConsoleReservation = ConsoleReservations['reservations'][number];
+export type ReservationAnswered = api.ReservationAnsweredAnswer;
+
+/** A venue's night in figures, with the top lists and reservations of the 30 nights ending with it. */
+export type NightFigures = api.FiguresAnswer;

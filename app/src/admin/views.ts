@@ -2,7 +2,16 @@
 // a folder of its own (`<key>/`: controller, layout) and one entry here; its code is its own chunk,
 // fetched when it first opens. A venue's view (`scope: 'venue'`) is built for the venue in scope;
 // a chain's (`scope: 'chain'`) is for administrators only, and managers never see it.
-import { bulbOutline, desktopOutline, homeOutline, listOutline, musicalNotesOutline } from 'ionicons/icons';
+import {
+  bulbOutline,
+  calendarOutline,
+  desktopOutline,
+  homeOutline,
+  listOutline,
+  musicalNotesOutline,
+  pricetagsOutline,
+  statsChartOutline,
+} from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
 export const consoleViews: ConsoleViewDef[] = [
@@ -37,6 +46,30 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./suggestions/SuggestionsCtrl').then((m) => m.SuggestionsCtrl),
     layout: () => import('./suggestions/SuggestionsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'promociones',
+    title: 'Promociones',
+    icon: pricetagsOutline,
+    scope: 'venue',
+    controller: () => import('./promos/PromosCtrl').then((m) => m.PromosCtrl),
+    layout: () => import('./promos/PromosView.vue'),
+  }),
+  defineConsoleView({
+    key: 'reservaciones',
+    title: 'Reservaciones',
+    icon: calendarOutline,
+    scope: 'venue',
+    controller: () => import('./reservations/ReservationsCtrl').then((m) => m.ReservationsCtrl),
+    layout: () => import('./reservations/ReservationsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'cifras',
+    title: 'Cifras',
+    icon: statsChartOutline,
+    scope: 'venue',
+    controller: () => import('./figures/FiguresCtrl').then((m) => m.FiguresCtrl),
+    layout: () => import('./figures/FiguresView.vue'),
   }),
   defineConsoleView({
     key: 'openkj',

@@ -219,6 +219,18 @@ export interface Opener {
   open(url: string): void;
 }
 
+/** A file the user saves from the app (the console's figures as CSV), through the system's own download. */
+export interface SavedFile {
+  name: string;
+  text: string;
+  /** Its media type, e.g. text/csv;charset=utf-8. */
+  type: string;
+}
+
+export interface Files {
+  save(file: SavedFile): void;
+}
+
 export interface Console {
   /** A diagnostic line; never holds a token, a password or a table code. */
   log(line: string): void;
@@ -293,6 +305,7 @@ export interface Platform {
   facebook: Facebook;
   device: Device;
   opener: Opener;
+  files: Files;
   timer: Timer;
   eventStreams: EventStreams;
   appState: AppState;

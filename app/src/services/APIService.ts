@@ -9,6 +9,9 @@ function query(pairs: [string, string | number][]): string {
   return pairs.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
 }
 
+/** The chain's lists of promotions, or a venue's. */
+export type AdminPromoList = 'general' | 'fixed' | { karaoke_id: Id };
+
 export class APIService {
   constructor(private readonly url: string) {}
 
@@ -83,6 +86,42 @@ export class APIService {
   }
   adminOverviewUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
+  }
+  /**
+   * A list of promotions in the console: the chain's general ones or the side menu's fixed one
+   * (administrators), or a venue's own. GET lists it, POST adds one; `/order` orders it.
+   */
+  adminPromosUrl(list: AdminPromoList): string {
+    return this.at(
+      list === 'general' || list === 'fixed'
+        ? `/api/admin/promos/${list}`
+        : `/api/admin/karaokes/${seg(list.karaoke_id)}/promos`,
+    );
+  }
+  adminPromosOrderUrl(list: AdminPromoList): string {
+    return `${this.adminPromosUrl(list)}/order`;
+  }
+  /** One promotion of a list: PATCH changes it, DELETE removes it. */
+  adminPromoUrl(list: AdminPromoList, promo_id: Id): string {
+    return `${this.adminPromosUrl(list)}/${seg(promo_id)}`;
+  }
+  /** A promotion's picture: PUT the file itself. */
+  adminPromoImageUrl(list: AdminPromoList, promo_id: Id): string {
+    return `${this.adminPromoUrl(list, promo_id)}/image`;
+  }
+  /** A venue's reservations of one day (today on the venue's calendar without one). */
+  adminReservationsUrl(karaoke_id: Id, day?: string): string {
+    const path = `/api/admin/karaokes/${seg(karaoke_id)}/reservations`;
+    return this.at(day ? `${path}?${query([['day', day]])}` : path);
+  }
+  /** The venue's answer to a reservation (POST), which the guest gets by e-mail. */
+  adminReservationAnswerUrl(karaoke_id: Id, reservation_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/reservations/${seg(reservation_id)}/answer`);
+  }
+  /** A venue's night in figures (the night the venue is in without one). */
+  adminFiguresUrl(karaoke_id: Id, night?: string): string {
+    const path = `/api/admin/karaokes/${seg(karaoke_id)}/figures`;
+    return this.at(night ? `${path}?${query([['night', night]])}` : path);
   }
   /** The venue's link with its KJ's program (OpenKJ): its key, requests open or closed, message, upload. */
   adminOpenKjUrl(karaoke_id: Id): string {

@@ -6,8 +6,12 @@ import { mount } from '@vue/test-utils';
 import ConsoleApp from '../../src/admin/ConsoleApp.vue';
 import { ConsoleCtrl } from '../../src/admin/ConsoleCtrl';
 import DataTable from '../../src/admin/components/DataTable.vue';
+import { FiguresCtrl } from '../../src/admin/figures/FiguresCtrl';
+import FiguresView from '../../src/admin/figures/FiguresView.vue';
 import { HomeCtrl } from '../../src/admin/home/HomeCtrl';
 import HomeView from '../../src/admin/home/HomeView.vue';
+import { ReservationsCtrl } from '../../src/admin/reservations/ReservationsCtrl';
+import ReservationsView from '../../src/admin/reservations/ReservationsView.vue';
 import { OpenKjCtrl } from '../../src/admin/openkj/OpenKjCtrl';
 import OpenKjView from '../../src/admin/openkj/OpenKjView.vue';
 import type { ConsoleVenue } from '../../src/admin/records';
@@ -68,6 +72,9 @@ describe('the console shell', () => {
       ['Canciones', '/admin/canciones', undefined],
       ['Listas', '/admin/listas', undefined],
       ['Recomendaciones', '/admin/recomendaciones', undefined],
+      ['Promociones', '/admin/promociones', undefined],
+      ['Reservaciones', '/admin/reservaciones', undefined],
+      ['Cifras', '/admin/cifras', undefined],
       ['OpenKJ', '/admin/openkj', undefined],
     ]);
   });
@@ -104,6 +111,105 @@ describe('the start view', () => {
     ]);
     const entries = view.findAll('.home__entry');
     expect(entries.map((e) => e.text())).toEqual([MARKUP]);
+    expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the reservations view', () => {
+  it("shows the guests' and the staff's words as text, and the answers only for pending ones", () => {
+    const ctrl = new ReservationsCtrl(consoleViewContext(), { id: 3, name: MARKUP });
+    const reservation = {
+      id: 1,
+      name: MARKUP,
+      phone: '55 1234 5678',
+      people_number: 4,
+      smoking_area: true,
+      observations: MARKUP,
+      day: '2026-06-12',
+      time: '21:30',
+      created_at: '2026-06-01T10:00:00Z',
+      status: 'pending' as const,
+      answer: null,
+      answered_at: null,
+      answered_by: null,
+    };
+    Object.assign(ctrl.state, {
+      day: '2026-06-12',
+      today: '2026-06-10',
+      days: [{ day: '2026-06-12', reservations: 2, pending: 1 }],
+      reservations: [
+        {
+          ...reservation,
+          id: 2,
+          status: 'confirmed',
+          answer: MARKUP,
+          answered_at: '2026-06-10T20:00:00Z',
+          answered_by: MARKUP,
+        },
+        reservation,
+      ],
+    });
+    const view = mount(ReservationsView, { props: { ctrl } });
+    expect(view.find('h2').text()).toBe('Viernes 12 de junio de 2026');
+    const rows = view.findAll('tbody tr');
+    expect(rows[0].text()).toContain(`«${MARKUP}»`);
+    expect(rows[0].findAll('ion-button')).toHaveLength(0);
+    expect(
+      rows[1]
+        .findAll('td')
+        .map((td) => td.text())
+        .slice(0, 5),
+    ).toEqual(['21:30', MARKUP, '4 · fumar', '55 1234 5678', MARKUP]);
+    expect(rows[1].findAll('ion-button').map((b) => b.text())).toEqual(['Confirmar', 'Rechazar']);
+    expect(view.find('.reservations__chip').text()).toBe('Vie 12 de jun2 reservaciones1 por responder');
+    expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the figures view', () => {
+  it('shows each chart beside its table, the texts as text', async () => {
+    const ctrl = new FiguresCtrl(consoleViewContext(), { id: 3, name: 'Centro' });
+    ctrl.state.night = '2026-06-10';
+    ctrl.state.figures = {
+      night: { day: '2026-06-10', starts_at: '', ends_at: '', time_zone: 'America/Mexico_City' },
+      current_night: '2026-06-10',
+      totals: { requests: 3, sung: 2, withdrawn: 1, removed: 0, in_queue: 0, average_wait_seconds: null },
+      hours: [{ hour: 21, requests: 3 }],
+      busiest_hour: { hour: 21, requests: 3 },
+      period: { from: '2026-05-12', to: '2026-06-10' },
+      top_songs: [{ title: MARKUP, artist: MARKUP, requests: 2 }],
+      top_artists: [{ name: MARKUP, requests: 2 }],
+      reservations: [
+        { day: '2026-06-10', reservations: 1, people: 2, confirmed: 1, declined: 0, pending: 0 },
+      ],
+    };
+    const view = mount(FiguresView, { props: { ctrl } });
+    await flush();
+    expect(view.find('.figures__night-title').text()).toBe('Noche del miércoles 10 de junio de 2026');
+    expect(view.findAll('.figures__total dd').map((dd) => dd.text())).toEqual([
+      '3',
+      '2',
+      '1',
+      '0',
+      '0',
+      '—',
+      '21:00–22:00 (3)',
+    ]);
+    const tables = view.findAll('table');
+    expect(tables.map((t) => t.find('caption').text())).toEqual([
+      'Pedidas por hora',
+      'Canciones más pedidas',
+      'Artistas más pedidos',
+      'Días con reservaciones',
+    ]);
+    expect(tables[1].findAll('td').map((td) => td.text())).toEqual(['1', MARKUP, MARKUP, '2']);
+    // Each chart is a picture named by what it shows, its table beside it.
+    expect(view.findAll('canvas[role="img"]').map((c) => c.attributes('aria-label'))).toEqual([
+      'Canciones pedidas en cada hora de la noche; la más concurrida, 21:00–22:00, con 3.',
+      `La canción más pedida de estos 30 días: ${MARKUP}.`,
+      `El artista más pedido de estos 30 días: ${MARKUP}.`,
+      'Reservaciones de cada uno de estos 30 días, por el día reservado: 1 en total.',
+    ]);
     expect(view.find('img').exists()).toBe(false);
   });
 });

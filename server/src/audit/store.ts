@@ -22,6 +22,12 @@ export type StaffActionName =
   | 'playlist.song_order'
   | 'playlist.song_remove'
   | 'suggestion.dismiss'
+  | 'promo.create'
+  | 'promo.update'
+  | 'promo.remove'
+  | 'promo.reorder'
+  | 'reservation.confirm'
+  | 'reservation.decline'
   // Names of the console's own actions join this list with them.
   | (string & {});
 

@@ -643,6 +643,33 @@ const catalogueAdmin: Migration = {
 };
 
 /**
+ * Promotions on the calendar (shown from their first day to their last, on the calendar of the venue or of
+ * the chain), and reservations answered by the venue's staff: confirmed or declined, with a short message.
+ * The console lists a venue's reservations by day.
+ */
+const promotionsReservations: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('promos').addColumn('starts_on', 'text').execute();
+    await db.schema.alterTable('promos').addColumn('ends_on', 'text').execute();
+    await db.schema
+      .alterTable('reservations')
+      .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+      .execute();
+    await db.schema.alterTable('reservations').addColumn('answer', 'text').execute();
+    await db.schema.alterTable('reservations').addColumn('answered_at', 'text').execute();
+    await db.schema
+      .alterTable('reservations')
+      .addColumn('answered_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+      .execute();
+    await db.schema
+      .createIndex('reservations_venue_day')
+      .on('reservations')
+      .columns(['karaoke_id', 'day', 'created_at'])
+      .execute();
+  },
+};
+
+/**
  * The KJ's program as a peer (OpenKJ): whether a venue takes guests' requests (its KJ can close them), the
  * moment OpenKJ took a request off its list (the request is then handed to the KJ), each venue's API key
  * (hashed) with the message waiting for its KJ, and the songbook uploads being received, kept aside song by
@@ -742,6 +769,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0016_live': guestLive,
         '0019_catalogue_admin': catalogueAdmin,
         '0021_openkj': openKj(dialect),
+        '0022_promotions_reservations': promotionsReservations,
       };
     },
   };

@@ -184,6 +184,9 @@ export interface PromosTable {
   title: string;
   description: string;
   position: number;
+  /** The first and last day it is shown (yyyy-mm-dd, both included, on its calendar); null: no bound. */
+  starts_on: ColumnType<string | null, string | null | undefined, string | null>;
+  ends_on: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ReservationsTable {
@@ -202,7 +205,16 @@ export interface ReservationsTable {
   hour: string;
   time: string;
   created_at: string;
+  status: ColumnType<ReservationStatus, ReservationStatus | undefined, ReservationStatus>;
+  /** The staff's short message to the guest with the answer; null: none (or not answered). */
+  answer: ColumnType<string | null, string | null | undefined, string | null>;
+  answered_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The staff member who answered; null once the account is gone, or not answered. */
+  answered_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+/** A reservation waits for the venue's answer, which confirms or declines it. */
+export type ReservationStatus = 'pending' | 'confirmed' | 'declined';
 
 export interface PasswordResetsTable {
   id: Generated<number>;

@@ -1,4 +1,5 @@
 import { unprocessable } from '../http/errors.js';
+import { clockAt } from './calendar.js';
 
 /*
  * A reservation's day and hour as the phone writes them ("M/d/yy", "h:mm AM"), read on the venue's own
@@ -27,32 +28,6 @@ function parseShortTime(text: string): number | null {
   if (hour < 1 || hour > 12 || minute > 59) return null;
   const pm = match[3].toLowerCase() === 'p';
   return ((hour % 12) + (pm ? 12 : 0)) * 60 + minute;
-}
-
-/** The venues' own zone when a row holds none the platform knows. */
-const FALLBACK_ZONE = 'America/Mexico_City';
-
-/** The day (yyyy-mm-dd) and the minutes after midnight that a venue's clock shows at `now`. */
-function venueClock(now: Date, timeZone: string): { day: string; minutes: number } {
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      hourCycle: 'h23',
-    });
-  } catch {
-    return venueClock(now, FALLBACK_ZONE);
-  }
-  const parts = Object.fromEntries(format.formatToParts(now).map((p) => [p.type, p.value]));
-  return {
-    day: `${parts.year}-${parts.month}-${parts.day}`,
-    minutes: Number(parts.hour) * 60 + Number(parts.minute),
-  };
 }
 
 /** The same day a year later (29 February gives 28 February). */
@@ -102,7 +77,7 @@ export function reservationSlot(
   const day = date === undefined ? null : parseShortDate(date);
   if (day === null) throw unprocessable('Elige la fecha de la reservación.');
   // The day and the hour are read on the venue's own calendar and clock.
-  const clock = venueClock(now, venue.time_zone);
+  const clock = clockAt(now, venue.time_zone);
   if (day < clock.day) throw unprocessable('La fecha de la reservación ya pasó; elige otra.');
   if (day > aYearAfter(clock.day)) {
     throw unprocessable('Solo se puede reservar con hasta un año de anticipación; elige otra fecha.');

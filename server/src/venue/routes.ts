@@ -2,15 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { forbidden, noSuchVenue, notFound, unprocessable } from '../http/errors.js';
+import { forbidden, noSuchVenue, unprocessable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
 import { takeAccountCap } from '../http/ratelimit.js';
 import { refusals, VenueParams } from '../http/schemas.js';
 import { reservationSlot } from './reservations.js';
 import {
   BranchesAnswer,
-  PromoAnswer,
-  PromosAnswer,
   ReservationBody,
   ReservationsAnswer,
   ReservedAnswer,
@@ -19,7 +17,6 @@ import {
 import {
   branches,
   insertReservation,
-  promos,
   venueCalendar,
   venueExists,
   venueList,
@@ -35,34 +32,6 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
 
   return async function (app) {
-    app.get(
-      '/api/promos/general',
-      { schema: { response: { 200: PromosAnswer, ...refusals } } },
-      async () => ({
-        promos: await promos(db, 'general'),
-      }),
-    );
-
-    app.get(
-      '/api/karaokes/:karaoke_id/individual_promos',
-      { schema: { params: VenueParams, response: { 200: PromosAnswer, ...refusals } } },
-      async (request) => {
-        const karaokeId = pathId(request.params.karaoke_id);
-        await requireVenue(db, karaokeId);
-        return { promos: await promos(db, 'venue', karaokeId) };
-      },
-    );
-
-    app.get(
-      '/api/promos/fixedPromo',
-      { schema: { response: { 200: PromoAnswer, ...refusals } } },
-      async () => {
-        const [promo] = await promos(db, 'fixed');
-        if (!promo) throw notFound('No hay ninguna promoción fija por el momento.');
-        return promo;
-      },
-    );
-
     app.get('/api/branches', { schema: { response: { 200: BranchesAnswer, ...refusals } } }, async () => ({
       branches: await branches(db),
     }));

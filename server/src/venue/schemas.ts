@@ -1,13 +1,5 @@
 import Type from 'typebox';
-import { Answer, IdValue, Nullable } from '../http/schemas.js';
-
-export const PromoAnswer = Answer({
-  id: Type.Integer(),
-  image: Type.String(),
-  title: Type.String(),
-  description: Type.String(),
-});
-export const PromosAnswer = Answer({ promos: Type.Array(PromoAnswer) });
+import { Answer, ErrorAnswer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
 
 export const BranchesAnswer = Answer({
   branches: Type.Array(
@@ -63,3 +55,51 @@ const ReservationAnswer = Answer({
 
 export const ReservedAnswer = Answer({ reservation: ReservationAnswer });
 export const ReservationsAnswer = Answer({ reservations: Type.Array(ReservationAnswer) });
+
+/** A reservation as the venue's staff answer it in the console. */
+const ConsoleReservation = Answer({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  people_number: Type.Integer(),
+  smoking_area: Type.Boolean(),
+  observations: Nullable(Type.String()),
+  /** The day (yyyy-mm-dd) and time (HH:MM) booked, on the venue's calendar. */
+  day: Type.String(),
+  time: Type.String(),
+  created_at: Type.String(),
+  status: OneOf(['pending', 'confirmed', 'declined'] as const),
+  /** The staff's message to the guest with the answer. */
+  answer: Nullable(Type.String()),
+  answered_at: Nullable(Type.String()),
+  /** Who answered, by name (null: not answered, or the account is gone). */
+  answered_by: Nullable(Type.String()),
+});
+
+export const ReservationsQuery = Type.Object({ day: Type.Optional(Type.String({ maxLength: 10 })) });
+
+/** A venue's reservations of one day, newest first, and the days ahead that hold any. */
+export const ConsoleReservationsAnswer = Answer({
+  day: Type.String(),
+  /** Today on the venue's calendar. */
+  today: Type.String(),
+  reservations: Type.Array(ConsoleReservation),
+  /** From today on, the days with reservations: how many, and how many still wait for an answer. */
+  days: Type.Array(Answer({ day: Type.String(), reservations: Type.Integer(), pending: Type.Integer() })),
+});
+
+export const ReservationParams = Type.Object({ karaoke_id: IdParam, reservation_id: IdParam });
+
+export const ReservationAnswerBody = Type.Object({
+  answer: OneOf(['confirmed', 'declined'] as const),
+  message: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+/** The answered reservation, and whether the guest's e-mail went out. */
+export const ReservationAnsweredAnswer = Answer({
+  reservation: ConsoleReservation,
+  email: OneOf(['sent', 'failed'] as const),
+});
+
+/** A reservation that had its answer already: the refusal, with the reservation as it stands. */
+export const AlreadyAnsweredAnswer = Answer({ ...ErrorAnswer.properties, reservation: ConsoleReservation });

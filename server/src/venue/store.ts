@@ -1,5 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
-import type { Db, PromoKind, ReservationsTable } from '../db/schema.js';
+import type { Insertable, Transaction } from 'kysely';
+import type { Database, Db, ReservationsTable } from '../db/schema.js';
 
 export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
   const venue = await db.kysely
@@ -8,6 +8,16 @@ export async function venueExists(db: Db, karaokeId: number): Promise<boolean> {
     .where('id', '=', karaokeId)
     .executeTakeFirst();
   return venue !== undefined;
+}
+
+/** The zone of a venue's clock, or undefined when there is no such venue. */
+export async function venueZone(db: Db, karaokeId: number): Promise<string | undefined> {
+  const venue = await db.kysely
+    .selectFrom('karaokes')
+    .select('time_zone')
+    .where('id', '=', karaokeId)
+    .executeTakeFirst();
+  return venue?.time_zone;
 }
 
 /** The venues in the chain's order, with what each address shows of them. */
@@ -34,16 +44,6 @@ export function venueCalendar(db: Db, karaokeId: number) {
     .executeTakeFirst();
 }
 
-/** The promotions of a kind in their order; the venue's own ones when a venue is named. */
-export function promos(db: Db, kind: PromoKind, karaokeId?: number) {
-  let query = db.kysely
-    .selectFrom('promos')
-    .select(['id', 'image', 'title', 'description'])
-    .where('kind', '=', kind);
-  if (karaokeId !== undefined) query = query.where('karaoke_id', '=', karaokeId);
-  return query.orderBy('position').orderBy('id').execute();
-}
-
 const RESERVATION_COLUMNS = [
   'id',
   'karaoke_id',
@@ -61,7 +61,9 @@ const RESERVATION_COLUMNS = [
 ] as const;
 
 /** A reservation as the app sees it: the smoking area is a flag. */
-function reservationRecord(row: Selectable<ReservationsTable>) {
+function reservationRecord<R extends { smoking_area: number }>(
+  row: R,
+): Omit<R, 'smoking_area'> & { smoking_area: boolean } {
   return { ...row, smoking_area: row.smoking_area === 1 };
 }
 
@@ -85,4 +87,116 @@ export async function venueReservations(db: Db, karaokeId: number) {
     .orderBy('id')
     .execute();
   return rows.map(reservationRecord);
+}
+
+/** A reservation as the console shows it, with the name of the staff member who answered it. */
+function consoleReservationsQuery(db: Db, karaokeId: number) {
+  return db.kysely
+    .selectFrom('reservations')
+    .leftJoin('users as staff', 'staff.id', 'reservations.answered_by')
+    .select([
+      'reservations.id',
+      'reservations.name',
+      'reservations.phone',
+      'reservations.people_number',
+      'reservations.smoking_area',
+      'reservations.observations',
+      'reservations.day',
+      'reservations.time',
+      'reservations.created_at',
+      'reservations.status',
+      'reservations.answer',
+      'reservations.answered_at',
+      'staff.name as answered_by',
+    ])
+    .where('reservations.karaoke_id', '=', karaokeId);
+}
+
+/** A venue's reservations for one day, the newest first. */
+export async function reservationsOfDay(db: Db, karaokeId: number, day: string) {
+  const rows = await consoleReservationsQuery(db, karaokeId)
+    .where('reservations.day', '=', day)
+    .orderBy('reservations.created_at', 'desc')
+    .orderBy('reservations.id', 'desc')
+    .execute();
+  return rows.map(reservationRecord);
+}
+
+export async function consoleReservation(db: Db, karaokeId: number, reservationId: number) {
+  const row = await consoleReservationsQuery(db, karaokeId)
+    .where('reservations.id', '=', reservationId)
+    .executeTakeFirst();
+  return row && reservationRecord(row);
+}
+
+/** The days from `from` to `to` that hold reservations of the venue: how many, and how many unanswered. */
+export async function reservationDays(db: Db, karaokeId: number, from: string, to: string) {
+  const rows = await db.kysely
+    .selectFrom('reservations')
+    .select((eb) => [
+      'day',
+      eb.fn.countAll().as('reservations'),
+      eb.fn.sum(eb.case().when('status', '=', 'pending').then(1).else(0).end()).as('pending'),
+    ])
+    .where('karaoke_id', '=', karaokeId)
+    .where('day', '>=', from)
+    .where('day', '<=', to)
+    .groupBy('day')
+    .orderBy('day')
+    .execute();
+  return rows.map((row) => ({
+    day: row.day,
+    reservations: Number(row.reservations),
+    pending: Number(row.pending),
+  }));
+}
+
+/**
+ * Answers a venue's reservation that still waits for one; 'answered' when it had its answer already (two
+ * staff members at once: the first one's stands), undefined when the venue has no such reservation.
+ */
+export function answerReservation(
+  db: Db,
+  karaokeId: number,
+  reservationId: number,
+  answer: { status: 'confirmed' | 'declined'; message: string | null; by: number; at: string },
+  record: (trx: Transaction<Database>) => Promise<void>,
+): Promise<'answered' | 'done' | undefined> {
+  return db.kysely.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('reservations')
+      .set({ status: answer.status, answer: answer.message, answered_at: answer.at, answered_by: answer.by })
+      .where('id', '=', reservationId)
+      .where('karaoke_id', '=', karaokeId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) === 0) {
+      const exists = await trx
+        .selectFrom('reservations')
+        .select('id')
+        .where('id', '=', reservationId)
+        .where('karaoke_id', '=', karaokeId)
+        .executeTakeFirst();
+      return exists ? 'answered' : undefined;
+    }
+    await record(trx);
+    return 'done';
+  });
+}
+
+/** What the guest's e-mail about a reservation names: the guest, and the venue with its contact. */
+export function reservationContacts(db: Db, reservationId: number) {
+  return db.kysely
+    .selectFrom('reservations')
+    .innerJoin('users', 'users.id', 'reservations.user_id')
+    .innerJoin('karaokes', 'karaokes.id', 'reservations.karaoke_id')
+    .select([
+      'users.id as user_id',
+      'users.email',
+      'karaokes.name as venue',
+      'karaokes.address',
+      'karaokes.phone',
+    ])
+    .where('reservations.id', '=', reservationId)
+    .executeTakeFirst();
 }

@@ -23,6 +23,7 @@ import type {
   ModalOptions,
   NetworkStatus,
   Platform,
+  SavedFile,
   PopupBody,
   PopupLayouts,
   Popups,
@@ -488,6 +489,13 @@ export class FakeDevice {
   }
 }
 
+export class FakeFiles {
+  readonly saved: SavedFile[] = [];
+  save(file: SavedFile): void {
+    this.saved.push(file);
+  }
+}
+
 export class FakeOpener {
   readonly opened: string[] = [];
   open(url: string): void {
@@ -682,6 +690,7 @@ export interface FakePlatform extends Platform {
   facebook: FakeFacebook;
   device: FakeDevice;
   opener: FakeOpener;
+  files: FakeFiles;
   timer: FakeTimer;
   eventStreams: FakeEventStreams;
   appState: FakeAppState;
@@ -713,6 +722,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     facebook: new FakeFacebook(),
     device: new FakeDevice(options.ready ?? true),
     opener: new FakeOpener(),
+    files: new FakeFiles(),
     timer: new FakeTimer(),
     eventStreams: new FakeEventStreams(),
     appState: new FakeAppState(),

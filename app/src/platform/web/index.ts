@@ -20,6 +20,7 @@ import { CapacitorFacebook } from './facebook';
 import { BrowserEventStreams } from './eventStreams';
 import { CapacitorLinks } from './links';
 import { CapacitorAppState } from './appState';
+import { BrowserFiles } from './files';
 
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
@@ -53,6 +54,7 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     facebook: new CapacitorFacebook(settings.facebookAppId),
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),
+    files: new BrowserFiles(),
     timer: new WindowTimer(),
     eventStreams: new BrowserEventStreams(),
     appState: new CapacitorAppState(),
