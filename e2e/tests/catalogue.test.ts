@@ -78,6 +78,11 @@ const songbook = (page: Page) => activeScreen(page, 'app.songbook');
 const rows = (screen: Locator) => screen.locator('.song-row:not(.song-row--filler)');
 const titles = (screen: Locator) => rows(screen).locator('.song-row__title').allInnerTexts();
 
+/** The artists of the rows on view, each once. */
+const artistsShown = async (screen: Locator) => [
+  ...new Set((await rows(screen).locator('.song-row__artist').allInnerTexts()).map((t) => t.trim())),
+];
+
 /** Waits until the loading overlay is gone and the list shows its rows. */
 async function settled(page: Page): Promise<void> {
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
@@ -127,8 +132,10 @@ describeInBrowser('song catalogue', () => {
     const { page, context } = await openSongbook(app, guest.record);
     const screen = songbook(page);
     await expect.poll(() => rows(screen).count()).toBeGreaterThan(5);
-    // A guest's rows carry the heart and the plus sign, and nothing of the administrator's.
-    expect(await rows(screen).first().locator('button').count()).toBe(2);
+    // A guest's rows carry the heart and the plus sign, and nothing of the administrator's; the artist's
+    // name links to their songs.
+    expect(await rows(screen).first().locator('.song-row__buttons button').count()).toBe(2);
+    expect(await rows(screen).first().locator('.song-row__artist-link').count()).toBe(1);
     expect(await screen.locator('.song-row__edit, .song-row__remove').count()).toBe(0);
     expect(await screen.locator('.songbook__playlist').count()).toBeGreaterThan(2);
     expect(await visibleText(page, '.songbook__top')).toContain('¿No encontraste tu canción?');
@@ -312,6 +319,74 @@ describeInBrowser('song catalogue', () => {
     await context.close();
   });
 
+  it('the A–Z index jumps to a letter, a name in a row shows that artist, a typo offers the nearest name', async () => {
+    const guest = await newSeatedGuest(app);
+    const { page, context } = await openSongbook(app, guest.record);
+    const screen = songbook(page);
+    const index = screen.locator('.letter-index');
+    await expect.poll(() => index.isVisible(), { timeout: 10_000 }).toBe(true);
+    const letters = await index.locator('.letter-index__letter').allInnerTexts();
+    expect(letters[0]).toBe('#');
+    expect(letters).toContain('S');
+    await screenshot(page, 'catalogue-songbook-index');
+    await expectAccessible(page, 'the songbook with its A–Z index');
+
+    // A tap on "S": the list starts at the songbook's first title under S, as the server places it.
+    const { letters: places } = await api<{ letters: { letter: string; page: number; index: number }[] }>(
+      app,
+      guest.user,
+      `/api/karaokes/${venue}/letters`,
+    );
+    const s = places.find((l) => l.letter === 'S')!;
+    const page1 = await api<{ songbook: { title: string }[] }>(
+      app,
+      guest.user,
+      `/api/karaokes/${venue}/songs?page=${s.page}`,
+    );
+    await index.locator('.letter-index__letter', { hasText: /^S$/ }).click();
+    await settled(page);
+    await expect
+      .poll(async () => (await titles(screen))[0], { timeout: 10_000 })
+      .toBe(page1.songbook[s.index].title);
+    expect((await titles(screen)).slice(0, 3).every((t) => /^[^\p{L}\p{N}]*[sS]/u.test(t))).toBe(true);
+    expect(await index.locator('.letter-index__letter.is-current').innerText()).toBe('S');
+    await screenshot(page, 'catalogue-songbook-letter');
+
+    // The artist's name in a row: that artist's songs only, and back to all.
+    const artist = (await rows(screen).first().locator('.song-row__artist').innerText()).trim();
+    await rows(screen).first().locator('.song-row__artist-link').click();
+    await settled(page);
+    await expect.poll(() => visibleText(page, '.songbook__artist'), { timeout: 10_000 }).toContain(artist);
+    await expect.poll(() => artistsShown(screen), { timeout: 10_000 }).toEqual([artist]);
+    expect(await index.count()).toBe(0);
+    await screenshot(page, 'catalogue-songbook-artist');
+    await expectAccessible(page, "one artist's songs");
+    await screen.locator('.songbook__all').click();
+    await settled(page);
+    await expect.poll(() => index.isVisible(), { timeout: 10_000 }).toBe(true);
+
+    // A typo: nothing found, the nearest name offered; one tap shows that artist's songs.
+    await screen.locator('.songbook__search').click();
+    const view = page.locator('ion-modal .autocomplete');
+    await expect.poll(() => view.count(), { timeout: 10_000 }).toBe(1);
+    await typeInto(view.locator('ion-input'), 'soda estero');
+    await view.locator('ion-input input').press('Enter');
+    await expect.poll(() => page.locator('ion-modal').count(), { timeout: 10_000 }).toBe(0);
+    await settled(page);
+    const near = screen.locator('.no-results .near-matches__match', { hasText: 'Soda Stereo' });
+    await expect.poll(() => near.count(), { timeout: 10_000 }).toBe(1);
+    expect(await visibleText(page, '.near-matches__label')).toBe('¿Quisiste decir…?');
+    await screenshot(page, 'catalogue-did-you-mean');
+    await expectAccessible(page, 'a typo with its nearest names');
+    await near.click();
+    await settled(page);
+    await expect
+      .poll(() => visibleText(page, '.songbook__artist'), { timeout: 10_000 })
+      .toContain('Soda Stereo');
+    await expect.poll(() => artistsShown(screen), { timeout: 10_000 }).toEqual(['Soda Stereo']);
+    await context.close();
+  });
+
   it('a guest recommends a missing song, with the button and with the keyboard’s send key', async () => {
     const guest = await newSeatedGuest(app);
     const { page, context } = await openSongbook(app, guest.record);
@@ -355,7 +430,7 @@ describeInBrowser('song catalogue', () => {
     const { page, context } = await openSongbook(app, storedRecord(manager, table));
     const screen = songbook(page);
     await expect.poll(() => rows(screen).count()).toBeGreaterThan(3);
-    expect(await screen.locator('.song-row button').count()).toBe(0);
+    expect(await screen.locator('.song-row__buttons').count()).toBe(0);
     expect(await screen.locator('.songbook__not-found').isVisible()).toBe(true);
     await context.close();
   });

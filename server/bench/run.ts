@@ -1,64 +1,19 @@
 /**
- * Measures the songbook page, the search page and autocomplete on catalogues of 10,000, 100,000 and
- * 1,000,000 songs (BENCH_SIZES to choose others), each beside the cheapest address of the same server (the
- * venue list), with autocannon against the running server: on SQLite, and on PostgreSQL too when
+ * Measures the songbook page, the search page (plain words, short words only, typos with their near matches),
+ * the A–Z index and a jump to a letter's page, one artist's songs, a large playlist's pages and autocomplete
+ * on catalogues of 10,000, 100,000 and 1,000,000 songs (BENCH_SIZES to choose others), each beside the
+ * cheapest address of the same server (the venue list), with autocannon against the running server: on SQLite, and on PostgreSQL too when
  * BENCH_DATABASE_URL or TEST_DATABASE_URL names a database. Loopback only; each measurement lasts
  * BENCH_SECONDS (5 by default) with BENCH_CONNECTIONS (10) connections.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import net from 'node:net';
-import path from 'node:path';
 import autocannon from 'autocannon';
-import { loadSettings, serverRoot } from '../src/settings.js';
+import { loadSettings } from '../src/settings.js';
 import type { DialectName } from '../src/db/schema.js';
-import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench, type BenchTarget } from './seed.js';
+import { BENCH_SIZES, benchPostgresUrl, benchTarget, ensureBench, ensureBenchPlaylist } from './seed.js';
+import { startServer, stopServer } from './server.js';
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 10);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function startServer(target: BenchTarget, port: number): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverRoot, 'src/main.ts')], {
-    cwd: serverRoot,
-    env: {
-      ...process.env,
-      ...target.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      LOG_LEVEL: 'silent',
-      // The load comes from this one address, with as many connections as BENCH_CONNECTIONS asks.
-      MAX_CONNECTIONS_PER_ADDRESS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error('El servidor no arrancó a tiempo.')), 60_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('está en marcha')) {
-        clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${port}` });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`El servidor terminó (código ${code}).`));
-    });
-  });
-}
 
 interface Scenario {
   name: string;
@@ -68,24 +23,70 @@ interface Scenario {
 
 const SEARCHES = ['amor', 'corazon', 'luna de', 'noche', 'the', 'maria', 'rock', 'lobos del', 'zzq'];
 const PREFIXES = ['a', 'co', 'cor', 'cora', 'lu', 'luna d', 'ma', 'the b', 'herr', 'zzq'];
+/** Searches of one- and two-letter words only, common and rare, on the first page and deep in the list. */
+const SHORT_SEARCHES = [
+  'la',
+  'mi',
+  'yo',
+  'tu',
+  'u2',
+  'a',
+  'de la',
+  'zq',
+  'x',
+  'ok',
+  'la&page=40',
+  'a&page=40',
+];
+/** Searches with a typo, which find little or nothing. */
+const TYPOS = ['shakria', 'despasito', 'corazn de madrugda', 'herera', 'lobso del nrte', 'guitara', 'zzq'];
 
-/** Fifty pages spread over the whole songbook, the last one included: a deep page costs what page 1 does. */
-function spreadPages(songs: number, pageSize: number): string[] {
+/** Fifty pages spread over a list, the last one included: a deep page costs what page 1 does. */
+function spreadPages(path: string, songs: number, pageSize: number): string[] {
   const last = Math.max(1, Math.ceil(songs / pageSize));
-  return Array.from(
-    { length: 50 },
-    (_, i) => `/api/karaokes/1/songs?page=${1 + Math.round((i * (last - 1)) / 49)}`,
-  );
+  return Array.from({ length: 50 }, (_, i) => `${path}?page=${1 + Math.round((i * (last - 1)) / 49)}`);
 }
 
-function scenarios(songs: number, pageSize: number): Scenario[] {
+/** A search's first page, or the page given after it ("la&page=40"). */
+const searchPath = (s: string) => {
+  const [text, page = 'page=1'] = s.split('&');
+  return `/api/karaokes/1/songs?${page}&search=${encodeURIComponent(text)}`;
+};
+
+/** What the bench reads from the songbook before it starts: its letters' pages, and a few artists' names. */
+async function looked(url: string, songs: number, pageSize: number) {
+  const get = async (path: string): Promise<unknown> => (await fetch(`${url}${path}`)).json();
+  const { letters } = (await get('/api/karaokes/1/letters')) as { letters: { page: number }[] };
+  const artists: string[] = [];
+  for (const page of [1, Math.ceil(songs / pageSize / 3), Math.ceil(songs / pageSize / 2)]) {
+    const body = (await get(`/api/karaokes/1/songs?page=${page}`)) as {
+      songbook: { artist: { name: string } }[];
+    };
+    artists.push(...body.songbook.slice(0, 3).map((s) => s.artist.name));
+  }
+  return { letterPages: letters.map((l) => l.page), artists: [...new Set(artists)] };
+}
+
+async function scenarios(
+  url: string,
+  songs: number,
+  pageSize: number,
+  playlist: { id: number; songs: number },
+): Promise<Scenario[]> {
+  const { letterPages, artists } = await looked(url, songs, pageSize);
   return [
     { name: REFERENCE, paths: ['/api/karaokes'] },
-    { name: SONGBOOK, paths: spreadPages(songs, pageSize) },
+    { name: SONGBOOK, paths: spreadPages('/api/karaokes/1/songs', songs, pageSize) },
+    { name: SEARCH, paths: SEARCHES.map(searchPath) },
+    { name: SHORT, paths: SHORT_SEARCHES.map(searchPath) },
+    { name: TYPO, paths: TYPOS.map(searchPath) },
+    { name: LETTERS, paths: ['/api/karaokes/1/letters'] },
+    { name: JUMP, paths: letterPages.map((page) => `/api/karaokes/1/songs?page=${page}`) },
     {
-      name: SEARCH,
-      paths: SEARCHES.map((s) => `/api/karaokes/1/songs?page=1&search=${encodeURIComponent(s)}`),
+      name: ARTIST,
+      paths: artists.map((a) => `/api/karaokes/1/songs?page=1&artist=${encodeURIComponent(a)}`),
     },
+    { name: PLAYLIST, paths: spreadPages(`/api/playlists/${playlist.id}/songs`, playlist.songs, pageSize) },
     {
       name: AUTOCOMPLETE,
       paths: PREFIXES.map((s) => `/api/karaokes/1/autocomplete?search=${encodeURIComponent(s)}`),
@@ -96,6 +97,12 @@ function scenarios(songs: number, pageSize: number): Scenario[] {
 const REFERENCE = 'GET /api/karaokes (referencia)';
 const SONGBOOK = 'cancionero, 50 páginas repartidas';
 const SEARCH = 'búsqueda, página 1';
+const SHORT = 'búsqueda de palabras cortas';
+const TYPO = 'búsqueda con errores (¿quisiste decir?)';
+const LETTERS = 'índice A–Z';
+const JUMP = 'salto a una letra (su página)';
+const ARTIST = 'canciones de un artista';
+const PLAYLIST = 'lista, 50 páginas repartidas';
 const AUTOCOMPLETE = 'autocompletar';
 
 interface Measurement {
@@ -167,6 +174,12 @@ function table(rows: Measurement[]): string {
  */
 const TARGETS: Record<string, { p99At100k: number; p99At1M: number; growth: number }> = {
   [SEARCH]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [SHORT]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [TYPO]: { p99At100k: 10, p99At1M: 15, growth: 2 },
+  [LETTERS]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+  [JUMP]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+  [ARTIST]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
+  [PLAYLIST]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
   [AUTOCOMPLETE]: { p99At100k: 10, p99At1M: 15, growth: 2 },
   [SONGBOOK]: { p99At100k: Infinity, p99At1M: Infinity, growth: 2 },
 };
@@ -181,7 +194,7 @@ function summary(runs: Run[]): string {
   const sizes = [...new Set(runs.map((r) => r.songs))].sort((a, b) => a - b);
   const lines: string[][] = [];
   for (const dialect of [...new Set(runs.map((r) => r.dialect))]) {
-    for (const name of [SONGBOOK, SEARCH, AUTOCOMPLETE]) {
+    for (const name of Object.keys(TARGETS)) {
       const at = (songs: number) =>
         runs.find((r) => r.dialect === dialect && r.songs === songs)?.rows.find((m) => m.name === name);
       const cells = sizes.map((songs) => {
@@ -234,18 +247,20 @@ async function main() {
     for (const songs of sizes) {
       const target = benchTarget(dialect, songs);
       await ensureBench(target);
-      const { child, url } = await startServer(target, await freePort());
+      const playlist = { id: await ensureBenchPlaylist(target), songs: Math.min(songs, 100_000) };
+      const { child, url } = await startServer(target);
       try {
         console.log(
           `\n${dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${songs.toLocaleString('es')} canciones: ` +
             `${url} (${connections} conexiones, ${seconds} s por dirección)`,
         );
         const rows: Measurement[] = [];
-        for (const scenario of scenarios(songs, pageSize)) rows.push(await measure(url, scenario));
+        for (const scenario of await scenarios(url, songs, pageSize, playlist))
+          rows.push(await measure(url, scenario));
         console.log(table(rows));
         runs.push({ dialect, songs, rows });
       } finally {
-        child.kill('SIGTERM');
+        await stopServer(child);
       }
     }
   }

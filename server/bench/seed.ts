@@ -116,6 +116,39 @@ export async function seedBench(target: BenchTarget): Promise<void> {
   }
 }
 
+/** The bench's own playlist in the first venue: its songbook's first songs, up to 100,000, in order. */
+export const BENCH_PLAYLIST = 'Banco de pruebas';
+const BENCH_PLAYLIST_SONGS = 100_000;
+
+/** The bench playlist's id, made (once) when missing. */
+export async function ensureBenchPlaylist(target: BenchTarget): Promise<number> {
+  const db = open(target);
+  try {
+    const found = await db.kysely
+      .selectFrom('playlists')
+      .select('id')
+      .where('karaoke_id', '=', 1)
+      .where('name', '=', BENCH_PLAYLIST)
+      .executeTakeFirst();
+    if (found) return found.id;
+    return await db.kysely.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('playlists')
+        .values({ karaoke_id: 1, name: BENCH_PLAYLIST, image: 'bench.jpg', position: 99 })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await sql`insert into playlist_songs (playlist_id, song_id, position)
+                select ${id}, c.id, row_number() over (order by c.sort_key, c.id)
+                from (select s.id, s.sort_key from songs s
+                      where exists (select 1 from venue_songs v where v.karaoke_id = 1 and v.song_id = s.id)
+                      order by s.sort_key, s.id limit ${BENCH_PLAYLIST_SONGS}) c`.execute(trx);
+      return id;
+    });
+  } finally {
+    await db.close();
+  }
+}
+
 /** Seeds the target unless it already holds its songs. */
 export async function ensureBench(target: BenchTarget, log = console.log): Promise<void> {
   if ((await benchSongbookSize(target)) >= target.songs) return;

@@ -34,7 +34,9 @@ async function songAt(db: Db, share: number): Promise<{ id: number; texts: SongT
     .innerJoin('albums', 'albums.id', 'songs.album_id')
     .select(['songs.id as id', 'songs.title', 'artists.name', 'albums.title as album', 'albums.release_year'])
     .where('venue_songs.karaoke_id', '=', 1)
-    .where('venue_songs.position', '=', Math.max(1, Math.floor(Number(n) * share)))
+    .orderBy('venue_songs.position')
+    .offset(Math.max(0, Math.floor(Number(n) * share) - 1))
+    .limit(1)
     .executeTakeFirstOrThrow();
   return {
     id: row.id,

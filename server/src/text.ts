@@ -55,6 +55,23 @@ export function songSearchText(title: string, artist: string, album: string): st
   return `${TITLE_START}${searchKey(title)} ${TITLE_START}${searchKey(artist)} ${ALBUM_START}${searchKey(album)}`;
 }
 
+/**
+ * The distinct pieces of one and two characters (code points) of the words of a song's search document,
+ * its marks left out: a short search word is in the document exactly when it is one of them (SQLite's index
+ * of short pieces; PostgreSQL's `song_pairs` keeps the pairs alone).
+ */
+export function shortPieces(searchText: string): string[] {
+  const pieces = new Set<string>();
+  for (const word of searchText.replace(/[\^~]/g, '').split(' ')) {
+    const chars = Array.from(word);
+    for (let i = 0; i < chars.length; i++) {
+      pieces.add(chars[i]);
+      if (i + 1 < chars.length) pieces.add(chars[i] + chars[i + 1]);
+    }
+  }
+  return [...pieces];
+}
+
 /** User text made safe inside a LIKE pattern (with ESCAPE '\'): its % _ and \ match only themselves. */
 function escapeLike(value: string): string {
   return value.replace(/[\\%_]/g, (ch) => `\\${ch}`);

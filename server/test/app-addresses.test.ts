@@ -136,6 +136,7 @@ const addresses: Address[] = [
     pathArgs: ['2'],
   },
   { member: 'songUrl', method: 'DELETE', build: (a) => a.songUrl(2, 10), pathArgs: ['2', '10'] },
+  { member: 'lettersUrl', method: 'GET', build: (a) => a.lettersUrl(2), pathArgs: ['2'] },
   { member: 'autocompleteUrl', method: 'GET', build: (a) => a.autocompleteUrl(2, 'amo'), pathArgs: ['2'] },
   { member: 'playlistsUrl', method: 'GET', build: (a) => a.playlistsUrl(2), pathArgs: ['2'] },
   { member: 'playlistInfoUrl', method: 'GET', build: (a) => a.playlistInfoUrl(4), pathArgs: ['4'] },
@@ -778,6 +779,18 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           200,
         );
         expect(found.songbook[0].favorite_users).toEqual([{ id: w.guest.id }]);
+        const near = await check({ method: 'GET', url: api.songbookUrl(w.venueA, 1, 'zomby') }, 200);
+        expect(near.did_you_mean).toEqual([{ text: 'Zombie', kind: 'song' }]);
+        const artist = found.songbook[0].artist.name;
+        const theirs = await check({ method: 'GET', url: api.songbookUrl(w.venueA, 1, '', artist) }, 200);
+        expect(theirs.songbook.map((s: { artist: { name: string } }) => s.artist.name)).toContain(artist);
+      },
+    ],
+    [
+      'lettersUrl',
+      async () => {
+        const { letters } = await check({ method: 'GET', url: api.lettersUrl(w.venueA) }, 200);
+        expect(letters.map((l: { letter: string }) => l.letter)).toContain('Z');
       },
     ],
     [

@@ -70,7 +70,19 @@ async function expectIndexInStep(db: Db) {
   const order = new Map(byKey.map((s, i) => [s.id, i]));
   for (const venue of new Set(rows.map((r) => r.karaoke_id))) {
     const mine = rows.filter((r) => r.karaoke_id === venue);
-    expect(mine.map((r) => r.position)).toEqual(mine.map((_, i) => i + 1));
+    // A song's songbook position is its title rank, and the venue's count of each block agrees.
+    const rankOf = new Map(songs.map((s) => [s.id, s.title_rank]));
+    expect(mine.map((r) => r.position)).toEqual(mine.map((r) => rankOf.get(r.song_id)));
+    const blocks = await db.kysely
+      .selectFrom('songbook_blocks')
+      .select(['block', 'songs'])
+      .where('karaoke_id', '=', venue)
+      .where('songs', '>', 0)
+      .orderBy('block')
+      .execute();
+    const counted = new Map<number, number>();
+    for (const r of mine) counted.set(r.position >> 21, (counted.get(r.position >> 21) ?? 0) + 1);
+    expect(blocks.map((b) => [b.block, b.songs])).toEqual([...counted.entries()]);
     const expected = [...mine].sort((a, b) => order.get(a.song_id)! - order.get(b.song_id)!);
     expect(mine.map((r) => r.song_id)).toEqual(expected.map((r) => r.song_id));
   }
@@ -81,6 +93,10 @@ async function expectIndexInStep(db: Db) {
     expect(
       index.map((r) => [r.rowid, TITLE_START + r.title.slice(TITLE_START.length) + ' ' + r.rest]),
     ).toEqual(byRank.map((s) => [s.title_rank, s.search_text]));
+    const { rows: pieceRows } = await sql<{
+      rowid: number;
+    }>`select rowid from piece_index order by rowid`.execute(db.kysely);
+    expect(pieceRows.map((r) => r.rowid)).toEqual(byRank.map((s) => s.title_rank));
     const { rows: titleRows } = await sql<{ rowid: number; title: string }>`
       select rowid, title from title_index order by rowid`.execute(db.kysely);
     expect(titleRows.map((r) => [r.rowid, r.title])).toEqual(

@@ -238,8 +238,17 @@ describe.each(dialects)('catalogue (%s)', (dialect) => {
 
       const search = await page(world.venueA, 'page=1&search=espinado');
       expect(search.json().songbook).toEqual([]);
-      const playlist = (await t.app.inject({ url: `/api/playlists/${world.playlistA}/songs?page=1` })).json();
-      expect(titles(playlist.songs)).not.toContain('Corazón Espinado');
+      // The playlist's later songs move up a place: its pages stay whole.
+      const playlistPage = async (n: number) => {
+        const body = (
+          await t.app.inject({ url: `/api/playlists/${world.playlistA}/songs?page=${n}` })
+        ).json();
+        return [titles(body.songs), body.more_songs];
+      };
+      expect([await playlistPage(1), await playlistPage(2)]).toEqual([
+        [['Canción del Mariachi', 'Amor Eterno', '100% Pura Vida'], true],
+        [['Zombie'], false],
+      ]);
       expect(titles((await page(world.venueB, 'page=1&search=espinado')).json().songbook)).toEqual([
         'Corazón Espinado',
       ]);

@@ -1,4 +1,4 @@
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrate, openSqlite } from '../src/db/connect.js';
 import { migrationProvider } from '../src/db/migrations.js';
@@ -47,7 +47,7 @@ describe('a database made before the trigram indexes', () => {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await k.insertInto('venue_songs').values({ karaoke_id: venue, song_id: s.id }).execute();
+        await sql`insert into venue_songs (karaoke_id, song_id) values (${venue}, ${s.id})`.execute(k);
       }
 
       await migrate(db);

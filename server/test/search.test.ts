@@ -68,7 +68,7 @@ function songbookOrder<T extends { id: number; song: CatalogueSong }>(rows: T[])
 // Each way of finding the songs: from index ranges and sorts (few matches), or by walking in order (many).
 const WAYS = {
   'few matches': { ...searchTuning },
-  'many matches': { fewLeading: 0, fewNames: 0 },
+  'many matches': { fewLeading: 0, fewNames: 0, pairCost: Infinity },
 };
 
 describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as const)))(
@@ -101,6 +101,11 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
       ['le pido a', ['A Dios le Pido']], // words shorter than a trigram
       ['mi', ['Vivir Mi Vida']],
       ['a dios', ['A Dios le Pido']],
+      // Short words only, found among the short pieces of the words: inside a word, digits, none at all.
+      ['br', ['Crème Brûlée']],
+      ['oj', ['Ojalá']],
+      ['3 0', ['Vivir Mi Vida']],
+      ['zq', []],
       // Punctuation and apostrophes ignored.
       ['livin', ["Livin' la Vida Loca"]],
       ["livin'", ["Livin' la Vida Loca"]],

@@ -140,10 +140,16 @@ export class APIService {
   }
 
   // Catalogue
-  songbookUrl(karaoke_id: Id, page?: number, search?: string): string {
+  /** A page of the songbook, of a search in it, or of one artist's songs in it (`artist`). */
+  songbookUrl(karaoke_id: Id, page?: number, search?: string, artist?: string): string {
     const pairs: [string, string | number][] = [['page', page ?? 1]];
     if (search) pairs.push(['search', search]);
+    if (artist) pairs.push(['artist', artist]);
     return this.at(`/api/karaokes/${seg(karaoke_id)}/songs?${query(pairs)}`);
+  }
+  /** The songbook's A–Z index: each letter's page and place. */
+  lettersUrl(karaoke_id: Id): string {
+    return this.at(`/api/karaokes/${seg(karaoke_id)}/letters`);
   }
   /** One song of the venue's songbook, without a query: the address of its removal. */
   songUrl(karaoke_id: Id, song_id: Id): string {

@@ -75,6 +75,12 @@ export type PlaylistRecord = api.PlaylistsAnswer['playlists'][number];
 
 export type AutocompleteAnswer = api.AutocompleteAnswer;
 
+/** A title or an artist's name near a search that found little ("¿Quisiste decir …?"). */
+export type NearMatch = api.NearMatchAnswer;
+
+/** Where a letter's titles start in the whole songbook: its page, and the first title's place on it. */
+export type LetterPlace = api.LettersAnswer['letters'][number];
+
 type Entry = api.QueueEntryAnswer;
 
 export interface QueueEntry {

@@ -20,6 +20,16 @@ describe('APIService', () => {
         ['search', tricky],
       ],
     ],
+    [
+      "one artist's songs, after the search",
+      api.songbookUrl(2, 1, 'x', tricky),
+      [
+        ['page', '1'],
+        ['search', 'x'],
+        ['artist', tricky],
+      ],
+    ],
+    ['songbook, an empty artist left out', api.songbookUrl(2, 1, '', ''), [['page', '1']]],
     ['autocomplete', api.autocompleteUrl(2, tricky), [['search', tricky]]],
     ['playlist songs, first page by default', api.playlistSongsUrl(4), [['page', '1']]],
     ['playlist songs, a given page', api.playlistSongsUrl(4, 6), [['page', '6']]],

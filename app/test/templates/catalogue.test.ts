@@ -80,6 +80,64 @@ describe('songbook layout', () => {
     expect(ctx.platform.popups.last('confirm')).toMatchObject({ title: 'Buscar canción', okText: 'Enviar' });
   });
 
+  it('offers the nearest names under a search that found nothing, and one tap follows them', async () => {
+    const { ctx, ctrl, view } = await songbookView();
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs')
+      .respond(200, { songbook: [song(9)], more_songs: false });
+    ctrl.itemSelected({ item: 'shakria' });
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, {
+      songbook: [],
+      more_songs: false,
+      did_you_mean: [
+        { text: 'Shakira', kind: 'artist' },
+        { text: '<i>Loca</i>', kind: 'song' },
+      ],
+    });
+    await flush();
+    const offered = view.findAll('.no-results .near-matches__match');
+    expect(offered.map((b) => [b.text(), b.attributes('aria-label')])).toEqual([
+      ['Shakira', 'Canciones de Shakira'],
+      ['<i>Loca</i>', 'Buscar <i>Loca</i>'],
+    ]);
+    await offered[0].trigger('click');
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs?page=1&artist=Shakira')
+      .respond(200, { songbook: [song(1)], more_songs: false });
+    await flush();
+    expect(view.find('.songbook__artist').text()).toContain('Canciones de Shakira');
+    await view.find('.songbook__all').trigger('click');
+    expect(ctrl.state.artist).toBe('');
+  });
+
+  it('shows the A–Z index on the whole songbook only; its keys and a tap jump to a letter', async () => {
+    const { ctx, ctrl, view } = await songbookView();
+    ctx.platform.http.take('GET', '/api/karaokes/2/letters').respond(200, {
+      letters: [
+        { letter: 'A', page: 1, index: 0 },
+        { letter: 'M', page: 3, index: 2 },
+        { letter: 'Z', page: 9, index: 1 },
+      ],
+    });
+    await flush();
+    const index = view.find('.letter-index');
+    expect(index.findAll('.letter-index__letter').map((l) => l.text())).toEqual(['A', 'M', 'Z']);
+    expect(index.attributes('role')).toBe('slider');
+    await index.trigger('keydown', { key: 'ArrowDown' });
+    expect(ctrl.state.letter).toBe('A');
+    await flush();
+    expect(index.attributes('aria-valuetext')).toBe('Letra A');
+    await index.trigger('keydown', { key: 'End' });
+    expect(ctrl.state.letter).toBe('Z');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs').at(-1)?.path).toBe(
+      '/api/karaokes/2/songs?page=9',
+    );
+
+    ctrl.itemSelected({ item: 'amor' });
+    await flush();
+    expect(view.find('.letter-index').exists()).toBe(false);
+  });
+
   it('offers the not-found row to staff too', async () => {
     const { ctx, view } = await songbookView(manager);
     const row = view.find('.songbook__not-found');

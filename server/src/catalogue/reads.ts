@@ -1,9 +1,11 @@
 import fastJson from 'fast-json-stringify';
 import type { Db } from '../db/schema.js';
-import { AutocompleteAnswer, SongbookAnswer, type SongAnswer } from './schemas.js';
-import { autocomplete, songbookPage } from './songbook.js';
+import { nearMatches, type NearMatch } from './nearMatches.js';
+import { AutocompleteAnswer, LettersAnswer, SongbookAnswer, type SongAnswer } from './schemas.js';
+import { autocomplete, songbookLetters, songbookPage } from './songbook.js';
 import { songRecords } from './store.js';
 import { venueExists } from '../venue/store.js';
+import { searchKey, searchWords } from '../text.js';
 
 /*
  * The songbook's reads, the same whether the main connection or a reader thread answers them: each takes
@@ -17,8 +19,18 @@ export interface SongsRead {
   page: number;
   pageSize: number;
   search: string;
+  /** One artist's songs only, when given and not empty. */
+  artist?: string;
   callerId: number | null;
 }
+
+interface LettersRead {
+  karaokeId: number;
+  pageSize: number;
+}
+
+/** A search whose first page holds fewer songs than this (and no further page) offers near matches. */
+const FOUND_LITTLE = 3;
 
 interface SuggestionsRead {
   karaokeId: number;
@@ -27,6 +39,7 @@ interface SuggestionsRead {
 
 const songbookJson = fastJson(SongbookAnswer);
 const autocompleteJson = fastJson(AutocompleteAnswer);
+const lettersJson = fastJson(LettersAnswer);
 
 /** A venue's read, or null when there is no such venue. */
 async function ofVenue<T>(db: Db, karaokeId: number, work: Promise<T>): Promise<T | null> {
@@ -35,9 +48,18 @@ async function ofVenue<T>(db: Db, karaokeId: number, work: Promise<T>): Promise<
 }
 
 export const readTasks = {
-  async songs(db: Db, a: SongsRead): Promise<{ songbook: SongAnswer[]; more: boolean }> {
-    const { ids, more } = await songbookPage(db, a.karaokeId, a.page, a.pageSize, a.search);
-    return { songbook: await songRecords(db, ids, a.callerId), more };
+  async songs(db: Db, a: SongsRead): Promise<{ songbook: SongAnswer[]; more: boolean; near?: NearMatch[] }> {
+    const artist = (a.artist ?? '').trim();
+    const { ids, more } = await songbookPage(db, a.karaokeId, a.page, a.pageSize, a.search, artist);
+    const words = searchWords(a.search);
+    const little = a.page === 1 && artist === '' && words.length > 0 && !more && ids.length < FOUND_LITTLE;
+    const [songbook, near] = await Promise.all([
+      songRecords(db, ids, a.callerId),
+      little ? nearMatches(db, a.karaokeId, words) : undefined,
+    ]);
+    // What the page already shows is not offered again.
+    const shown = new Set(songbook.flatMap((s) => [searchKey(s.title), searchKey(s.artist.name)]));
+    return { songbook, more, near: near?.filter((m) => !shown.has(searchKey(m.text))) };
   },
   autocomplete(db: Db, a: SuggestionsRead): Promise<AutocompleteAnswer> {
     return autocomplete(db, a.karaokeId, a.search);
@@ -45,7 +67,20 @@ export const readTasks = {
   /** The songbook address's answer, or null for no such venue. */
   async songbookAnswer(db: Db, a: SongsRead): Promise<string | null> {
     const found = await ofVenue(db, a.karaokeId, readTasks.songs(db, a));
-    return found && songbookJson({ songbook: found.songbook, more_songs: found.more, current_page: a.page });
+    return (
+      found &&
+      songbookJson({
+        songbook: found.songbook,
+        more_songs: found.more,
+        current_page: a.page,
+        ...(found.near ? { did_you_mean: found.near } : {}),
+      })
+    );
+  },
+  /** The letters address's answer, or null for no such venue. */
+  async lettersAnswer(db: Db, a: LettersRead): Promise<string | null> {
+    const found = await ofVenue(db, a.karaokeId, songbookLetters(db, a.karaokeId, a.pageSize));
+    return found && lettersJson({ letters: found });
   },
   /** The autocomplete address's answer, or null for no such venue. */
   async autocompleteAnswer(db: Db, a: SuggestionsRead): Promise<string | null> {

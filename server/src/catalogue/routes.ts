@@ -11,6 +11,7 @@ import { DeletedAnswer, refusals, VenueParams } from '../http/schemas.js';
 import { read } from './reads.js';
 import {
   AutocompleteAnswer,
+  LettersAnswer,
   PageQuery,
   PlaylistInfoAnswer,
   PlaylistParams,
@@ -57,8 +58,20 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           page,
           pageSize: settings.pageSize,
           search: request.query.search ?? '',
+          artist: request.query.artist ?? '',
           callerId: request.caller?.id ?? null,
         });
+        if (answer === null) throw noSuchVenue();
+        return sendWritten(reply, answer);
+      },
+    );
+
+    app.get(
+      '/api/karaokes/:karaoke_id/letters',
+      { schema: { params: VenueParams, response: { 200: LettersAnswer, ...refusals } } },
+      async (request, reply) => {
+        const karaokeId = pathId(request.params.karaoke_id);
+        const answer = await read(db, 'lettersAnswer', { karaokeId, pageSize: settings.pageSize });
         if (answer === null) throw noSuchVenue();
         return sendWritten(reply, answer);
       },

@@ -7,6 +7,8 @@ const SearchField = Type.String({ maxLength: 200 });
 export const SongsQuery = Type.Object({
   page: Type.Optional(PageField),
   search: Type.Optional(SearchField),
+  /** One artist's songs only (every artist whose name has this search form), in songbook order. */
+  artist: Type.Optional(SearchField),
 });
 export const SearchQuery = Type.Object({ search: Type.Optional(SearchField) });
 export const PageQuery = Type.Object({ page: Type.Optional(PageField) });
@@ -24,11 +26,19 @@ export const SongAnswer = Answer({
 });
 export type SongAnswer = Static<typeof SongAnswer>;
 
+/** A title or an artist's name near the text of a search that found little ("¿Quisiste decir …?"). */
+export const NearMatchAnswer = Answer({
+  text: Type.String(),
+  kind: Type.Union([Type.Literal('song'), Type.Literal('artist')]),
+});
+
 /** A page of the songbook, or of a search in it. */
 export const SongbookAnswer = Answer({
   songbook: Type.Array(SongAnswer),
   more_songs: Type.Boolean(),
   current_page: Type.Integer(),
+  /** On the first page of a search that found little: the nearest titles and names, best first. */
+  did_you_mean: Type.Optional(Type.Array(NearMatchAnswer)),
 });
 export type SongbookAnswer = Static<typeof SongbookAnswer>;
 
@@ -38,6 +48,21 @@ export const PlaylistSongsAnswer = Answer({
   more_songs: Type.Boolean(),
   current_page: Type.Integer(),
 });
+
+/** The songbook's A–Z index: for each letter its titles start with, where the first of them is. */
+export const LettersAnswer = Answer({
+  letters: Type.Array(
+    Answer({
+      /** "A"…"Z", or "#" for titles that start with a digit. */
+      letter: Type.String(),
+      /** The page of the plain songbook (`page` of the songbook's address) that holds it. */
+      page: Type.Integer(),
+      /** Its place on that page, 0 for the first song. */
+      index: Type.Integer(),
+    }),
+  ),
+});
+export type LettersAnswer = Static<typeof LettersAnswer>;
 
 export const AutocompleteAnswer = Answer({
   songs: Type.Array(Type.String()),

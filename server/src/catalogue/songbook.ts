@@ -1,7 +1,8 @@
 import { sql, type RawBuilder } from 'kysely';
 import { plannedForValues, recentlyUsed } from '../db/connect.js';
+import { BLOCK_BITS } from '../db/songIndex.js';
 import type { Db } from '../db/schema.js';
-import { containsPattern, prefixEnd, searchWords, TITLE_START } from '../text.js';
+import { containsPattern, prefixEnd, searchKey, searchWords, TITLE_START } from '../text.js';
 
 /*
  * The songbook's lists. A plain page is a range of songbook positions. A search ranks the songs whose title
@@ -17,7 +18,10 @@ export interface IdPage {
   more: boolean;
 }
 
-const MAX_POSITION = 2_147_483_647;
+/** Above every title rank. */
+const MAX_RANK = 2_147_483_647;
+/** The first position of block 1 (db/songIndex.ts). */
+const BLOCK = 2 ** BLOCK_BITS;
 const TRIGRAM = 3;
 /** Entries in each list of the autocomplete. */
 export const AUTOCOMPLETE_SIZE = 5;
@@ -47,8 +51,8 @@ interface Group {
   from: Sql;
   where: Sql;
   order: Sql;
-  /** The leading songs come from the index ranges of titles and artists (`leadingAtOnce` may answer). */
-  ranges?: boolean;
+  /** The leading songs come from the halves that `leadingAtOnce` reads (which may answer). */
+  ranges?: FewLeading;
 }
 
 /** Where one way of searching gives way to another; tests move it to take every way on a small catalogue. */
@@ -57,6 +61,8 @@ export const searchTuning = {
   fewLeading: 5000,
   /** Matching names under which sorting what the trigram index finds beats walking the names in order. */
   fewNames: 1000,
+  /** What a row found through the index of pairs costs, against a row read walking the songbook. */
+  pairCost: 1,
 };
 
 /** The index ranges that start with the phrase: titles (a test on songs `s`), artists' names (their ids). */
@@ -68,28 +74,77 @@ function leadingRanges(phrase: string): { titles: Sql; artists: Sql } {
   };
 }
 
+/** Which halves of the leading songs are few: the songs of the titles' range, and the named artists' songs. */
+interface FewLeading {
+  titles: boolean;
+  artists: boolean;
+}
+
+/** A way to read some of the leading songs (id and title rank), and whether it is walked in songbook order. */
+interface Branch {
+  rows: Sql;
+  walked: boolean;
+}
+
+/**
+ * The leading songs as a few sources (a song both in a title's and in an artist's comes from the titles),
+ * each read the way its size calls for. Few: from their index range, to be sorted. Many (PostgreSQL; SQLite
+ * then asks its trigram index): the artists' songs by walking the songbook, their start marks checked; the
+ * titles, which nearly all sit together in songbook order between the first sort key at or after the phrase
+ * and the first after every key that starts with it, by walking that stretch. The titles outside it are those
+ * whose punctuation makes their search form and sort key disagree ("L'Amour" is "lamour", sorted as
+ * "l'amour"); an index of such songs alone gives them, to be sorted.
+ */
+function leadingBranches(phrase: string, few: FewLeading): Branch[] {
+  const { titles, artists } = leadingRanges(phrase);
+  const rankAt = (key: string) =>
+    sql`coalesce((select k.title_rank from songs k where k.sort_key >= ${key} and k.title_rank is not null
+                  order by k.sort_key, k.id limit 1), ${sql.lit(MAX_RANK)})`;
+  const [from, to] = [rankAt(phrase), rankAt(prefixEnd(phrase))];
+  const songs = (where: Sql) => sql`select s.id, s.title_rank from songs s where ${where}`;
+  return [
+    ...(few.titles
+      ? [{ rows: songs(titles), walked: false }]
+      : [
+          {
+            rows: songs(sql`s.title_rank >= ${from} and s.title_rank < ${to}
+                            and left(s.title_folded, ${Array.from(phrase).length}) = ${phrase}`),
+            walked: true,
+          },
+          {
+            rows: songs(sql`not starts_with(s.sort_key, s.title_folded) and ${titles}
+                            and (s.title_rank < ${from} or s.title_rank >= ${to})`),
+            walked: false,
+          },
+        ]),
+    few.artists
+      ? { rows: songs(sql`s.artist_id in (${artists}) and not (${titles})`), walked: false }
+      : {
+          rows: songs(sql`s.search_text like ${containsPattern(TITLE_START + phrase)} escape '\\'
+                          and not (${titles})`),
+          walked: true,
+        },
+  ];
+}
+
 /**
  * The songs whose title or artist starts with the phrase. When few do (their title and artist ranges are
- * short), they are taken from those ranges and sorted. When many do, SQLite's trigram index of the start
- * mark and the phrase gives them in songbook order and stops at the page; with few matches that index
- * would work through every document holding the common trigrams of a start ("^^l", " de") instead.
+ * short), they are taken from those ranges and sorted. When many do, they are read in songbook order and the
+ * read stops at the page: SQLite's trigram index of the start mark and the phrase gives them in that order
+ * (with few matches it would work through every document holding the common trigrams of a start, "^^l" or
+ * " de", instead); PostgreSQL reads its sources each their own way (`leadingBranches`).
  */
 async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<Group> {
-  const { titles, artists } = leadingRanges(phrase);
-  // PostgreSQL reads both ranges from indexes that hold the title rank (`leadingAtOnce` usually answers
-  // first); SQLite counts the ranges, up to a bound, to choose.
-  const few =
-    db.dialect === 'postgres' ||
-    (await remembered(db, `leading ${phrase}`, () => fewLeading(db, titles, artists)));
-  if (few) {
-    // Two halves, not an "or": each then reads its own index range; a song in both comes from the titles.
+  const few = await remembered(db, `leading ${phrase}`, () => fewLeading(db, phrase));
+  if (db.dialect === 'postgres' || (few.titles && few.artists)) {
     return {
-      from: sql`(select s.id, s.title_rank from songs s where ${titles}
-                 union all
-                 select s.id, s.title_rank from songs s where s.artist_id in (${artists}) and not (${titles})) s`,
+      from: sql`(${sql.join(
+        leadingBranches(phrase, few).map((b) => b.rows),
+        sql` union all `,
+      )}) s`,
       where: inVenue(karaokeId),
       order: sql`s.title_rank`,
-      ranges: true,
+      ranges: few,
     };
   }
   return {
@@ -100,31 +155,37 @@ async function leadingGroup(db: Db, karaokeId: number, phrase: string): Promise<
 }
 
 /**
- * The quick way to the leading songs of a page when they come from the index ranges: the first ones of each
- * range, each half sorted on its own (titles from their range, artists' songs walked in songbook order when
- * they are many), the venue checked only on those. Null when the venue lacks one of them: then the venue is
- * checked on every row.
+ * The quick way to the leading songs of a page when they come from `leadingBranches`: the first ones of each
+ * source, each sorted or walked on its own, merged. SQLite checks the venue only on those, and null says
+ * that it lacks one of them (the venue is then checked on every row). PostgreSQL checks it inside each
+ * source as its rows come in songbook order (a sorted source is sorted whole first), so that it stops at the
+ * page whatever the venue lacks.
  */
 async function leadingAtOnce(
   db: Db,
   karaokeId: number,
   phrase: string,
+  few: FewLeading,
   limit: number,
   offset: number,
 ): Promise<number[] | null> {
-  const { titles, artists } = leadingRanges(phrase);
   const first = offset + limit;
-  // "offset 0" keeps PostgreSQL's title range its own subquery: walking the songbook for titles that all sit
-  // together under one letter would read every song before them.
+  const checked = db.dialect === 'postgres';
+  const here = checked ? inVenue(karaokeId) : sql`1 = 1`;
+  // Few are read whole and sorted ("offset 0" keeps PostgreSQL from walking the songbook for them instead,
+  // which for titles that all sit together under one letter would read every song before them, and keeps
+  // the venue's check after the sort); many are walked in order until there are enough.
+  const firsts = leadingBranches(phrase, few).map(({ rows, walked }, i) => {
+    const part = walked
+      ? sql`select s.id, s.title_rank from (${rows}) s where ${here} order by s.title_rank limit ${first}`
+      : sql`select s.id, s.title_rank from (select s.id, s.title_rank from (${rows} ${fenceOf(db)}) s
+                                            order by s.title_rank ${fenceOf(db)}) s
+            where ${here} limit ${first}`;
+    return sql`select * from (${part}) ${sql.ref(`b${i}`)}`;
+  });
   const { rows } = await plannedForValues(sql<{ id: number; here: boolean | number }>`
-    select c.id as id, ${inVenue(karaokeId, sql`c.id`)} as here
-    from (select * from (select t.id, t.title_rank from (select s.id, s.title_rank from songs s where ${titles} ${fenceOf(db)}) t
-                         order by t.title_rank limit ${first}) titled
-          union all
-          select * from (select s.id, s.title_rank from songs s
-                         where s.artist_id in (${artists})
-                           and not (${titles})
-                         order by s.title_rank limit ${first}) sung) c
+    select c.id as id, ${checked ? sql`1` : inVenue(karaokeId, sql`c.id`)} as here
+    from (${sql.join(firsts, sql` union all `)}) c
     order by c.title_rank limit ${first}`).execute(db.kysely);
   if (rows.some((r) => !r.here)) return null;
   return rows.slice(offset).map((r) => r.id);
@@ -132,40 +193,76 @@ async function leadingAtOnce(
 
 /** Choices of a way to search, by database and text, the least recently used forgotten beyond this many. */
 const CHOICES_KEPT = 10_000;
-const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<boolean>>>();
+const choices = new WeakMap<Db, ReturnType<typeof recentlyUsed<unknown>>>();
 
 /**
- * A choice between two ways of searching, made once per text: both ways give the same answer, so a choice
- * made before the catalogue changed costs at most some speed, never a wrong answer.
+ * What a choice between two ways of searching rests on, worked out once per text: both ways give the same
+ * answer, so a choice made before the catalogue changed costs at most some speed, never a wrong answer.
  */
-async function remembered(db: Db, text: string, choose: () => Promise<boolean>): Promise<boolean> {
+async function remembered<T>(db: Db, text: string, choose: () => Promise<T>): Promise<T> {
   let known = choices.get(db);
-  if (!known) choices.set(db, (known = recentlyUsed<boolean>(CHOICES_KEPT)));
+  if (!known) choices.set(db, (known = recentlyUsed<unknown>(CHOICES_KEPT)));
   const choice = known.get(text);
-  if (choice !== undefined) return choice;
+  if (choice !== undefined) return choice as T;
   const made = await choose();
   known.set(text, made);
   return made;
 }
 
-async function fewLeading(db: Db, titles: Sql, artists: Sql): Promise<boolean> {
+async function fewLeading(db: Db, phrase: string): Promise<FewLeading> {
+  const { titles, artists } = leadingRanges(phrase);
   const { rows } = await sql<{ titles: number | string; artists: number | string }>`
     select (select count(*) from (select 1 from songs s where ${titles} limit ${searchTuning.fewLeading}) t) as titles,
            (select count(*) from (select 1 from songs s where s.artist_id in (${artists})
                                   limit ${searchTuning.fewLeading}) a) as artists`.execute(db.kysely);
-  return (
-    Number(rows[0].titles) < searchTuning.fewLeading && Number(rows[0].artists) < searchTuning.fewLeading
-  );
+  return {
+    titles: Number(rows[0].titles) < searchTuning.fewLeading,
+    artists: Number(rows[0].artists) < searchTuning.fewLeading,
+  };
 }
 
-function containingGroup(db: Db, karaokeId: number, words: string[], phrase: string): Group {
+/** PostgreSQL's planner's estimate of the rows a query gives (its statistics, without running it). */
+async function estimatedRows(db: Db, query: Sql): Promise<number> {
+  const { rows } = await sql<{ 'QUERY PLAN': { Plan: { 'Plan Rows': number } }[] }>`
+    explain (format json) ${query}`.execute(db.kysely);
+  return rows[0]['QUERY PLAN'][0].Plan['Plan Rows'];
+}
+
+/**
+ * PostgreSQL, short words only: whether its index of the pairs of characters of the songs' words beats
+ * walking the songbook for a page that reaches `reach` songs deep. Walking reads about reach × songs /
+ * holding rows, the index about as many rows as hold the pairs (and sorts them); the planner's statistics of
+ * the index say how many.
+ */
+async function viaPairs(db: Db, pairs: string[], reach: number): Promise<boolean> {
+  if (pairs.length === 0) return false;
+  const { holding, songs } = await remembered(db, `pairs ${pairs.join(' ')}`, async () => ({
+    holding: await estimatedRows(
+      db,
+      sql`select 1 from songs where song_pairs(search_text) @> ${pairs}::text[]`,
+    ),
+    songs: await estimatedRows(db, sql`select 1 from songs`),
+  }));
+  return holding * holding * searchTuning.pairCost < reach * songs;
+}
+
+async function containingGroup(
+  db: Db,
+  karaokeId: number,
+  words: string[],
+  phrase: string,
+  reach: number,
+): Promise<Group> {
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
-  if (db.dialect === 'sqlite' && long.length > 0) {
+  const pairs = words.filter((w) => Array.from(w).length === 2);
+  if (db.dialect === 'sqlite') {
+    // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
+    const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
     return {
-      from: sql`song_index f join songs s on s.title_rank = f.rowid`,
+      from: sql`${index} f join songs s on s.title_rank = f.rowid`,
       where: and([
-        sql`song_index match ${long.map(ftsString).join(' AND ')}`,
+        sql`${index} match ${(long.length > 0 ? long : words).map(ftsString).join(' AND ')}`,
         ...likeAll(
           sql`s.search_text`,
           words.filter((w) => !isLong(w)),
@@ -178,7 +275,16 @@ function containingGroup(db: Db, karaokeId: number, words: string[], phrase: str
   }
   return {
     from: sql`songs s`,
-    where: and([...likeAll(sql`s.search_text`, words), notLeading, inVenue(karaokeId)]),
+    where: and([
+      // Short words only, and rare: the index of the pairs of characters finds their few songs. Common ones
+      // are found soonest by walking the songbook, where working out each song's pairs would only cost.
+      ...(long.length === 0 && (await viaPairs(db, pairs, reach))
+        ? [sql`song_pairs(s.search_text) @> ${pairs}::text[]`]
+        : []),
+      ...likeAll(sql`s.search_text`, words),
+      notLeading,
+      inVenue(karaokeId),
+    ]),
     order: sql`s.title_rank`,
   };
 }
@@ -208,43 +314,211 @@ async function searchPage(
   const wanted = pageSize + 1;
   const leading = await leadingGroup(db, karaokeId, phrase);
   const ids =
-    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, wanted, offset) : null) ??
+    (leading.ranges ? await leadingAtOnce(db, karaokeId, phrase, leading.ranges, wanted, offset) : null) ??
     (await groupIds(db, leading, wanted, offset));
   if (ids.length < wanted) {
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
-    const containing = containingGroup(db, karaokeId, words, phrase);
+    const containing = await containingGroup(db, karaokeId, words, phrase, offset + wanted);
     ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
   }
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
 }
 
-async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
-  if (offset >= MAX_POSITION) return { ids: [], more: false };
+/** A venue's blocks of positions that hold songs, in order, with the songs counted up to each (included). */
+interface Counted {
+  blocks: number[];
+  reached: number[];
+}
+
+/** SQLite: each connection's counts by venue, with the state of the database they were read in. */
+const countsRead = new WeakMap<Db, ReturnType<typeof recentlyUsed<{ state: string; counted: Counted }>>>();
+
+/**
+ * The venue's counts by block. SQLite keeps them per connection until the database changes: `data_version`
+ * moves with every change another connection commits, `total_changes()` with every change of this one,
+ * and asking both costs less than adding up the counts again.
+ */
+async function countedBlocks(db: Db, karaokeId: number): Promise<Counted> {
+  let state = '';
+  if (db.dialect === 'sqlite') {
+    const { rows } = await sql<{ state: string }>`
+      select (select data_version from pragma_data_version) || ' ' || total_changes() as state`.execute(
+      db.kysely,
+    );
+    state = rows[0].state;
+    const known = countsRead.get(db)?.get(String(karaokeId));
+    if (known?.state === state) return known.counted;
+  }
   const rows = await db.kysely
-    .selectFrom('venue_songs')
-    .select('song_id as id')
+    .selectFrom('songbook_blocks')
+    .select(['block', 'songs'])
     .where('karaoke_id', '=', karaokeId)
-    .where('position', '>', offset)
-    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
-    .orderBy('position')
+    .where('songs', '>', 0)
+    .orderBy('block')
     .execute();
+  const counted: Counted = { blocks: [], reached: [] };
+  let reached = 0;
+  for (const row of rows) {
+    counted.blocks.push(row.block);
+    counted.reached.push((reached += row.songs));
+  }
+  if (db.dialect === 'sqlite') {
+    let known = countsRead.get(db);
+    if (!known) countsRead.set(db, (known = recentlyUsed(CHOICES_KEPT)));
+    known.set(String(karaokeId), { state, counted });
+  }
+  return counted;
+}
+
+/** How many of the venue's songs have a position below the given one (a title rank). */
+function countedBefore({ blocks, reached }: Counted, position: number): number {
+  const block = Math.floor(position / BLOCK);
+  let lo = 0;
+  let hi = blocks.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (blocks[mid] < block) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo === 0 ? 0 : reached[lo - 1];
+}
+
+/**
+ * The venue's songs from `offset` on, in songbook order: the counts of the blocks of positions say in which
+ * block the page starts and how many of the block's songs come before it; the page reads on from there.
+ * SQLite finds the block in its counts in memory; PostgreSQL adds them up in the statement.
+ */
+async function positionPage(db: Db, karaokeId: number, offset: number, pageSize: number): Promise<IdPage> {
+  let rows: { id: number }[];
+  if (db.dialect === 'sqlite') {
+    const { blocks, reached } = await countedBlocks(db, karaokeId);
+    let lo = 0;
+    let hi = reached.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (reached[mid] > offset) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo === reached.length) return { ids: [], more: false };
+    rows = await db.kysely
+      .selectFrom('venue_songs')
+      .select('song_id as id')
+      .where('karaoke_id', '=', karaokeId)
+      .where('position', '>=', blocks[lo] * BLOCK)
+      .orderBy('position')
+      .limit(pageSize + 1)
+      .offset(offset - (lo === 0 ? 0 : reached[lo - 1]))
+      .execute();
+  } else {
+    ({ rows } = await sql<{ id: number }>`
+      with start as (
+        select block, reached - songs as before
+        from (select block, songs, sum(songs) over (order by block) as reached
+              from songbook_blocks where karaoke_id = ${karaokeId}) counted
+        where reached > ${offset} order by block limit 1)
+      select v.song_id as id from venue_songs v
+      where v.karaoke_id = ${karaokeId} and v.position >= (select block * ${BLOCK} from start)
+      order by v.position
+      limit ${pageSize + 1} offset coalesce((select ${offset} - before from start), 0)`.execute(db.kysely));
+  }
   return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
-/** One page of a venue's songbook (title, then artist), or of a search in it. */
+/**
+ * One page of the songs in the venue's songbook of one artist (every artist whose name has that search form),
+ * in songbook order, narrowed to those that hold the words of a search when there are some.
+ */
+async function artistPage(
+  db: Db,
+  karaokeId: number,
+  artist: string,
+  words: string[],
+  offset: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const name = searchKey(artist);
+  if (name === '') return { ids: [], more: false };
+  // Read whole and sorted: an artist's songs are few, spread over the whole songbook.
+  const { rows } = await sql<{ id: number }>`
+    select t.id as id from (
+      select s.id, s.title_rank from songs s
+      where s.artist_id in (select a.id from artists a where a.name_folded = ${name})
+        and ${and([...likeAll(sql`s.search_text`, words), inVenue(karaokeId)])} ${fenceOf(db)}) t
+    order by t.title_rank limit ${pageSize + 1} offset ${offset}`.execute(db.kysely);
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
+}
+
+/**
+ * One page of a venue's songbook (title, then artist), of a search in it, or of one artist's songs in it
+ * (and a search among them).
+ */
 export async function songbookPage(
   db: Db,
   karaokeId: number,
   page: number,
   pageSize: number,
   search: string,
+  artist = '',
 ): Promise<IdPage> {
   const words = searchWords(search);
   const offset = (page - 1) * pageSize;
+  if (artist.trim() !== '') return artistPage(db, karaokeId, artist, words, offset, pageSize);
   return words.length === 0
     ? positionPage(db, karaokeId, offset, pageSize)
     : searchPage(db, karaokeId, words, offset, pageSize);
+}
+
+/** Where a letter's titles start in the plain songbook: its page, and the place of its first song there. */
+export interface LetterPlace {
+  letter: string;
+  page: number;
+  /** 0 for the page's first song. */
+  index: number;
+}
+
+/** The songbook's index, "#" for titles that start with a digit. */
+const LETTERS = ['#', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+
+/** The sort keys between which a letter's titles lie (the end excluded). */
+function letterRange(letter: string): [string, string] {
+  if (letter === '#') return ['0', String.fromCharCode('9'.charCodeAt(0) + 1)];
+  const start = letter.toLowerCase();
+  return [start, String.fromCharCode(start.charCodeAt(0) + 1)];
+}
+
+/**
+ * How many of the venue's songs sort before each of the given sort keys: the counts of the blocks before the
+ * first song at or after the key (by its title rank), and the venue's songs in that song's block before it.
+ */
+async function songsBefore(db: Db, karaokeId: number, keys: string[]): Promise<Map<string, number>> {
+  const counted = await countedBlocks(db, karaokeId);
+  const text = (key: string) => (db.dialect === 'postgres' ? sql`${key}::text` : sql`${key}`);
+  const { rows } = await sql<{ k: string; r: number | null; here: number | string }>`
+    with keys (k) as (values ${sql.join(keys.map((key) => sql`(${text(key)})`))}),
+    firsts as (select keys.k, (select s.title_rank from songs s
+                               where s.sort_key >= keys.k and s.title_rank is not null
+                               order by s.sort_key, s.id limit 1) as r
+               from keys)
+    select k, r, case when r is null then 0 else
+             (select count(*) from venue_songs v
+              where v.karaoke_id = ${karaokeId} and v.position >= (r >> ${sql.lit(BLOCK_BITS)}) * ${BLOCK}
+                and v.position < r) end as here
+    from firsts`.execute(db.kysely);
+  const all = counted.reached.at(-1) ?? 0;
+  return new Map(
+    rows.map((row) => [row.k, row.r === null ? all : countedBefore(counted, row.r) + Number(row.here)]),
+  );
+}
+
+/** The letters of the venue's titles, each with the place of its first title in the plain songbook's pages. */
+export async function songbookLetters(db: Db, karaokeId: number, pageSize: number): Promise<LetterPlace[]> {
+  const before = await songsBefore(db, karaokeId, [...new Set(LETTERS.flatMap(letterRange))]);
+  return LETTERS.flatMap((letter) => {
+    const [start, end] = letterRange(letter).map((key) => before.get(key)!);
+    if (end <= start) return [];
+    return [{ letter, page: Math.floor(start / pageSize) + 1, index: start % pageSize }];
+  });
 }
 
 export interface Suggestions {
@@ -264,7 +538,7 @@ const fenceOf = (db: Db): Sql => (db.dialect === 'postgres' ? sql`offset 0` : sq
 const idsWhere = (db: Db, ids: Sql): Sql =>
   db.dialect === 'postgres' ? sql`= any(array(${ids}))` : sql`in (${ids})`;
 
-interface Source {
+export interface Source {
   table: 'songs' | 'artists' | 'albums';
   key: string;
   shown: string;
@@ -289,7 +563,7 @@ interface Source {
   keyInVenue: (karaokeId: number | Sql, text: Sql, db: Db) => Sql;
 }
 
-const SOURCES: Record<keyof Suggestions, Source> = {
+export const SOURCES: Record<keyof Suggestions, Source> = {
   songs: {
     table: 'songs',
     key: 'title_folded',
@@ -508,7 +782,7 @@ async function collect(
  * The first `wanted` of the given search forms, in their order, that belong to a song, artist or album with a
  * song in the venue's songbook: the check stops there, since the list is full with them.
  */
-async function inVenueOf(
+export async function inVenueOf(
   db: Db,
   source: Source,
   karaokeId: number,

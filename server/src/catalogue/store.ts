@@ -1,12 +1,12 @@
-import type { Insertable, Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { Database, Db, SuggestedSongsTable } from '../db/schema.js';
 import {
+  addToSongbook,
+  indexManySongs,
   indexNewNames,
   indexNewSongs,
   ranksForMany,
-  reindexAll,
   removeFromSongbook,
-  renumberSongbook,
   reslotChangedSong,
 } from '../db/songIndex.js';
 import { searchKey, songSearchText, songSortKey } from '../text.js';
@@ -63,19 +63,6 @@ export function songExists(db: Db, songId: number): Promise<boolean> {
     .then((row) => row !== undefined);
 }
 
-/** One page of the ids a query lists; a row more than a page tells whether a further page exists. */
-async function idPage<DB, TB extends keyof DB>(
-  query: SelectQueryBuilder<DB, TB, { id: number }>,
-  page: number,
-  pageSize: number,
-): Promise<IdPage> {
-  const rows = await query
-    .limit(pageSize + 1)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
-}
-
 export function venuePlaylists(db: Db, karaokeId: number) {
   return db.kysely
     .selectFrom('playlists')
@@ -94,18 +81,30 @@ export function playlistById(db: Db, playlistId: number) {
     .executeTakeFirst();
 }
 
-/** One page of a playlist's songs, in the playlist's order. */
-export function playlistPage(db: Db, playlistId: number, page: number, pageSize: number): Promise<IdPage> {
-  return idPage(
-    db.kysely
-      .selectFrom('playlist_songs')
-      .select('song_id as id')
-      .where('playlist_id', '=', playlistId)
-      .orderBy('position')
-      .orderBy('song_id'),
-    page,
-    pageSize,
-  );
+const MAX_POSITION = 2_147_483_647;
+
+/**
+ * One page of a playlist's songs, in the playlist's order: a range of its positions, which run 1, 2, 3…
+ * (`writePlaylistSongs`).
+ */
+export async function playlistPage(
+  db: Db,
+  playlistId: number,
+  page: number,
+  pageSize: number,
+): Promise<IdPage> {
+  const offset = (page - 1) * pageSize;
+  if (offset >= MAX_POSITION) return { ids: [], more: false };
+  const rows = await db.kysely
+    .selectFrom('playlist_songs')
+    .select('song_id as id')
+    .where('playlist_id', '=', playlistId)
+    .where('position', '>', offset)
+    .where('position', '<=', Math.min(MAX_POSITION, offset + pageSize + 1))
+    .orderBy('position')
+    .orderBy('song_id')
+    .execute();
+  return { ids: rows.slice(0, pageSize).map((r) => r.id), more: rows.length > pageSize };
 }
 
 /**
@@ -206,7 +205,7 @@ export async function insertCatalogue(db: Kysely<Database>, songs: NewSong[]): P
     search_text: songSearchText(s.title, s.artist, s.album),
     sort_key: songSortKey(s.title, s.artist),
   }));
-  // Many songs come in ranked and in songbook order, so the search indexes are built once; a few are
+  // Many songs come in ranked and in songbook order, so the search indexes take them at once; a few are
   // slotted in among the others one by one.
   const planned = await ranksForMany(
     db,
@@ -223,20 +222,13 @@ export async function insertCatalogue(db: Kysely<Database>, songs: NewSong[]): P
     inserted.forEach((row, k) => (ids[batch[k]] = row.id));
   });
   await indexNewNames(db);
-  if (planned) await reindexAll(db);
+  if (planned) await indexManySongs(db, ids, planned.moved);
   else await indexNewSongs(db);
   return ids;
 }
 
-export async function addToSongbook(db: Kysely<Database>, karaokeId: number, songIds: number[]) {
-  await inBatches(songIds, 1000, (batch) =>
-    db
-      .insertInto('venue_songs')
-      .values(batch.map((song_id) => ({ karaoke_id: karaokeId, song_id })))
-      .execute(),
-  );
-  await renumberSongbook(db, karaokeId);
-}
+/** The venues' songbooks: positions and counts live with the search structures. */
+export { addToSongbook };
 
 // The console's catalogue work. Each change runs in one transaction with the line of the record of staff
 // actions that tells of it (`record`), so the record never tells of a change that did not happen.

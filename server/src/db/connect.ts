@@ -14,6 +14,7 @@ import {
   type RawBuilder,
   type SqliteDatabase as SqliteDialectDatabase,
 } from 'kysely';
+import { shortPieces } from '../text.js';
 import { migrationProvider } from './migrations.js';
 import { openReaders } from './readers.js';
 import { takePostgresServerLock, takeSqliteLock, type HeldLock } from './serverLock.js';
@@ -38,6 +39,10 @@ export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   database.pragma('synchronous = FULL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // The short pieces of a song's words, for the index of searches made of short words (db/songIndex.ts).
+  database.function('song_pieces', { deterministic: true }, (searchText) =>
+    shortPieces(String(searchText)).join(' '),
+  );
   // Kysely's SQLite driver runs everything through this one connection, one query or one transaction at a
   // time: that serialises every write, which the queue's request limit relies on.
   const kysely = new Kysely<Schema>({

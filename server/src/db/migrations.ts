@@ -2,11 +2,13 @@ import { sql, type CreateTableBuilder, type Kysely, type Migration, type Migrati
 import { searchKey, songSearchText } from '../text.js';
 import type { DialectName } from './schema.js';
 import {
+  BLOCK_BITS,
+  fillPieceIndex,
+  fillSongIndex,
   indexNewNames,
   markTitleRuns,
+  numberTitles,
   rebuildTitleIndex,
-  renumberSongbook,
-  renumberTitles,
 } from './songIndex.js';
 
 /*
@@ -406,10 +408,11 @@ function trigramSearch(dialect: DialectName): Migration {
         await sql`alter table songs alter column search_text set statistics 1000`.execute(db);
       }
 
-      await renumberTitles(db);
+      await numberTitles(db);
+      await fillSongIndex(db);
+      if (dialect === 'sqlite') await rebuildTitleIndex(db);
       await indexNewNames(db);
-      const venues = await db.selectFrom('karaokes').select('id').execute();
-      for (const v of venues) await renumberSongbook(db, v.id);
+      // The songbook positions are set by 0014 (songbook positions).
     },
   };
 }
@@ -592,6 +595,124 @@ function staffActions(dialect: DialectName): Migration {
 }
 
 /**
+ * A song's songbook position becomes its title rank, and each venue's songs are counted per block of ranks,
+ * kept by triggers whoever writes the songbooks (a cascade too): a page is found by adding up the counts,
+ * and removing a song changes one count instead of the position of every song after it. Playlists' positions
+ * run 1, 2, 3… (their pages are ranges of them).
+ */
+function songbookPositions(dialect: DialectName): Migration {
+  const block = (row: string) => sql.raw(`${row}.position >> ${BLOCK_BITS}`);
+  return {
+    async up(db: AnyDb) {
+      const blocks = db.schema
+        .createTable('songbook_blocks')
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('block', 'integer', (c) => c.notNull())
+        .addColumn('songs', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('songbook_blocks_pk', ['karaoke_id', 'block']);
+      // SQLite keeps a venue's counts together, in block order, in the table itself.
+      await (dialect === 'sqlite' ? blocks.modifyEnd(sql`without rowid`) : blocks).execute();
+      await sql`update venue_songs set position = songs.title_rank from songs
+                where songs.id = venue_songs.song_id and venue_songs.position <> songs.title_rank`.execute(
+        db,
+      );
+      await sql`insert into songbook_blocks (karaoke_id, block, songs)
+                select v.karaoke_id, ${block('v')}, count(*) from venue_songs v group by 1, 2`.execute(db);
+
+      if (dialect === 'sqlite') {
+        // Row by row: a removed song takes one from its block; a song that moves, from its old block to its new.
+        const add = (row: string) =>
+          sql.raw(`insert into songbook_blocks (karaoke_id, block, songs)
+          values (${row}.karaoke_id, ${row}.position >> ${BLOCK_BITS}, 1)
+          on conflict (karaoke_id, block) do update set songs = songs + 1;`);
+        const take = (row: string) =>
+          sql.raw(`update songbook_blocks set songs = songs - 1
+          where karaoke_id = ${row}.karaoke_id and block = ${row}.position >> ${BLOCK_BITS};`);
+        await sql`create trigger venue_songs_counted after insert on venue_songs begin ${add('new')} end`.execute(
+          db,
+        );
+        await sql`create trigger venue_songs_uncounted after delete on venue_songs begin ${take('old')} end`.execute(
+          db,
+        );
+        await sql`create trigger venue_songs_recounted after update of position, karaoke_id on venue_songs
+                  begin ${take('old')} ${add('new')} end`.execute(db);
+      } else {
+        // Once per statement, with the statement's rows: a bulk change counts its blocks at once, in block
+        // order, so that two bulk changes never wait for each other's blocks in a circle.
+        const add = `insert into songbook_blocks (karaoke_id, block, songs)
+          select n.karaoke_id, n.position >> ${BLOCK_BITS}, count(*) from new_rows n group by 1, 2 order by 1, 2
+          on conflict (karaoke_id, block) do update set songs = songbook_blocks.songs + excluded.songs;`;
+        const take = `update songbook_blocks b set songs = b.songs - o.n
+          from (select karaoke_id, position >> ${BLOCK_BITS} as block, count(*) as n from old_rows
+                group by 1, 2 order by 1, 2) o
+          where b.karaoke_id = o.karaoke_id and b.block = o.block;`;
+        const fn = async (name: string, body: string) =>
+          sql`create function ${sql.raw(name)}() returns trigger language plpgsql set search_path from current
+              as ${sql.lit(`begin ${body} return null; end`)}`.execute(db);
+        await fn('songbook_count_added', add);
+        await fn('songbook_count_removed', take);
+        await fn('songbook_count_moved', take + add);
+        await sql`create trigger venue_songs_counted after insert on venue_songs
+                  referencing new table as new_rows for each statement execute function songbook_count_added()`.execute(
+          db,
+        );
+        await sql`create trigger venue_songs_uncounted after delete on venue_songs
+                  referencing old table as old_rows for each statement execute function songbook_count_removed()`.execute(
+          db,
+        );
+        await sql`create trigger venue_songs_recounted after update on venue_songs
+                  referencing old table as old_rows new table as new_rows
+                  for each statement execute function songbook_count_moved()`.execute(db);
+      }
+
+      await sql`update playlist_songs set position = ordered.n
+                from (select playlist_id, song_id,
+                             row_number() over (partition by playlist_id order by position, song_id) as n
+                      from playlist_songs) as ordered
+                where playlist_songs.playlist_id = ordered.playlist_id
+                  and playlist_songs.song_id = ordered.song_id and playlist_songs.position <> ordered.n`.execute(
+        db,
+      );
+    },
+  };
+}
+
+/**
+ * Searches made of one- and two-letter words only find their songs through an index of the short pieces of
+ * the songs' words: on SQLite an FTS5 table of the pieces of one and two characters (filled through the
+ * connection's own `song_pieces`); on PostgreSQL a GIN index of `song_pairs(search_text)`, the pairs of
+ * characters alone (single letters would double what every new song costs the index, and a one-letter word
+ * is common enough to be found by walking the songbook). PostgreSQL also gets an index of the titles whose
+ * punctuation sets their search form and sort key apart, for the many titles of a short start.
+ */
+function shortWords(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'sqlite') {
+        await sql`create virtual table piece_index using fts5(pieces, tokenize = 'ascii', detail = none)`.execute(
+          db,
+        );
+        await fillPieceIndex(db);
+        return;
+      }
+      await sql`create function song_pairs(search_text text) returns text[]
+                language sql immutable strict parallel safe as $$
+                  select coalesce(array_agg(distinct substr(word, i, 2)), '{}')
+                  from unnest(string_to_array(translate(search_text, '^~', ''), ' ')) as word,
+                       generate_series(1, char_length(word) - 1) as i
+                $$`.execute(db);
+      await sql`create index songs_pairs on songs using gin (song_pairs(search_text))`.execute(db);
+      // The titles whose search form and sort key disagree (punctuation): the few songs a walk of the stretch
+      // of the songbook where the titles of a common start sit does not find.
+      await sql`create index songs_title_punctuated on songs (title_folded, title_rank)
+                where not starts_with(sort_key, title_folded)`.execute(db);
+      // The planner's picture of which pairs are rare comes with the index's own statistics.
+      await sql`analyze songs`.execute(db);
+    },
+  };
+}
+
+/**
  * The guests' live evening: when a song first became the next to sing (so that "next" is told once per song),
  * who took a song out of the queue (the guest, the venue's staff, or the guest leaving the table), the key
  * an app sends with a request so that a retry after a lost answer lands on the same entry, and which stream
@@ -766,6 +887,8 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0008_title_runs': titleRuns(dialect),
         '0010_push': push,
         '0011_staff_actions': staffActions(dialect),
+        '0014_songbook_positions': songbookPositions(dialect),
+        '0015_short_words': shortWords(dialect),
         '0016_live': guestLive,
         '0019_catalogue_admin': catalogueAdmin,
         '0021_openkj': openKj(dialect),

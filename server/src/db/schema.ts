@@ -90,8 +90,16 @@ export interface SongsTable {
 export interface VenueSongsTable {
   karaoke_id: number;
   song_id: number;
-  /** 1, 2, 3… in the venue's songbook order: a page is a range of positions. */
-  position: Generated<number>;
+  /** The song's title rank (db/songIndex.ts): grows with the venue's songbook order, with gaps. */
+  position: number;
+}
+
+/** How many songs of a venue's songbook have a position in each block of positions, kept by triggers. */
+export interface SongbookBlocksTable {
+  karaoke_id: number;
+  /** The position shifted right by BLOCK_BITS. */
+  block: number;
+  songs: number;
 }
 
 export interface PlaylistsTable {
@@ -105,6 +113,7 @@ export interface PlaylistsTable {
 export interface PlaylistSongsTable {
   playlist_id: number;
   song_id: number;
+  /** 1, 2, 3… in the playlist's order, without gaps: a page is a range of positions. */
   position: number;
 }
 
@@ -319,6 +328,7 @@ export interface Database {
   albums: AlbumsTable;
   songs: SongsTable;
   venue_songs: VenueSongsTable;
+  songbook_blocks: SongbookBlocksTable;
   playlists: PlaylistsTable;
   playlist_songs: PlaylistSongsTable;
   favorites: FavoritesTable;

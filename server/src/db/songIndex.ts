@@ -1,56 +1,124 @@
-import { PostgresAdapter, sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type RawBuilder } from 'kysely';
 import { TITLE_START } from '../text.js';
 import type { Database, DialectName } from './schema.js';
 
 /*
  * The catalogue's search structures, kept in step with the songs:
  * - every song has a title rank, an integer that grows with the songbook order (sort key, then id), with gaps
- *   so that a new song usually slots in without touching the others. SQLite's trigram index is keyed by it,
+ *   so that new songs usually slot in without touching the others. SQLite's trigram index is keyed by it,
  *   so its matches come out in title order and a page stops after its last row;
- * - every song of a venue has its position in that venue's songbook (1, 2, 3…), so a page is a range of
- *   positions instead of a count of skipped rows;
+ * - a song's position in a venue's songbook is its title rank, and the venue's songs are counted per block
+ *   of ranks (`songbook_blocks`, kept by triggers on `venue_songs` whoever writes it): page N is found by
+ *   adding up the counts of the blocks before it and reading on from there, so adding or removing a song
+ *   changes one count and no other song's position. When ranks move, the positions move with them
+ *   (`followRanks`);
  * - every song is marked when it starts a run of songs of one title in songbook order (`first_of_title`),
  *   so that the autocomplete's titles read one row per title;
- * - on SQLite, FTS5 trigram tables: the songs' search texts (keyed by title rank), their titles, artists'
- *   names and albums' titles (keyed by id). The titles' table holds only the first song of each run of songs
- *   of one title in songbook order (keyed by its title rank): the autocomplete lists each title once, the
- *   first time it comes in that order, and a title that hundreds of artists sing is then one entry to read,
- *   not hundreds. PostgreSQL's pg_trgm indexes live on the columns
- *   themselves and follow them unaided.
+ * - on SQLite, FTS5 tables: the songs' search texts as trigrams (keyed by title rank), the pieces of one and
+ *   two characters of their words (keyed by title rank: a search of short words only), and the titles,
+ *   artists' names and albums' titles as trigrams (keyed by id). The titles' table holds only the first song
+ *   of each run of songs of one title in songbook order (keyed by its title rank): the autocomplete lists
+ *   each title once, the first time it comes in that order, and a title that hundreds of artists sing is
+ *   then one entry to read, not hundreds. PostgreSQL's pg_trgm indexes live on the columns themselves, and
+ *   its index of the pairs of characters on `song_pairs(search_text)`; they follow the rows unaided.
  */
 
 type Q = Kysely<Database>;
+type Sql = RawBuilder<unknown>;
 
 function dialectOf(db: Q): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 const RANK_MAX = 2_147_483_647;
+/** A block of songbook positions (title ranks) counted together: 2^21 ranks, 1024 blocks in all. */
+export const BLOCK_BITS = 21;
 /** The gap left after the last song for songs that sort after it. */
 const APPEND_STEP = 1 << 16;
-/** More new songs than this are ranked by numbering the whole catalogue again in one statement. */
+/** More new songs than this are ranked together, before they are inserted. */
 const FEW_SONGS = 200;
+/**
+ * New songs slot in between the ranks of the songs already there while they stay at least this share of an
+ * even spread apart: the blocks then never hold many times their share of the songs.
+ */
+const SLOT_DENSITY = 8;
+/** Ids per statement when a list of ids is sent as one value. */
+const IDS_PER_STATEMENT = 50_000;
 
-/** Rebuilds SQLite's song index from the songs table (PostgreSQL has nothing to rebuild). */
-async function rebuildSongIndex(db: Q): Promise<void> {
+/** The column is one of the ids (one statement whatever their number: a JSON list or an array). */
+export function idIn(db: Q, column: Sql, ids: number[]): Sql {
+  return dialectOf(db) === 'sqlite'
+    ? sql`${column} in (select value from json_each(${JSON.stringify(ids)}))`
+    : sql`${column} = any(${ids}::int[])`;
+}
+
+async function inBatches<T>(items: T[], size: number, work: (batch: T[]) => Promise<unknown>) {
+  for (let i = 0; i < items.length; i += size) await work(items.slice(i, i + size));
+}
+
+// The title column holds the title's start mark and search form; the rest is the rest of the search text
+// (artist, album): search_text = mark || title_folded || ' ' || rest.
+const TITLE_PART = sql`${sql.lit(TITLE_START)} || title_folded`;
+const REST_PART = sql`substr(search_text, length(title_folded) + ${sql.lit(TITLE_START.length + 2)})`;
+
+/** Fills SQLite's trigram index of the songs' search texts from the songs table. */
+export async function fillSongIndex(db: Q): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
             select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+}
+
+/** Fills SQLite's index of the short pieces of the songs' words (`song_pieces`, see db/connect.ts). */
+export async function fillPieceIndex(db: Q): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`delete from piece_index`.execute(db);
+  await sql`insert into piece_index (rowid, pieces)
+            select title_rank, song_pieces(search_text) from songs where title_rank is not null`.execute(db);
+  await sql`insert into piece_index (piece_index) values ('optimize')`.execute(db);
+}
+
+/** Rebuilds SQLite's song indexes from the songs table (PostgreSQL has nothing to rebuild). */
+async function rebuildSongIndex(db: Q): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await fillSongIndex(db);
+  await fillPieceIndex(db);
   await rebuildTitleIndex(db);
 }
 
+/** Adds the given songs, just ranked, to SQLite's song indexes. */
+async function indexSongs(db: Q, ids: number[]): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await inBatches(ids, IDS_PER_STATEMENT, async (batch) => {
+    await sql`insert into song_index (rowid, title, rest)
+              select title_rank, ${TITLE_PART}, ${REST_PART} from songs
+              where ${idIn(db, sql`id`, batch)}`.execute(db);
+    await sql`insert into piece_index (rowid, pieces)
+              select title_rank, song_pieces(search_text) from songs
+              where ${idIn(db, sql`id`, batch)}`.execute(db);
+  });
+}
+
+interface RunMark {
+  title_rank: number;
+  title_folded: string;
+  first_of_title: number;
+}
+
 /**
- * Marks again which songs start a run of songs of one title in songbook order (`first_of_title`), changing
- * only the songs whose mark moves.
+ * Marks again which songs start a run of songs of one title in songbook order (`first_of_title`),
+ * changing only the songs whose mark moves, and gives those.
  */
-export async function markTitleRuns(db: Q): Promise<void> {
-  await sql`update songs set first_of_title = 1 - first_of_title
-            from (select id, title_folded, lag(title_folded) over (order by title_rank) as previous
-                  from songs where title_rank is not null) as runs
-            where songs.id = runs.id
-              and songs.first_of_title <> case when runs.previous is null or runs.previous <> runs.title_folded
-                                               then 1 else 0 end`.execute(db);
+export async function markTitleRuns(db: Q): Promise<RunMark[]> {
+  const { rows } = await sql<RunMark>`
+    update songs set first_of_title = 1 - first_of_title
+    from (select id, title_folded, lag(title_folded) over (order by title_rank) as previous
+          from songs where title_rank is not null) as runs
+    where songs.id = runs.id
+      and songs.first_of_title <> case when runs.previous is null or runs.previous <> runs.title_folded
+                                       then 1 else 0 end
+    returning songs.title_rank, songs.title_folded, songs.first_of_title`.execute(db);
+  return rows;
 }
 
 /** Fills SQLite's title index again: the first song of each run of songs of one title. */
@@ -65,13 +133,24 @@ export async function rebuildTitleIndex(db: Q): Promise<void> {
   await sql`insert into title_index (title_index) values ('optimize')`.execute(db);
 }
 
-// The title column holds the title's start mark and search form; the rest is the rest of the search text
-// (artist, album): search_text = mark || title_folded || ' ' || rest.
-const TITLE_PART = sql`${sql.lit(TITLE_START)} || title_folded`;
-const REST_PART = sql`substr(search_text, length(title_folded) + ${sql.lit(TITLE_START.length + 2)})`;
+/** SQLite's title index after the marks of these songs moved: in when a song now starts a run, else out. */
+async function followRunMarks(db: Q, marks: RunMark[]): Promise<void> {
+  if (dialectOf(db) !== 'sqlite' || marks.length === 0) return;
+  const ranks = (first: number) => marks.filter((m) => m.first_of_title === first).map((m) => m.title_rank);
+  await inBatches(ranks(0), IDS_PER_STATEMENT, (batch) =>
+    sql`delete from title_index where ${idIn(db, sql`rowid`, batch)}`.execute(db),
+  );
+  await inBatches(ranks(1), IDS_PER_STATEMENT, (batch) =>
+    sql`insert into title_index (rowid, title)
+        select title_rank, title_folded from songs where ${idIn(db, sql`title_rank`, batch)}`.execute(db),
+  );
+}
 
-/** Numbers every song again, evenly spread over the whole range, in songbook order. */
-export async function renumberTitles(db: Q): Promise<void> {
+/**
+ * Numbers every song again, evenly spread over the whole range, in songbook order (the ranks alone: the
+ * indexes and positions that follow them are the caller's).
+ */
+export async function numberTitles(db: Q): Promise<void> {
   const { n } = await db
     .selectFrom('songs')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -82,7 +161,47 @@ export async function renumberTitles(db: Q): Promise<void> {
   await sql`update songs set title_rank = ranked.n * ${step}
             from (select id, row_number() over (order by sort_key, id) as n from songs) as ranked
             where songs.id = ranked.id`.execute(db);
+}
+
+/** Numbers every song again, and the indexes and songbook positions follow. */
+export async function renumberTitles(db: Q): Promise<void> {
+  await numberTitles(db);
   await rebuildSongIndex(db);
+  await followRanks(db);
+}
+
+/**
+ * Moves the songbook positions of the given songs (every song when none are given) to their title ranks;
+ * the triggers on `venue_songs` move their counts along.
+ */
+async function followRanks(db: Q, songIds?: number[]): Promise<void> {
+  const update = (only: Sql) =>
+    sql`update venue_songs set position = songs.title_rank from songs
+        where songs.id = venue_songs.song_id and venue_songs.position <> songs.title_rank and ${only}`.execute(
+      db,
+    );
+  if (!songIds) await update(sql`1 = 1`);
+  else await inBatches(songIds, IDS_PER_STATEMENT, (batch) => update(idIn(db, sql`songs.id`, batch)));
+}
+
+/** Gives songs new title ranks, in one statement per batch whatever their number. */
+async function setRanks(db: Q, moves: { id: number; rank: number }[]): Promise<void> {
+  // Cleared first: the unique index is checked row by row while the ranks move.
+  await inBatches(moves, IDS_PER_STATEMENT, (batch) =>
+    sql`update songs set title_rank = null where ${idIn(
+      db,
+      sql`id`,
+      batch.map((m) => m.id),
+    )}`.execute(db),
+  );
+  await inBatches(moves, IDS_PER_STATEMENT, (batch) => {
+    const pairs =
+      dialectOf(db) === 'sqlite'
+        ? sql`(select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as rank
+               from json_each(${JSON.stringify(batch.map((m) => [m.id, m.rank]))})) as m`
+        : sql`unnest(${batch.map((m) => m.id)}::int[], ${batch.map((m) => m.rank)}::int[]) as m(id, rank)`;
+    return sql`update songs set title_rank = m.rank from ${pairs} where songs.id = m.id`.execute(db);
+  });
 }
 
 /**
@@ -104,16 +223,57 @@ function codePointWeight(unit: number): number {
   return unit >= 0xe000 ? unit - 0x800 : unit;
 }
 
+interface RankedSong {
+  id: number;
+  sort_key: string;
+  title_rank: number | null;
+}
+
 /**
- * Title ranks for many songs about to be inserted, given their sort keys: the songs already there and the
- * new ones numbered together in songbook order (the existing ones moved where needed). The new songs must
- * then be inserted in `order`, so that among equal sort keys their ids grow with their ranks as well. Null
- * for a few songs, which `indexNewSongs` slots in after they are inserted.
+ * Ranks for new songs in the gaps between the songs already there, each run of new songs spread evenly over
+ * its gap; null when a gap is too narrow for its run (or a song there has no rank yet).
+ */
+function slotRanks(
+  existing: RankedSong[],
+  sortKeys: string[],
+  order: number[],
+  step: number,
+): number[] | null {
+  const closest = Math.max(1, Math.floor(step / SLOT_DENSITY));
+  const ranks = new Array<number>(sortKeys.length);
+  let e = 0;
+  let low = 0;
+  for (let start = 0; start < order.length;) {
+    // The existing songs up to the next new one (an existing song with an equal key has the smaller id).
+    while (e < existing.length && compareCodePoints(existing[e].sort_key, sortKeys[order[start]]) <= 0) {
+      const rank = existing[e++].title_rank;
+      if (rank === null) return null;
+      low = rank;
+    }
+    const next = e < existing.length ? existing[e] : null;
+    if (next && next.title_rank === null) return null;
+    const high = next ? next.title_rank! : RANK_MAX + 1;
+    let end = start;
+    while (end < order.length && (!next || compareCodePoints(sortKeys[order[end]], next.sort_key) < 0)) end++;
+    const spacing = Math.floor((high - low) / (end - start + 1));
+    if (spacing < closest) return null;
+    for (let i = start; i < end; i++) ranks[order[i]] = low + spacing * (i - start + 1);
+    start = end;
+  }
+  return ranks;
+}
+
+/**
+ * Title ranks for many songs about to be inserted, given their sort keys. They slot in between the songs
+ * already there when the gaps allow it; else all songs, old and new, are numbered together in songbook order
+ * (the existing ones moved, their songbook positions with them, and `moved` says so: the search indexes are
+ * then rebuilt). The new songs must then be inserted in `order`, so that among equal sort keys their ids grow
+ * with their ranks as well. Null for a few songs, which `indexNewSongs` slots in after they are inserted.
  */
 export async function ranksForMany(
   db: Q,
   sortKeys: string[],
-): Promise<{ order: number[]; ranks: number[] } | null> {
+): Promise<{ order: number[]; ranks: number[]; moved: boolean } | null> {
   if (sortKeys.length <= FEW_SONGS) return null;
   const existing = await db
     .selectFrom('songs')
@@ -124,12 +284,14 @@ export async function ranksForMany(
   // Stable: equal keys keep the order given, which is the order of their ids once inserted.
   const order = sortKeys.map((_, i) => i).sort((a, b) => compareCodePoints(sortKeys[a], sortKeys[b]));
   const step = Math.max(1, Math.floor(RANK_MAX / (existing.length + sortKeys.length + 1)));
+  const slotted = slotRanks(existing, sortKeys, order, step);
+  if (slotted) return { order, ranks: slotted, moved: false };
+
   const ranks = new Array<number>(sortKeys.length);
   const moved: { id: number; rank: number }[] = [];
   let next = 1;
   let e = 0;
   for (const i of order) {
-    // An existing song with an equal key has the smaller id: it comes first.
     while (e < existing.length && compareCodePoints(existing[e].sort_key, sortKeys[i]) <= 0) {
       const rank = next++ * step;
       if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
@@ -141,23 +303,20 @@ export async function ranksForMany(
     const rank = next++ * step;
     if (existing[e].title_rank !== rank) moved.push({ id: existing[e].id, rank });
   }
-  if (moved.length > 0) {
-    // Cleared first: the unique index is checked row by row while the ranks move.
-    for (let i = 0; i < moved.length; i += 1000) {
-      const ids = moved.slice(i, i + 1000).map((m) => m.id);
-      await db.updateTable('songs').set({ title_rank: null }).where('id', 'in', ids).execute();
-    }
-    for (const m of moved) {
-      await db.updateTable('songs').set({ title_rank: m.rank }).where('id', '=', m.id).execute();
-    }
-  }
-  return { order, ranks };
+  await setRanks(db, moved);
+  await followRanks(db, moved.length > existing.length / 2 ? undefined : moved.map((m) => m.id));
+  return { order, ranks, moved: moved.length > 0 };
 }
 
-/** Rebuilds the search structures after many songs came in at once. */
-export async function reindexAll(db: Q): Promise<void> {
-  await rebuildSongIndex(db);
-  await markTitleRuns(db);
+/** Brings the search structures up to date after many songs came in at once, ranked by `ranksForMany`. */
+export async function indexManySongs(db: Q, ids: number[], moved: boolean): Promise<void> {
+  if (moved) {
+    await rebuildSongIndex(db);
+    await markTitleRuns(db);
+    return;
+  }
+  await indexSongs(db, ids);
+  await followRunMarks(db, await markTitleRuns(db));
 }
 
 /** Numbers every song again and marks the runs of titles (the catalogue as it is now). */
@@ -223,8 +382,7 @@ export async function indexNewSongs(db: Q): Promise<void> {
         .execute();
     }
     if (sqlite) {
-      await sql`insert into song_index (rowid, title, rest)
-                select title_rank, ${TITLE_PART}, ${REST_PART} from songs where id = ${song.id}`.execute(db);
+      await indexSongs(db, [song.id]);
       if (first) {
         await sql`insert into title_index (rowid, title) values (${rank}, ${song.title_folded})`.execute(db);
       }
@@ -237,6 +395,11 @@ export async function indexNewSongs(db: Q): Promise<void> {
       }
     }
   }
+  // A song ranked again (its title changed) may already be in songbooks.
+  await followRanks(
+    db,
+    fresh.map((s) => s.id),
+  );
 }
 
 /** Adds artists and albums made since the last call to SQLite's indexes (their ids only grow). */
@@ -250,31 +413,42 @@ export async function indexNewNames(db: Q): Promise<void> {
             where id > coalesce((select rowid from album_index order by rowid desc limit 1), 0)`.execute(db);
 }
 
-/** Numbers the songs of a venue's songbook 1, 2, 3… in songbook order. */
-export async function renumberSongbook(db: Q, karaokeId: number): Promise<void> {
-  await sql`update venue_songs set position = ranked.n
-            from (select v.song_id, row_number() over (order by s.title_rank) as n
-                  from venue_songs v join songs s on s.id = v.song_id
-                  where v.karaoke_id = ${karaokeId}) as ranked
-            where venue_songs.karaoke_id = ${karaokeId} and venue_songs.song_id = ranked.song_id`.execute(db);
+/**
+ * Puts songs into a venue's songbook, each at its title rank (songs already there stay as they are). The
+ * songs must be ranked, as `insertCatalogue` leaves them.
+ */
+export async function addToSongbook(db: Q, karaokeId: number, songIds: number[]): Promise<void> {
+  await inBatches(songIds, IDS_PER_STATEMENT, (batch) =>
+    sql`insert into venue_songs (karaoke_id, song_id, position)
+        select ${karaokeId}, s.id, s.title_rank from songs s where ${idIn(db, sql`s.id`, batch)}
+        on conflict (karaoke_id, song_id) do nothing`.execute(db),
+  );
 }
 
-/** Takes a song out of a venue's songbook, closing the gap it leaves; false when it was not there. */
+/** Takes a song out of a venue's songbook; false when it was not there. No other song moves. */
 export async function removeFromSongbook(db: Q, karaokeId: number, songId: number): Promise<boolean> {
-  const row = await db
+  const { numDeletedRows } = await db
     .deleteFrom('venue_songs')
     .where('karaoke_id', '=', karaokeId)
     .where('song_id', '=', songId)
-    .returning('position')
     .executeTakeFirst();
-  if (!row) return false;
-  await db
-    .updateTable('venue_songs')
-    .set((eb) => ({ position: eb('position', '-', 1) }))
-    .where('karaoke_id', '=', karaokeId)
-    .where('position', '>', row.position)
-    .execute();
-  return true;
+  return numDeletedRows > 0n;
+}
+
+/**
+ * Takes many songs out of a venue's songbook at once (a replace import's leavers), a statement per batch
+ * of ids; gives how many were there. No other song moves.
+ */
+export async function removeManyFromSongbook(trx: Q, karaokeId: number, songIds: number[]): Promise<number> {
+  let removed = 0;
+  await inBatches(songIds, IDS_PER_STATEMENT, async (batch) => {
+    const { numAffectedRows } = await sql`
+      delete from venue_songs where karaoke_id = ${karaokeId} and ${idIn(trx, sql`song_id`, batch)}`.execute(
+      trx,
+    );
+    removed += Number(numAffectedRows ?? 0);
+  });
+  return removed;
 }
 
 /** What a song was in the index before its texts changed. */
@@ -289,8 +463,8 @@ export interface SongSlot {
 /**
  * Puts a song whose title, artist or album was just changed (its row already holds the new texts) back in
  * its place everywhere: out of its old slot (the song after it takes its mark of a run of one title or
- * loses it, SQLite's trigram rows go), into the new one (`indexNewSongs`), and moved in the songbook of
- * every venue that has it, shifting only the songs between its old and its new position.
+ * loses it, SQLite's index rows go), into the new one (`indexNewSongs`), its position in the songbook of
+ * every venue that has it following its new title rank (no other song moves).
  */
 export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> {
   const sqlite = dialectOf(db) === 'sqlite';
@@ -302,6 +476,7 @@ export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> 
   if (before.title_rank !== null) {
     if (sqlite) {
       await sql`delete from song_index where rowid = ${before.title_rank}`.execute(db);
+      await sql`delete from piece_index where rowid = ${before.title_rank}`.execute(db);
       if (before.first_of_title === 1) {
         await sql`delete from title_index where rowid = ${before.title_rank}`.execute(db);
       }
@@ -335,84 +510,6 @@ export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> 
     }
   }
   await indexNewNames(db);
+  // Ranked anew, and its songbook positions (its title rank) with it.
   await indexNewSongs(db);
-
-  const after = await db
-    .selectFrom('songs')
-    .select('sort_key')
-    .where('id', '=', before.id)
-    .executeTakeFirstOrThrow();
-  const venues = await db
-    .selectFrom('venue_songs')
-    .select(['karaoke_id', 'position'])
-    .where('song_id', '=', before.id)
-    .execute();
-  for (const venue of venues) {
-    await moveInSongbook(db, venue.karaoke_id, before, venue.position, after.sort_key);
-  }
-}
-
-/** Songbook order: sort key, then id. */
-function comesBefore(a: { sort_key: string; id: number }, b: { sort_key: string; id: number }): boolean {
-  const order = compareCodePoints(a.sort_key, b.sort_key);
-  return order < 0 || (order === 0 && a.id < b.id);
-}
-
-/**
- * Moves a song from `position` to where its new sort key puts it in a venue's songbook. The new place is
- * found by halving the range of positions (a few lookups, whatever the songbook's size), reading the song
- * at its old position as it was, so that the positions still read in order.
- */
-async function moveInSongbook(
-  db: Q,
-  karaokeId: number,
-  before: SongSlot,
-  position: number,
-  newSortKey: string,
-): Promise<void> {
-  const moved = { id: before.id, sort_key: newSortKey };
-  const last = await db
-    .selectFrom('venue_songs')
-    .select((eb) => eb.fn.max('position').as('n'))
-    .where('karaoke_id', '=', karaokeId)
-    .executeTakeFirstOrThrow();
-  const songAt = async (at: number) =>
-    at === position
-      ? before
-      : db
-          .selectFrom('venue_songs')
-          .innerJoin('songs', 'songs.id', 'venue_songs.song_id')
-          .select(['songs.id as id', 'songs.sort_key as sort_key'])
-          .where('venue_songs.karaoke_id', '=', karaokeId)
-          .where('venue_songs.position', '=', at)
-          .executeTakeFirstOrThrow();
-  // How many positions hold a song that comes before the moved song in its new place.
-  let low = 0;
-  let high = Number(last.n ?? 0);
-  while (low < high) {
-    const middle = Math.floor((low + high + 1) / 2);
-    if (comesBefore(await songAt(middle), moved)) low = middle;
-    else high = middle - 1;
-  }
-  const target = low + 1 - (comesBefore(before, moved) ? 1 : 0);
-  if (target === position) return;
-  const shift =
-    target < position
-      ? db
-          .updateTable('venue_songs')
-          .set((eb) => ({ position: eb('position', '+', 1) }))
-          .where('position', '>=', target)
-          .where('position', '<', position)
-      : db
-          .updateTable('venue_songs')
-          .set((eb) => ({ position: eb('position', '-', 1) }))
-          .where('position', '>', position)
-          .where('position', '<=', target);
-  await shift.where('karaoke_id', '=', karaokeId).execute();
-  await db
-    .updateTable('venue_songs')
-    .set({ position: target })
-    .where('karaoke_id', '=', karaokeId)
-    .where('song_id', '=', before.id)
-    .execute();
 }

@@ -237,6 +237,15 @@ DO $move$ DECLARE r record; BEGIN
                                   WHEN 'm' THEN 'MATERIALIZED VIEW' ELSE 'TABLE' END,
                    ${literal(schema)}, r.relname, ${literal(kept)});
   END LOOP;
+  -- The schema's own functions (the songbook's counting triggers, its index of short pieces) go along.
+  FOR r IN SELECT p.proname, pg_get_function_identity_arguments(p.oid) AS args
+           FROM pg_proc p JOIN pg_namespace n ON n.oid = p.pronamespace
+           WHERE n.nspname = ${literal(schema)}
+             AND NOT EXISTS (SELECT 1 FROM pg_depend d
+                             WHERE d.classid = 'pg_proc'::regclass AND d.objid = p.oid AND d.deptype = 'e')
+  LOOP
+    EXECUTE format('ALTER FUNCTION %I.%I(%s) SET SCHEMA %I', ${literal(schema)}, r.proname, r.args, ${literal(kept)});
+  END LOOP;
 END $move$;
 CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public;
 `,

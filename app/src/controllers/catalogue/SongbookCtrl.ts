@@ -1,6 +1,6 @@
-// The venue's songbook: its songs page by page, the playlist strip, the search, requests and
-// favourites for guests, the recommendation of a missing song and the administrator's pencil and
-// removal.
+// The venue's songbook: its songs page by page, the playlist strip, the search (with the nearest titles and
+// names when it finds little), the A–Z index, one artist's songs, requests and favourites for guests, the
+// recommendation of a missing song and the administrator's pencil and removal.
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { SavedState, Screen } from '../../app/screen';
@@ -9,6 +9,8 @@ import type { ModalHandle } from '../../platform';
 import {
   type AutocompleteAnswer,
   type Id,
+  type LetterPlace,
+  type NearMatch,
   type PlaylistRecord,
   type SongRecord,
   type UserRecord,
@@ -52,11 +54,30 @@ export interface SongbookState {
   song_query: string;
   /** The search text of the list on view, as it was when the list was loaded from page 1. */
   searched: string;
+  /** One artist's songs on view instead of the whole songbook (empty for none). */
+  artist: string;
+  /** The nearest titles and names the server offered for the search on view ("¿Quisiste decir …?"). */
+  did_you_mean: NearMatch[];
+  /** The songbook's A–Z index: the letters its titles start with, and where. */
+  letters: LetterPlace[];
+  /** The letter the list on view starts at, after a jump (null: from the beginning). */
+  letter: string | null;
   playlistsflow: { playlists?: PlaylistRecord[] };
   image_url: string;
   song: SongRecord | null;
   request_song: RecommendationForm | null;
 }
+
+const isNearMatch = (m: unknown): m is NearMatch =>
+  isObject(m) && typeof m.text === 'string' && m.text !== '' && (m.kind === 'song' || m.kind === 'artist');
+
+const isLetterPlace = (l: unknown): l is LetterPlace =>
+  isObject(l) &&
+  typeof l.letter === 'string' &&
+  Number.isInteger(l.page) &&
+  (l.page as number) >= 1 &&
+  Number.isInteger(l.index) &&
+  (l.index as number) >= 0;
 
 /** Playlists by ascending `position`; equal positions keep the server's order. */
 function byPosition(playlists: PlaylistRecord[]): PlaylistRecord[] {
@@ -94,6 +115,10 @@ export class SongbookCtrl implements Screen {
       more_songs: true,
       song_query: query,
       searched: '',
+      artist: saved?.artist ?? '',
+      did_you_mean: [],
+      letters: [],
+      letter: null,
       playlistsflow: {},
       image_url: ctx.config.playlistImageBase,
       song: null,
@@ -104,9 +129,17 @@ export class SongbookCtrl implements Screen {
       field: 'songbook',
       url: (page) => {
         const venue = songbookVenue(this.state.user);
-        return venue === null ? null : ctx.api.songbookUrl(venue, page, this.state.song_query);
+        return venue === null
+          ? null
+          : ctx.api.songbookUrl(venue, page, this.state.song_query, this.state.artist);
       },
       userId: () => this.state.user?.id,
+      answered: (body, first) => {
+        if (first) {
+          const near = body.did_you_mean;
+          this.state.did_you_mean = Array.isArray(near) ? near.filter(isNearMatch) : [];
+        }
+      },
     });
     this.search = new AutocompleteControl(
       ctx.platform.timer,
@@ -123,9 +156,15 @@ export class SongbookCtrl implements Screen {
     );
   }
 
-  /** The search on view, for the back button to bring back. */
+  /** The search or the artist on view, for the back button to bring back. */
   savedState(): SavedState | null {
+    if (this.state.artist !== '') return { artist: this.state.artist };
     return this.state.searched.trim() === '' ? null : { song_query: this.state.searched };
+  }
+
+  /** The whole songbook is on view (no search, no artist): the A–Z index belongs to it. */
+  get browsingAll(): boolean {
+    return this.state.searched.trim() === '' && this.state.artist === '';
   }
 
   /** A row's buttons by role: a guest's heart and plus sign, an administrator's pencil and cross. */
@@ -149,6 +188,7 @@ export class SongbookCtrl implements Screen {
     this.ctx.user.checkUserAPI(this.state.user?.id);
     this.ctx.platform.loading.show();
     this.loadSongs(() => this.ctx.platform.loading.hide());
+    void this.loadLetters();
   }
 
   entered(): void {
@@ -180,10 +220,62 @@ export class SongbookCtrl implements Screen {
     this.loadSongs(() => this.ctx.platform.loading.hide());
   }
 
-  /** An empty list at page 1, for the search text as it now stands. */
-  private startList(): void {
-    this.pager.reset();
+  /** An empty list at page 1 (or at a letter's place), for the search text as it now stands. */
+  private startList(at?: LetterPlace): void {
+    this.pager.reset(at?.page, at?.index);
     this.state.searched = this.state.song_query;
+    this.state.did_you_mean = [];
+    this.state.letter = at?.letter ?? null;
+  }
+
+  /** The A–Z index of the venue's songbook; a failed answer leaves the one shown. */
+  private async loadLetters(): Promise<void> {
+    const venue = songbookVenue(this.state.user);
+    if (venue === null) return;
+    const result = await this.ctx.server.get<{ letters?: unknown[] }>(this.ctx.api.lettersUrl(venue));
+    if (result.ok && Array.isArray(result.body?.letters)) {
+      this.state.letters = result.body.letters.filter(isLetterPlace);
+    }
+  }
+
+  /** A letter of the A–Z index: the whole songbook from that letter's first title on. */
+  jumpTo(letter: string): void {
+    const place = this.state.letters.find((l) => l.letter === letter);
+    if (!place) return;
+    this.showText('', '');
+    this.startList(place);
+    this.ctx.platform.loading.show();
+    this.loadSongs(() => this.ctx.platform.loading.hide());
+  }
+
+  /** One artist's songs (a tap on the name in a row, or on a suggested artist). */
+  showArtist(name: string): void {
+    if (name.trim() === '') return;
+    this.showText('', name);
+    this.reloadSongs();
+  }
+
+  /** Back from one artist's songs to the whole songbook. */
+  showAll(): void {
+    this.showText('', '');
+    this.reloadSongs();
+  }
+
+  /** A suggestion of "¿Quisiste decir …?": its artist's songs, or a search for its title. */
+  tryNearMatch(match: NearMatch): void {
+    if (match.kind === 'artist') {
+      this.showArtist(match.text);
+      return;
+    }
+    this.showText(match.text, '');
+    this.reloadSongs();
+  }
+
+  /** The search text and artist of the next list; the search view's field shows the text. */
+  private showText(query: string, artist: string): void {
+    this.state.song_query = query;
+    this.state.artist = artist;
+    this.search.setText(query);
   }
 
   /** The load-more control fired; `complete` re-arms it. */
@@ -208,10 +300,12 @@ export class SongbookCtrl implements Screen {
 
   itemSelected(report: { item: string }): void {
     this.state.song_query = report.item;
+    this.state.artist = '';
     this.reloadSongs();
   }
 
   cancelComplete(): void {
+    this.state.artist = '';
     this.reloadSongs();
   }
 
@@ -284,6 +378,8 @@ export class SongbookCtrl implements Screen {
     const list = this.state.songbook;
     const at = list[position]?.id === song.id ? position : list.findIndex((s) => s.id === song.id);
     if (at >= 0) list.splice(at, 1);
+    // The letters after it start a place earlier.
+    void this.loadLetters();
   }
 
   // ------------------------------------------------------------ recommendation

@@ -71,6 +71,15 @@ export class AutocompleteControl {
     if (change === this.change) this.state.suggestions = answer;
   }
 
+  /** The screen searched for a text of its own (or for none): the field shows it, nothing is selected. */
+  setText(text: string): void {
+    this.change++;
+    this.state.text = text;
+    this.state.selected = null;
+    this.state.suggestions = none();
+    this.lookedUp = text;
+  }
+
   /** A suggestion was tapped: it becomes the one selected entry and the view closes. */
   choose(item: string): void {
     this.state.selected = item;

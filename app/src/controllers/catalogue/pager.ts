@@ -22,6 +22,8 @@ export interface PagerSource {
   field: 'songbook' | 'songs';
   /** The signed-in user's id, for the favourite flags. */
   userId(): Id | null | undefined;
+  /** Sees each page's whole answer as it is added; `first` for the list's first page. */
+  answered?(body: Record<string, unknown>, first: boolean): void;
 }
 
 type ListState<K extends string> = PageState & Record<K, SongRecord[]>;
@@ -29,6 +31,10 @@ type ListState<K extends string> = PageState & Record<K, SongRecord[]>;
 export class SongPager<K extends string> {
   /** Bumped by every reset: answers asked for before it belong to a list that is gone. */
   private generation = 0;
+  /** The songs of the list's first page that come before its start (a jump into the middle of a page). */
+  private skip = 0;
+  /** No page of the list has arrived yet. */
+  private fresh = true;
 
   constructor(
     private readonly ctx: AppContext,
@@ -37,12 +43,17 @@ export class SongPager<K extends string> {
     private readonly source: PagerSource,
   ) {}
 
-  /** Back to an empty list at page 1, with more pages to come. */
-  reset(): void {
+  /**
+   * Back to an empty list, with more pages to come: from page 1, or from the song at place `skip` of page
+   * `page` (the songs before it on that page are left out).
+   */
+  reset(page = 1, skip = 0): void {
     this.generation++;
     this.state[this.list] = [] as SongRecord[] as ListState<K>[K];
-    this.state.current_page = 1;
+    this.state.current_page = page;
     this.state.more_songs = true;
+    this.skip = skip;
+    this.fresh = true;
   }
 
   /**
@@ -68,10 +79,13 @@ export class SongPager<K extends string> {
         return;
       }
       const all = this.state[this.list];
-      all.push(...(songs as SongRecord[]));
+      all.push(...(songs as SongRecord[]).slice(this.skip));
+      this.skip = 0;
       this.state.current_page++;
       this.state.more_songs = body?.more_songs === true;
       markFavorites(all, this.source.userId());
+      this.source.answered?.(body!, this.fresh);
+      this.fresh = false;
     } finally {
       done();
     }

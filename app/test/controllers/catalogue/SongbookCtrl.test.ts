@@ -41,13 +41,14 @@ async function opened(user: UserRecord = seatedGuest, list = songs(1, 3)) {
 const paths = (ctx: TestContext) => ctx.platform.http.requests.map((r) => `${r.method} ${r.path}`);
 
 describe('songbook visit', () => {
-  it('sends two session checks, one page and one playlists request, in that order', () => {
+  it('sends two session checks, one page, one playlists and one A–Z index request, in that order', () => {
     const { ctx, ctrl } = open();
     expect(ctrl.state.user).toEqual(seatedGuest);
     expect(paths(ctx)).toEqual([
       'GET /api/users/7',
       'GET /api/karaokes/2/songs?page=1',
       'GET /api/karaokes/2/playlists',
+      'GET /api/karaokes/2/letters',
       'GET /api/users/7',
     ]);
     expect(ctx.platform.loading.visible).toBe(true);
@@ -509,5 +510,193 @@ describe('row buttons by role', () => {
     book.loaded();
     expect(book.buttons).toEqual(songbookButtons);
     expect(new PlaylistCtrl(ctx, { playlistId: '1' }).buttons).toEqual(playlistButtons);
+  });
+});
+
+describe('the A–Z index', () => {
+  const LETTERS = [
+    { letter: '#', page: 1, index: 0 },
+    { letter: 'A', page: 1, index: 2 },
+    { letter: 'M', page: 7, index: 4 },
+    { letter: 'Z', page: 40, index: 0 },
+  ];
+
+  async function withLetters(letters: unknown[] = LETTERS) {
+    const { ctx, ctrl } = await opened();
+    ctx.platform.http.take('GET', '/api/karaokes/2/letters').respond(200, { letters });
+    await flush();
+    return { ctx, ctrl };
+  }
+
+  it('keeps the letters the server gives, leaving out any it cannot place', async () => {
+    const { ctrl } = await withLetters([
+      ...LETTERS,
+      { letter: 'Q' },
+      { letter: 'R', page: 0, index: 0 },
+      'S',
+    ]);
+    expect(ctrl.state.letters).toEqual(LETTERS);
+    expect(ctrl.browsingAll).toBe(true);
+  });
+
+  it('jumps to the page of a letter, starting at its first title, and pages on from there', async () => {
+    const { ctx, ctrl } = await withLetters();
+    ctrl.jumpTo('M');
+    expect(ctx.platform.loading.visible).toBe(true);
+    expect(ctrl.state).toMatchObject({ songbook: [], letter: 'M', song_query: '', artist: '' });
+    const page = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(page.path).toBe('/api/karaokes/2/songs?page=7');
+    // Songs 181…210 are page 7; the letter's first title is the fifth of them.
+    page.respond(200, { songbook: songs(181, 30), more_songs: true });
+    await flush();
+    expect(ctx.platform.loading.visible).toBe(false);
+    expect(ctrl.state.songbook.map((s) => s.id)).toEqual(songs(185, 26).map((s) => s.id));
+    ctrl.loadMoreSongs();
+    const next = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(next.path).toBe('/api/karaokes/2/songs?page=8');
+    next.respond(200, { songbook: songs(211, 30), more_songs: true });
+    await flush();
+    expect(ctrl.state.songbook.map((s) => s.id)).toEqual(songs(185, 56).map((s) => s.id));
+  });
+
+  it('leaves a search or an artist for the whole songbook; a letter it lacks does nothing', async () => {
+    const { ctx, ctrl } = await withLetters();
+    ctrl.itemSelected({ item: 'amor' });
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs')
+      .respond(200, { songbook: songs(1, 2), more_songs: false });
+    await flush();
+    expect(ctrl.browsingAll).toBe(false);
+
+    const asked = ctx.platform.http.sent('GET', '/api/karaokes/2/songs').length;
+    ctrl.jumpTo('K');
+    expect(ctx.platform.http.sent('GET', '/api/karaokes/2/songs')).toHaveLength(asked);
+    ctrl.jumpTo('Z');
+    const page = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(page.path).toBe('/api/karaokes/2/songs?page=40');
+    page.respond(200, { songbook: songs(1171, 3), more_songs: false });
+    await flush();
+    expect(ctrl.search.state.text).toBe('');
+    expect(ctrl.browsingAll).toBe(true);
+    // A search afterwards starts from its own page 1, no letter on view.
+    ctrl.itemSelected({ item: 'luna' });
+    expect(ctrl.state.letter).toBeNull();
+    expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe(
+      '/api/karaokes/2/songs?page=1&search=luna',
+    );
+  });
+
+  it('asks for the letters again after a removal, which moves the later letters up', async () => {
+    const { ctx, ctrl } = open(admin);
+    ctx.platform.http
+      .take('GET', '/api/karaokes/3/songs')
+      .respond(200, { songbook: songs(1, 3), more_songs: false });
+    ctx.platform.http.take('GET', '/api/karaokes/3/letters').respond(500, {});
+    await flush();
+    expect(ctrl.state.letters).toEqual([]);
+    const removal = ctrl.deleteSong(ctrl.state.songbook[1], 1);
+    await flush();
+    ctx.platform.popups.last('confirm').answer(true);
+    await flush();
+    ctx.platform.http.take('DELETE', '/api/karaokes/3/songs/2').respond(200, { deleted: true });
+    await removal;
+    ctx.platform.http.take('GET', '/api/karaokes/3/letters').respond(200, { letters: LETTERS.slice(0, 2) });
+    await flush();
+    expect(ctrl.state.letters).toEqual(LETTERS.slice(0, 2));
+  });
+});
+
+describe("one artist's songs", () => {
+  it('lists the artist named in a row, with no search, and goes back to the whole songbook', async () => {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: 'loca' });
+    ctx.platform.http
+      .take('GET', '/api/karaokes/2/songs')
+      .respond(200, { songbook: songs(1, 2), more_songs: false });
+    await flush();
+
+    ctrl.showArtist('Soda Stereo');
+    expect(ctrl.state).toMatchObject({ artist: 'Soda Stereo', song_query: '', songbook: [] });
+    expect(ctrl.search.state.text).toBe('');
+    expect(ctrl.browsingAll).toBe(false);
+    const page = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(page.path).toBe('/api/karaokes/2/songs?page=1&artist=Soda%20Stereo');
+    page.respond(200, { songbook: songs(10, 30), more_songs: true });
+    await flush();
+    ctrl.loadMoreSongs();
+    const next = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(next.path).toBe('/api/karaokes/2/songs?page=2&artist=Soda%20Stereo');
+    next.respond(200, { songbook: songs(40, 3), more_songs: false });
+    await flush();
+    expect(ctrl.savedState()).toEqual({ artist: 'Soda Stereo' });
+
+    ctrl.showAll();
+    expect(ctrl.state.artist).toBe('');
+    expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe('/api/karaokes/2/songs?page=1');
+    expect(ctrl.savedState()).toBeNull();
+  });
+
+  it('comes back with the artist after a playlist, and a search from the field leaves the artist', async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    const back = new SongbookCtrl(ctx, {}, { artist: 'Maná' });
+    back.loaded();
+    const page = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(page.path).toBe('/api/karaokes/2/songs?page=1&artist=Man%C3%A1');
+    page.respond(200, { songbook: songs(1, 3), more_songs: false });
+    await flush();
+    back.cancelComplete();
+    expect(back.state.artist).toBe('');
+    expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe('/api/karaokes/2/songs?page=1');
+  });
+});
+
+describe('¿Quisiste decir…?', () => {
+  const NEAR = [
+    { text: 'Shakira', kind: 'artist' },
+    { text: 'Despacito', kind: 'song' },
+  ];
+
+  async function searched(body: object) {
+    const { ctx, ctrl } = await opened();
+    ctrl.itemSelected({ item: 'shakria' });
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, body);
+    await flush();
+    return { ctx, ctrl };
+  }
+
+  it('keeps what the first page of a search offers, leaving out what it cannot show', async () => {
+    const { ctrl } = await searched({
+      songbook: [],
+      more_songs: false,
+      did_you_mean: [...NEAR, { text: '', kind: 'song' }, { text: 'X', kind: 'album' }, 7],
+    });
+    expect(ctrl.noResults).toBe(true);
+    expect(ctrl.state.did_you_mean).toEqual(NEAR);
+  });
+
+  it('a tapped artist shows their songs, a tapped title searches it', async () => {
+    const { ctx, ctrl } = await searched({ songbook: [], more_songs: false, did_you_mean: NEAR });
+    ctrl.tryNearMatch(ctrl.state.did_you_mean[0]);
+    expect(ctrl.state.did_you_mean).toEqual([]);
+    const page = ctx.platform.http.take('GET', '/api/karaokes/2/songs');
+    expect(page.path).toBe('/api/karaokes/2/songs?page=1&artist=Shakira');
+    page.respond(200, { songbook: songs(1, 3), more_songs: false });
+    await flush();
+    ctrl.tryNearMatch({ text: 'Despacito', kind: 'song' });
+    expect(ctrl.state).toMatchObject({ song_query: 'Despacito', artist: '' });
+    expect(ctrl.search.state.text).toBe('Despacito');
+    expect(ctx.platform.http.take('GET', '/api/karaokes/2/songs').path).toBe(
+      '/api/karaokes/2/songs?page=1&search=Despacito',
+    );
+  });
+
+  it('keeps the first page’s offer while further pages come, and drops it with the next list', async () => {
+    const { ctx, ctrl } = await searched({ songbook: songs(1, 2), more_songs: true, did_you_mean: NEAR });
+    ctrl.loadMoreSongs();
+    ctx.platform.http.take('GET', '/api/karaokes/2/songs').respond(200, { songbook: [], more_songs: false });
+    await flush();
+    expect(ctrl.state.did_you_mean).toEqual(NEAR);
+    ctrl.reloadSongs();
+    expect(ctrl.state.did_you_mean).toEqual([]);
   });
 });
