@@ -8,7 +8,8 @@ import { buildApp } from '../src/app.js';
 import { openPostgres } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { HANDED_OVER_MINUTES } from '../src/queue/handedOver.js';
-import { UPLOAD_IDLE_MS } from '../src/openkj/uploads.js';
+import { readCatalogueFile } from '../src/catalogue/import/index.js';
+import { UPLOAD_COLUMNS, UPLOAD_IDLE_MS, uploadFile } from '../src/openkj/uploads.js';
 import {
   dialects,
   listen,
@@ -590,6 +591,48 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       expect(await staged(upload.id)).toEqual([
         { artist: 'Bien', title: 'Legible' },
         { artist: 'Mal', title: 'Con \ufffd nulo' },
+      ]);
+    });
+
+    it('reads an upload back as a catalogue file: every song as sent, at its place, whatever its text holds', async () => {
+      // Many semicolons in the first rows, tabs, quotes, line breaks and a row that looks like a header.
+      const odd = [
+        { artist: 'Artista', title: 'Título' },
+        { artist: 'Tab\tEn Medio', title: 'Uno; dos; tres; cuatro' },
+        { artist: 'Weird Al', title: '"Amish Paradise"' },
+        { artist: 'Comillas', title: '12" Single, "remix"' },
+        { artist: '', title: 'Sin artista' },
+        { artist: 'Salto', title: 'Línea\nquebrada\r\notra' },
+        { artist: 'Mal', title: 'Con \u0000 nulo' },
+        { artist: 'Ñandú 🎤', title: 'Canción de cuna' },
+        { artist: 'Vacía', title: '' },
+      ];
+      const sent = [
+        ...Array.from({ length: 60 }, (_, i) => ({ artist: 'A;B;C', title: `x;y;z;${i}` })),
+        ...odd,
+      ];
+      await kj.upload([sent]);
+      const upload = (await uploads()).at(-1)!;
+      const rows = [];
+      for await (const row of readCatalogueFile(uploadFile(t.db, upload.id), {
+        mapping: UPLOAD_COLUMNS,
+        firstRowIsHeader: false,
+      })) {
+        rows.push(row);
+      }
+      expect(rows.map((r) => r.line)).toEqual(sent.map((_, i) => i + 1));
+      const read = rows.map((r) => ('reason' in r ? r.reason : [r.artist, r.title]));
+      expect(read.slice(0, 60)).toEqual(sent.slice(0, 60).map((s) => [s.artist, s.title]));
+      expect(read.slice(60)).toEqual([
+        ['Artista', 'Título'],
+        ['Tab En Medio', 'Uno; dos; tres; cuatro'],
+        ['Weird Al', '"Amish Paradise"'],
+        ['Comillas', '12" Single, "remix"'],
+        ['', 'Sin artista'],
+        ['Salto', 'Línea quebrada otra'],
+        'El título tiene texto ilegible.',
+        ['Ñandú 🎤', 'Canción de cuna'],
+        'Falta el título.',
       ]);
     });
   });

@@ -166,6 +166,26 @@ export async function* uploadSongs(db: Db, uploadId: number, piece = 5000): Asyn
   }
 }
 
+/** Where the catalogue import finds artist and title in an upload read as a file (uploadFile). */
+export const UPLOAD_COLUMNS = { artist: 0, title: 1 } as const;
+
+/** A field quoted, its quotes doubled: whatever it holds, its tabs and line breaks are its own. */
+function quoted(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The upload's songs as a catalogue file, read in pieces: UTF-8 (with its mark), tab-separated, artist and
+ * title quoted, a song a row and no header, so a rejected row's number is the song's place in the upload.
+ * Every field quoted leaves a tab the only separator outside quotes, so no title sways how it is read.
+ */
+export async function* uploadFile(db: Db, uploadId: number): AsyncGenerator<Buffer> {
+  yield Buffer.from([0xef, 0xbb, 0xbf]);
+  for await (const songs of uploadSongs(db, uploadId)) {
+    yield Buffer.from(songs.map((s) => `${quoted(s.artist)}\t${quoted(s.title)}\n`).join(''), 'utf8');
+  }
+}
+
 /** The venue's latest upload, as the console shows it. */
 export function lastUpload(db: Db, karaokeId: number) {
   return db.kysely
@@ -185,4 +205,86 @@ export function lastUpload(db: Db, karaokeId: number) {
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+// Applying the uploads that came whole (apply.ts). The catalogue's import runs one at a time in the whole
+// chain: the process that got the import's slot takes the upload.
+
+const SUPERSEDED = 'Llegó una subida más nueva antes de que esta se aplicara.';
+
+export interface ReadyUpload {
+  id: number;
+  karaoke_id: number;
+  songs: number;
+}
+
+/**
+ * The oldest upload waiting to be applied; null when none waits. Of a venue's waiting uploads only the
+ * newest is applied: the older ones are dropped.
+ */
+export async function nextReady(db: Db, now: Date): Promise<ReadyUpload | null> {
+  for (;;) {
+    const ready = await db.kysely
+      .selectFrom('openkj_uploads')
+      .select(['id', 'karaoke_id', 'songs'])
+      .where('state', '=', 'ready')
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!ready) return null;
+    const newer = await db.kysely
+      .selectFrom('openkj_uploads')
+      .select('id')
+      .where('karaoke_id', '=', ready.karaoke_id)
+      .where('state', 'in', ['ready', 'applying'])
+      .where('id', '>', ready.id)
+      .executeTakeFirst();
+    if (!newer) return ready;
+    await db.kysely.transaction().execute((trx) => drop(trx, ready.id, SUPERSEDED, now));
+  }
+}
+
+/** Takes a waiting upload to apply it with that import; false when another process took it first. */
+export async function takeUpload(db: Db, uploadId: number, importId: number): Promise<boolean> {
+  const taken = await db.kysely
+    .updateTable('openkj_uploads')
+    .set({ state: 'applying', import_id: importId })
+    .where('id', '=', uploadId)
+    .where('state', '=', 'ready')
+    .executeTakeFirst();
+  return Number(taken.numUpdatedRows) > 0;
+}
+
+/** Puts a taken upload back to wait: the server closed while its import ran. */
+export async function putBack(db: Db, uploadId: number): Promise<void> {
+  await db.kysely
+    .updateTable('openkj_uploads')
+    .set({ state: 'ready', import_id: null })
+    .where('id', '=', uploadId)
+    .where('state', '=', 'applying')
+    .execute();
+}
+
+/** Ends an upload's application; its songs kept aside go. */
+export async function finishUpload(
+  db: Db,
+  uploadId: number,
+  outcome: { state: 'applied' | 'failed'; message: string | null; now: Date },
+): Promise<void> {
+  await db.kysely.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('openkj_uploads')
+      .set({ state: outcome.state, message: outcome.message, finished_at: outcome.now.toISOString() })
+      .where('id', '=', uploadId)
+      .execute();
+    await trx.deleteFrom('openkj_upload_songs').where('upload_id', '=', uploadId).execute();
+  });
+}
+
+/** The uploads being applied, with their imports: a process may have stopped while one ran. */
+export function uploadsApplying(db: Db) {
+  return db.kysely
+    .selectFrom('openkj_uploads')
+    .select(['id', 'import_id'])
+    .where('state', '=', 'applying')
+    .execute();
 }
