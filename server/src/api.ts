@@ -7,6 +7,7 @@ import type { Static } from 'typebox';
 import type * as account from './account/schemas.js';
 import type * as admin from './admin/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
+import type * as imports from './catalogue/import/schemas.js';
 import type * as favourites from './favourites/schemas.js';
 import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
@@ -80,3 +81,9 @@ export type FiguresAnswer = Static<typeof figures.FiguresAnswer>;
 /** A venue's link with its KJ's program (OpenKJ), as the console shows it; a new key is shown once. */
 export type OpenKjStateAnswer = Static<typeof openkj.OpenKjStateAnswer>;
 export type NewKeyAnswer = Static<typeof openkj.NewKeyAnswer>;
+
+/** An uploaded catalogue file: its shape, guessed (or chosen) columns and first rows. */
+export type ImportPreviewAnswer = Static<typeof imports.PreviewAnswer>;
+/** One import or dry run: its progress while it runs, its report once it ended. */
+export type ImportAnswer = Static<typeof imports.ImportAnswer>;
+export type ImportsAnswer = Static<typeof imports.ImportsAnswer>;

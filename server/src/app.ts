@@ -4,6 +4,7 @@ import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
 import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
+import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
 import type { Db } from './db/schema.js';
@@ -96,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     tableRoutes,
     catalogueRoutes,
     catalogueConsoleRoutes,
+    catalogueImportRoutes,
     queueRoutes,
     favouriteRoutes,
     venueRoutes,

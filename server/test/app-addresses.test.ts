@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APIService } from '../../app/src/services/APIService';
 import type { FacebookChecker } from '../src/account/facebook.js';
 import { GuestLiveEvents, LiveEvents } from '../src/live/schemas.js';
+import { settled, upload } from './imports.js';
 import {
   createTestApp,
   dialects,
@@ -55,6 +56,32 @@ const addresses: Address[] = [
     pathArgs: ['2', '88'],
   })),
   { member: 'adminSessionUrl', method: 'GET', build: (a) => a.adminSessionUrl, pathArgs: [] },
+  {
+    member: 'adminImportFilesUrl',
+    method: 'PUT',
+    build: (a) => a.adminImportFilesUrl('forma.csv'),
+    pathArgs: [],
+  },
+  {
+    member: 'adminImportPreviewUrl',
+    method: 'POST',
+    build: (a) => a.adminImportPreviewUrl(6),
+    pathArgs: ['6'],
+  },
+  { member: 'adminImportsUrl', method: 'POST', build: (a) => a.adminImportsUrl, pathArgs: [] },
+  { member: 'adminImportUrl', method: 'GET', build: (a) => a.adminImportUrl(8), pathArgs: ['8'] },
+  ...(['cancel', 'undo'] as const).map((action): Address => ({
+    member: 'adminImportActionUrl',
+    method: 'POST',
+    build: (a) => a.adminImportActionUrl(8, action),
+    pathArgs: ['8'],
+  })),
+  {
+    member: 'adminVenueImportsUrl',
+    method: 'GET',
+    build: (a) => a.adminVenueImportsUrl(2),
+    pathArgs: ['2'],
+  },
   { member: 'adminOverviewUrl', method: 'GET', build: (a) => a.adminOverviewUrl(2), pathArgs: ['2'] },
   ...(['GET', 'POST'] as const).flatMap((method): Address[] => [
     { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl('general'), pathArgs: ['general'] },
@@ -375,6 +402,8 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
   });
 
   const covered = new Set<keyof APIService>();
+  let importFile: number | undefined;
+  let importDone: number | undefined;
   const cases: [keyof APIService, () => Promise<void>][] = [
     [
       'login_url',
@@ -588,6 +617,93 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
         } finally {
           stream.close();
         }
+      },
+    ],
+    [
+      'adminImportFilesUrl',
+      async () => {
+        const res = await upload(
+          t,
+          w.managerA,
+          'forma.csv',
+          'Título,Artista\nCanción de forma,Grupo Forma\n',
+        );
+        expect(res.statusCode, res.body).toBe(201);
+        fits(schemaFor(201), res.json(), 'PUT adminImportFilesUrl');
+        importFile = res.json().file.id;
+      },
+    ],
+    [
+      'adminImportPreviewUrl',
+      async () => {
+        const file =
+          importFile ?? (await upload(t, w.managerA, 'forma.csv', 'Título,Artista\nA,B\n')).json().file.id;
+        const answer = await check(
+          {
+            method: 'POST',
+            url: api.adminImportPreviewUrl(file),
+            who: w.managerA,
+            body: { mapping: { title: 1, artist: 0 } },
+          },
+          200,
+        );
+        expect(answer.preview.rows).toHaveLength(1);
+      },
+    ],
+    [
+      'adminImportsUrl',
+      async () => {
+        const file = (
+          await upload(t, w.managerA, 'forma.csv', 'Título,Artista\nCanción de forma,Grupo Forma\n')
+        ).json().file.id;
+        const body = {
+          file_id: file,
+          venues: [w.venueA],
+          mode: 'add',
+          mapping: { title: 0, artist: 1 },
+          dry_run: true,
+        };
+        const started = await check({ method: 'POST', url: api.adminImportsUrl, who: w.managerA, body }, 202);
+        await settled(t, w.managerA, started.import.id);
+        const real = await check(
+          { method: 'POST', url: api.adminImportsUrl, who: w.managerA, body: { ...body, dry_run: false } },
+          202,
+        );
+        importDone = (await settled(t, w.managerA, real.import.id)).id;
+      },
+    ],
+    [
+      'adminImportUrl',
+      async () => {
+        const answer = await check(
+          { method: 'GET', url: api.adminImportUrl(importDone!), who: w.managerA },
+          200,
+        );
+        expect(answer.import.status).toBe('done');
+      },
+    ],
+    [
+      'adminImportActionUrl',
+      async () => {
+        await check(
+          { method: 'POST', url: api.adminImportActionUrl(importDone!, 'cancel'), who: w.managerA, body: {} },
+          409,
+        );
+        const undo = await check(
+          { method: 'POST', url: api.adminImportActionUrl(importDone!, 'undo'), who: w.managerA, body: {} },
+          202,
+        );
+        expect((await settled(t, w.managerA, undo.import.id)).status).toBe('undone');
+      },
+    ],
+    [
+      'adminVenueImportsUrl',
+      async () => {
+        const answer = await check(
+          { method: 'GET', url: api.adminVenueImportsUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(answer.imports.length).toBeGreaterThan(0);
       },
     ],
     [

@@ -11,15 +11,41 @@ import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
-import { dialects, makeUser, snapshot, testWorld, type TestUser, type World } from './helpers.js';
+import {
+  dialects,
+  makeUser,
+  snapshot,
+  testWorld,
+  type TestApp,
+  type TestUser,
+  type World,
+} from './helpers.js';
+import { settled, upload } from './imports.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
+
+/** What a request may need beyond the world: the app, the caller (null when signed out), fixtures. */
+interface Setting {
+  t: TestApp;
+  as: TestUser | null;
+  /** A dry run of venue A, done. */
+  importId: number;
+}
 
 interface ConsoleAddress {
   name: string;
   scope: Scope;
   /** The request, on `venue` where the address names one. */
-  request: (w: World, venue: number) => InjectOptions;
+  request: (w: World, venue: number, setting: Setting) => InjectOptions | Promise<InjectOptions>;
+}
+
+const LIST = 'Título,Artista\nBésame Mucho,Consuelo Velázquez\n';
+
+/** An upload of the caller's own, or of venue A's administrator's for a caller who may not upload. */
+async function fileOf(w: World, { t, as }: Setting): Promise<number> {
+  const own = as ? await upload(t, as, 'lista.csv', LIST) : null;
+  if (own?.statusCode === 201) return own.json().file.id;
+  return (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
 }
 
 /** A PNG of one colour, made here at once (a picture upload's body). */
@@ -356,6 +382,60 @@ const ADDRESSES: ConsoleAddress[] = [
     scope: 'venue',
     request: (_w, venue) => ({ method: 'DELETE', url: `/api/admin/karaokes/${venue}/openkj/alert` }),
   },
+  {
+    name: 'upload a catalogue file',
+    scope: 'staff',
+    request: () => ({
+      method: 'PUT',
+      url: '/api/admin/imports/files?name=lista.csv',
+      headers: { 'content-type': 'text/csv' },
+      payload: LIST,
+    }),
+  },
+  {
+    name: 'preview an uploaded file with another mapping',
+    scope: 'staff',
+    request: async (w, _venue, setting) => ({
+      method: 'POST',
+      url: `/api/admin/imports/files/${await fileOf(w, setting)}/preview`,
+      payload: { mapping: { title: 1, artist: 0 } },
+    }),
+  },
+  {
+    name: 'start an import (a dry run) into the venue',
+    scope: 'venue',
+    request: async (w, venue, setting) => ({
+      method: 'POST',
+      url: '/api/admin/imports',
+      payload: {
+        file_id: await fileOf(w, setting),
+        venues: [venue],
+        mode: 'replace',
+        mapping: { title: 0, artist: 1 },
+        dry_run: true,
+      },
+    }),
+  },
+  {
+    name: "an import's progress and report",
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ url: `/api/admin/imports/${importId}` }),
+  },
+  {
+    name: 'cancel an import',
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ method: 'POST', url: `/api/admin/imports/${importId}/cancel` }),
+  },
+  {
+    name: 'undo an import',
+    scope: 'venue',
+    request: (_w, _venue, { importId }) => ({ method: 'POST', url: `/api/admin/imports/${importId}/undo` }),
+  },
+  {
+    name: "a venue's past imports",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/imports` }),
+  },
 ];
 
 type CallerName =
@@ -386,6 +466,8 @@ const CASES = ADDRESSES.flatMap((address) =>
 describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   const { t, w } = testWorld(dialect);
   const tokens = {} as Record<CallerName, string | null>;
+  const users = {} as Record<CallerName, TestUser | null>;
+  let importId = 0;
 
   beforeAll(async () => {
     fixtures.set(w, await makeFixtures(t.db, w));
@@ -400,6 +482,28 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     });
     expect(logout.statusCode).toBe(200);
     const token = (user: TestUser) => user.token;
+    Object.assign(users, {
+      administrator: w.adminB,
+      'manager of this venue': w.managerA,
+      'manager of another venue': managerB,
+      guest: w.guest,
+      'signed out': null,
+      'revoked token': null,
+    } satisfies Record<CallerName, TestUser | null>);
+    const file = (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
+    const started = await t.app.inject({
+      method: 'POST',
+      url: '/api/admin/imports',
+      headers: w.adminA.auth,
+      payload: {
+        file_id: file,
+        venues: [w.venueA],
+        mode: 'add',
+        mapping: { title: 0, artist: 1 },
+        dry_run: true,
+      },
+    });
+    importId = (await settled(t, w.adminA, started.json().import.id)).id;
     Object.assign(tokens, {
       administrator: token(w.adminB),
       'manager of this venue': token(w.managerA),
@@ -411,7 +515,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   });
 
   it.each(CASES)('%s', async (_name, address, caller, expected) => {
-    const options = address.request(w, w.venueA);
+    const options = await address.request(w, w.venueA, { t, as: users[caller], importId });
     const token = tokens[caller];
     const headers = {
       ...(options.headers as Record<string, string> | undefined),
@@ -425,6 +529,8 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
       expect(res.statusCode, res.body).toBeLessThan(500);
+      // An import it started ends before the next case compares the database.
+      if (res.statusCode === 202) await settled(t, users[caller]!, res.json().import.id);
       return;
     }
     expect(res.statusCode, res.body).toBe(expected);

@@ -412,6 +412,9 @@ const MUTABLE_TABLES = [
   'openkj_venues',
   'openkj_uploads',
   'openkj_upload_songs',
+  'catalogue_uploads',
+  'catalogue_imports',
+  'catalogue_import_songbook',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */

@@ -250,6 +250,8 @@ export class ConsoleCtrl {
     return {
       ...this.ctx,
       views: entries,
+      venues: this.venues,
+      isAdmin: this.isAdmin,
       open: (key) => this.show(key),
       confirm: (question) => this.confirm(question),
       notify: (text, tone) => this.notify(text, tone),

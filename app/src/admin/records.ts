@@ -57,6 +57,14 @@ export interface NewOpenKjKey {
   state: OpenKjLink;
 }
 
+/** An uploaded catalogue file, with the preview of its first rows under the columns chosen. */
+export type ImportPreview = api.ImportPreviewAnswer;
+/** Which column (0 for the first) holds each of a song's fields. */
+export type ColumnMapping = ImportPreview['preview']['mapping'];
+export type SongField = keyof ColumnMapping;
+/** An import or a dry run: its progress while it runs, its report once it ended. */
+export type ImportRecord = api.ImportAnswer['import'];
+
 /** Every console answer the server declares holds what the console reads of it. */
 export type ConsoleAnswersFit = AllTrue<
   [
@@ -64,6 +72,7 @@ export type ConsoleAnswersFit = AllTrue<
     Fits<Overview, VenueOverview>,
     Fits<Link, OpenKjLink>,
     Fits<api.NewKeyAnswer, NewOpenKjKey>,
+    Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
   ]
 >;
 

@@ -42,6 +42,10 @@ export interface ConsoleViewContext extends StaffContext {
   failed(result: HttpResult, text: string): void;
   /** The views this staff member has, in the menu's order. */
   readonly views: readonly ViewEntry[];
+  /** The venues this console covers: every one for an administrator, their own for a manager. */
+  readonly venues: readonly ConsoleVenue[];
+  /** The staff member works on the whole chain. */
+  readonly isAdmin: boolean;
   /** Opens another view, in the same venue. */
   open(key: string): void;
 }

@@ -5,6 +5,7 @@
 import {
   bulbOutline,
   calendarOutline,
+  cloudUploadOutline,
   desktopOutline,
   homeOutline,
   listOutline,
@@ -30,6 +31,14 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./songs/SongsCtrl').then((m) => m.SongsCtrl),
     layout: () => import('./songs/SongsView.vue'),
+  }),
+  defineConsoleView({
+    key: 'importar',
+    title: 'Importar canciones',
+    icon: cloudUploadOutline,
+    scope: 'venue',
+    controller: () => import('./imports/ImportCtrl').then((m) => m.ImportCtrl),
+    layout: () => import('./imports/ImportView.vue'),
   }),
   defineConsoleView({
     key: 'listas',

@@ -138,6 +138,26 @@ export class APIService {
   adminOpenKjAlertUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/alert`);
   }
+  /** Catalogue imports: a file's upload (PUT the file itself), its preview with other columns. */
+  adminImportFilesUrl(name: string): string {
+    return this.at(`/api/admin/imports/files?${query([['name', name]])}`);
+  }
+  adminImportPreviewUrl(file_id: Id): string {
+    return this.at(`/api/admin/imports/files/${seg(file_id)}/preview`);
+  }
+  /** Starts an import or a dry run. */
+  get adminImportsUrl(): string {
+    return this.at('/api/admin/imports');
+  }
+  adminImportUrl(import_id: Id): string {
+    return this.at(`/api/admin/imports/${seg(import_id)}`);
+  }
+  adminImportActionUrl(import_id: Id, action: 'cancel' | 'undo'): string {
+    return this.at(`/api/admin/imports/${seg(import_id)}/${action}`);
+  }
+  adminVenueImportsUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/imports`);
+  }
 
   // Catalogue
   /** A page of the songbook, of a search in it, or of one artist's songs in it (`artist`). */

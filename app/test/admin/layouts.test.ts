@@ -70,6 +70,7 @@ describe('the console shell', () => {
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
       ['Canciones', '/admin/canciones', undefined],
+      ['Importar canciones', '/admin/importar', undefined],
       ['Listas', '/admin/listas', undefined],
       ['Recomendaciones', '/admin/recomendaciones', undefined],
       ['Promociones', '/admin/promociones', undefined],

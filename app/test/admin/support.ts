@@ -18,9 +18,14 @@ export interface ViewTestContext extends ConsoleViewContext {
 }
 
 /** A console view's context on the fake platform, as the console hands it to a view's controller. */
-export function consoleViewContext(views: ViewEntry[] = []): ViewTestContext {
+export function consoleViewContext(
+  views: ViewEntry[] = [],
+  covers: { venues?: ConsoleVenue[]; isAdmin?: boolean } = {},
+): ViewTestContext {
   const ctx: ViewTestContext = {
     ...createStaffTestContext(),
+    venues: covers.venues ?? [VENUE],
+    isAdmin: covers.isAdmin ?? false,
     notices: [],
     failures: [],
     questions: [],

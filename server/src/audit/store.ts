@@ -28,12 +28,17 @@ export type StaffActionName =
   | 'promo.reorder'
   | 'reservation.confirm'
   | 'reservation.decline'
+  | 'import.run'
+  | 'import.undo'
   // Names of the console's own actions join this list with them.
   | (string & {});
 
 export interface StaffAction {
-  /** The staff member, as signed in when they acted (the line keeps the e-mail if the account goes). */
-  actor: { id: number; email: string };
+  /**
+   * The staff member, as signed in when they acted (the line keeps the e-mail if the account goes); no id for
+   * work run on the server's own machine (the command line), named by `email` instead.
+   */
+  actor: { id: number | null; email: string };
   /** The venue the change belongs to; null for the whole chain's. */
   venueId: number | null;
   action: StaffActionName;

@@ -4,12 +4,16 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import crypto from 'node:crypto';
 import {
+  CompiledQuery,
   Kysely,
   Migrator,
   PostgresDialect,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
   type MigrationProvider,
   type RawBuilder,
   type SqliteDatabase as SqliteDialectDatabase,
@@ -48,12 +52,13 @@ export function openSqlite({ filename, readers = 0 }: SqliteOptions): Db {
   const kysely = new Kysely<Schema>({
     dialect: new MigratingSqliteDialect({ database: preparedOnce(database) }),
   });
-  if (filename === ':memory:' || readers <= 0)
-    return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  if (filename === ':memory:') return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  if (readers <= 0) return { kysely, dialect: 'sqlite', file: filename, close: () => kysely.destroy() };
   const pool = openReaders({ sqlite: filename }, readers);
   return {
     kysely,
     dialect: 'sqlite',
+    file: filename,
     readers: pool,
     close: async () => {
       await pool.close();
@@ -73,9 +78,28 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin (BEGIN IMMEDIATE), waiting for it as long as busy_timeout
+ * lets them: a catalogue import writes from a thread of its own on a second connection, and a transaction
+ * that had read before a commit of that connection could not write after it.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
 class MigratingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+
   override createAdapter() {
     return new TransactionalDdlSqliteAdapter();
+  }
+
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.settings);
   }
 }
 

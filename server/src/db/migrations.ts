@@ -595,6 +595,146 @@ function staffActions(dialect: DialectName): Migration {
 }
 
 /**
+ * Catalogue imports from a file: each venue's own song code; uploaded files, kept in parts in the database so
+ * that every server process reads them; and each import as one batch, with what it added, updated (old
+ * values) and removed per venue, so that it can be undone exactly. At most one import or undo runs at a
+ * time (`active`), whichever process runs it. Songs an import brought in wait for their title rank in a small
+ * index of their own.
+ */
+function catalogueImports(dialect: DialectName): Migration {
+  const id = (table: Table) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('venue_songs').addColumn('code', 'text').execute();
+      // A file's row finds its song by title and artist.
+      await db.schema
+        .createIndex('songs_title_artist')
+        .on('songs')
+        .columns(['title_folded', 'artist_id'])
+        .execute();
+      await db.schema
+        .createIndex('songs_unranked')
+        .on('songs')
+        .columns(['sort_key', 'id'])
+        .where(sql.ref('title_rank'), 'is', null)
+        .execute();
+
+      await id(db.schema.createTable('catalogue_uploads'))
+        .addColumn('actor_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('complete', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('catalogue_upload_parts')
+        .addColumn('upload_id', 'integer', (c) =>
+          c.notNull().references('catalogue_uploads.id').onDelete('cascade'),
+        )
+        .addColumn('part', 'integer', (c) => c.notNull())
+        .addColumn('bytes', dialect === 'postgres' ? 'bytea' : 'blob', (c) => c.notNull())
+        .addPrimaryKeyConstraint('catalogue_upload_parts_pk', ['upload_id', 'part'])
+        .execute();
+
+      await id(db.schema.createTable('catalogue_imports'))
+        .addColumn('upload_id', 'integer', (c) => c.references('catalogue_uploads.id').onDelete('set null'))
+        .addColumn('file_name', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('actor_email', 'text', (c) => c.notNull())
+        .addColumn('mode', 'text', (c) => c.notNull())
+        .addColumn('dry_run', 'integer', (c) => c.notNull())
+        .addColumn('options', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('phase', 'text', (c) => c.notNull())
+        .addColumn('active', 'integer')
+        .addColumn('cancel_requested', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rows_read', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rows_total', 'integer')
+        .addColumn('rows_written', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('rejected', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('report', 'text')
+        .addColumn('message', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('heartbeat_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .addColumn('undone_at', 'text')
+        .addColumn('undone_by', 'text')
+        .execute();
+      // One import or undo at a time: a second one finds this taken.
+      await db.schema
+        .createIndex('catalogue_imports_active')
+        .on('catalogue_imports')
+        .column('active')
+        .unique()
+        .execute();
+
+      await db.schema
+        .createTable('catalogue_import_venues')
+        .addColumn('import_id', 'integer', (c) =>
+          c.notNull().references('catalogue_imports.id').onDelete('cascade'),
+        )
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('added', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('updated', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('unchanged', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('removed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('catalogue_import_venues_pk', ['import_id', 'karaoke_id'])
+        .execute();
+      await db.schema
+        .createIndex('catalogue_import_venues_venue')
+        .on('catalogue_import_venues')
+        .columns(['karaoke_id', 'import_id'])
+        .execute();
+
+      await db.schema
+        .createTable('catalogue_import_songs')
+        .addColumn('import_id', 'integer', (c) =>
+          c.notNull().references('catalogue_imports.id').onDelete('cascade'),
+        )
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addColumn('created', 'integer', (c) => c.notNull())
+        .addColumn('old_title', 'text')
+        .addColumn('old_artist_id', 'integer')
+        .addColumn('old_album_id', 'integer')
+        .addColumn('new_title', 'text', (c) => c.notNull())
+        .addColumn('new_artist_id', 'integer', (c) => c.notNull())
+        .addColumn('new_album_id', 'integer', (c) => c.notNull())
+        .addPrimaryKeyConstraint('catalogue_import_songs_pk', ['import_id', 'song_id'])
+        .execute();
+      await db.schema
+        .createTable('catalogue_import_songbook')
+        .addColumn('import_id', 'integer', (c) =>
+          c.notNull().references('catalogue_imports.id').onDelete('cascade'),
+        )
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('song_id', 'integer', (c) => c.notNull().references('songs.id').onDelete('cascade'))
+        .addColumn('change', 'text', (c) => c.notNull())
+        .addColumn('old_code', 'text')
+        .addColumn('new_code', 'text')
+        .addPrimaryKeyConstraint('catalogue_import_songbook_pk', ['import_id', 'karaoke_id', 'song_id'])
+        .execute();
+      // A song that leaves the catalogue (an undone import's) takes its log lines with it, and is first
+      // checked against the queue: both found by song.
+      await db.schema.createIndex('queue_songs_song').on('queue_songs').column('song_id').execute();
+      await db.schema
+        .createIndex('catalogue_import_songs_song')
+        .on('catalogue_import_songs')
+        .column('song_id')
+        .execute();
+      await db.schema
+        .createIndex('catalogue_import_songbook_song')
+        .on('catalogue_import_songbook')
+        .column('song_id')
+        .execute();
+    },
+  };
+}
+
+/**
  * A song's songbook position becomes its title rank, and each venue's songs are counted per block of ranks,
  * kept by triggers whoever writes the songbooks (a cascade too): a page is found by adding up the counts,
  * and removing a song changes one count instead of the position of every song after it. Playlists' positions
@@ -887,6 +1027,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0008_title_runs': titleRuns(dialect),
         '0010_push': push,
         '0011_staff_actions': staffActions(dialect),
+        '0013_catalogue_imports': catalogueImports(dialect),
         '0014_songbook_positions': songbookPositions(dialect),
         '0015_short_words': shortWords(dialect),
         '0016_live': guestLive,

@@ -92,6 +92,8 @@ export interface VenueSongsTable {
   song_id: number;
   /** The song's title rank (db/songIndex.ts): grows with the venue's songbook order, with gaps. */
   position: number;
+  /** The venue's own code for the song (a KJ's disc id), as its catalogue file gives it. */
+  code: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** How many songs of a venue's songbook have a position in each block of positions, kept by triggers. */
@@ -319,6 +321,99 @@ export interface OpenKjUploadSongsTable {
   title: string;
 }
 
+/** A file uploaded for an import, kept in parts (catalogue/import/uploads.ts). */
+export interface CatalogueUploadsTable {
+  id: Generated<number>;
+  actor_id: number;
+  /** The name the browser gave, for staff to recognise; never used as a path. */
+  file_name: string;
+  bytes: ColumnType<number, number | undefined, number>;
+  /** 1 once every part is in. */
+  complete: ColumnType<number, number | undefined, number>;
+  created_at: string;
+}
+
+export interface CatalogueUploadPartsTable {
+  upload_id: number;
+  part: number;
+  bytes: Buffer;
+}
+
+export type ImportMode = 'add' | 'replace';
+export type ImportStatus = 'running' | 'done' | 'refused' | 'cancelled' | 'failed' | 'undoing' | 'undone';
+
+/** One import of a catalogue file (or its dry run): one batch, undone as a whole. */
+export interface CatalogueImportsTable {
+  id: Generated<number>;
+  upload_id: number | null;
+  file_name: string;
+  /** Null for the command line, or once the account is gone; `actor_email` still names who ran it. */
+  actor_id: number | null;
+  actor_email: string;
+  mode: ImportMode;
+  dry_run: number;
+  /** JSON of the reading options: the column mapping and whether the first row names the columns. */
+  options: string;
+  status: ImportStatus;
+  /** What a running import is doing (catalogue/import/progress.ts). */
+  phase: string;
+  /** 1 while an import or its undo runs: one at a time, whichever process runs it. */
+  active: ColumnType<number | null, number | null | undefined, number | null>;
+  cancel_requested: ColumnType<number, number | undefined, number>;
+  /** How far it has got, in thousandths. */
+  progress: ColumnType<number, number | undefined, number>;
+  rows_read: ColumnType<number, number | undefined, number>;
+  /** Known once the file has been read through. */
+  rows_total: ColumnType<number | null, number | null | undefined, number | null>;
+  rows_written: ColumnType<number, number | undefined, number>;
+  rejected: ColumnType<number, number | undefined, number>;
+  /** JSON of the report (catalogue/import/report.ts). */
+  report: ColumnType<string | null, string | null | undefined, string | null>;
+  /** Why the file was refused or the import failed, for staff. */
+  message: ColumnType<string | null, string | null | undefined, string | null>;
+  created_at: string;
+  /** Renewed as the import goes: a running import whose heartbeat is old lost its process. */
+  heartbeat_at: string;
+  finished_at: ColumnType<string | null, string | null | undefined, string | null>;
+  undone_at: ColumnType<string | null, string | null | undefined, string | null>;
+  undone_by: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The venues an import goes to, with what it did to each songbook. */
+export interface CatalogueImportVenuesTable {
+  import_id: number;
+  karaoke_id: number;
+  added: ColumnType<number, number | undefined, number>;
+  updated: ColumnType<number, number | undefined, number>;
+  unchanged: ColumnType<number, number | undefined, number>;
+  removed: ColumnType<number, number | undefined, number>;
+}
+
+/** A catalogue song an import made (`created`) or changed, with its values before and after. */
+export interface CatalogueImportSongsTable {
+  import_id: number;
+  song_id: number;
+  created: number;
+  old_title: string | null;
+  old_artist_id: number | null;
+  old_album_id: number | null;
+  new_title: string;
+  new_artist_id: number;
+  new_album_id: number;
+}
+
+export type SongbookChange = 'added' | 'removed' | 'code';
+
+/** A song an import added to a venue's songbook, removed from it, or whose venue code it changed. */
+export interface CatalogueImportSongbookTable {
+  import_id: number;
+  karaoke_id: number;
+  song_id: number;
+  change: SongbookChange;
+  old_code: string | null;
+  new_code: string | null;
+}
+
 export interface Database {
   karaokes: KaraokesTable;
   users: UsersTable;
@@ -345,6 +440,12 @@ export interface Database {
   openkj_venues: OpenKjVenuesTable;
   openkj_uploads: OpenKjUploadsTable;
   openkj_upload_songs: OpenKjUploadSongsTable;
+  catalogue_uploads: CatalogueUploadsTable;
+  catalogue_upload_parts: CatalogueUploadPartsTable;
+  catalogue_imports: CatalogueImportsTable;
+  catalogue_import_venues: CatalogueImportVenuesTable;
+  catalogue_import_songs: CatalogueImportSongsTable;
+  catalogue_import_songbook: CatalogueImportSongbookTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';
@@ -369,6 +470,8 @@ export interface Db {
   readers?: Readers;
   /** PostgreSQL only: how the main pool's connections are used now (SQLite has its one connection). */
   poolUse?: () => PoolUse;
+  /** SQLite files only: the file, for a thread that opens a connection of its own (a catalogue import). */
+  file?: string;
   close(): Promise<void>;
 }
 

@@ -320,7 +320,7 @@ export async function indexManySongs(db: Q, ids: number[], moved: boolean): Prom
 }
 
 /** Numbers every song again and marks the runs of titles (the catalogue as it is now). */
-async function renumberCatalogue(db: Q): Promise<void> {
+export async function renumberCatalogue(db: Q): Promise<void> {
   await renumberTitles(db);
   await markTitleRuns(db);
 }
@@ -411,6 +411,15 @@ export async function indexNewNames(db: Q): Promise<void> {
   await sql`insert into album_index (rowid, title)
             select id, title_folded from albums
             where id > coalesce((select rowid from album_index order by rowid desc limit 1), 0)`.execute(db);
+}
+
+/** Drops SQLite's entries of artists and albums that are gone, among those after the given ids. */
+export async function dropNameEntries(db: Q, after: { artist: number; album: number }): Promise<void> {
+  if (dialectOf(db) !== 'sqlite') return;
+  await sql`delete from artist_index where rowid > ${after.artist}
+            and rowid not in (select id from artists where id > ${after.artist})`.execute(db);
+  await sql`delete from album_index where rowid > ${after.album}
+            and rowid not in (select id from albums where id > ${after.album})`.execute(db);
 }
 
 /**
@@ -512,4 +521,339 @@ export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> 
   await indexNewNames(db);
   // Ranked anew, and its songbook positions (its title rank) with it.
   await indexNewSongs(db);
+}
+
+/*
+ * Ranking songs in steps. An import writes its new songs without a title rank (a small partial index,
+ * songs_unranked, lists them in songbook order) and ranks them afterwards a step at a time, each step its own
+ * short transaction, so that the writing connection is never held long and the songs already ranked never
+ * move: each run of new songs between two ranked neighbours gets ranks spread evenly over the gap between
+ * them. Each step reads what it decides on in its own transaction; only a run that goes on past a step is
+ * carried to the next, and checked again there. A gap too narrow for its run moves the ranked songs around
+ * it apart (their songbook positions with them); one that even the whole catalogue cannot widen numbers the
+ * whole catalogue again.
+ */
+
+/** The narrowest step between the ranks of a run of new songs, so that later songs still fit between. */
+const MIN_STEP = 32;
+
+/**
+ * Makes room for `count` songs between the ranks `low` and `high`: the ranked songs on either side of the
+ * gap, more of them until there is room, get ranks spread evenly over the span they and the gap cover,
+ * their search entries moved with them. False when even the whole catalogue has no room.
+ */
+async function widenGap(db: Q, low: number, high: number, count: number): Promise<boolean> {
+  for (let k = 64; ; k *= 2) {
+    const left = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('title_rank', '<=', low)
+      .orderBy('title_rank', 'desc')
+      .limit(k + 1)
+      .execute();
+    const right = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('title_rank', '>=', high)
+      .orderBy('title_rank')
+      .limit(k + 1)
+      .execute();
+    const before = left.slice(0, k).reverse();
+    const after = right.slice(0, k);
+    const start = left.length > k ? left[k].title_rank! : 0;
+    const end = right.length > k ? right[k].title_rank! : RANK_MAX + 1;
+    const step = Math.floor((end - start) / (before.length + count + after.length + 1));
+    if (step >= MIN_STEP) {
+      const moved = [
+        ...before.map((song, i) => ({ id: song.id, old: song.title_rank!, rank: start + step * (i + 1) })),
+        ...after.map((song, j) => ({
+          id: song.id,
+          old: song.title_rank!,
+          rank: start + step * (before.length + count + 1 + j),
+        })),
+      ];
+      await moveRanks(db, moved);
+      return true;
+    }
+    if (left.length <= k && right.length <= k) return false;
+  }
+}
+
+/** Gives ranked songs new ranks (keeping their order), their search entries with them. */
+async function moveRanks(db: Q, moved: { id: number; old: number; rank: number }[]): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  for (let i = 0; i < moved.length; i += 500) {
+    const part = moved.slice(i, i + 500);
+    const olds = sql.join(part.map((m) => m.old));
+    if (sqlite) {
+      await sql`delete from song_index where rowid in (${olds})`.execute(db);
+      await sql`delete from piece_index where rowid in (${olds})`.execute(db);
+      await sql`delete from title_index where rowid in (${olds})`.execute(db);
+    }
+    // Cleared first: the unique index is checked row by row while the ranks move.
+    await db
+      .updateTable('songs')
+      .set({ title_rank: null })
+      .where(
+        'id',
+        'in',
+        part.map((m) => m.id),
+      )
+      .execute();
+  }
+  for (let i = 0; i < moved.length; i += 500) {
+    const part = moved.slice(i, i + 500);
+    const values = sql.join(part.map((m) => sql`(cast(${m.id} as integer), cast(${m.rank} as integer))`));
+    await sql`update songs set title_rank = v.column2 from (values ${values}) as v where songs.id = v.column1`.execute(
+      db,
+    );
+    if (!sqlite) continue;
+    const ids = part.map((m) => m.id);
+    await indexSongs(db, ids);
+    await sql`insert into title_index (rowid, title)
+              select title_rank, title_folded from songs where id in (${sql.join(ids)}) and first_of_title = 1`.execute(
+      db,
+    );
+  }
+  await followRanks(
+    db,
+    moved.map((m) => m.id),
+  );
+}
+
+/** Where ranking in steps has got to. */
+export interface RankingState {
+  /** The last song ranked; the next step starts after it. */
+  after: { sortKey: string; id: number } | null;
+  /** The run of unranked songs the last step ended inside: its last song, its rank, the gap's end, the step. */
+  run: { lastId: number; lastRank: number; high: number; step: number } | null;
+}
+
+export const RANKING_START: RankingState = { after: null, run: null };
+
+/** `(values (…), (…))` of integers, typed alike on both dialects. */
+function integerValues(values: readonly number[]) {
+  return sql.join(values.map((v) => sql`(cast(${v} as integer))`));
+}
+
+/**
+ * Ranks the next `size` unranked songs in songbook order. Returns the state for the next step, null when no
+ * song is left unranked, or 'renumber' when a gap is too narrow (then `renumberCatalogue` ranks everything).
+ */
+export async function rankUnrankedStep(
+  db: Q,
+  state: RankingState,
+  size = 1000,
+): Promise<{ state: RankingState; ranked: number } | 'renumber' | null> {
+  const after = state.after;
+  // SQLite would take `title_rank is null` to the unique index of ranks and sort what it finds.
+  const unranked = dialectOf(db) === 'sqlite' ? sql`songs indexed by songs_unranked` : sql`songs`;
+  const { rows: members } = await sql<{ id: number; sort_key: string }>`
+    select id, sort_key from ${unranked}
+    where title_rank is null ${after === null ? sql`` : sql`and (sort_key, id) > (${after.sortKey}, ${after.id})`}
+    order by sort_key, id limit ${size}`.execute(db);
+  if (members.length === 0) return null;
+
+  // Each member's neighbours in songbook order, ranked or not.
+  const ids = members.map((m) => m.id);
+  const { rows: neighbours } = await sql<{ id: number; prev_id: number | null; next_id: number | null }>`
+    select m.id as id,
+      (select p.id from songs p where (p.sort_key, p.id) < (m.sort_key, m.id)
+       order by p.sort_key desc, p.id desc limit 1) as prev_id,
+      (select n.id from songs n where (n.sort_key, n.id) > (m.sort_key, m.id)
+       order by n.sort_key, n.id limit 1) as next_id
+    from songs m where m.id in (${sql.join(ids)})`.execute(db);
+  const around = new Map(neighbours.map((n) => [n.id, n]));
+  const neighbourIds = [...new Set(neighbours.flatMap((n) => [n.prev_id, n.next_id]))].filter(
+    (id): id is number => id !== null,
+  );
+  const ranks = new Map<number, number | null>();
+  for (let i = 0; i < neighbourIds.length; i += 1000) {
+    const rows = await db
+      .selectFrom('songs')
+      .select(['id', 'title_rank'])
+      .where('id', 'in', neighbourIds.slice(i, i + 1000))
+      .execute();
+    for (const row of rows) ranks.set(row.id, row.title_rank);
+  }
+  const rankOf = (id: number | null) => (id === null ? null : (ranks.get(id) ?? null));
+
+  /** The first ranked song after `low`: where the gap ends. */
+  const nextRanked = (low: number) =>
+    db
+      .selectFrom('songs')
+      .select(['sort_key', 'id', 'title_rank'])
+      .where('title_rank', '>', low)
+      .orderBy('title_rank')
+      .limit(1)
+      .executeTakeFirst();
+  /** The unranked songs from `first` up to `next` (or to the end). */
+  const unrankedUpTo = async (
+    first: { sort_key: string; id: number },
+    next?: { sort_key: string; id: number },
+  ) => {
+    const { rows } = await sql<{ n: number | string }>`
+      select count(*) as n from ${unranked}
+      where title_rank is null and (sort_key, id) >= (${first.sort_key}, ${first.id})
+      ${next === undefined ? sql`` : sql`and (sort_key, id) < (${next.sort_key}, ${next.id})`}`.execute(db);
+    return Number(rows[0].n);
+  };
+
+  type Run = { lastId: number; lastRank: number; high: number; step: number };
+  const assigned: { id: number; rank: number }[] = [];
+  let trailing: Run | null = null;
+  for (let i = 0; i < members.length;) {
+    // Members i…j-1 follow one another in songbook order: one run, ended here when a ranked song (or
+    // nothing) follows it, else going on into the next step.
+    let j = i + 1;
+    while (j < members.length && around.get(members[j - 1].id)!.next_id === members[j].id) j++;
+    const prevId = around.get(members[i].id)!.prev_id;
+    const nextId = around.get(members[j - 1].id)!.next_id;
+    const closed = nextId === null || rankOf(nextId) !== null;
+    const low: number | null = prevId === null ? 0 : rankOf(prevId);
+    if (low === null) return 'renumber';
+    const next = closed ? null : await nextRanked(low);
+    const high = closed
+      ? nextId === null
+        ? RANK_MAX + 1
+        : rankOf(nextId)!
+      : (next?.title_rank ?? RANK_MAX + 1);
+    // The run carried from the step before goes on with its spacing while its gap still ends where it did.
+    let run: Run | null =
+      i === 0 && state.run !== null && prevId === state.run.lastId && state.run.high === high
+        ? { ...state.run }
+        : null;
+    if (run === null) {
+      const count = closed ? j - i : await unrankedUpTo(members[i], next ?? undefined);
+      const step = Math.floor((high - low) / (count + 1));
+      if (step < MIN_STEP) {
+        // Too narrow a gap: the ranked songs around it move apart first. Songs ranked so far in this step
+        // are written as they are, and the next step starts from fresh reads.
+        if (assigned.length > 0) break;
+        if (!(await widenGap(db, low, high, count))) return 'renumber';
+        return { state: { after: state.after, run: null }, ranked: 0 };
+      }
+      run = { lastId: prevId ?? 0, lastRank: low, high, step };
+    }
+    for (let k = i; k < j; k++) {
+      const rank = run.lastRank + run.step;
+      if (rank >= run.high) return 'renumber';
+      assigned.push({ id: members[k].id, rank });
+      run.lastId = members[k].id;
+      run.lastRank = rank;
+    }
+    trailing = closed ? null : run;
+    i = j;
+  }
+  const run = trailing;
+
+  for (let i = 0; i < assigned.length; i += 500) {
+    const part = assigned.slice(i, i + 500);
+    const values = sql.join(part.map((a) => sql`(cast(${a.id} as integer), cast(${a.rank} as integer))`));
+    await sql`update songs set title_rank = v.column2, first_of_title = 0
+              from (values ${values}) as v where songs.id = v.column1`.execute(db);
+    await indexSongs(
+      db,
+      part.map((a) => a.id),
+    );
+  }
+  // A song ranked again after its sort key changed is in songbooks already.
+  await followRanks(
+    db,
+    assigned.map((a) => a.id),
+  );
+  await refreshTitleMarks(
+    db,
+    assigned.map((a) => a.rank),
+  );
+  const last = members[assigned.length - 1];
+  return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: assigned.length };
+}
+
+/**
+ * Marks again the songs at the given title ranks and right after them (`first_of_title`), and SQLite's
+ * title index with them: what must change once songs were ranked, or left their ranks, there.
+ */
+export async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  for (let i = 0; i < ranks.length; i += 1000) {
+    const given = integerValues(ranks.slice(i, i + 1000));
+    const { rows } = await sql<{
+      id: number;
+      title_rank: number;
+      title_folded: string;
+      first_of_title: number;
+      prev: string | null;
+    }>`
+      with given as (select column1 as r from (values ${given}) as g),
+      candidates as (
+        select (select n.id from songs n where n.title_rank >= given.r order by n.title_rank limit 1) as id
+        from given
+        union
+        select (select n.id from songs n where n.title_rank > given.r order by n.title_rank limit 1) from given)
+      select s.id as id, s.title_rank as title_rank, s.title_folded as title_folded,
+             s.first_of_title as first_of_title,
+             (select p.title_folded from songs p where p.title_rank < s.title_rank
+              order by p.title_rank desc limit 1) as prev
+      from songs s where s.id in (select id from candidates)`.execute(db);
+    const flips = rows.filter(
+      (r) => (r.prev === null || r.prev !== r.title_folded ? 1 : 0) !== r.first_of_title,
+    );
+    if (flips.length === 0) continue;
+    const flipIds = flips.map((r) => r.id);
+    await sql`update songs set first_of_title = 1 - first_of_title where id in (${sql.join(flipIds)})`.execute(
+      db,
+    );
+    if (!sqlite) continue;
+    const gone = flips.filter((r) => r.first_of_title === 1).map((r) => r.title_rank);
+    const come = flips.filter((r) => r.first_of_title === 0).map((r) => r.id);
+    if (gone.length > 0) await sql`delete from title_index where rowid in (${sql.join(gone)})`.execute(db);
+    if (come.length > 0) {
+      await sql`insert into title_index (rowid, title)
+                select title_rank, title_folded from songs where id in (${sql.join(come)})`.execute(db);
+    }
+  }
+}
+
+/**
+ * Takes songs out of the title order (their sort key is about to change, or has): their search entries go and
+ * their neighbours' marks follow; `rankUnrankedStep` ranks them again where they now belong.
+ */
+export async function unrankSongs(db: Q, songIds: readonly number[]): Promise<void> {
+  if (songIds.length === 0) return;
+  const rows = await db
+    .selectFrom('songs')
+    .select(['id', 'title_rank', 'first_of_title'])
+    .where('id', 'in', [...songIds])
+    .where('title_rank', 'is not', null)
+    .execute();
+  if (rows.length === 0) return;
+  const ranks = rows.map((r) => r.title_rank!);
+  if (dialectOf(db) === 'sqlite') {
+    await sql`delete from song_index where rowid in (${sql.join(ranks)})`.execute(db);
+    await sql`delete from piece_index where rowid in (${sql.join(ranks)})`.execute(db);
+    const firsts = rows.filter((r) => r.first_of_title === 1).map((r) => r.title_rank!);
+    if (firsts.length > 0)
+      await sql`delete from title_index where rowid in (${sql.join(firsts)})`.execute(db);
+  }
+  await db
+    .updateTable('songs')
+    .set({ title_rank: null, first_of_title: 0 })
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute();
+  await refreshTitleMarks(db, ranks);
+}
+
+/** Writes SQLite's search entries of ranked songs again after their texts changed (PostgreSQL follows alone). */
+export async function refreshSearchTexts(db: Q, songIds: readonly number[]): Promise<void> {
+  if (songIds.length === 0 || dialectOf(db) !== 'sqlite') return;
+  const ids = sql.join([...songIds]);
+  const ranks = sql`(select title_rank from songs where id in (${ids}) and title_rank is not null)`;
+  await sql`delete from song_index where rowid in ${ranks}`.execute(db);
+  await sql`delete from piece_index where rowid in ${ranks}`.execute(db);
+  await indexSongs(db, [...songIds]);
 }

@@ -1,8 +1,8 @@
 // A picture arrives as the request's body itself (the file's bytes, with its image type or
 // application/octet-stream), streamed to the picture module: nothing is buffered before the size check.
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError } from '../http/errors.js';
+import { acceptFileBodies, UploadedFile } from '../http/uploads.js';
 import {
   PICTURE_LIMITS,
   PictureRefused,
@@ -12,27 +12,12 @@ import {
   type PictureLimits,
 } from './pictures.js';
 
-/**
- * The body of a picture upload. The stream is kept in a private field: the hooks that look through a
- * parsed body's fields (odd text) see none.
- */
-class UploadedFile {
-  readonly #payload: Readable;
-  constructor(payload: Readable) {
-    this.#payload = payload;
-  }
-  /** The bytes as they arrive; a reader that stops early leaves the connection whole, for the refusal. */
-  bytes(): AsyncIterable<Uint8Array> {
-    return this.#payload.iterator({ destroyOnReturn: false });
-  }
-}
-
 /** The content types a picture upload may come with; the content itself decides whether it is one. */
 const PICTURE_TYPES = /^(image\/[\w.+-]+|application\/octet-stream)$/;
 
 /** Lets the routes of an area (registered on `app`) take picture uploads as their body. */
 export function acceptPictureUploads(app: FastifyInstance): void {
-  app.addContentTypeParser(PICTURE_TYPES, (_request, payload, done) => done(null, new UploadedFile(payload)));
+  acceptFileBodies(app, PICTURE_TYPES);
 }
 
 const NO_FILE = 'Envía la imagen como archivo (JPEG, PNG, WebP o GIF).';

@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import { finished, pipeline } from 'node:stream/promises';
 import { StringDecoder } from 'node:string_decoder';
 import ExcelJS from 'exceljs';
+import { checkArchive } from './archive.js';
 import { ImportFileError } from './errors.js';
 import type { TableRow } from './table.js';
 
@@ -45,6 +46,7 @@ export async function* workbookRows(
       await pipeline(Readable.from(bytes), createWriteStream(file));
     }
     if (!(await isWholeArchive(file))) throw damaged();
+    await checkArchive(file);
     yield* sheetRows(copy === null ? bytes : createReadStream(file), sheet);
   } finally {
     await bytes.return(undefined);
