@@ -4,6 +4,7 @@ import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
 import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
+import { ImportJobs } from './catalogue/import/jobs.js';
 import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
@@ -30,7 +31,6 @@ import { opsRoutes } from './ops/routes.js';
 import { passwordRoutes } from './password/routes.js';
 import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
-import { OpenKjPeer } from './openkj/peer.js';
 import { openKjRoutes } from './openkj/routes.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
@@ -87,6 +87,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
+    imports: new ImportJobs(db, now, app.log),
     background: backgroundWork(app),
     drain,
     liveStreams,
@@ -113,7 +114,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   ]) {
     await app.register(area(ctx));
   }
-  await app.register(openKjRoutes(ctx, new OpenKjPeer(ctx, { uploadReady: () => {} })));
+  await app.register(openKjRoutes(ctx));
 
   await app.register(wellKnownRoutes(settings));
   await servePictures(app, settings.imagesDir);

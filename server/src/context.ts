@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FacebookChecker } from './account/facebook.js';
+import type { ImportJobs } from './catalogue/import/jobs.js';
 import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
@@ -27,6 +28,8 @@ export interface Context {
    * sender subscribes with `queueSteps.on`.
    */
   queueSteps: QueueStepEvents;
+  /** The catalogue imports and undos this process runs: the console's, and OpenKJ's songbook uploads. */
+  imports: ImportJobs;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
   /** Whether the process is stopping (ops/shutdown.ts). */

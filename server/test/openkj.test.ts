@@ -9,7 +9,10 @@ import { openPostgres } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { HANDED_OVER_MINUTES } from '../src/queue/handedOver.js';
 import { readCatalogueFile } from '../src/catalogue/import/index.js';
-import { UPLOAD_COLUMNS, UPLOAD_IDLE_MS, uploadFile } from '../src/openkj/uploads.js';
+import type { ImportRecord } from '../src/catalogue/import/schemas.js';
+import { createImport, finishImport, type NewImport } from '../src/catalogue/import/store.js';
+import { takeUpload, UPLOAD_COLUMNS, UPLOAD_IDLE_MS, uploadFile } from '../src/openkj/uploads.js';
+import { settled } from './imports.js';
 import {
   dialects,
   listen,
@@ -137,7 +140,12 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       ['deleteRequest', { venue_id: w.venueA, request_id: entry }, () => {}],
       ['clearRequests', { venue_id: w.venueA }, () => {}],
       ['clearDatabase', { system_id: 1 }, () => {}],
-      ['addSongs', { songs: [{ artist: 'Maná', title: 'Rayando el sol' }], system_id: 1 }, () => {}],
+      // A full document: the upload waits for more, and the songbook stays as the tests after need it.
+      [
+        'addSongs',
+        { songs: Array(1000).fill({ artist: 'Maná', title: 'Rayando el sol' }), system_id: 1 },
+        () => {},
+      ],
     ];
     for (const [command, fields, check] of checks) {
       const reply = await kj.send(command, fields);
@@ -219,6 +227,7 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     await queued(t, w.guest, w.venueA, w.songs['Zombie']);
     // A finished upload before, so that no upload is being received.
     await kj.upload([[]]);
+    await t.app.backgroundIdle();
     const before = await snapshot(t.db);
     for (const [name, payload, contentType, command] of cases) {
       const reply = await postRaw(url, payload, { contentType });
@@ -494,149 +503,6 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
     expect(state.json().alert.delivered_at).toBe(t.clock.now().toISOString());
   });
 
-  describe('songbook uploads', () => {
-    const songs = (count: number, prefix: string) =>
-      Array.from({ length: count }, (_, i) => ({
-        artist: `${prefix} Artista ${i % 50}`,
-        title: `${prefix} Canción ${i}`,
-      }));
-
-    const uploads = () =>
-      t.db.kysely
-        .selectFrom('openkj_uploads')
-        .selectAll()
-        .where('karaoke_id', '=', w.venueA)
-        .orderBy('id')
-        .execute();
-    const staged = (uploadId: number) =>
-      t.db.kysely
-        .selectFrom('openkj_upload_songs')
-        .select(['artist', 'title'])
-        .where('upload_id', '=', uploadId)
-        .orderBy('position')
-        .execute();
-
-    it('takes 2,500 songs in three documents (1000 + 1000 + 498) and holds them until the last', async () => {
-      const documents = openKjDocuments(songs(2500, 'Lote'));
-      expect(documents.map((d) => d.length)).toEqual([1000, 1000, 498]);
-      const before = await beyondUploads(t);
-      expect(await kj.command('clearDatabase', { system_id: 1 })).toEqual({
-        command: 'clearDatabase',
-        error: false,
-      });
-      for (const [i, document] of documents.entries()) {
-        const reply = await kj.send('addSongs', { songs: document, system_id: 1 }, true);
-        expect([reply.status, reply.answer]).toEqual([200, { command: 'addSongs', error: false }]);
-        const upload = (await uploads()).at(-1)!;
-        expect([upload.documents, upload.state]).toEqual([i + 1, i < 2 ? 'receiving' : 'ready']);
-        // Until the last document the songbook is as it was.
-        if (i < 2) expect(await beyondUploads(t)).toEqual(before);
-      }
-      const upload = (await uploads()).at(-1)!;
-      expect(upload.songs).toBe(2498);
-      expect(await staged(upload.id)).toEqual(documents.flat());
-    });
-
-    it('ends an upload of exactly 1000 songs with its empty document', async () => {
-      await kj.upload(openKjDocuments(songs(1000, 'Mil')));
-      const upload = (await uploads()).at(-1)!;
-      expect([upload.documents, upload.songs, upload.state]).toEqual([2, 1000, 'ready']);
-    });
-
-    it('changes nothing when an upload is cut in the middle, and drops it once it stays silent', async () => {
-      const documents = openKjDocuments(songs(2500, 'Cortada'));
-      const before = await beyondUploads(t);
-      await kj.upload(documents.slice(0, 2));
-      const cut = (await uploads()).at(-1)!;
-      expect(cut.state).toBe('receiving');
-      expect(await beyondUploads(t)).toEqual(before);
-
-      // Silent for longer than an upload waits: the next command of any KJ sweeps it away.
-      t.clock.advance(UPLOAD_IDLE_MS + 60_000);
-      await kjB.command('getSerial');
-      const dropped = (await uploads()).at(-1)!;
-      expect([dropped.id, dropped.state]).toEqual([cut.id, 'dropped']);
-      expect(await staged(cut.id)).toEqual([]);
-      // Its last document, arriving now, is refused and changes nothing.
-      const late = await kj.send('addSongs', { songs: documents[2], system_id: 1 }, true);
-      expect(late.answer).toMatchObject({ command: 'addSongs', error: true });
-      expect(await beyondUploads(t)).toEqual(before);
-    });
-
-    it('drops an upload the KJ starts over, and keeps only the new one', async () => {
-      await kj.upload([songs(1000, 'Primera')]);
-      const first = (await uploads()).at(-1)!;
-      await kj.upload([songs(3, 'Segunda')]);
-      const [older, newer] = (await uploads()).slice(-2);
-      expect([older.id, older.state]).toEqual([first.id, 'dropped']);
-      expect([newer.state, newer.songs]).toEqual(['ready', 3]);
-      expect(await staged(older.id)).toEqual([]);
-    });
-
-    it('drops an upload whose document is longer than OpenKJ sends', async () => {
-      await kj.command('clearDatabase', { system_id: 1 });
-      const reply = await kj.send('addSongs', { songs: songs(1001, 'Larga'), system_id: 1 }, true);
-      expect(reply.answer).toMatchObject({ command: 'addSongs', error: true });
-      expect((await uploads()).at(-1)!.state).toBe('dropped');
-    });
-
-    it('keeps a song whose text cannot be stored as unreadable, for the import to leave out', async () => {
-      await kj.upload([
-        [
-          { artist: 'Bien', title: 'Legible' },
-          { artist: 'Mal', title: 'Con \u0000 nulo' },
-        ],
-      ]);
-      const upload = (await uploads()).at(-1)!;
-      expect(await staged(upload.id)).toEqual([
-        { artist: 'Bien', title: 'Legible' },
-        { artist: 'Mal', title: 'Con \ufffd nulo' },
-      ]);
-    });
-
-    it('reads an upload back as a catalogue file: every song as sent, at its place, whatever its text holds', async () => {
-      // Many semicolons in the first rows, tabs, quotes, line breaks and a row that looks like a header.
-      const odd = [
-        { artist: 'Artista', title: 'Título' },
-        { artist: 'Tab\tEn Medio', title: 'Uno; dos; tres; cuatro' },
-        { artist: 'Weird Al', title: '"Amish Paradise"' },
-        { artist: 'Comillas', title: '12" Single, "remix"' },
-        { artist: '', title: 'Sin artista' },
-        { artist: 'Salto', title: 'Línea\nquebrada\r\notra' },
-        { artist: 'Mal', title: 'Con \u0000 nulo' },
-        { artist: 'Ñandú 🎤', title: 'Canción de cuna' },
-        { artist: 'Vacía', title: '' },
-      ];
-      const sent = [
-        ...Array.from({ length: 60 }, (_, i) => ({ artist: 'A;B;C', title: `x;y;z;${i}` })),
-        ...odd,
-      ];
-      await kj.upload([sent]);
-      const upload = (await uploads()).at(-1)!;
-      const rows = [];
-      for await (const row of readCatalogueFile(uploadFile(t.db, upload.id), {
-        mapping: UPLOAD_COLUMNS,
-        firstRowIsHeader: false,
-      })) {
-        rows.push(row);
-      }
-      expect(rows.map((r) => r.line)).toEqual(sent.map((_, i) => i + 1));
-      const read = rows.map((r) => ('reason' in r ? r.reason : [r.artist, r.title]));
-      expect(read.slice(0, 60)).toEqual(sent.slice(0, 60).map((s) => [s.artist, s.title]));
-      expect(read.slice(60)).toEqual([
-        ['Artista', 'Título'],
-        ['Tab En Medio', 'Uno; dos; tres; cuatro'],
-        ['Weird Al', '"Amish Paradise"'],
-        ['Comillas', '12" Single, "remix"'],
-        ['', 'Sin artista'],
-        ['Salto', 'Línea quebrada otra'],
-        'El título tiene texto ilegible.',
-        ['Ñandú 🎤', 'Canción de cuna'],
-        'Falta el título.',
-      ]);
-    });
-  });
-
   it('stores the key hashed, shows it once, and forgets a revoked or replaced one', async () => {
     const venue = w.venueA;
     const key = await makeKey(t, w.adminA, venue);
@@ -678,6 +544,347 @@ describe.each(dialects)('OpenKJ as a peer (%s)', (dialect) => {
       ]),
     );
     kj.apiKey = await makeKey(t, w.managerA, venue);
+  });
+});
+
+describe.each(dialects)('OpenKJ songbook uploads (%s)', (dialect) => {
+  const { t, w } = testWorld(dialect);
+  let kj: OpenKj;
+
+  beforeAll(async () => {
+    kj = new OpenKj(`${await listen(t.app)}/api/openkj`, await makeKey(t, w.managerA, w.venueA));
+  });
+
+  const songs = (count: number, prefix: string) =>
+    Array.from({ length: count }, (_, i) => ({
+      artist: `${prefix} Artista ${i % 50}`,
+      title: `${prefix} Canción ${i}`,
+    }));
+
+  const uploads = () =>
+    t.db.kysely
+      .selectFrom('openkj_uploads')
+      .selectAll()
+      .where('karaoke_id', '=', w.venueA)
+      .orderBy('id')
+      .execute();
+  const staged = (uploadId: number) =>
+    t.db.kysely
+      .selectFrom('openkj_upload_songs')
+      .select(['artist', 'title'])
+      .where('upload_id', '=', uploadId)
+      .orderBy('position')
+      .execute();
+  /** The venue's latest upload once this server has done all it started (its import included). */
+  const lastUpload = async () => {
+    await t.app.backgroundIdle();
+    return (await uploads()).at(-1)!;
+  };
+  /** A venue's songbook as "artist · title", sorted. */
+  const songbookOf = async (venue: number) =>
+    (
+      await t.db.kysely
+        .selectFrom('venue_songs')
+        .innerJoin('songs', 'songs.id', 'venue_songs.song_id')
+        .innerJoin('artists', 'artists.id', 'songs.artist_id')
+        .select(['artists.name as artist', 'songs.title as title'])
+        .where('venue_songs.karaoke_id', '=', venue)
+        .execute()
+    )
+      .map((s) => `${s.artist} · ${s.title}`)
+      .sort();
+  const importOf = async (importId: number | null): Promise<ImportRecord> => {
+    const res = await t.app.inject({ url: `/api/admin/imports/${importId}`, headers: w.managerA.auth });
+    expect(res.statusCode).toBe(200);
+    return res.json().import as ImportRecord;
+  };
+  const importCount = async () =>
+    Number(
+      (
+        await t.db.kysely
+          .selectFrom('catalogue_imports')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+
+  /** Another import, holding the chain's slot for as long as it is not finished. */
+  const otherImport = (): NewImport => ({
+    uploadId: null,
+    fileName: 'otra.csv',
+    actor: { id: w.adminA.id, email: w.adminA.email },
+    venues: [w.venueB],
+    mode: 'add',
+    dryRun: false,
+    options: { mapping: { title: 0 } },
+  });
+
+  it("replaces the songbook by the import's rules: the same song kept, guests' songs intact, rejected rows by their place, undone as one", async () => {
+    const before = await songbookOf(w.venueA);
+    const beforeB = await songbookOf(w.venueB);
+    // A guest's request and favourite, and the venue's playlist, hold songs the upload leaves out.
+    await queued(t, w.guest, w.venueA, w.songs['Zombie']);
+    await t.db.kysely
+      .insertInto('favorites')
+      .values({ user_id: w.guest.id, song_id: w.songs['Zombie'], created_at: t.clock.now().toISOString() })
+      .execute();
+    const kept = await beyondUploads(t);
+    await kj.upload([
+      [
+        { artist: 'Los Lobos', title: 'Canción del Mariachi' },
+        { artist: 'Artista Nuevo', title: 'Canción Nueva' },
+        { artist: 'artista nuevo', title: 'CANCION NUEVA' },
+        { artist: 'Mal', title: 'Con \u0000 nulo' },
+        { artist: 'Sin título', title: '' },
+      ],
+    ]);
+    const applied = await lastUpload();
+    expect(applied.state).toBe('applied');
+    const record = await importOf(applied.import_id);
+    expect(record).toMatchObject({
+      status: 'done',
+      mode: 'replace',
+      actor_email: 'OpenKJ',
+      rejected: 3,
+      venues: [{ karaoke_id: w.venueA, added: 1, updated: 0, unchanged: 1, removed: before.length - 1 }],
+      rejected_rows: [
+        { line: 3, reason: 'Repetida: es la misma canción que la fila 2.' },
+        { line: 4, reason: 'El título tiene texto ilegible.' },
+        { line: 5, reason: 'Falta el título.' },
+      ],
+    });
+    expect(await songbookOf(w.venueA)).toEqual([
+      'Artista Nuevo · Canción Nueva',
+      'Los Lobos · Canción del Mariachi',
+    ]);
+    expect(await songbookOf(w.venueB)).toEqual(beforeB);
+    const after = await beyondUploads(t);
+    for (const table of ['queue_songs', 'favorites', 'playlists', 'playlist_songs'] as const) {
+      expect(after[table]).toEqual(kept[table]);
+    }
+    const found = await t.app.inject({ url: `/api/karaokes/${w.venueA}/songs?page=1&search=nueva` });
+    expect(found.json().songbook.map((s: { title: string }) => s.title)).toEqual(['Canción Nueva']);
+    const action = await t.db.kysely
+      .selectFrom('staff_actions')
+      .select(['actor_email', 'details'])
+      .where('action', '=', 'import.run')
+      .where('karaoke_id', '=', w.venueA)
+      .executeTakeFirstOrThrow();
+    expect([action.actor_email, JSON.parse(action.details!).import_id]).toEqual(['OpenKJ', record.id]);
+    const state = await t.app.inject({
+      url: `/api/admin/karaokes/${w.venueA}/openkj`,
+      headers: w.managerA.auth,
+    });
+    expect(state.json().last_upload).toMatchObject({ state: 'applied', import_id: record.id, songs: 5 });
+
+    const undo = await t.app.inject({
+      method: 'POST',
+      url: `/api/admin/imports/${record.id}/undo`,
+      headers: w.managerA.auth,
+    });
+    expect(undo.statusCode).toBe(202);
+    expect((await settled(t, w.managerA, record.id)).status).toBe('undone');
+    expect(await songbookOf(w.venueA)).toEqual(before);
+    await emptyQueues(t, w);
+  });
+
+  it('holds 2,500 songs in three documents (1000 + 1000 + 498) until the last, then makes them the songbook in one import', async () => {
+    const documents = openKjDocuments(songs(2500, 'Lote'));
+    expect(documents.map((d) => d.length)).toEqual([1000, 1000, 498]);
+    const before = await beyondUploads(t);
+    const songbookB = await songbookOf(w.venueB);
+    const oldSize = (await songbookOf(w.venueA)).length;
+    expect(await kj.command('clearDatabase', { system_id: 1 })).toEqual({
+      command: 'clearDatabase',
+      error: false,
+    });
+    for (const [i, document] of documents.slice(0, 2).entries()) {
+      const reply = await kj.send('addSongs', { songs: document, system_id: 1 }, true);
+      expect([reply.status, reply.answer]).toEqual([200, { command: 'addSongs', error: false }]);
+      const upload = await lastUpload();
+      expect([upload.documents, upload.state]).toEqual([i + 1, 'receiving']);
+      // Until the last document the songbook is as it was.
+      expect(await beyondUploads(t)).toEqual(before);
+    }
+    expect(await staged((await lastUpload()).id)).toEqual(documents.slice(0, 2).flat());
+
+    const last = await kj.send('addSongs', { songs: documents[2], system_id: 1 }, true);
+    expect(last.answer).toEqual({ command: 'addSongs', error: false });
+    const upload = await lastUpload();
+    expect([upload.documents, upload.songs, upload.state, upload.message]).toEqual([
+      3,
+      2498,
+      'applied',
+      null,
+    ]);
+    expect(await staged(upload.id)).toEqual([]);
+    expect(await songbookOf(w.venueA)).toEqual(
+      documents
+        .flat()
+        .map((s) => `${s.artist} · ${s.title}`)
+        .sort(),
+    );
+    expect(await songbookOf(w.venueB)).toEqual(songbookB);
+    expect(await importOf(upload.import_id)).toMatchObject({
+      file_name: 'Cancionero de OpenKJ (2,498 canciones)',
+      mode: 'replace',
+      dry_run: false,
+      status: 'done',
+      actor_email: 'OpenKJ',
+      rejected: 0,
+      venues: [{ karaoke_id: w.venueA, added: 2498, updated: 0, unchanged: 0, removed: oldSize }],
+      can_undo: true,
+    });
+  });
+
+  it('waits while another import holds the chain, and is applied at the next look', async () => {
+    const before = await songbookOf(w.venueA);
+    const other = await createImport(t.db, otherImport(), t.clock.now());
+    expect(other).not.toBeNull();
+    await kj.upload([songs(3, 'Espera')]);
+    const waiting = await lastUpload();
+    expect([waiting.state, waiting.import_id]).toEqual(['ready', null]);
+    expect(await songbookOf(w.venueA)).toEqual(before);
+
+    await finishImport(t.db.kysely, other!, { status: 'cancelled' }, t.clock.now());
+    // OpenKJ polls on: its first command once a minute has passed looks again.
+    t.clock.advance(61_000);
+    await kj.command('getSerial');
+    const applied = await lastUpload();
+    expect([applied.id, applied.state]).toEqual([waiting.id, 'applied']);
+    expect(await songbookOf(w.venueA)).toEqual(songs(3, 'Espera').map((s) => `${s.artist} · ${s.title}`));
+  });
+
+  it('applies again an upload whose import stopped with its server', async () => {
+    const blocker = await createImport(t.db, otherImport(), t.clock.now());
+    await kj.upload([songs(2, 'Cerrado')]);
+    const upload = await lastUpload();
+    expect(upload.state).toBe('ready');
+    await finishImport(t.db.kysely, blocker!, { status: 'cancelled' }, t.clock.now());
+    // As a server leaves it when it closes in the middle: the upload taken, its import stopped and undone.
+    const stopped = await createImport(t.db, { ...otherImport(), venues: [w.venueA] }, t.clock.now());
+    expect(await takeUpload(t.db, upload.id, stopped!)).toBe(true);
+    await finishImport(t.db.kysely, stopped!, { status: 'cancelled' }, t.clock.now());
+
+    t.clock.advance(61_000);
+    await kj.command('getSerial');
+    const applied = await lastUpload();
+    expect([applied.id, applied.state]).toEqual([upload.id, 'applied']);
+    expect(applied.import_id).not.toBe(stopped);
+    expect(await songbookOf(w.venueA)).toEqual(songs(2, 'Cerrado').map((s) => `${s.artist} · ${s.title}`));
+  });
+
+  it('keeps the songbook as it was when the upload brings no song it can take', async () => {
+    const cases: [string, { artist: string; title: string }[], RegExp, ImportRecord['status'] | null][] = [
+      ['every row rejected', [{ artist: 'Nadie', title: '' }], /Ninguna fila/, 'refused'],
+      // What OpenKJ sends for an empty library: no import empties the songbook.
+      ['no songs at all', [], /no trae canciones/, null],
+    ];
+    const before = await songbookOf(w.venueA);
+    for (const [name, document, message, status] of cases) {
+      await kj.upload([document]);
+      const failed = await lastUpload();
+      expect([name, failed.state, failed.message]).toEqual([name, 'failed', expect.stringMatching(message)]);
+      expect([name, failed.import_id && (await importOf(failed.import_id)).status]).toEqual([name, status]);
+      expect(await songbookOf(w.venueA)).toEqual(before);
+    }
+  });
+
+  it('ends an upload of exactly 1000 songs with its empty document', async () => {
+    await kj.upload(openKjDocuments(songs(1000, 'Mil')));
+    const upload = await lastUpload();
+    expect([upload.documents, upload.songs, upload.state]).toEqual([2, 1000, 'applied']);
+    expect(await songbookOf(w.venueA)).toHaveLength(1000);
+  });
+
+  it('changes nothing when an upload is cut in the middle, and drops it once it stays silent', async () => {
+    const documents = openKjDocuments(songs(2500, 'Cortada'));
+    const before = await beyondUploads(t);
+    const imports = await importCount();
+    await kj.upload(documents.slice(0, 2));
+    const cut = await lastUpload();
+    expect(cut.state).toBe('receiving');
+    expect(await beyondUploads(t)).toEqual(before);
+
+    // Silent for longer than an upload waits: the next command of any KJ sweeps it away.
+    t.clock.advance(UPLOAD_IDLE_MS + 60_000);
+    await kj.command('getSerial');
+    const dropped = await lastUpload();
+    expect([dropped.id, dropped.state]).toEqual([cut.id, 'dropped']);
+    expect(await staged(cut.id)).toEqual([]);
+    // Its last document, arriving now, is refused and changes nothing.
+    const late = await kj.send('addSongs', { songs: documents[2], system_id: 1 }, true);
+    expect(late.answer).toMatchObject({ command: 'addSongs', error: true });
+    await t.app.backgroundIdle();
+    expect(await beyondUploads(t)).toEqual(before);
+    expect(await importCount()).toBe(imports);
+  });
+
+  it('drops an upload the KJ starts over, and keeps only the new one', async () => {
+    await kj.upload([songs(1000, 'Primera')]);
+    const first = await lastUpload();
+    await kj.upload([songs(3, 'Segunda')]);
+    const [older, newer] = (await uploads()).slice(-2);
+    await t.app.backgroundIdle();
+    expect([older.id, older.state]).toEqual([first.id, 'dropped']);
+    expect(await staged(older.id)).toEqual([]);
+    expect((await lastUpload()).state).toBe('applied');
+    expect(newer.songs).toBe(3);
+    expect(await songbookOf(w.venueA)).toEqual(songs(3, 'Segunda').map((s) => `${s.artist} · ${s.title}`));
+  });
+
+  it('drops an upload whose document is longer than OpenKJ sends', async () => {
+    await kj.command('clearDatabase', { system_id: 1 });
+    const reply = await kj.send('addSongs', { songs: songs(1001, 'Larga'), system_id: 1 }, true);
+    expect(reply.answer).toMatchObject({ command: 'addSongs', error: true });
+    expect((await lastUpload()).state).toBe('dropped');
+  });
+
+  it('reads an upload back as a catalogue file: every song as sent, at its place, whatever its text holds', async () => {
+    // Many semicolons in the first rows, tabs, quotes, line breaks and a row that looks like a header; a
+    // full document, so that the upload waits for more and is read as it was kept.
+    const odd = [
+      { artist: 'Artista', title: 'Título' },
+      { artist: 'Tab\tEn Medio', title: 'Uno; dos; tres; cuatro' },
+      { artist: 'Weird Al', title: '"Amish Paradise"' },
+      { artist: 'Comillas', title: '12" Single, "remix"' },
+      { artist: '', title: 'Sin artista' },
+      { artist: 'Salto', title: 'Línea\nquebrada\r\notra' },
+      { artist: 'Mal', title: 'Con \u0000 nulo' },
+      { artist: 'Ñandú 🎤', title: 'Canción de cuna' },
+      { artist: 'Vacía', title: '' },
+    ];
+    const fill = songs(1000 - 60 - odd.length, 'Relleno');
+    const sent = [
+      ...Array.from({ length: 60 }, (_, i) => ({ artist: 'A;B;C', title: `x;y;z;${i}` })),
+      ...odd,
+      ...fill,
+    ];
+    await kj.upload([sent]);
+    const upload = await lastUpload();
+    expect(upload.state).toBe('receiving');
+    const rows = [];
+    for await (const row of readCatalogueFile(uploadFile(t.db, upload.id), {
+      mapping: UPLOAD_COLUMNS,
+      firstRowIsHeader: false,
+    })) {
+      rows.push(row);
+    }
+    expect(rows.map((r) => r.line)).toEqual(sent.map((_, i) => i + 1));
+    const read = rows.map((r) => ('reason' in r ? r.reason : [r.artist, r.title]));
+    expect(read.slice(0, 60)).toEqual(sent.slice(0, 60).map((s) => [s.artist, s.title]));
+    expect(read.slice(60, 60 + odd.length)).toEqual([
+      ['Artista', 'Título'],
+      ['Tab En Medio', 'Uno; dos; tres; cuatro'],
+      ['Weird Al', '"Amish Paradise"'],
+      ['Comillas', '12" Single, "remix"'],
+      ['', 'Sin artista'],
+      ['Salto', 'Línea quebrada otra'],
+      'El título tiene texto ilegible.',
+      ['Ñandú 🎤', 'Canción de cuna'],
+      'Falta el título.',
+    ]);
+    expect(read.slice(60 + odd.length)).toEqual(fill.map((s) => [s.artist, s.title]));
   });
 });
 
@@ -754,17 +961,29 @@ describe.runIf(process.env.TEST_DATABASE_URL)('OpenKJ against two server process
     }
     const upload = await shared.db.kysely
       .selectFrom('openkj_uploads')
-      .selectAll()
+      .select('id')
       .where('karaoke_id', '=', w.venueB)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    expect([upload.documents, upload.songs, upload.state]).toEqual([3, 2498, 'ready']);
-    const staged = await second.kysely
-      .selectFrom('openkj_upload_songs')
-      .select(['artist', 'title'])
-      .where('upload_id', '=', upload.id)
-      .orderBy('position')
+    // Whichever process got to it applied it.
+    for (const app of apps) await app.backgroundIdle();
+    const applied = await shared.db.kysely
+      .selectFrom('openkj_uploads')
+      .selectAll()
+      .where('id', '=', upload.id)
+      .executeTakeFirstOrThrow();
+    expect([applied.documents, applied.songs, applied.state]).toEqual([3, 2498, 'applied']);
+    const songbook = await second.kysely
+      .selectFrom('venue_songs')
+      .innerJoin('songs', 'songs.id', 'venue_songs.song_id')
+      .select('songs.title')
+      .where('venue_songs.karaoke_id', '=', w.venueB)
       .execute();
-    expect(staged).toEqual(documents.flat());
+    expect(songbook.map((s) => s.title).sort()).toEqual(
+      documents
+        .flat()
+        .map((s) => s.title)
+        .sort(),
+    );
   });
 });

@@ -134,8 +134,8 @@ const writers = {
 const SWEEP_MS = 60_000;
 
 export interface PeerHooks {
-  /** An upload came whole: its songbook is to be replaced. */
-  uploadReady(uploadId: number): void;
+  /** An upload may be waiting to replace its venue's songbook: one came whole, or a while has passed. */
+  uploadsWaiting(): void;
 }
 
 export class OpenKjPeer {
@@ -215,7 +215,7 @@ export class OpenKjPeer {
         const songs = songsField(body);
         const added = await addDocument(ctx.db, venue.id, songs, now);
         if (typeof added === 'string') throw new PeerRefusal(REFUSALS[added]);
-        if (added.complete) this.hooks.uploadReady(added.uploadId);
+        if (added.complete) this.hooks.uploadsWaiting();
         return done;
       }
       default:
@@ -278,15 +278,16 @@ export class OpenKjPeer {
   }
 
   /**
-   * Now and then: drops the uploads that were cut off, whichever venue's, and tells the open lists of each
-   * venue whose songs handed to the KJ stopped counting since the last look (they leave the lists; no other
-   * change of the queue may come for a while).
+   * Now and then: drops the uploads that were cut off, whichever venue's, has those waiting for another
+   * import applied, and tells the open lists of each venue whose songs handed to the KJ stopped counting
+   * since the last look (they leave the lists; no other change of the queue may come for a while).
    */
   private async sweep(now: Date): Promise<void> {
     const last = this.lastSweep;
     if (now.getTime() - last < SWEEP_MS) return;
     this.lastSweep = now.getTime();
     await dropAbandoned(this.ctx.db, now);
+    this.hooks.uploadsWaiting();
     const from = handedOverSince(new Date(last === 0 ? now.getTime() - 2 * SWEEP_MS : last));
     for (const karaokeId of await venuesWithHandedOverEnded(this.ctx.db.kysely, from, now)) {
       this.ctx.queue.changed(karaokeId);

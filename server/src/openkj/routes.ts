@@ -10,6 +10,7 @@ import type { Database, Db } from '../db/schema.js';
 import { ApiError, unprocessable } from '../http/errors.js';
 import { sendWritten } from '../http/replies.js';
 import { refusals, VenueParams } from '../http/schemas.js';
+import { UploadApplier } from './apply.js';
 import { commandOf, OpenKjPeer, refusalAnswer } from './peer.js';
 import {
   AcceptingBody,
@@ -76,8 +77,10 @@ async function linkState(db: Db, settings: Context['settings'], karaokeId: numbe
   };
 }
 
-export function openKjRoutes(ctx: Context, peer: OpenKjPeer): FastifyPluginAsyncTypebox {
+export function openKjRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
+  const applier = new UploadApplier(ctx);
+  const peer = new OpenKjPeer(ctx, { uploadsWaiting: () => applier.look() });
 
   /** A console change of the venue's link, recorded in its own transaction; then the link as it stands. */
   const change = async (
@@ -99,6 +102,10 @@ export function openKjRoutes(ctx: Context, peer: OpenKjPeer): FastifyPluginAsync
   };
 
   return async function (app) {
+    app.addHook('onClose', () => applier.close());
+    // Uploads left waiting when a server closed, or by an import that was running then.
+    applier.look();
+
     for (const url of [PEER_PATH, `${PEER_PATH}/`]) {
       app.post(
         url,

@@ -5,7 +5,7 @@
 // last one has come. OpenKJ sends full documents of 1000 and ends with a shorter one (an empty one after
 // exactly 1000 songs), so a document of fewer than 1000 songs ends the upload. An upload that hears nothing
 // for UPLOAD_IDLE_MS was cut off (the KJ cancelled, OpenKJ closed, the network went) and is dropped.
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 
 /** The most songs OpenKJ puts in one document; a shorter document is its last. */
@@ -184,6 +184,21 @@ export async function* uploadFile(db: Db, uploadId: number): AsyncGenerator<Buff
   for await (const songs of uploadSongs(db, uploadId)) {
     yield Buffer.from(songs.map((s) => `${quoted(s.artist)}\t${quoted(s.title)}\n`).join(''), 'utf8');
   }
+}
+
+/** About how many bytes uploadFile gives (its quotes doubled inside fields aside): for the import's progress. */
+export async function uploadFileBytes(db: Db, uploadId: number): Promise<number> {
+  const { text, songs } = await db.kysely
+    .selectFrom('openkj_upload_songs')
+    .select((eb) => [
+      eb.fn
+        .coalesce(eb.fn.sum<number | string>(sql`octet_length(artist) + octet_length(title)`), eb.lit(0))
+        .as('text'),
+      eb.fn.countAll<number | string>().as('songs'),
+    ])
+    .where('upload_id', '=', uploadId)
+    .executeTakeFirstOrThrow();
+  return 3 + Number(text) + 6 * Number(songs);
 }
 
 /** The venue's latest upload, as the console shows it. */
