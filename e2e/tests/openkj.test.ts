@@ -1,6 +1,7 @@
 // The KJ's program as a peer, seen by people: a manager connects OpenKJ in the console (the key shown
-// once, the address to type), OpenKJ (played from here as it speaks) takes a guest's request and closes
-// the requests, and the console, the host screen and the guest's list show it; each at its sizes, with axe.
+// once, the address to type), OpenKJ (played from here as it speaks) takes a guest's request, closes the
+// requests and uploads its songbook, and the console (with the upload's import), the host screen and the
+// guest's list show it; each at its sizes, with axe.
 import { beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
@@ -86,7 +87,7 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
   it('shows what OpenKJ did: connected, a request handed over, requests closed, the upload', async () => {
     venueId = ((await openKj('getVenues')).venues as { venue_id: number }[])[0].venue_id;
     const songs = await api(`/api/karaokes/${venueId}/songs?page=1`, guest.user.api_token);
-    const song = (songs.body.songbook as { id: number }[])[0];
+    const song = (songs.body.songbook as { id: number; title: string; artist: { name: string } }[])[0];
     const table = guest.record.table as { number: number };
     const queued = await api(`/api/karaokes/${venueId}/queue`, guest.user.api_token, {
       song_id: song.id,
@@ -112,9 +113,10 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
     await openKj('clearDatabase', { system_id: 1 });
     await openKj('addSongs', {
       system_id: 1,
+      // One song the venue has, one new.
       songs: [
-        { artist: 'Natalia Lafourcade', title: 'Hasta la Raíz' },
-        { artist: 'Café Tacvba', title: 'Eres' },
+        { artist: song.artist.name, title: song.title },
+        { artist: 'Los de la Prueba', title: 'Canción que Nadie Conocía' },
       ],
     });
 
@@ -124,6 +126,30 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
     expect(await visibleText(page, '#okj-requests')).toBe('Pedidos de los clientes');
     expect(await visibleText(page, '.okj__grid')).toContain('Cerrados');
     expect(await visibleText(page, '.okj__facts')).toContain('2');
+    // The upload replaces the songbook through an import, whose report the card shows once it ended.
+    await expect
+      .poll(
+        async () => {
+          await page.locator('ion-button', { hasText: 'Actualizar' }).click();
+          return [
+            await visibleText(page, '.okj__upload-state'),
+            await page.locator('.okj__report dd').count(),
+          ];
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['Cancionero reemplazado', 5]);
+    expect(await page.locator('.okj__report dt').allInnerTexts()).toEqual([
+      'Nuevas',
+      'Actualizadas',
+      'Sin cambios',
+      'Quitadas',
+      'Rechazadas',
+    ]);
+    const [added, , unchanged] = await page.locator('.okj__report dd').allInnerTexts();
+    expect([added, unchanged]).toEqual(['1', '1']);
+    await page.locator('.okj__card--upload').scrollIntoViewIfNeeded();
+    await screenshot(page, 'console-openkj-upload-1280x800');
 
     // A message for the KJ, which OpenKJ then shows once.
     await typeInto(page.locator('#okj-alert-title'), 'Aviso de la gerencia');
@@ -146,6 +172,15 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
     await onView(phone);
     await screenshot(phone, 'console-openkj-390x844');
     await expectAccessible(phone, 'console OpenKJ view, 390x844');
+    await expect.poll(() => phone.locator('.okj__report dd').count(), { timeout: 15_000 }).toBe(5);
+    await phone.locator('.okj__card--upload').scrollIntoViewIfNeeded();
+    await screenshot(phone, 'console-openkj-upload-390x844');
+
+    // The full report and its undo are the imports' own.
+    await page.locator('ion-button', { hasText: 'Ver el informe o deshacer' }).click();
+    await expect
+      .poll(() => visibleText(page, '.import__history'), { timeout: 15_000 })
+      .toContain('Cancionero de OpenKJ (2 canciones)');
   });
 
   it('shows the host the song handed to the KJ and that the requests are closed', async () => {

@@ -37,6 +37,8 @@ export interface OpenKjUpload {
   started_at: Upload['started_at'];
   last_document_at: Upload['last_document_at'];
   finished_at: Upload['finished_at'];
+  /** The catalogue import that replaced the songbook with it: its report and undo. */
+  import_id: Upload['import_id'];
   message: Upload['message'];
 }
 

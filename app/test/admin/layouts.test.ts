@@ -229,6 +229,7 @@ describe('the OpenKJ view', () => {
       started_at: '2026-06-10T20:00:00.000Z',
       last_document_at: '2026-06-10T20:01:00.000Z',
       finished_at: '2026-06-10T20:12:00.000Z',
+      import_id: null,
       message: MARKUP,
     },
   };
@@ -262,6 +263,57 @@ describe('the OpenKJ view', () => {
     expect(buttons).not.toContain('Revocar clave');
     expect(buttons).toContain('Cerrar pedidos');
     expect(view.text()).toContain('OpenKJ todavía no ha subido su cancionero');
+  });
+
+  it("shows what the upload's import did to the songbook, its rejected songs as text, and leads to its report", () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: 'Centro' });
+    ctrl.state.link = {
+      ...link,
+      last_upload: { ...link.last_upload, state: 'applied', import_id: 12, message: null },
+    };
+    const rejected = Array.from({ length: 7 }, (_, i) => ({ line: 1000 + i, reason: MARKUP }));
+    ctrl.state.uploadImport = {
+      id: 12,
+      file_name: 'Cancionero de OpenKJ (2,498 canciones)',
+      mode: 'replace',
+      dry_run: false,
+      status: 'done',
+      phase: 'done',
+      progress: 1,
+      rows_read: 2498,
+      rows_total: 2498,
+      rows_written: 2491,
+      rejected: 7,
+      message: null,
+      actor_email: 'OpenKJ',
+      created_at: '2026-06-10T20:12:00.000Z',
+      finished_at: '2026-06-10T20:13:00.000Z',
+      undone_at: null,
+      undone_by: null,
+      venues: [
+        { karaoke_id: 4, name: 'Otra', added: 9, updated: 9, unchanged: 9, removed: 9 },
+        { karaoke_id: 3, name: 'Centro', added: 2400, updated: 12, unchanged: 79, removed: 310 },
+      ],
+      catalogue: { created: 2400, updated: 12 },
+      rejected_rows: rejected,
+      undo: null,
+      can_undo: true,
+    };
+    const view = mount(OpenKjView, { props: { ctrl } });
+    const report = view.find('.okj__report');
+    expect(report.findAll('dt').map((dt) => dt.text())).toEqual([
+      'Nuevas',
+      'Actualizadas',
+      'Sin cambios',
+      'Quitadas',
+      'Rechazadas',
+    ]);
+    expect(report.findAll('dd').map((dd) => dd.text())).toEqual(['2,400', '12', '79', '310', '7']);
+    expect(report.findAll('.okj__rejected li').map((li) => li.text())).toEqual(
+      rejected.slice(0, 5).map((r) => `Canción ${r.line.toLocaleString('es-MX')} ${MARKUP}`),
+    );
+    expect(report.text()).toContain('y 2 rechazadas más en el informe completo.');
+    expect(view.find('b').exists()).toBe(false);
   });
 });
 

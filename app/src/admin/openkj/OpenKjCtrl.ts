@@ -4,7 +4,7 @@
 // became of the last songbook upload.
 import { reactive } from 'vue';
 import type { HttpResult } from '../../platform';
-import type { ConsoleVenue, NewOpenKjKey, OpenKjLink, OpenKjUpload } from '../records';
+import type { ConsoleVenue, ImportRecord, NewOpenKjKey, OpenKjLink, OpenKjUpload } from '../records';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const LINK_FAILED = 'No se pudo cargar la conexión con OpenKJ.';
@@ -13,6 +13,11 @@ export const REVOKE_FAILED = 'No se pudo revocar la clave.';
 export const ACCEPTING_FAILED = 'No se pudo cambiar si la sucursal recibe pedidos.';
 export const ALERT_FAILED = 'No se pudo guardar el mensaje para el KJ.';
 export const ALERT_EMPTY = 'Escribe el título y el mensaje para el KJ.';
+
+/** The view of the venue's catalogue imports (views.ts). */
+const IMPORTS_VIEW = 'importar';
+
+const RUNNING = new Set<ImportRecord['status']>(['running', 'undoing']);
 
 /** What OpenKJ is told of each step of an upload, as staff read it. */
 const UPLOAD_STATES: Record<OpenKjUpload['state'], string> = {
@@ -26,6 +31,8 @@ const UPLOAD_STATES: Record<OpenKjUpload['state'], string> = {
 
 export interface OpenKjState {
   link: OpenKjLink | null;
+  /** The import the last upload went through, with its report; null while none (or not loaded). */
+  uploadImport: ImportRecord | null;
   loading: boolean;
   /** A change on its way: its buttons wait. */
   busy: boolean;
@@ -36,6 +43,7 @@ export interface OpenKjState {
 export class OpenKjCtrl implements ConsoleView {
   readonly state = reactive<OpenKjState>({
     link: null,
+    uploadImport: null,
     loading: false,
     busy: false,
     newKey: null,
@@ -66,6 +74,24 @@ export class OpenKjCtrl implements ConsoleView {
     this.state.loading = false;
     if (result.ok) this.state.link = result.body;
     else this.ctx.failed(result, LINK_FAILED);
+    await this.loadUploadImport();
+  }
+
+  /** The report of the import the last upload went through; without it the card shows the upload alone. */
+  private async loadUploadImport(): Promise<void> {
+    const importId = this.state.link?.last_upload?.import_id ?? null;
+    if (importId === null) {
+      this.state.uploadImport = null;
+      return;
+    }
+    if (this.state.uploadImport?.id === importId && !RUNNING.has(this.state.uploadImport.status)) return;
+    const result = await this.ctx.server.get<{ import: ImportRecord }>(this.ctx.api.adminImportUrl(importId));
+    if (result.ok) this.state.uploadImport = result.body.import;
+  }
+
+  /** The venue's imports, where this one's full report is and where it is undone. */
+  openImports(): void {
+    this.ctx.open(IMPORTS_VIEW);
   }
 
   /** A new key; one in use stops working at once, so that is asked first. */

@@ -44,6 +44,40 @@ describe("the console's OpenKJ view", () => {
     expect(ctrl.state.link).toEqual(link());
   });
 
+  it("loads the report of the import the last upload went through, and opens the imports' view", async () => {
+    const upload = {
+      state: 'applied' as const,
+      documents: 1,
+      songs: 3,
+      started_at: '2026-06-10T20:00:00.000Z',
+      last_document_at: '2026-06-10T20:00:00.000Z',
+      finished_at: '2026-06-10T20:01:00.000Z',
+      import_id: 12,
+      message: null,
+    };
+    const ctx = consoleViewContext();
+    const ctrl = new OpenKjCtrl(ctx, VENUE);
+    ctrl.entered();
+    ctx.platform.http.take('GET', BASE).respond(200, link({ last_upload: upload }));
+    await flush();
+    const record = { id: 12, status: 'done', venues: [], rejected_rows: [] };
+    ctx.platform.http.take('GET', '/api/admin/imports/12').respond(200, { import: record });
+    await flush();
+    expect(ctrl.state.uploadImport).toEqual(record);
+
+    // Loaded again with an upload not applied yet: no report, and nothing asked.
+    void ctrl.load();
+    ctx.platform.http
+      .take('GET', BASE)
+      .respond(200, link({ last_upload: { ...upload, state: 'ready', import_id: null } }));
+    await flush();
+    expect(ctrl.state.uploadImport).toBeNull();
+    expect(ctx.platform.http.pending).toHaveLength(0);
+
+    ctrl.openImports();
+    expect(ctx.opened).toEqual(['importar']);
+  });
+
   it('shows a new key once, asking first when it replaces one', async () => {
     const { ctx, ctrl } = await opened(link());
     const making = ctrl.makeKey();
@@ -138,6 +172,7 @@ describe("the console's OpenKJ view", () => {
       started_at: 'a',
       last_document_at: 'b',
       finished_at: null,
+      import_id: null,
       message: null,
     };
     expect(ctrl.uploadStateText({ ...upload, state: 'receiving' })).toBe('Recibiendo el cancionero');
