@@ -39,6 +39,8 @@ const git = (...args: string[]) =>
 const UNFINISHED_STATES: Record<string, string> = {
   '0001-0002-0003-0004-0006-0007-0008-0010-0011-0013':
     '0013_catalogue_imports gained its indexes of songs by title and artist and of the log by song afterwards',
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0021':
+    '0021_openkj gained its index of the songs handed to the KJ by when afterwards',
   '0001-0002-0003-0004-0006-0007-0008-0010-0011-0014-0015':
     "0015_short_words' PostgreSQL index became one of pairs of characters alone (song_pairs) afterwards",
 };
