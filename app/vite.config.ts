@@ -59,6 +59,10 @@ export default defineConfig({
     vueWithIonic(),
     firstScreenPreload(firstScreens),
     VitePWA({
+      // Our own worker (src/worker/sw.ts), with the app's files injected: it also shows Web Push notifications.
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
       // A new version waits; the app applies it at its next start (see src/app/serviceWorker.ts).
       registerType: 'prompt',
       injectRegister: false,
@@ -83,20 +87,8 @@ export default defineConfig({
           { src: '/img/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,woff2,png,jpg,webp,svg,webmanifest}'],
-        // The app's own addresses (/welcome, /app/dashboard) open the cached page; the server's do not.
-        navigateFallback: '/index.html',
-        // The host screen and the console are pages of their own, not the app's addresses.
-        navigateFallbackDenylist: [
-          /^\/api\//,
-          /^\/password\//,
-          /^\/images\//,
-          /^\/host\/?$/,
-          /^\/admin(\/|$)/,
-          /\/[^/]+\.[^/]+$/,
-        ],
-        cleanupOutdatedCaches: true,
       },
     }),
     precompressed(),

@@ -13,8 +13,9 @@ import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { announcedFontIn, hideBootSplash } from './platform/web/splash';
-import { startServiceWorker } from './app/serviceWorker';
+import { startServiceWorker, workerContainer } from './app/serviceWorker';
 import { APIService } from './services/APIService';
+import { NOTIFICATION_KEYS } from './services/DeviceNotifications';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 
@@ -24,11 +25,14 @@ async function boot(): Promise<void> {
   // The page has announced the first screen's code; it is evaluated while the stored keys load.
   const announced = document.documentElement.getAttribute(FIRST_SCREEN_ATTRIBUTE);
   if (announced) loadScreenCode(announced === 'signed-in' ? 'app.dashboard' : 'welcome');
+  const api = new APIService(config.apiUrl);
   const platform = await createWebPlatform({
-    pushDevicesUrl: new APIService(config.apiUrl).push_devices,
+    pushDevicesUrl: api.push_devices,
+    vapidKeyUrl: api.push_vapid_key,
+    serviceWorker: workerContainer(),
     facebookAppId: FACEBOOK_APP_ID,
     nativePushPlatforms: NATIVE_PUSH_PLATFORMS,
-    storedKeys: [USER_KEY, CONFIRMATION_KEY],
+    storedKeys: [USER_KEY, CONFIRMATION_KEY, ...NOTIFICATION_KEYS],
     layouts: popupLayouts,
   });
   const nav = new Navigator((navigation) => createContext(platform, config, navigation), {

@@ -233,6 +233,8 @@ describeInBrowser('queues and venue information', () => {
     await expectAccessible(page, 'the request from my favourites');
     await question.locator('button', { hasText: /^Si$/ }).click();
     await tapInAlert(page, 'Se agregó la canción a la playlist.', 'OK');
+    // The guest's first request on this phone asks whether to tell them of their turn.
+    await tapInAlert(page, 'Avisos de tu turno', 'Ahora no');
     expect((await ownSongs()).map((e) => e.song.id)).toEqual([songs[2].id]);
     // Asking for it keeps it among the favourites.
     expect(await screen.locator('.song-row').count()).toBe(2);

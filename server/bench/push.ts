@@ -2,10 +2,13 @@
  * Sends BENCH_PUSH_DEVICES notifications (10,000 by default) through the dispatcher to local fakes of the
  * three push services, while guests browse the songbook of the same server process: prints how long the batch
  * took, how late the event loop ran meanwhile (perf_hooks' event-loop delay) and the songbook's p50 and p99,
- * beside the songbook alone. Two batches: a mix of web, Android and iOS devices, and Web Push alone (every
- * send encrypts its payload). The fakes (bench/push-services.ts) and the guests (bench/push-guests.ts) run in
- * processes of their own, as the real services and guests are elsewhere. Targets: the batch within 10 s, the
- * songbook's p99 within 50 ms. Loopback, a fresh SQLite in memory.
+ * beside the songbook alone. Three batches: a mix of web, Android and iOS devices, and Web Push alone (every
+ * send encrypts its payload), handed straight to the dispatcher; then the same mix the way a message from the
+ * chain goes out: an administrator's POST /api/admin/messages to that many seated guests, each with a device
+ * bound to their session, read from the database page by page and sent in the background, timed from the
+ * request until its report is written. The fakes (bench/push-services.ts) and the guests (bench/push-guests.ts)
+ * run in processes of their own, as the real services and guests are elsewhere. Targets: each batch within
+ * 10 s, the songbook's p99 within 50 ms. Loopback, a fresh SQLite in memory.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -15,6 +18,8 @@ import { buildApp } from '../src/app.js';
 import { migrate, openSqlite } from '../src/db/connect.js';
 import { seedDemo } from '../src/demo/seed.js';
 import { outboxMailer } from '../src/mail.js';
+import { hashToken, newToken } from '../src/account/secrets.js';
+import type { Db } from '../src/db/schema.js';
 import { openPushChannels, type Device, type Platform } from '../src/push/senders/index.js';
 import { loadSettings } from '../src/settings.js';
 import type { FromGuests, ToGuests } from './push-guests.js';
@@ -52,6 +57,57 @@ function startHelper<To, From extends { type: string }>(script: string) {
 }
 
 const ms = (ns: number) => (ns / 1e6).toFixed(1);
+
+/**
+ * Seats a guest at the venue's tables for each device, signed in (a session of their own) with the device bound
+ * to that session, as the app leaves them; all in a few statements.
+ */
+async function seatGuestsWithDevices(db: Db, karaokeId: number, devices: Device[]): Promise<void> {
+  const tables = await db.kysely
+    .selectFrom('venue_tables')
+    .select('id')
+    .where('karaoke_id', '=', karaokeId)
+    .execute();
+  const at = new Date().toISOString();
+  const CHUNK = 500;
+  for (let i = 0; i < devices.length; i += CHUNK) {
+    const chunk = devices.slice(i, i + CHUNK);
+    const users = await db.kysely
+      .insertInto('users')
+      .values(
+        chunk.map((_, j) => ({
+          name: `Invitado ${i + j}`,
+          email: `banco-avisos-${i + j}@example.com`,
+          password_hash: null,
+          role: 'client' as const,
+          table_id: tables[(i + j) % tables.length].id,
+          created_at: at,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const sessions = users.map(({ id }) => ({
+      user_id: id,
+      token_hash: hashToken(newToken()),
+      created_at: at,
+    }));
+    await db.kysely.insertInto('api_tokens').values(sessions).execute();
+    await db.kysely
+      .insertInto('push_devices')
+      .values(
+        chunk.map((device, j) => ({
+          token_hash: hashToken(device.token),
+          token: device.token,
+          platform: device.platform,
+          created_at: at,
+          updated_at: at,
+          user_id: sessions[j].user_id,
+          api_token_hash: sessions[j].token_hash,
+        })),
+      )
+      .execute();
+  }
+}
 
 async function main() {
   const services = startHelper<ToServices, FromServices>('push-services.ts');
@@ -185,6 +241,83 @@ async function main() {
       );
       failed ||= !ok;
     }
+
+    // The same mix as a message from the chain: through the server, from the request to its report.
+    // Tokens of their own (the batches above used the same ones): an iOS token stays 64 hex digits.
+    const guestsDevices = (await devicesFor(DEVICES, mix)).map((device) =>
+      device.platform === 'web'
+        ? device
+        : {
+            ...device,
+            token: device.platform === 'ios' ? `b${device.token.slice(1)}` : `msg-${device.token}`,
+          },
+    );
+    await seatGuestsWithDevices(db, 1, guestsDevices);
+    const login = await fetch(`${base}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: settings.demo.adminEmail, password: settings.demo.adminPassword }),
+    });
+    const admin = ((await login.json()) as { user: { api_token: string } }).user;
+    const before = await services.ask({ type: 'counts' }, 'counts');
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    let seconds = 0;
+    let report = { status: '', sent: 0, refused: 0, forgotten: 0, skipped: 0 };
+    const during = await browse(async () => {
+      delay.enable();
+      const start = performance.now();
+      const sent = await fetch(`${base}/api/admin/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${admin.api_token}` },
+        body: JSON.stringify({ title: notification.title, text: notification.text }),
+      });
+      if (sent.status !== 202)
+        throw new Error(`The message was refused: ${sent.status} ${await sent.text()}`);
+      const { id } = ((await sent.json()) as { message: { id: number } }).message;
+      for (;;) {
+        report = await db.kysely
+          .selectFrom('push_messages')
+          .select(['status', 'sent', 'refused', 'forgotten', 'skipped'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (report.status !== 'sending') break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      seconds = (performance.now() - start) / 1000;
+      delay.disable();
+    });
+    const after = await services.ask({ type: 'counts' }, 'counts');
+    const arrived = after.delivered - before.delivered;
+    console.log('');
+    console.log(
+      `${DEVICES} notificaciones, mensaje de la cadena por el servidor (½ web, ¼ Android, ¼ iOS): ` +
+        `${seconds.toFixed(2)} s (${Math.round(DEVICES / seconds)}/s), de la petición a su informe`,
+    );
+    console.log(
+      `  informe: ${report.status}, enviadas ${report.sent}, rechazadas ${report.refused}, olvidadas ` +
+        `${report.forgotten}, omitidas ${report.skipped}; recibidas y descifradas por los servicios: ${arrived}`,
+    );
+    console.log(
+      `  bucle de eventos (muestreo cada 5 ms): p50 ${ms(delay.percentile(50))} ms  ` +
+        `p99 ${ms(delay.percentile(99))} ms  peor ${ms(delay.max)} ms`,
+    );
+    console.log(
+      `  cancionero mientras tanto (${during.requests} pet.): p50 ${during.p50} ms  p99 ${during.p99} ms  ` +
+        `peor ${during.max} ms, ${during.failures} fallos`,
+    );
+    const ok =
+      seconds <= BATCH_TARGET_S &&
+      during.p99 <= SONGBOOK_TARGET_MS &&
+      report.status === 'sent' &&
+      report.sent === DEVICES &&
+      arrived === DEVICES &&
+      during.failures === 0;
+    console.log(
+      ok
+        ? `  Dentro de ${BATCH_TARGET_S} s y de ${SONGBOOK_TARGET_MS} ms.`
+        : `  Fuera de lo esperado (${BATCH_TARGET_S} s, p99 ${SONGBOOK_TARGET_MS} ms, todas recibidas): revisar.`,
+    );
+    failed ||= !ok;
     if (failed) process.exitCode = 1;
   } finally {
     await push.close();

@@ -13,6 +13,7 @@ import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
 import type * as openkj from './openkj/schemas.js';
+import type * as push from './push/schemas.js';
 import type * as promos from './promos/schemas.js';
 import type * as queue from './queue/schemas.js';
 import type * as tables from './tables/schemas.js';
@@ -72,6 +73,11 @@ export type GuestLiveEvents = {
 export type ConsoleSessionAnswer = Static<typeof admin.ConsoleSessionAnswer>;
 export type VenueOverviewAnswer = Static<typeof admin.VenueOverviewAnswer>;
 
+export type VapidKeyAnswer = Static<typeof push.VapidKeyAnswer>;
+export type BindingAnswer = Static<typeof push.BindingAnswer>;
+export type PushMessageAnswer = Static<typeof push.MessageAnswer>;
+export type PushMessageSentAnswer = Static<typeof push.MessageSentAnswer>;
+export type PushMessagesAnswer = Static<typeof push.MessagesAnswer>;
 export type ConsolePromosAnswer = Static<typeof promos.ConsolePromosAnswer>;
 export type ConsolePromoAnswer = Static<typeof promos.ConsolePromoAnswer>;
 export type ConsoleReservationsAnswer = Static<typeof venue.ConsoleReservationsAnswer>;

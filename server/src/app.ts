@@ -29,9 +29,12 @@ import { LiveStreams } from './ops/liveStreams.js';
 import { Metrics } from './ops/metrics.js';
 import { opsRoutes } from './ops/routes.js';
 import { passwordRoutes } from './password/routes.js';
+import { pushMessageRoutes } from './push/messageRoutes.js';
+import { Notifier } from './push/Notifier.js';
 import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
 import { openKjRoutes } from './openkj/routes.js';
+import { openPushChannels } from './push/senders/index.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
@@ -78,6 +81,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     app.log.error({ code: (error as { code?: string })?.code }, 'aviso de un paso de la cola fallido'),
   );
   app.decorate('queueSteps', queueSteps);
+  // The push services check their tokens' times against the real clock, whatever the app's says.
+  const push = await openPushChannels(settings.push, db);
+  const notifier = new Notifier({ db, dispatcher: push.dispatcher, now, log: app.log });
+  app.decorate('push', push);
+  app.decorate('notifier', notifier);
   const ctx: Context = {
     settings,
     db,
@@ -88,11 +96,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
     imports: new ImportJobs(db, now, app.log),
+    push,
+    notifier,
     background: backgroundWork(app),
     drain,
     liveStreams,
     metrics,
   };
+  // Once committed, the steps of this process's queue changes reach the phones of the guests they concern.
+  queueSteps.on((steps) => ctx.background(notifier.tellSteps(steps)));
+  notifier.start(ctx.background);
+  app.addHook('onClose', async () => {
+    notifier.stop();
+    await app.backgroundIdle();
+    await push.close();
+  });
   for (const area of [
     accountRoutes,
     tableRoutes,
@@ -105,6 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     reservationRoutes,
     promoRoutes,
     pushRoutes,
+    pushMessageRoutes,
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,

@@ -4,6 +4,8 @@ import type { ImportJobs } from './catalogue/import/jobs.js';
 import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
+import type { Notifier } from './push/Notifier.js';
+import type { PushChannels } from './push/senders/index.js';
 import type { QueueStepEvents } from './queue/steps.js';
 import type { Mailer } from './mail.js';
 import type { Drain } from './ops/drain.js';
@@ -30,6 +32,10 @@ export interface Context {
   queueSteps: QueueStepEvents;
   /** The catalogue imports and undos this process runs: the console's, and OpenKJ's songbook uploads. */
   imports: ImportJobs;
+  /** The push services that are on (Web Push, FCM, APNs), and the public VAPID key. */
+  push: PushChannels;
+  /** Tells guests' phones of their songs' steps, and sends the chain's messages. */
+  notifier: Notifier;
   /** Runs work after the answer has gone (e-mail), logging a failure without its details. */
   background(work: Promise<unknown>): void;
   /** Whether the process is stopping (ops/shutdown.ts). */
@@ -45,6 +51,10 @@ declare module 'fastify' {
     backgroundIdle(): Promise<void>;
     /** The process's queue step events (the context's `queueSteps`), for whatever is built around the app. */
     queueSteps: QueueStepEvents;
+    /** The push channels, for the start-up banner (`startupLine`). */
+    push: PushChannels;
+    /** Sends what guests' phones are told (the context's `notifier`). */
+    notifier: Notifier;
   }
 }
 

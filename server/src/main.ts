@@ -37,6 +37,7 @@ async function main() {
     '',
     `Quellora está en marcha: abre ${url.origin}/`,
     `Base de datos: ${db.dialect === 'postgres' ? 'PostgreSQL' : settings.sqlitePath}`,
+    app.push.startupLine,
   ];
   if (!fs.existsSync(settings.appDist)) lines.push('(La app no está construida: npm run build -w app)');
   if (seeded.created)

@@ -66,6 +66,8 @@ export interface Settings {
     passwordEmailPerAddress: RateLimit;
     passwordEmailPerAccount: RateLimit;
     pushPerAddress: RateLimit;
+    /** Bindings of a device to one guest: per account, since a venue's guests share its Wi-Fi's address. */
+    pushBindingPerAccount: RateLimit;
     /** Failed sign-ins to one account from one address: the lock-out a stranger elsewhere cannot cause. */
     loginPerAccountAddress: RateLimit;
     /** Failed sign-ins to one account from anywhere: bounds a guessing attack spread over many addresses. */
@@ -86,6 +88,10 @@ export interface Settings {
     reservationsPerAccount: RateLimit;
     suggestionsPerAccount: RateLimit;
     favouritesPerAccount: RateLimit;
+    /** Messages a staff member sends to guests' phones from the console. */
+    messagesPerAccount: RateLimit;
+    /** Messages the guests of one venue (or of the whole chain) get from the console, whoever sends them. */
+    messagesPerAudience: RateLimit;
   };
   /** Other origins allowed to call the API (the native shells); none while disabled. */
   cors: { enabled: boolean; origins: string[] };
@@ -349,7 +355,7 @@ function file(env: Env, name: string): string {
 const PUSH_SERVICES =
   'https://fcm.googleapis.com,https://*.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com';
 
-function pushSettings(env: Env): PushSettings {
+function pushSettings(env: Env, appLinks: Settings['appLinks']): PushSettings {
   // The contact that push services write to about this server: Apple's refuses tokens without a real one.
   const subject = text(env, 'VAPID_SUBJECT', '');
   const contact =
@@ -385,8 +391,9 @@ function pushSettings(env: Env): PushSettings {
     apns: {
       keyFile: file(env, 'APNS_KEY_FILE'),
       keyId: text(env, 'APNS_KEY_ID', ''),
-      teamId: text(env, 'APNS_TEAM_ID', ''),
-      bundleId: text(env, 'APNS_BUNDLE_ID', ''),
+      // The same app as the links open: its team and bundle ids are set once, for both.
+      teamId: text(env, 'APNS_TEAM_ID', appLinks.appleTeamId),
+      bundleId: text(env, 'APNS_BUNDLE_ID', appLinks.iosBundleId),
       production,
       baseUrl: baseUrl(
         env,
@@ -405,6 +412,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const host = text(env, 'HOST', '127.0.0.1');
   const port = int(env, 'PORT', 8080);
   const linkHost = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  const links = appLinks(env);
   return {
     host,
     port,
@@ -442,6 +450,7 @@ export function loadSettings(env: Env = process.env): Settings {
       passwordEmailPerAddress: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ADDRESS', 20, 60),
       passwordEmailPerAccount: limit(env, 'PASSWORD_EMAIL_LIMIT_PER_ACCOUNT', 3, 60),
       pushPerAddress: limit(env, 'PUSH_LIMIT_PER_ADDRESS', 30, 10),
+      pushBindingPerAccount: limit(env, 'PUSH_BINDING_LIMIT_PER_ACCOUNT', 30, 10),
       loginPerAccountAddress: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT_ADDRESS', 10, 15),
       loginPerAccount: limit(env, 'LOGIN_LIMIT_PER_ACCOUNT', 100, 60),
     },
@@ -451,10 +460,12 @@ export function loadSettings(env: Env = process.env): Settings {
       reservationsPerAccount: limit(env, 'RESERVATION_LIMIT_PER_ACCOUNT', 10, 60),
       suggestionsPerAccount: limit(env, 'SUGGESTION_LIMIT_PER_ACCOUNT', 20, 60),
       favouritesPerAccount: limit(env, 'FAVORITE_LIMIT_PER_ACCOUNT', 300, 60),
+      messagesPerAccount: limit(env, 'MESSAGE_LIMIT_PER_ACCOUNT', 10, 60),
+      messagesPerAudience: limit(env, 'MESSAGE_LIMIT_PER_AUDIENCE', 6, 60),
     },
     cors: { enabled: bool(env, 'CORS', false), origins: origins(env) },
-    push: pushSettings(env),
-    appLinks: appLinks(env),
+    push: pushSettings(env, links),
+    appLinks: links,
     demo: {
       guestEmail: text(env, 'DEMO_GUEST_EMAIL', 'invitado@quellora.mx'),
       guestPassword: text(env, 'DEMO_GUEST_PASSWORD', 'cantemos123'),

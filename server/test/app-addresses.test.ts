@@ -83,6 +83,20 @@ const addresses: Address[] = [
     pathArgs: ['2'],
   },
   { member: 'adminOverviewUrl', method: 'GET', build: (a) => a.adminOverviewUrl(2), pathArgs: ['2'] },
+  ...(['GET', 'POST'] as const).map((method): Address => ({
+    member: 'adminMessagesUrl',
+    method,
+    build: (a) => a.adminMessagesUrl(2),
+    pathArgs: ['2'],
+  })),
+  { member: 'chainMessagesUrl', method: 'POST', build: (a) => a.chainMessagesUrl, pathArgs: [] },
+  { member: 'push_vapid_key', method: 'GET', build: (a) => a.push_vapid_key, pathArgs: [] },
+  ...(['POST', 'DELETE'] as const).map((method): Address => ({
+    member: 'push_binding',
+    method,
+    build: (a) => a.push_binding,
+    pathArgs: [],
+  })),
   ...(['GET', 'POST'] as const).flatMap((method): Address[] => [
     { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl('general'), pathArgs: ['general'] },
     { member: 'adminPromosUrl', method, build: (a) => a.adminPromosUrl({ karaoke_id: 2 }), pathArgs: ['2'] },
@@ -720,6 +734,55 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
       async () => {
         await check({ method: 'GET', url: api.adminOverviewUrl(w.venueA), who: w.managerA }, 200);
         await check({ method: 'GET', url: api.adminOverviewUrl(w.venueB), who: w.managerA }, 403);
+      },
+    ],
+    [
+      'adminMessagesUrl',
+      async () => {
+        const body = { title: 'Esta noche', text: 'Dos por uno en bebidas.' };
+        const sent = await check(
+          { method: 'POST', url: api.adminMessagesUrl(w.venueA), who: w.managerA, body },
+          202,
+        );
+        await t.app.backgroundIdle();
+        const { messages } = await check(
+          { method: 'GET', url: api.adminMessagesUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(messages[0]).toMatchObject({ id: sent.message.id, status: 'sent' });
+        await check(
+          {
+            method: 'POST',
+            url: api.adminMessagesUrl(w.venueA),
+            who: w.managerA,
+            body: { title: '', text: '' },
+          },
+          422,
+        );
+      },
+    ],
+    [
+      'chainMessagesUrl',
+      async () => {
+        const body = { title: 'A toda la cadena', text: 'Hola.' };
+        await check({ method: 'POST', url: api.chainMessagesUrl, who: w.adminB, body }, 202);
+        await check({ method: 'POST', url: api.chainMessagesUrl, who: w.managerA, body }, 403);
+        await t.app.backgroundIdle();
+      },
+    ],
+    [
+      'push_vapid_key',
+      async () => {
+        await check({ method: 'GET', url: api.push_vapid_key }, 200);
+      },
+    ],
+    [
+      'push_binding',
+      async () => {
+        const body = { token: 'dispositivo-atado', platform: 'android' };
+        await check({ method: 'POST', url: api.push_binding, who: w.guest, body }, 200);
+        await check({ method: 'DELETE', url: api.push_binding, who: w.guest }, 200);
+        await check({ method: 'POST', url: api.push_binding, body }, 401);
       },
     ],
     [

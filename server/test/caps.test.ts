@@ -46,7 +46,13 @@ const WRITES: [string, (w: World, who: TestUser, n: number) => InjectOptions, Re
 describe.each(dialects)('writes capped per account (%s)', (dialect) => {
   const { t, w } = testWorld(dialect, {
     settings: {
-      caps: { reservationsPerAccount: CAP, suggestionsPerAccount: CAP, favouritesPerAccount: CAP },
+      caps: {
+        reservationsPerAccount: CAP,
+        suggestionsPerAccount: CAP,
+        favouritesPerAccount: CAP,
+        messagesPerAccount: CAP,
+        messagesPerAudience: CAP,
+      },
     },
   });
 

@@ -127,6 +127,29 @@ const ADDRESSES: ConsoleAddress[] = [
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
   },
+  {
+    name: 'a message to the guests of the whole chain',
+    scope: 'chain',
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/messages',
+      payload: { title: 'Hola', text: 'Esta noche' },
+    }),
+  },
+  {
+    name: "a message to a venue's guests",
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/messages`,
+      payload: { title: 'Hola', text: 'Esta noche' },
+    }),
+  },
+  {
+    name: "the messages a venue's guests got, with their reports",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/messages` }),
+  },
   // The catalogue: playlists (the world's playlist of venue A, deleted last), recommendations, songs.
   { name: 'list playlists', scope: 'venue', request: (_w, venue) => ({ url: at(venue, '/playlists') }) },
   {

@@ -111,10 +111,17 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
       passwordEmailPerAddress: roomy,
       passwordEmailPerAccount: roomy,
       pushPerAddress: roomy,
+      pushBindingPerAccount: roomy,
       loginPerAccountAddress: roomy,
       loginPerAccount: roomy,
     },
-    caps: { reservationsPerAccount: roomy, suggestionsPerAccount: roomy, favouritesPerAccount: roomy },
+    caps: {
+      reservationsPerAccount: roomy,
+      suggestionsPerAccount: roomy,
+      favouritesPerAccount: roomy,
+      messagesPerAccount: roomy,
+      messagesPerAudience: roomy,
+    },
     // Bursts of simultaneous requests from one test come from one address; the cap has its own test.
     connections: { ...base.connections, maxPerAddress: 0 },
     ...overrides,
@@ -415,6 +422,8 @@ const MUTABLE_TABLES = [
   'catalogue_uploads',
   'catalogue_imports',
   'catalogue_import_songbook',
+  'push_steps',
+  'push_messages',
 ] as const;
 
 /** Everything a request could change, to compare before and after a refused request. */

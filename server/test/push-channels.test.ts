@@ -28,6 +28,18 @@ describe('push settings', () => {
     },
   );
 
+  it('takes the team and bundle ids of the app links for APNs unless APNS_* set their own', () => {
+    const links = { APPLE_TEAM_ID: 'ABCDE12345', IOS_BUNDLE_ID: 'mx.quellora.app' };
+    expect(loadSettings(links).push.apns).toMatchObject({
+      teamId: 'ABCDE12345',
+      bundleId: 'mx.quellora.app',
+    });
+    expect(
+      loadSettings({ ...links, APNS_TEAM_ID: 'ZZZZZ99999', APNS_BUNDLE_ID: 'mx.quellora.beta' }).push.apns,
+    ).toMatchObject({ teamId: 'ZZZZZ99999', bundleId: 'mx.quellora.beta' });
+    expect(loadSettings({}).push.apns).toMatchObject({ teamId: '', bundleId: 'app.quellora.guest' });
+  });
+
   it('sends to Apple’s sandbox for builds from Xcode', () => {
     expect(loadSettings({ APNS_PRODUCTION: 'false' }).push.apns.baseUrl).toBe(
       'https://api.sandbox.push.apple.com',
@@ -72,7 +84,7 @@ describe('the start-up line', () => {
     expect(await lineFor({})).toEqual({
       line:
         'Notificaciones: Web Push apagado (faltan VAPID_SUBJECT, VAPID_KEY_SECRET); FCM apagado (falta ' +
-        'FCM_SERVICE_ACCOUNT_FILE); APNs apagado (faltan APNS_KEY_FILE, APNS_KEY_ID, APNS_TEAM_ID, APNS_BUNDLE_ID).',
+        'FCM_SERVICE_ACCOUNT_FILE); APNs apagado (faltan APNS_KEY_FILE, APNS_KEY_ID, APPLE_TEAM_ID).',
       on: [],
       vapid: null,
     });

@@ -14,6 +14,7 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
       tableCodePerAccount: small(3),
       tableCodePerAddress: small(5),
       pushPerAddress: small(2),
+      pushBindingPerAccount: small(2),
       passwordEmailPerAddress: small(2),
       signupPerAddress: small(2),
     });
@@ -103,6 +104,22 @@ describe.each(dialects)('rate limits (%s)', (dialect) => {
     const late = await makeUser(t.db);
     expectTooMany(await code(late.token, w.tablesA[0].code, '10.5.0.1'));
     expect((await code(late.token, w.tablesA[0].code, '10.5.0.2')).statusCode).toBe(200);
+  });
+
+  it('limits the bindings of devices per account, not per address: a venue’s guests share its Wi-Fi', async () => {
+    const bind = (token: string, i: number) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/push/binding',
+        remoteAddress: '10.8.0.1',
+        headers: { authorization: `Bearer ${token}` },
+        payload: { token: `atado-${token}-${i}`, platform: 'android' },
+      });
+    const guest = await makeUser(t.db, { tableId: w.tablesA[0].id });
+    for (const i of [0, 1]) expect((await bind(guest.token, i)).statusCode).toBe(200);
+    expectTooMany(await bind(guest.token, 2));
+    const tablemate = await makeUser(t.db, { tableId: w.tablesA[0].id });
+    expect((await bind(tablemate.token, 0)).statusCode).toBe(200);
   });
 
   it.each([

@@ -67,6 +67,26 @@ export type SongField = keyof ColumnMapping;
 /** An import or a dry run: its progress while it runs, its report once it ended. */
 export type ImportRecord = api.ImportAnswer['import'];
 
+type Message = api.PushMessageAnswer;
+
+/** A message sent to guests' phones, and how its sending went. */
+export interface ConsoleMessage {
+  id: Id;
+  created_at: string;
+  /** The venue whose seated guests it went to; null: the whole chain's. */
+  karaoke_id: Id | null;
+  venue_name: string | null;
+  title: string;
+  text: string;
+  sender: string;
+  status: Message['status'];
+  recipients: number;
+  sent: number;
+  refused: number;
+  forgotten: number;
+  skipped: number;
+}
+
 /** Every console answer the server declares holds what the console reads of it. */
 export type ConsoleAnswersFit = AllTrue<
   [
@@ -75,6 +95,7 @@ export type ConsoleAnswersFit = AllTrue<
     Fits<Link, OpenKjLink>,
     Fits<api.NewKeyAnswer, NewOpenKjKey>,
     Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
+    Fits<Message, ConsoleMessage>,
   ]
 >;
 

@@ -9,6 +9,7 @@ import {
   desktopOutline,
   homeOutline,
   listOutline,
+  megaphoneOutline,
   musicalNotesOutline,
   pricetagsOutline,
   statsChartOutline,
@@ -79,6 +80,14 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./figures/FiguresCtrl').then((m) => m.FiguresCtrl),
     layout: () => import('./figures/FiguresView.vue'),
+  }),
+  defineConsoleView({
+    key: 'mensajes',
+    title: 'Mensajes',
+    icon: megaphoneOutline,
+    scope: 'venue',
+    controller: () => import('./messages/MessagesCtrl').then((m) => m.MessagesCtrl),
+    layout: () => import('./messages/MessagesView.vue'),
   }),
   defineConsoleView({
     key: 'openkj',

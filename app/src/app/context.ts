@@ -3,6 +3,7 @@ import type { Platform } from '../platform';
 import type { AppConfig } from './config';
 import { AppEvents } from '../services/events';
 import { APIService } from '../services/APIService';
+import { DeviceNotifications } from '../services/DeviceNotifications';
 import { GuestLive } from '../services/GuestLive';
 import { JoinLink } from '../services/joinLink';
 import { RequestKeys } from '../services/requestKeys';
@@ -42,10 +43,12 @@ export interface AppContext {
   live: GuestLive;
   /** The keys that name song requests, so that a retry after a lost answer is stored once. */
   requestKeys: RequestKeys;
+  /** The guest's notifications on this device: the side menu's switch, the question after the first request. */
+  notifications: DeviceNotifications;
 }
 
 /** What a staff page's controllers reach (the host screen, the console): one screen each, so no navigation. */
-export type StaffContext = Omit<AppContext, 'nav' | 'join' | 'live' | 'requestKeys'>;
+export type StaffContext = Omit<AppContext, 'nav' | 'join' | 'live' | 'requestKeys' | 'notifications'>;
 
 /** Builds the shared services on a platform; the context keeps the exact platform and navigation types. */
 export function createContext<P extends Platform, N extends Navigation>(
@@ -55,7 +58,8 @@ export function createContext<P extends Platform, N extends Navigation>(
 ): AppContext & { platform: P; nav: N } {
   const services = createServices(platform, config, nav);
   const live = new GuestLive(services);
-  return { ...services, nav, join: new JoinLink(), live, requestKeys: new RequestKeys() };
+  const notifications = new DeviceNotifications(services);
+  return { ...services, nav, join: new JoinLink(), live, requestKeys: new RequestKeys(), notifications };
 }
 
 /** The shared services of a staff page, on the app's user record: one session per browser. */

@@ -57,14 +57,22 @@ async function showNotice(text: string): Promise<void> {
   await toast.present();
 }
 
-function browserHost(): WorkerHost {
+/**
+ * The browser's service worker container where the app runs its worker: a production build in a browser, on
+ * a secure page (the phone builds have none, and need none). The worker also shows Web Push notifications.
+ */
+export function workerContainer(): ServiceWorkerContainer | null {
   const usable =
     import.meta.env.PROD &&
     !Capacitor.isNativePlatform() &&
     'serviceWorker' in navigator &&
     window.isSecureContext;
+  return usable ? navigator.serviceWorker : null;
+}
+
+function browserHost(): WorkerHost {
   return {
-    container: usable ? navigator.serviceWorker : null,
+    container: workerContainer(),
     session: sessionStorage,
     reload: () => location.reload(),
     notice: (text) => void showNotice(text).catch(() => undefined),

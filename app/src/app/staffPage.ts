@@ -27,11 +27,14 @@ export async function startStaffPage<C extends { start(): void }>(page: StaffPag
   // Alert texts stay plain text; the page's own mark-up is Vue's.
   initialize({ innerHTMLTemplatesEnabled: false });
   defineIonic(...page.ionic);
+  const api = new APIService(config.apiUrl);
   const platform = await createWebPlatform({
-    pushDevicesUrl: new APIService(config.apiUrl).push_devices,
+    pushDevicesUrl: api.push_devices,
+    vapidKeyUrl: api.push_vapid_key,
+    // Staff pages never register a device for notifications.
+    serviceWorker: null,
     // Staff sign in with their e-mail and password.
     facebookAppId: '',
-    // Staff pages never register a device for notifications.
     nativePushPlatforms: [],
     storedKeys: [USER_KEY],
     layouts: {},

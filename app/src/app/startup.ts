@@ -6,6 +6,7 @@ import { joinCodeOf } from '../services/joinLink';
 
 export const DASHBOARD_ADDRESS = '/app/dashboard';
 export const TABLE_CODE_ADDRESS = '/app/client_get_table';
+const MY_SONGS = 'app.my_songs';
 export const OFFLINE_TITLE = 'Sin conexión a internet';
 export const OFFLINE_TEXT = 'Revisa tu conexión a internet y vuelve a intentarlo.';
 
@@ -32,6 +33,8 @@ export class Startup {
     links.onOpen((address) => this.linkOpened(address));
     // A seated guest's live view follows the seat and the app's coming and going from now on.
     this.ctx.live.start();
+    this.ctx.notifications.start();
+    this.ctx.platform.push.onOpen((screen) => this.notificationOpened(screen));
   }
 
   /** Start-up: the first screen at once, then the platform settings and the network listeners. */
@@ -59,6 +62,23 @@ export class Startup {
     }
     this.ctx.join.offer(code);
     if (this.ctx.user.getUser()?.role === 'client') this.nav.openAddress(TABLE_CODE_ADDRESS);
+  }
+
+  /**
+   * A tapped notification (the one that opened the app, or one while it runs) opens the screen it names:
+   * "Mis Canciones" for a seated guest's song, the dashboard for a message from the chain.
+   */
+  private notificationOpened(screen: string): void {
+    const user = this.ctx.user.getUser();
+    if (!user) return;
+    const open = screen === MY_SONGS && user.table ? MY_SONGS : screen === 'app.dashboard' ? screen : null;
+    if (open === null) {
+      this.ctx.platform.console.log('A notification named a screen the app does not open from one');
+      return;
+    }
+    // The screen itself, not the side menu the dashboard slid open at start.
+    this.ctx.platform.menu.close();
+    this.nav.go(open);
   }
 
   /** Discards every screen and the history, keeps storage, and starts up again. */

@@ -169,18 +169,34 @@ export interface StatusBar {
 export interface PushMessage {
   title: string;
   text: string;
+  /** What the server sent with it, as text: the screen a tap opens, the song and step it tells of… */
+  data?: Record<string, string>;
 }
+
+/** Whether the device may show the app's notifications: 'prompt' until the user answered the system's question. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported';
 
 export interface PushClient {
   /**
-   * Registers the device and yields its token; `handler` receives the notifications the
-   * registration itself delivers. Rejects where push is not supported.
+   * Registers the device and yields its token; `handler` receives the taps on notifications that name no
+   * screen to open. Never asks the user: rejects unless notifications are allowed already, and where push
+   * is not supported.
    */
   register(handler: (message: PushMessage) => void): Promise<string>;
+  /** The device's token, as `register` yields it (and never asks either), without taking a handler. */
+  token(): Promise<string>;
   /** Announces each received notification; returns a function that stops listening. */
   onNotification(listener: (message: PushMessage) => void): () => void;
   /** Saves the device token with the push service, bound to no user. */
   saveToken(token: string): Promise<void>;
+  permission(): Promise<PushPermission>;
+  /** Asks the user, with the system's own question, whether the app may show notifications. */
+  requestPermission(): Promise<PushPermission>;
+  /**
+   * Announces the screen (a route name) that each tapped notification names, the tap that opened the app
+   * included: one that came before any listener waits for the first. Returns a function that stops listening.
+   */
+  onOpen(listener: (screen: string) => void): () => void;
 }
 
 export interface FacebookAuthResponse {

@@ -42,6 +42,14 @@ export class APIService {
   get push_devices(): string {
     return this.at('/api/push/devices');
   }
+  /** The key the installed web app subscribes to Web Push with (null while the server has Web Push off). */
+  get push_vapid_key(): string {
+    return this.at('/api/push/vapid-key');
+  }
+  /** Binds this device to the signed-in seated guest (POST), or unbinds it (DELETE): their songs' notices. */
+  get push_binding(): string {
+    return this.at('/api/push/binding');
+  }
 
   // Table
   get table_login_url(): string {
@@ -86,6 +94,14 @@ export class APIService {
   }
   adminOverviewUrl(karaoke_id: Id): string {
     return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/overview`);
+  }
+  /** The messages a venue's guests got (GET), or a new one to the guests seated there tonight (POST). */
+  adminMessagesUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/messages`);
+  }
+  /** A message to every guest seated tonight anywhere in the chain (administrators). */
+  get chainMessagesUrl(): string {
+    return this.at('/api/admin/messages');
   }
   /**
    * A list of promotions in the console: the chain's general ones or the side menu's fixed one

@@ -76,6 +76,7 @@ describe('the console shell', () => {
       ['Promociones', '/admin/promociones', undefined],
       ['Reservaciones', '/admin/reservaciones', undefined],
       ['Cifras', '/admin/cifras', undefined],
+      ['Mensajes', '/admin/mensajes', undefined],
       ['OpenKJ', '/admin/openkj', undefined],
     ]);
   });

@@ -53,6 +53,54 @@ describe('side menu layout', () => {
     expect(ctx.nav.calls).toEqual([{ op: 'openAddress', address: '/app/tables' }]);
   });
 
+  it('a guest’s switch of this device’s notifications, where the device can get them', async () => {
+    const ctx = createTestContext({ user: guest });
+    ctx.platform.push.permissionState = 'granted';
+    ctx.notifications.start();
+    const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
+    await flush();
+    ctx.platform.http.take('POST', '/api/push/binding').respond(200, { bound: true });
+    await flush();
+    const toggle = () => view.find('[role="switch"]');
+    // Under the menu's entries; a guest without a table has the fixed promotion's picture after it.
+    expect(toggle().attributes('aria-checked')).toBe('true');
+    expect(view.find('.side-menu__notify + .side-menu__promo').exists()).toBe(true);
+
+    ctx.user.setUserTable(seatedGuest.table!);
+    await flush();
+    expect(toggle().text()).toBe('Avisos de mi turno');
+    expect(view.find(`#${toggle().attributes('aria-describedby')}`).text()).toMatch(
+      /aunque la app esté cerrada/,
+    );
+
+    ctx.platform.menu.isOpen = true;
+    await toggle().trigger('click');
+    await nextTick();
+    expect(toggle().attributes('disabled')).toBeDefined();
+    await flush();
+    ctx.platform.http.take('DELETE', '/api/push/binding').respond(200, { bound: false });
+    await flush();
+    expect(toggle().attributes('aria-checked')).toBe('false');
+    expect(toggle().attributes('disabled')).toBeUndefined();
+    // The menu stays open on the switch's outcome.
+    expect(ctx.platform.menu.isOpen).toBe(true);
+
+    ctx.platform.push.permissionState = 'unsupported';
+    ctx.user.setUserTable(seatedGuest.table!);
+    await flush();
+    expect(toggle().exists()).toBe(false);
+  });
+
+  it('no switch in the staff’s menus', async () => {
+    const ctx = createTestContext({ user: manager });
+    ctx.platform.push.permissionState = 'granted';
+    ctx.notifications.start();
+    const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });
+    await flush();
+    expect(ctx.notifications.state.supported).toBe(true);
+    expect(view.find('[role="switch"]').exists()).toBe(false);
+  });
+
   it('shows the title alone without a record', () => {
     const ctx = createTestContext();
     const view = mount(SideMenu, { props: { ctrl: new LeftSideMenuCtrl(ctx) } });

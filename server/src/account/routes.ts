@@ -5,6 +5,7 @@ import { ApiError, unprocessable } from '../http/errors.js';
 import { emptyBodyAsObject } from '../http/bodies.js';
 import { toId } from '../http/ids.js';
 import { refusals, TokenBody, UserParams } from '../http/schemas.js';
+import { unbindSession } from '../push/store.js';
 import { moveSeat } from '../queue/leaving.js';
 import { seatStaff, tableRecord } from '../tables/store.js';
 import { isEmail, normaliseEmail } from '../text.js';
@@ -177,8 +178,12 @@ export function accountRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       async (request) => {
         const caller = signedIn(request);
         assertSelf(caller, toId(request.params.user_id));
-        // Signing out leaves the table: the guest's waiting songs leave the queue too.
-        await moveSeat(ctx, caller.id, (q) => signOut(q, caller.id, caller.tokenHash));
+        // Signing out leaves the table: the guest's waiting songs leave the queue too, and the device signed in
+        // with this session is told nothing more.
+        await moveSeat(ctx, caller.id, async (q) => {
+          await signOut(q, caller.id, caller.tokenHash);
+          await unbindSession(q, caller.tokenHash);
+        });
         return { logged_out: true };
       },
     );

@@ -884,6 +884,67 @@ const guestLive: Migration = {
 };
 
 /**
+ * Notifications of the guests' evening and messages from the chain: the session a device's binding was made
+ * with (it ends with that session), one row per song and step that is to be told (written in the queue change's
+ * own transaction, so that each is told once, by whichever process takes it first), and the messages staff sent
+ * to guests' phones with how their sending went.
+ */
+function notifications(dialect: DialectName): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.alterTable('push_devices').addColumn('api_token_hash', 'text').execute();
+      await db.schema
+        .createIndex('push_devices_api_token_hash')
+        .on('push_devices')
+        .column('api_token_hash')
+        .execute();
+      await db.schema
+        .createTable('push_steps')
+        .addColumn('queue_song_id', 'integer', (c) =>
+          c.notNull().references('queue_songs.id').onDelete('cascade'),
+        )
+        .addColumn('step', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('claimed_at', 'text')
+        .addPrimaryKeyConstraint('push_steps_pkey', ['queue_song_id', 'step'])
+        .execute();
+      await db.schema
+        .createIndex('push_steps_unclaimed')
+        .on('push_steps')
+        .column('created_at')
+        .where(sql.ref('claimed_at'), 'is', null)
+        .execute();
+      const table = db.schema.createTable('push_messages');
+      await (
+        dialect === 'postgres'
+          ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+          : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      )
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('actor_id', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('actor_email', 'text', (c) => c.notNull())
+        .addColumn('karaoke_id', 'integer', (c) => c.references('karaokes.id').onDelete('cascade'))
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('recipients', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('sent', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refused', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('forgotten', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('skipped', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('finished_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('push_messages_venue_created')
+        .on('push_messages')
+        .columns(['karaoke_id', 'created_at'])
+        .execute();
+      await db.schema.createIndex('push_messages_created').on('push_messages').column('created_at').execute();
+    },
+  };
+}
+
+/**
  * The console's catalogue work: a guest's recommendation is filed away by staff (added to the songbook, or
  * dismissed) and kept, and the inbox lists a venue's new ones newest first. Both columns come with a constant
  * default, which neither database writes into the existing rows.
@@ -1034,6 +1095,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0019_catalogue_admin': catalogueAdmin,
         '0021_openkj': openKj(dialect),
         '0022_promotions_reservations': promotionsReservations,
+        '0023_notifications': notifications(dialect),
       };
     },
   };

@@ -246,6 +246,40 @@ export interface PushDevicesTable {
   updated_at: string;
   /** The signed-in guest the device is bound to; null: nobody's (saved before a sign-in, or unbound). */
   user_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** SHA-256 of the session (api token) the binding was made with: it ends with that session. */
+  api_token_hash: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** What a queue step becomes on a phone: one row per song and step, so that each is told once. */
+export interface PushStepsTable {
+  queue_song_id: number;
+  step: 'next' | 'on_stage' | 'removed';
+  created_at: string;
+  /** When a server process took it to send; null until then. Taken once: it is never sent twice. */
+  claimed_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+export type PushMessageStatus = 'sending' | 'sent' | 'interrupted';
+
+/** A message staff sent from the console to guests' phones, and how its sending went. */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  created_at: string;
+  /** Null once the account is gone; `actor_email` still names it. */
+  actor_id: number | null;
+  actor_email: string;
+  /** The venue whose seated guests it was for; null: the whole chain's. */
+  karaoke_id: number | null;
+  title: string;
+  text: string;
+  status: PushMessageStatus;
+  /** Devices it was sent to, and how each one ended (see DispatchReport). */
+  recipients: ColumnType<number, number | undefined, number>;
+  sent: ColumnType<number, number | undefined, number>;
+  refused: ColumnType<number, number | undefined, number>;
+  forgotten: ColumnType<number, number | undefined, number>;
+  skipped: ColumnType<number, number | undefined, number>;
+  finished_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** Shared rate-limit counters (PostgreSQL only; SQLite keeps them in the one process's memory). */
@@ -446,6 +480,8 @@ export interface Database {
   catalogue_import_venues: CatalogueImportVenuesTable;
   catalogue_import_songs: CatalogueImportSongsTable;
   catalogue_import_songbook: CatalogueImportSongbookTable;
+  push_steps: PushStepsTable;
+  push_messages: PushMessagesTable;
 }
 
 export type DialectName = 'sqlite' | 'postgres';

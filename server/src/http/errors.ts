@@ -48,6 +48,7 @@ const FIELD_NAMES: Record<string, string> = {
   song_id: 'canción',
   table_number: 'número de mesa',
   title: 'título',
+  text: 'texto',
   artist: 'artista',
   album: 'álbum',
   page: 'página',

@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
+import { recordSteps } from '../push/store.js';
 import { venueOrder } from './store.js';
 
 /*
@@ -91,8 +92,10 @@ export class VenueChange {
  * Runs a change of the venue's queue with the venue locked, so that changes of one venue (a host's action, a
  * guest's request, a guest leaving) go one after the other (`select … for update` on PostgreSQL; SQLite's one
  * connection runs one transaction at a time). Before committing it marks the song that is now next to sing,
- * the first time it is, as a step. Resolves with the work's result and the change's steps, which the caller
- * hands to `QueueEvents.changed` once committed.
+ * the first time it is, as a step, and records the steps that guests' phones are to be told (`push_steps`: in
+ * the same transaction, so none is lost or told twice, whatever becomes of this process after the commit).
+ * Resolves with the work's result and the change's steps, which the caller hands to `QueueEvents.changed` once
+ * committed.
  */
 export async function changeVenueQueue<T>(
   db: Db,
@@ -107,6 +110,7 @@ export async function changeVenueQueue<T>(
     const change = new VenueChange(trx, karaokeId, now);
     const result = await work(change);
     await markNext(change);
+    await recordSteps(trx, change.steps, now);
     return { result, steps: change.steps };
   });
 }

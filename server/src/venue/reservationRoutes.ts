@@ -131,14 +131,16 @@ export function reservationRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           },
         );
         // The answer stands whatever the notification does.
-        await notifyGuest(contacts.user_id, {
-          title: mail.subject,
-          text: message || (status === 'confirmed' ? 'Te esperamos.' : 'Puedes reservar otro día.'),
-          data: { screen: 'app.reservations', reservation: String(reservationId) },
-          key: `reservation-${reservationId}`,
-        }).catch((error: unknown) => {
+        try {
+          notifyGuest(ctx, contacts.user_id, {
+            title: mail.subject,
+            text: message || (status === 'confirmed' ? 'Te esperamos.' : 'Puedes reservar otro día.'),
+            data: { screen: 'app.reservations', reservation: String(reservationId) },
+            key: `reservation-${reservationId}`,
+          });
+        } catch (error) {
           request.log.error({ code: (error as { code?: string })?.code }, 'aviso de reservación fallido');
-        });
+        }
         return { reservation: answered, email };
       },
     );

@@ -72,9 +72,11 @@ export class PushRegistration {
     }
     // One subscription per screen, however often the user signs in on it; none once it is gone.
     if (!this.released && !this.unsubscribe) {
-      this.unsubscribe = push.onNotification(
-        (message: PushMessage) => void popups.systemAlert(`${message.title}: ${message.text}`),
-      );
+      this.unsubscribe = push.onNotification((message: PushMessage) => {
+        // The steps of a guest's songs are told by the app's own notices while it is open.
+        if (message.data?.step) return;
+        void popups.systemAlert(`${message.title}: ${message.text}`);
+      });
     }
     try {
       await push.saveToken(token);

@@ -123,8 +123,10 @@ export class SongActions {
     this.ctx.requestKeys.settle(song.id, key, result.status !== null && result.status < 500);
     if (result.ok) {
       const answer = isObject<QueueAnswer>(result.body) ? result.body : null;
-      if (answer?.msg === 'yes') void platform.popups.info(REQUEST_QUEUED);
-      else void platform.popups.error(requestLimitText(answer?.max_songs));
+      if (answer?.msg === 'yes') {
+        // Once the guest has read it, the first request on this device may ask to tell them of their turn.
+        void platform.popups.info(REQUEST_QUEUED).then(() => this.ctx.notifications.afterRequest());
+      } else void platform.popups.error(requestLimitText(answer?.max_songs));
     } else {
       platform.console.log(`Song request failed (${failureNote(result)})`);
       const body = result.body;

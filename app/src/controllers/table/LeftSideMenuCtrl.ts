@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Screen } from '../../app/screen';
 import { isObject } from '../../platform/json';
+import type { NotificationsState } from '../../services/DeviceNotifications';
 import type { PromoRecord, UserRecord } from '../../services/records';
 import { failureNote } from '../../services/failures';
 
@@ -113,6 +114,17 @@ export class LeftSideMenuCtrl implements Screen {
   /** The fixed promotion's picture closes the unseated guest's menu, as its last entry. */
   get showsFixedPromo(): boolean {
     return this.kind === 'unseated';
+  }
+
+  /** A guest's switch of this device's notifications, where the device can get them. */
+  get notifications(): NotificationsState | null {
+    const state = this.ctx.notifications.state;
+    return (this.kind === 'seated' || this.kind === 'unseated') && state.supported ? state : null;
+  }
+
+  /** The switch is tapped: the menu stays open, showing the outcome. */
+  toggleNotifications(): void {
+    void this.ctx.notifications.setOn(!this.ctx.notifications.state.on);
   }
 
   get fixedPromoUrl(): string {

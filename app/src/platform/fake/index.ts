@@ -29,6 +29,7 @@ import type {
   Popups,
   PushClient,
   PushMessage,
+  PushPermission,
   SideMenu,
   SplashScreen,
   Timer,
@@ -408,12 +409,26 @@ export class FakePush implements PushClient {
   readonly registrations: (Deferred<string> & { handler: (message: PushMessage) => void })[] = [];
   readonly savedTokens: string[] = [];
   failSaving = false;
+  /** Whether notifications are allowed on this device; `requestPermission` sets it to `answer`. */
+  permissionState: PushPermission = 'prompt';
+  /** What the user answers the system's question with. */
+  answer: PushPermission = 'granted';
+  /** How often the system's question was asked. */
+  permissionRequests = 0;
+  /** The token `token()` yields while notifications are allowed. */
+  deviceToken = 'token-del-dispositivo';
   private listeners = new Set<(message: PushMessage) => void>();
+  private openListeners = new Set<(screen: string) => void>();
+  private waitingOpens: string[] = [];
 
   register(handler: (message: PushMessage) => void): Promise<string> {
     const registration = Object.assign(deferred<string>(), { handler });
     this.registrations.push(registration);
     return registration.promise;
+  }
+  async token(): Promise<string> {
+    if (this.permissionState !== 'granted') throw new Error('Notifications are not allowed');
+    return this.deviceToken;
   }
   onNotification(listener: (message: PushMessage) => void): () => void {
     this.listeners.add(listener);
@@ -423,9 +438,27 @@ export class FakePush implements PushClient {
     if (this.failSaving) throw new Error('saving failed');
     this.savedTokens.push(token);
   }
+  async permission(): Promise<PushPermission> {
+    return this.permissionState;
+  }
+  async requestPermission(): Promise<PushPermission> {
+    this.permissionRequests++;
+    if (this.permissionState === 'prompt') this.permissionState = this.answer;
+    return this.permissionState;
+  }
+  onOpen(listener: (screen: string) => void): () => void {
+    this.openListeners.add(listener);
+    for (const screen of this.waitingOpens.splice(0)) listener(screen);
+    return () => this.openListeners.delete(listener);
+  }
   /** A notification arrives through the event channel. */
   deliver(message: PushMessage): void {
     for (const listener of [...this.listeners]) listener(message);
+  }
+  /** The user taps a notification that names a screen (before the app listens: it waits). */
+  tap(screen: string): void {
+    if (this.openListeners.size === 0) this.waitingOpens.push(screen);
+    for (const listener of [...this.openListeners]) listener(screen);
   }
   get subscriberCount(): number {
     return this.listeners.size;

@@ -15,7 +15,8 @@ import {
   createKeyboard,
   createStatusBar,
 } from './device';
-import { CapacitorPush } from './push';
+import { Capacitor } from '@capacitor/core';
+import { BrowserPush, CapacitorPush } from './push';
 import { CapacitorFacebook } from './facebook';
 import { BrowserEventStreams } from './eventStreams';
 import { CapacitorLinks } from './links';
@@ -25,6 +26,10 @@ import { BrowserFiles } from './files';
 export interface WebPlatformSettings {
   /** The server address that saves a device's push token. */
   pushDevicesUrl: string;
+  /** The server address of the key a browser subscribes to Web Push with. */
+  vapidKeyUrl: string;
+  /** The service worker's container where the app runs one (it shows a browser's notifications); else null. */
+  serviceWorker: ServiceWorkerContainer | null;
   /** Facebook's application id the app was built with; '' where there is none. */
   facebookAppId: string;
   /** The phone platforms whose build is set up for push notifications ('ios', 'android'). */
@@ -50,7 +55,14 @@ export async function createWebPlatform(settings: WebPlatformSettings): Promise<
     splash: createSplash(),
     keyboard: createKeyboard(),
     statusBar: createStatusBar(),
-    push: new CapacitorPush(http, settings.pushDevicesUrl, settings.nativePushPlatforms),
+    push: Capacitor.isNativePlatform()
+      ? new CapacitorPush(http, settings.pushDevicesUrl, settings.nativePushPlatforms)
+      : new BrowserPush(http, {
+          devicesUrl: settings.pushDevicesUrl,
+          vapidKeyUrl: settings.vapidKeyUrl,
+          worker: settings.serviceWorker,
+          pageAddress: location.href,
+        }),
     facebook: new CapacitorFacebook(settings.facebookAppId),
     device: new CapacitorDevice(),
     opener: new SystemOpener(log),

@@ -50,6 +50,20 @@ describe('push registration after a sign-in', () => {
     expect(systemAlerts(ctx)).toEqual(['Tu turno: Sube al escenario', PUSH_HANDLER_ALERT]);
   });
 
+  it("leaves the steps of the guest's songs to the app's own notices", async () => {
+    await signIn(ctx, ctrl);
+    const { push } = ctx.platform;
+    push.registrations[0].resolve('device-token-1');
+    await flush();
+    push.deliver({
+      title: '¡Te toca!',
+      text: '"Zombie" está en el escenario.',
+      data: { step: 'on_stage', entry: '4' },
+    });
+    push.deliver({ title: 'Esta noche', text: '2x1', data: { screen: 'app.dashboard', message: '9' } });
+    expect(systemAlerts(ctx)).toEqual(['Esta noche: 2x1']);
+  });
+
   it('keeps one subscription however often the user signs in on the same screen', async () => {
     const { push } = ctx.platform;
     await signIn(ctx, ctrl);

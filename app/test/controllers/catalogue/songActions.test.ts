@@ -11,6 +11,7 @@ import {
   type SongScreenState,
 } from '../../../src/controllers/catalogue/songActions';
 import { flush } from '../../../src/platform/fake';
+import { ASK_TITLE } from '../../../src/services/DeviceNotifications';
 import type { SongRecord, UserRecord } from '../../../src/services/records';
 import { createTestContext, guest, manager, seatedGuest, song } from '../../support';
 
@@ -56,6 +57,31 @@ describe('showConfirm', () => {
       open: true,
     });
     expect(s.ctx.platform.loading.visible).toBe(false);
+  });
+
+  it('the first request that is queued asks, once its popup is closed, whether to tell the guest of their turn', async () => {
+    const s = setup('popup');
+    const questions = () => s.ctx.platform.popups.shown.filter((p) => p.title === ASK_TITLE);
+    // The refused one asks nothing; the first one queued asks; the next one does not ask again.
+    for (const [id, answer, asks] of [
+      [41, { msg: 'no', max_songs: 3 }, 0],
+      [42, { msg: 'yes' }, 1],
+      [43, { msg: 'yes' }, 0],
+    ] as const) {
+      const before = questions().length;
+      const { done } = await confirmRequest(s, song(id));
+      s.ctx.platform.http.take('POST', '/api/karaokes/2/queue').respond(200, answer);
+      await done;
+      await flush();
+      // Nothing over the request's own outcome while it is on view.
+      expect(questions()).toHaveLength(before);
+      s.ctx.platform.popups.last().close();
+      await flush();
+      expect(questions(), `request ${id}`).toHaveLength(before + asks);
+      if (asks) questions()[before].answer(false);
+      await flush();
+    }
+    expect(s.ctx.platform.push.permissionRequests).toBe(0);
   });
 
   it('"No" sends nothing and shows no overlay', async () => {

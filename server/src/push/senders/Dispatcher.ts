@@ -37,7 +37,7 @@ export interface DispatcherOptions {
 }
 
 /** A batch gives the event loop a turn after starting this many sends, so requests are answered meanwhile. */
-const SENDS_PER_TURN = 8;
+const SENDS_PER_TURN = 4;
 
 /** A counting semaphore: `take` waits while every slot is taken. */
 class Slots {

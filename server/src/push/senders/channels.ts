@@ -76,11 +76,12 @@ async function openFcm(settings: PushSettings, now: Clock): Promise<Opened> {
 
 async function openApns(settings: PushSettings, now: Clock): Promise<Opened> {
   const { keyFile, keyId, teamId, bundleId, production, baseUrl } = settings.apns;
+  // The team and bundle ids are the app links' (APPLE_TEAM_ID, IOS_BUNDLE_ID) unless APNS_* set others.
   const absent = missing({
     APNS_KEY_FILE: keyFile,
     APNS_KEY_ID: keyId,
-    APNS_TEAM_ID: teamId,
-    APNS_BUNDLE_ID: bundleId,
+    APPLE_TEAM_ID: teamId,
+    IOS_BUNDLE_ID: bundleId,
   });
   if (absent) return { off: absent };
   try {
