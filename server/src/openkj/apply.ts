@@ -45,14 +45,10 @@ export class UploadApplier {
       this.again = true;
       return;
     }
-    const looking = (async () => {
-      do {
-        this.again = false;
-        await this.applyWaiting();
-      } while (this.again && !this.closing);
-    })();
-    this.looking = looking.finally(() => {
+    this.again = false;
+    this.looking = this.applyWaiting().finally(() => {
       this.looking = null;
+      if (this.again) this.look();
     });
     this.ctx.background(this.looking);
   }
