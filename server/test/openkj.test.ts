@@ -1,11 +1,14 @@
 // The server as OpenKJ's request server, played as OpenKJ speaks (test/openkjPeer.ts) against a real
 // listener: every command, the refusals, another venue's key, the requests' life (handed to the KJ), closing
 // requests, the serial, and songbook uploads whole, in three documents, and cut off.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { openPostgres } from '../src/db/connect.js';
+import { migrate, openPostgres, openSqlite } from '../src/db/connect.js';
 import type { Db } from '../src/db/schema.js';
 import { HANDED_OVER_MINUTES } from '../src/queue/handedOver.js';
 import { readCatalogueFile } from '../src/catalogue/import/index.js';
@@ -24,6 +27,7 @@ import {
   requestSong,
   snapshot,
   testSettings,
+  TestClock,
   testWorld,
   type TestApp,
   type TestDb,
@@ -885,6 +889,64 @@ describe.each(dialects)('OpenKJ songbook uploads (%s)', (dialect) => {
       'Falta el título.',
     ]);
     expect(read.slice(60 + odd.length)).toEqual(fill.map((s) => [s.artist, s.title]));
+  });
+});
+
+// On a SQLite file the import runs in a thread of its own (catalogue/import/worker.ts), which reads the
+// upload's songs from the file itself.
+describe('OpenKJ songbook uploads on a SQLite file', () => {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-openkj-file-'));
+  const t = {} as TestApp;
+  let w: World;
+
+  beforeAll(async () => {
+    const db = openSqlite({ filename: path.join(folder, 'quellora.db') });
+    await migrate(db);
+    const clock = new TestClock();
+    const app = await buildApp({
+      settings: testSettings(),
+      db,
+      mailer: new MemoryMailer(),
+      facebook: null,
+      now: clock.now,
+    });
+    await app.ready();
+    w = await makeWorld(db);
+    Object.assign(t, { app, db, clock });
+  });
+  afterAll(async () => {
+    await t.app?.close();
+    await t.db?.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("applies a whole upload in the import's thread", async () => {
+    const kj = new OpenKj(`${await listen(t.app)}/api/openkj`, await makeKey(t, w.managerA, w.venueA));
+    const songs = Array.from({ length: 1500 }, (_, i) => ({
+      artist: `Hilo ${i % 30}`,
+      title: `Tema del hilo ${i}`,
+    }));
+    await kj.upload(openKjDocuments(songs));
+    await t.app.backgroundIdle();
+    const upload = await t.db.kysely
+      .selectFrom('openkj_uploads')
+      .selectAll()
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect([upload.state, upload.songs]).toEqual(['applied', 1499]);
+    const found = await t.app.inject({
+      url: `/api/karaokes/${w.venueA}/songs?search=${encodeURIComponent('tema del hilo 1499')}`,
+    });
+    expect(found.json().songbook.map((s: { title: string }) => s.title)).toEqual(['Tema del hilo 1499']);
+    const record = await t.app.inject({
+      url: `/api/admin/imports/${upload.import_id}`,
+      headers: w.managerA.auth,
+    });
+    expect(record.json().import).toMatchObject({
+      status: 'done',
+      actor_email: 'OpenKJ',
+      venues: [expect.objectContaining({ added: 1499 })],
+    });
   });
 });
 
