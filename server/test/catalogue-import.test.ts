@@ -10,6 +10,7 @@ import {
 } from '../src/catalogue/import/catalogue.js';
 import { planImport, readCatalogueFile } from '../src/catalogue/import/index.js';
 import { ImportJobs, STALE_MS } from '../src/catalogue/import/jobs.js';
+import { WritingRanks } from '../src/catalogue/import/ranks.js';
 import { emptyReport } from '../src/catalogue/import/report.js';
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.js';
@@ -404,8 +405,9 @@ describe.each(dialects)('an import its process left part way (%s)', (dialect) =>
       options: { mapping: { title: 0, artist: 1, code: 4 } },
     };
     const importId = (await createImport(t.db, values, t.clock.now()))!;
-    // What a process wrote before it stopped: one batch, no ranks, no songbook yet.
+    // What a process wrote before it stopped: one batch, ranked as it was written, no songbook yet.
     const matches = new CatalogueMatches(t.db.kysely, [w.venueA]);
+    const ranks = { writing: new WritingRanks(), remaining: 1000 };
     const report = emptyReport([w.venueA]);
     const last = async (table: 'artists' | 'albums') =>
       (
@@ -425,7 +427,7 @@ describe.each(dialects)('an import its process left part way (%s)', (dialect) =>
       await t.db.kysely
         .transaction()
         .execute((trx) =>
-          writeBatch(trx, importId, batch, matches, new NameCache(), report, new SongbookMembers()),
+          writeBatch(trx, importId, batch, matches, new NameCache(), report, new SongbookMembers(), ranks),
         );
     }
     expect(await createImport(t.db, values, t.clock.now())).toBeNull();

@@ -1,10 +1,13 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { insertCatalogue } from '../src/catalogue/store.js';
-import type { Db } from '../src/db/schema.js';
+import { WritingRanks } from '../src/catalogue/import/ranks.js';
+import type { Database, Db } from '../src/db/schema.js';
 import {
+  compareCodePoints,
   fillPieceIndex,
   fillSongIndex,
+  indexRankedSongs,
   RANKING_START,
   rankUnrankedStep,
   rebuildTitleIndex,
@@ -15,38 +18,85 @@ import {
 import { searchKey, songSearchText, songSortKey } from '../src/text.js';
 import { dialects, openTestDb, song, type TestDb } from './helpers.js';
 
-/** Songs written as an import writes them: no title rank yet. */
-async function addUnranked(db: Db, titles: string[], artist = 'Varios'): Promise<number[]> {
-  const a = await db.kysely
+/** An artist with an album of no title, for songs added below. */
+async function artistWithAlbum(db: Kysely<Database>, artist: string) {
+  const a = await db
     .insertInto('artists')
     .values({ name: artist, name_folded: searchKey(artist) })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const al = await db.kysely
+  const al = await db
     .insertInto('albums')
     .values({ artist_id: a.id, title: '', title_folded: '', release_year: null })
     .returning('id')
     .executeTakeFirstOrThrow();
+  return { artist_id: a.id, album_id: al.id };
+}
+
+const songRow = (title: string, artist: string, names: { artist_id: number; album_id: number }) => ({
+  title,
+  title_folded: searchKey(title),
+  ...names,
+  search_text: songSearchText(title, artist, ''),
+  sort_key: songSortKey(title, artist),
+});
+
+/** Songs written as an import writes them: no title rank yet. */
+async function addUnranked(db: Db, titles: string[], artist = 'Varios'): Promise<number[]> {
+  const names = await artistWithAlbum(db.kysely, artist);
   const ids: number[] = [];
   for (let i = 0; i < titles.length; i += 500) {
     const rows = await db.kysely
       .insertInto('songs')
-      .values(
-        titles.slice(i, i + 500).map((title) => ({
-          title,
-          title_folded: searchKey(title),
-          artist_id: a.id,
-          album_id: al.id,
-          search_text: songSearchText(title, artist, ''),
-          sort_key: songSortKey(title, artist),
-        })),
-      )
+      .values(titles.slice(i, i + 500).map((title) => songRow(title, artist, names)))
       .returning('id')
       .execute();
     ids.push(...rows.map((r) => r.id));
   }
   return ids;
 }
+
+/**
+ * Songs written in batches of `size`, each in a transaction, ranked as an import ranks them while writing
+ * (WritingRanks); gives how many it left without a rank.
+ */
+async function addWhileRanking(db: Db, titles: string[], size: number, artist = 'Varios'): Promise<number> {
+  const names = await artistWithAlbum(db.kysely, artist);
+  const writing = new WritingRanks();
+  let left = 0;
+  for (let i = 0; i < titles.length; i += size) {
+    const part = titles.slice(i, i + size);
+    await db.kysely.transaction().execute(async (trx) => {
+      const rows = part.map((title) => songRow(title, artist, names));
+      const given = await writing.ranks(trx, rows, titles.length - i);
+      const made = await trx
+        .insertInto('songs')
+        .values(
+          rows.map((row, k) => ({
+            ...row,
+            title_rank: given.songs[k].rank,
+            first_of_title: given.songs[k].first,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await indexRankedSongs(
+        trx,
+        made.flatMap((row, k) => {
+          const rank = given.songs[k].rank;
+          return rank === null ? [] : [{ id: row.id, rank }];
+        }),
+        given.flips,
+      );
+      left += given.songs.filter((song) => song.rank === null).length;
+    });
+  }
+  return left;
+}
+
+/** Titles in songbook order (by sort key), as an import writes them. */
+const inOrder = (titles: string[], artist = 'Varios') =>
+  [...titles].sort((a, b) => compareCodePoints(songSortKey(a, artist), songSortKey(b, artist)));
 
 /** Ranks every unranked song in steps of `size`, as an import does; true when it had to renumber. */
 async function rankAll(db: Db, size: number): Promise<boolean> {
@@ -162,6 +212,83 @@ describe.each(dialects)('ranking new songs in steps (%s)', (dialect) => {
       await rebuildTitleIndex(db.kysely);
     }
     await addUnranked(db, ['Alfa 2', 'Alfa 3']);
+    expect(await rankAll(db, 10)).toBe(false);
+    await expectSoundIndex(db);
+  });
+});
+
+describe.each(dialects)('ranking new songs as an import writes them (%s)', (dialect) => {
+  let test: TestDb;
+  afterEach(() => test.drop());
+
+  const titles = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => `${prefix} ${String(i).padStart(5, '0')}`);
+
+  it.each([
+    {
+      name: 'an empty catalogue: one gap, its run carried from batch to batch',
+      existing: 0,
+      size: 300,
+      fresh: inOrder(titles(1000, 'Canción')),
+      artist: undefined,
+      left: 0,
+    },
+    {
+      name: 'new songs between and around ranked ones, repeated titles',
+      existing: 60,
+      size: 7,
+      fresh: inOrder([...titles(40, 'Balada'), 'Amor', 'Amor 2', 'Zafiro', 'Canción 00007', '¡Ay!']),
+      artist: undefined,
+      left: undefined,
+    },
+    {
+      name: 'new songs just before ranked songs of their title, which then start no run',
+      existing: 30,
+      size: 4,
+      fresh: inOrder(['Amor', 'Balada', 'Canción 00004', 'Canción 00005', 'Canción 00020'], 'Aa'),
+      artist: 'Aa',
+      left: undefined,
+    },
+    {
+      name: 'a batch out of songbook order: left to the ranking steps',
+      existing: 10,
+      size: 50,
+      fresh: ['Zafiro', 'Amor', 'Balada'],
+      artist: undefined,
+      left: 3,
+    },
+  ])(
+    'keeps ranks, marks and search entries sound: $name',
+    async ({ existing, size, fresh, artist, left }) => {
+      test = await openTestDb(dialect);
+      const { db } = test;
+      await insertCatalogue(
+        db.kysely,
+        titles(existing, 'Canción').map((t, i) =>
+          song(i % 3 === 0 ? 'Amor' : t, `Artista ${i % 5}`, 'Disco'),
+        ),
+      );
+      const unranked = await addWhileRanking(db, fresh, size, artist);
+      if (left !== undefined) expect(unranked).toBe(left);
+      expect(await rankAll(db, 10)).toBe(false);
+      await expectSoundIndex(db);
+    },
+  );
+
+  it('leaves the songs of a gap without room to the ranking steps, which move the neighbours apart', async () => {
+    test = await openTestDb(dialect);
+    const { db } = test;
+    const ids = await insertCatalogue(db.kysely, [song('Alfa', 'A', 'X'), song('Beta', 'A', 'X')]);
+    await db.kysely.updateTable('songs').set({ title_rank: null }).execute();
+    await db.kysely.updateTable('songs').set({ title_rank: 10 }).where('id', '=', ids[0]).execute();
+    await db.kysely.updateTable('songs').set({ title_rank: 11 }).where('id', '=', ids[1]).execute();
+    if (dialect === 'sqlite') {
+      await fillSongIndex(db.kysely);
+      await fillPieceIndex(db.kysely);
+      await rebuildTitleIndex(db.kysely);
+    }
+    // Between Alfa and Beta (one rank apart), and after Beta (room enough).
+    expect(await addWhileRanking(db, inOrder(['Alfa 2', 'Alfa 3', 'Delta', 'Eco'], 'A'), 2, 'A')).toBe(2);
     expect(await rankAll(db, 10)).toBe(false);
     await expectSoundIndex(db);
   });

@@ -30,7 +30,8 @@ function dialectOf(db: Q): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-const RANK_MAX = 2_147_483_647;
+/** The greatest title rank (ranks are 32-bit integers). */
+export const RANK_MAX = 2_147_483_647;
 /** A block of songbook positions (title ranks) counted together: 2^21 ranks, 1024 blocks in all. */
 export const BLOCK_BITS = 21;
 /** The gap left after the last song for songs that sort after it. */
@@ -66,7 +67,7 @@ export async function fillSongIndex(db: Q): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await sql`delete from song_index`.execute(db);
   await sql`insert into song_index (rowid, title, rest)
-            select title_rank, ${TITLE_PART}, ${REST_PART} from songs`.execute(db);
+            select title_rank, ${TITLE_PART}, ${REST_PART} from songs order by title_rank`.execute(db);
 }
 
 /** Fills SQLite's index of the short pieces of the songs' words (`song_pieces`, see db/connect.ts). */
@@ -74,7 +75,8 @@ export async function fillPieceIndex(db: Q): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await sql`delete from piece_index`.execute(db);
   await sql`insert into piece_index (rowid, pieces)
-            select title_rank, song_pieces(search_text) from songs where title_rank is not null`.execute(db);
+            select title_rank, song_pieces(search_text) from songs where title_rank is not null
+            order by title_rank`.execute(db);
   await sql`insert into piece_index (piece_index) values ('optimize')`.execute(db);
 }
 
@@ -86,16 +88,21 @@ async function rebuildSongIndex(db: Q): Promise<void> {
   await rebuildTitleIndex(db);
 }
 
-/** Adds the given songs, just ranked, to SQLite's song indexes. */
+/**
+ * Adds the given songs, just ranked, to SQLite's song indexes. In rank order: FTS5 writes out what it holds
+ * as a new segment whenever a rowid comes that is smaller than the one before, and songs taken in id order
+ * would make one segment of nearly every song (five times the work, and more segments for every match to
+ * read until they are merged).
+ */
 async function indexSongs(db: Q, ids: number[]): Promise<void> {
   if (dialectOf(db) !== 'sqlite') return;
   await inBatches(ids, IDS_PER_STATEMENT, async (batch) => {
     await sql`insert into song_index (rowid, title, rest)
               select title_rank, ${TITLE_PART}, ${REST_PART} from songs
-              where ${idIn(db, sql`id`, batch)}`.execute(db);
+              where ${idIn(db, sql`id`, batch)} order by title_rank`.execute(db);
     await sql`insert into piece_index (rowid, pieces)
               select title_rank, song_pieces(search_text) from songs
-              where ${idIn(db, sql`id`, batch)}`.execute(db);
+              where ${idIn(db, sql`id`, batch)} order by title_rank`.execute(db);
   });
 }
 
@@ -128,7 +135,8 @@ export async function rebuildTitleIndex(db: Q): Promise<void> {
             select title_rank, title_folded
             from (select title_rank, title_folded, lag(title_folded) over (order by title_rank) as previous
                   from songs where title_rank is not null)
-            where previous is null or previous <> title_folded`.execute(db);
+            where previous is null or previous <> title_folded
+            order by title_rank`.execute(db);
   // Merged into one segment, without the entries of the rows deleted above, which every match would read.
   await sql`insert into title_index (title_index) values ('optimize')`.execute(db);
 }
@@ -142,7 +150,8 @@ async function followRunMarks(db: Q, marks: RunMark[]): Promise<void> {
   );
   await inBatches(ranks(1), IDS_PER_STATEMENT, (batch) =>
     sql`insert into title_index (rowid, title)
-        select title_rank, title_folded from songs where ${idIn(db, sql`title_rank`, batch)}`.execute(db),
+        select title_rank, title_folded from songs where ${idIn(db, sql`title_rank`, batch)}
+        order by title_rank`.execute(db),
   );
 }
 
@@ -423,15 +432,38 @@ export async function dropNameEntries(db: Q, after: { artist: number; album: num
 }
 
 /**
- * Puts songs into a venue's songbook, each at its title rank (songs already there stay as they are). The
- * songs must be ranked, as `insertCatalogue` leaves them.
+ * Puts songs into a venue's songbook, each at its title rank (songs already there stay as they are), with
+ * the venue's codes for them when given (`codes[i]` is `songIds[i]`'s). The songs must be ranked, as
+ * `insertCatalogue` leaves them.
  */
-export async function addToSongbook(db: Q, karaokeId: number, songIds: number[]): Promise<void> {
-  await inBatches(songIds, IDS_PER_STATEMENT, (batch) =>
-    sql`insert into venue_songs (karaoke_id, song_id, position)
-        select ${karaokeId}, s.id, s.title_rank from songs s where ${idIn(db, sql`s.id`, batch)}
-        on conflict (karaoke_id, song_id) do nothing`.execute(db),
-  );
+export async function addToSongbook(
+  db: Q,
+  karaokeId: number,
+  songIds: number[],
+  codes?: (string | null)[],
+): Promise<void> {
+  if (!codes) {
+    await inBatches(songIds, IDS_PER_STATEMENT, (batch) =>
+      sql`insert into venue_songs (karaoke_id, song_id, position)
+          select ${karaokeId}, s.id, s.title_rank from songs s where ${idIn(db, sql`s.id`, batch)}
+          on conflict (karaoke_id, song_id) do nothing`.execute(db),
+    );
+    return;
+  }
+  for (let i = 0; i < songIds.length; i += IDS_PER_STATEMENT) {
+    const ids = songIds.slice(i, i + IDS_PER_STATEMENT);
+    const given = codes.slice(i, i + IDS_PER_STATEMENT);
+    const entries =
+      dialectOf(db) === 'sqlite'
+        ? sql`(select json_extract(value, '$[0]') as id, json_extract(value, '$[1]') as code
+               from json_each(${JSON.stringify(ids.map((id, k) => [id, given[k] ?? null]))})) as m`
+        : sql`unnest(${ids}::int[], ${given}::text[]) as m(id, code)`;
+    // "where true": SQLite reads an upsert's select with a join only so.
+    await sql`insert into venue_songs (karaoke_id, song_id, position, code)
+              select ${karaokeId}, s.id, s.title_rank, m.code from ${entries} join songs s on s.id = m.id
+              where true
+              on conflict (karaoke_id, song_id) do nothing`.execute(db);
+  }
 }
 
 /** Takes a song out of a venue's songbook; false when it was not there. No other song moves. */
@@ -535,7 +567,7 @@ export async function reslotChangedSong(db: Q, before: SongSlot): Promise<void> 
  */
 
 /** The narrowest step between the ranks of a run of new songs, so that later songs still fit between. */
-const MIN_STEP = 32;
+export const MIN_STEP = 32;
 
 /**
  * Makes room for `count` songs between the ranks `low` and `high`: the ranked songs on either side of the
@@ -611,9 +643,8 @@ async function moveRanks(db: Q, moved: { id: number; old: number; rank: number }
     const ids = part.map((m) => m.id);
     await indexSongs(db, ids);
     await sql`insert into title_index (rowid, title)
-              select title_rank, title_folded from songs where id in (${sql.join(ids)}) and first_of_title = 1`.execute(
-      db,
-    );
+              select title_rank, title_folded from songs where id in (${sql.join(ids)}) and first_of_title = 1
+              order by title_rank`.execute(db);
   }
   await followRanks(
     db,
@@ -770,6 +801,58 @@ export async function rankUnrankedStep(
   return { state: { after: { sortKey: last.sort_key, id: last.id }, run }, ranked: assigned.length };
 }
 
+/** A ranked song whose mark of a run of one title changes (to `first`). */
+export interface MarkFlip {
+  id: number;
+  rank: number;
+  title_folded: string;
+  first: 0 | 1;
+}
+
+/**
+ * Brings the search structures up to date for new songs inserted with their title ranks and marks already
+ * given (an import's, ranked as they are written in songbook order, see catalogue/import/ranks.ts): their
+ * search entries, and the marks of the songs after them that change (`flips`). They are in no songbook yet.
+ */
+export async function indexRankedSongs(
+  db: Q,
+  songs: readonly { id: number; rank: number }[],
+  flips: readonly MarkFlip[],
+): Promise<void> {
+  const sqlite = dialectOf(db) === 'sqlite';
+  if (songs.length > 0 && sqlite) {
+    const ids = songs.map((s) => s.id);
+    await indexSongs(db, ids);
+    await inBatches(ids, IDS_PER_STATEMENT, (batch) =>
+      sql`insert into title_index (rowid, title)
+          select title_rank, title_folded from songs where ${idIn(db, sql`id`, batch)} and first_of_title = 1
+          order by title_rank`.execute(db),
+    );
+  }
+  for (const first of [0, 1] as const) {
+    const flipped = flips.filter((f) => f.first === first);
+    if (flipped.length === 0) continue;
+    await sql`update songs set first_of_title = ${first}
+              where ${idIn(
+                db,
+                sql`id`,
+                flipped.map((f) => f.id),
+              )}`.execute(db);
+    if (!sqlite) continue;
+    if (first === 0) {
+      await sql`delete from title_index where ${idIn(
+        db,
+        sql`rowid`,
+        flipped.map((f) => f.rank),
+      )}`.execute(db);
+    } else {
+      for (const f of flipped) {
+        await sql`insert into title_index (rowid, title) values (${f.rank}, ${f.title_folded})`.execute(db);
+      }
+    }
+  }
+}
+
 /**
  * Marks again the songs at the given title ranks and right after them (`first_of_title`), and SQLite's
  * title index with them: what must change once songs were ranked, or left their ranks, there.
@@ -810,7 +893,8 @@ export async function refreshTitleMarks(db: Q, ranks: readonly number[]): Promis
     if (gone.length > 0) await sql`delete from title_index where rowid in (${sql.join(gone)})`.execute(db);
     if (come.length > 0) {
       await sql`insert into title_index (rowid, title)
-                select title_rank, title_folded from songs where id in (${sql.join(come)})`.execute(db);
+                select title_rank, title_folded from songs where id in (${sql.join(come)})
+                order by title_rank`.execute(db);
     }
   }
 }

@@ -2,11 +2,12 @@
 // songs, and the writing of a batch (new songs, changed songs, venue codes) with the log that undoes it.
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { indexNewNames, refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
+import { indexNewNames, indexRankedSongs, refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
 import { searchKey, songSearchText, songSortKey } from '../../text.js';
 import type { CleanSong } from './checks.js';
 import type { SongField } from './columns.js';
 import { changedFields, type CatalogueLookup, type CatalogueSong, type PlanBatch } from './plan.js';
+import type { WritingRanks } from './ranks.js';
 import type { ImportReport, VenueCounts } from './report.js';
 
 type Q = Kysely<Database>;
@@ -314,9 +315,11 @@ async function inserted<T>(rows: T[], size: number, insert: (batch: T[]) => Prom
 }
 
 /**
- * Writes one batch, in the caller's transaction: the new songs into the catalogue (unranked: ranked later in
- * steps), the changed songs' new values, the venues' new codes; and, in the log, each change with what it
- * replaced, and the songs that are to join each songbook (joined later, once ranked). Counts into the report.
+ * Writes one batch, in the caller's transaction: the new songs into the catalogue (ranked as they come in
+ * songbook order where their gap has room, see ranks.ts; the others later in steps), the changed songs' new
+ * values, the venues' new codes; and, in the log, each change with what it replaced, and the songs that are
+ * to join each songbook (joined later, once ranked). Counts into the report. `remaining` counts the songs
+ * still to be written, this batch's included.
  */
 export async function writeBatch(
   trx: Q,
@@ -326,6 +329,7 @@ export async function writeBatch(
   names: NameCache,
   report: ImportReport,
   members: SongbookMembers,
+  ranks: { writing: WritingRanks; remaining: number },
 ): Promise<void> {
   const rows = matched(batch, matches.found);
   const changed = rows.filter((row) => row.changes.length > 0);
@@ -335,7 +339,7 @@ export async function writeBatch(
   ]);
   await indexNewNames(trx);
 
-  // New songs, without a title rank until the ranking steps.
+  // New songs, ranked where their gap allows.
   const fresh = batch.added.map((song) => {
     const values = valuesAfter(song, undefined);
     const artistId = names.artist(values.artist);
@@ -348,6 +352,8 @@ export async function writeBatch(
       sort_key: songSortKey(values.title, values.artist),
     };
   });
+  const given = await ranks.writing.ranks(trx, fresh, ranks.remaining);
+  const ranked: { id: number; rank: number }[] = [];
   const songbook: {
     karaoke_id: number;
     song_id: number;
@@ -356,7 +362,10 @@ export async function writeBatch(
     new_code: string | null;
   }[] = [];
   await inserted(
-    fresh.map((values, i) => ({ values, song: batch.added[i] })),
+    fresh.map((values, i) => ({
+      values: { ...values, title_rank: given.songs[i].rank, first_of_title: given.songs[i].first },
+      song: batch.added[i],
+    })),
     500,
     async (part) => {
       const made = await trx
@@ -364,6 +373,10 @@ export async function writeBatch(
         .values(part.map((p) => p.values))
         .returning('id')
         .execute();
+      made.forEach((row, k) => {
+        const rank = part[k].values.title_rank;
+        if (rank !== null) ranked.push({ id: row.id, rank });
+      });
       await trx
         .insertInto('catalogue_import_songs')
         .values(
@@ -390,6 +403,7 @@ export async function writeBatch(
       });
     },
   );
+  await indexRankedSongs(trx, ranked, given.flips);
   report.catalogue.created += fresh.length;
   for (const counts of report.venues) counts.added += fresh.length;
 
@@ -413,19 +427,7 @@ export async function writeBatch(
       trx,
       updates.filter((u) => u.sort_key !== u.found.sortKey).map((u) => u.id),
     );
-    for (const u of updates) {
-      await trx
-        .updateTable('songs')
-        .set({
-          title: u.title,
-          artist_id: u.artist_id,
-          album_id: u.album_id,
-          search_text: u.search_text,
-          sort_key: u.sort_key,
-        })
-        .where('id', '=', u.id)
-        .execute();
-    }
+    await inserted(updates, 500, (part) => setSongValues(trx, part));
     await refreshSearchTexts(
       trx,
       updates
@@ -489,6 +491,30 @@ export async function writeBatch(
       .values(part.map((entry) => ({ import_id: importId, ...entry })))
       .execute(),
   );
+}
+
+/** Gives songs new texts and names, in one statement. */
+export async function setSongValues(
+  db: Q,
+  songs: {
+    id: number;
+    title: string;
+    artist_id: number;
+    album_id: number;
+    search_text: string;
+    sort_key: string;
+  }[],
+): Promise<void> {
+  const values = sql.join(
+    songs.map(
+      (s) =>
+        sql`(cast(${s.id} as integer), cast(${s.title} as text), cast(${s.artist_id} as integer),
+             cast(${s.album_id} as integer), cast(${s.search_text} as text), cast(${s.sort_key} as text))`,
+    ),
+  );
+  await sql`update songs set title = v.column2, artist_id = v.column3, album_id = v.column4,
+              search_text = v.column5, sort_key = v.column6
+            from (values ${values}) as v where songs.id = v.column1`.execute(db);
 }
 
 /** Sets songs' codes in a venue's songbook, in one statement. */

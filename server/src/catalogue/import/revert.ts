@@ -10,6 +10,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.js';
 import { dropNameEntries, refreshSearchTexts, unrankSongs } from '../../db/songIndex.js';
+import { setSongValues } from './catalogue.js';
 import type { ImportReport } from './report.js';
 import { songSearchText, songSortKey } from '../../text.js';
 import { joinSongbook, leaveSongbook, rankNewSongs, SONGBOOK_STEP, step, STEP_SIZE } from './steps.js';
@@ -142,18 +143,18 @@ export async function revertImport(
         trx,
         restore.filter((r) => r.new_sort_key !== r.sort_key).map((r) => r.id),
       );
-      for (const r of restore) {
-        await trx
-          .updateTable('songs')
-          .set({
+      for (let i = 0; i < restore.length; i += 500) {
+        await setSongValues(
+          trx,
+          restore.slice(i, i + 500).map((r) => ({
+            id: r.id,
             title: r.old_title!,
             artist_id: r.old_artist_id!,
             album_id: r.old_album_id!,
             search_text: r.search_text,
             sort_key: r.new_sort_key,
-          })
-          .where('id', '=', r.id)
-          .execute();
+          })),
+        );
       }
       await refreshSearchTexts(
         trx,

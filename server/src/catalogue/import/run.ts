@@ -1,19 +1,15 @@
 // One import (or dry run) from file to searchable songbook, and its undo. The phases:
-//   reading   the whole file is read and checked, its songs kept aside in a temporary file: a file refused
-//             part way (or a cancel) has changed nothing;
-//   writing   the kept songs, a batch per transaction: new songs into the catalogue (not yet in any
-//             songbook), changed songs, venue codes, each logged with what it replaced;
-//   ranking   the new songs get their title ranks, a step at a time;
+//   reading   the whole file is read and checked, its songs kept aside in temporary files (staging.ts): a
+//             file refused part way (or a cancel) has changed nothing;
+//   writing   the kept songs in songbook order, a batch per transaction: new songs into the catalogue (not
+//             yet in any songbook), changed songs, venue codes, each logged with what it replaced;
+//   ranking   the songs the writing left without a title rank get theirs, a step at a time;
 //   songbook  each venue's songbook: in a replace, the songs the file does not name leave it; then the new
 //             ones join it.
 // A cancel, or a failure, from writing on undoes what was written (revert.ts); so does the next start of a
 // server after a process stopped part way (jobs.ts).
-import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { once } from 'node:events';
-import { createInterface } from 'node:readline';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { recordStaffAction } from '../../audit/store.js';
 import type { Db, ImportMode } from '../../db/schema.js';
 import { countText } from './errors.js';
@@ -22,8 +18,6 @@ import {
   isRejected,
   planImport,
   readCatalogueFile,
-  type CheckedRow,
-  type CleanSong,
   type FileSource,
   type ReadOptions,
 } from './index.js';
@@ -40,6 +34,8 @@ import {
   STEP_SIZE,
   unrankedCount,
 } from './steps.js';
+import { WritingRanks } from './ranks.js';
+import { Staging } from './staging.js';
 import { finishImport, keepReport, noteProgress, type Progress } from './store.js';
 import { UploadGone } from './uploads.js';
 
@@ -124,28 +120,6 @@ async function* counted(source: FileSource, seen: { bytes: number }): AsyncGener
   }
 }
 
-/** Songs kept aside between the reading and the writing: one JSON line each, in a folder of their own. */
-class Staging {
-  private constructor(
-    private readonly folder: string,
-    readonly file: string,
-  ) {}
-
-  static async open(): Promise<Staging> {
-    const folder = await mkdtemp(join(tmpdir(), 'quellora-import-'));
-    return new Staging(folder, join(folder, 'canciones.jsonl'));
-  }
-
-  async *songs(): AsyncGenerator<CheckedRow> {
-    const lines = createInterface({ input: createReadStream(this.file), crlfDelay: Infinity });
-    for await (const line of lines) if (line) yield JSON.parse(line) as CleanSong;
-  }
-
-  remove(): Promise<void> {
-    return rm(this.folder, { recursive: true, force: true });
-  }
-}
-
 /** The greatest artist and album ids so far. */
 async function lastNameIds(db: Db): Promise<{ artist: number; album: number }> {
   const last = async (table: 'artists' | 'albums') =>
@@ -189,27 +163,17 @@ async function readFile(
     }
     return;
   }
-  const out = createWriteStream(staging.file);
-  try {
-    let pending = '';
-    let count = 0;
-    for await (const row of rows) {
-      report.rows++;
-      if (isRejected(row)) noteRejected(report, [row]);
-      else pending += JSON.stringify(row) + '\n';
-      if (++count % 1000 === 0) {
-        if (!out.write(pending)) await once(out, 'drain');
-        pending = '';
-        await progress();
-        tracker.check();
-        await pause();
-      }
+  for await (const row of rows) {
+    report.rows++;
+    if (isRejected(row)) noteRejected(report, [row]);
+    else await staging.keep(row);
+    if (report.rows % 1000 === 0) {
+      await progress();
+      tracker.check();
+      await pause();
     }
-    out.end(pending);
-    await once(out, 'finish');
-  } finally {
-    out.destroy();
   }
+  await staging.finish();
 }
 
 /** Writes the kept songs a batch per transaction, then ranks them and changes each venue's songbook. */
@@ -225,14 +189,21 @@ async function writeAll(
   const matches = new CatalogueMatches(db.kysely, job.venues);
   const names = new NameCache();
   let written = 0;
+  const ranks = new WritingRanks();
   for await (const batch of planImport(staging.songs(), matches, { batchSize: STEP_SIZE })) {
-    await step(db, (trx) => writeBatch(trx, job.importId, batch, matches, names, report, members));
+    const remaining = total - written;
+    await step(db, (trx) =>
+      writeBatch(trx, job.importId, batch, matches, names, report, members, { writing: ranks, remaining }),
+    );
     written += batch.added.length + batch.unchanged.length + batch.updated.length;
     await tracker.note('writing', written, total, { rows_written: written }, written === total);
     tracker.check();
   }
 
+  // What the writing could not rank: songs whose gap was too narrow, songs whose sort key changed.
   const unranked = await unrankedCount(db);
+  await tracker.note('ranking', 0, unranked);
+  tracker.check();
   await rankNewSongs(db, async (ranked) => {
     await tracker.note('ranking', ranked, unranked);
   });

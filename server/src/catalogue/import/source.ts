@@ -35,19 +35,29 @@ export function tooManyRows(limits: ReadLimits): ImportFileError {
   );
 }
 
-/** The file's bytes in order, in chunks of at most 64 KiB; refused as soon as they reach the size limit. */
+const CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The file's bytes in order, in chunks of at most 64 KiB; refused as soon as they reach the size limit.
+ * Larger chunks (an upload's parts) are cut: the parsers take a chunk in one go, and a preview then reads
+ * no more than its first rows need, nor does a chunk hold the event loop long.
+ */
 export async function* sourceBytes(source: FileSource, limits: ReadLimits): AsyncGenerator<Buffer> {
   let chunks: AsyncIterable<Uint8Array> = source as AsyncIterable<Uint8Array>;
   if (typeof source === 'string') {
     // A path tells its size before anything is read.
     if ((await stat(source)).size >= limits.fileBytes) throw tooLarge(limits);
-    chunks = createReadStream(source, { highWaterMark: 64 * 1024 });
+    chunks = createReadStream(source, { highWaterMark: CHUNK_BYTES });
   }
   let total = 0;
   for await (const chunk of chunks) {
-    total += chunk.length;
-    if (total >= limits.fileBytes) throw tooLarge(limits);
-    yield Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length);
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES) {
+      const piece = bytes.subarray(at, at + CHUNK_BYTES);
+      total += piece.length;
+      if (total >= limits.fileBytes) throw tooLarge(limits);
+      yield piece;
+    }
   }
 }
 

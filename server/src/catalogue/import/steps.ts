@@ -19,7 +19,6 @@ import {
   renumberCatalogue,
   type RankingState,
 } from '../../db/songIndex.js';
-import { setCodes } from './catalogue.js';
 
 /** Songs handled per transaction. */
 export const STEP_SIZE = 2500;
@@ -104,9 +103,8 @@ export async function joinSongbook(
     trx,
     venue,
     joining.map((s) => s.song_id),
+    joining.map((s) => s.code),
   );
-  const codes = joining.filter((s) => s.code !== null).map((s) => ({ songId: s.song_id, code: s.code }));
-  for (let i = 0; i < codes.length; i += 500) await setCodes(trx, venue, codes.slice(i, i + 500));
   return joining.length;
 }
 

@@ -2,7 +2,7 @@ import { delimitedRows, sniffSeparator, type Separator } from './delimited.js';
 import { LineGuard, StreamDecoder, checkTextHead, sniffEncoding, type TextEncoding } from './encoding.js';
 import { ImportFileError, NOT_A_TABLE } from './errors.js';
 import { readHead, sourceBytes, tooManyRows, type FileSource, type ReadLimits } from './source.js';
-import { workbookRows } from './workbook.js';
+import type { workbookRows as WorkbookRows } from './workbook.js';
 
 /** A row of a file: its number as a spreadsheet shows it (the first row is 1) and its cells' text. */
 export interface TableRow {
@@ -131,4 +131,10 @@ async function* withContent(rows: AsyncGenerator<TableRow>, limits: ReadLimits):
     if (++count > limits.rows) throw tooManyRows(limits);
     yield row;
   }
+}
+
+/** A workbook's rows. exceljs, large, is loaded once a workbook comes, not by every process that reads CSV. */
+async function* workbookRows(...args: Parameters<typeof WorkbookRows>): ReturnType<typeof WorkbookRows> {
+  const workbook = await import('./workbook.js');
+  return yield* workbook.workbookRows(...args);
 }
