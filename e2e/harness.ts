@@ -67,6 +67,8 @@ export interface RunningServer {
   tableCodes(): Map<number, string>;
   /** Where the server writes the e-mails it sends (password reset links). */
   outboxDir: string;
+  /** Runs one of the server's commands (server/scripts/…) with this server's settings, to its end. */
+  command(script: string, args: string[]): Promise<{ code: number | null; output: string }>;
   stop(): Promise<void>;
 }
 
@@ -93,29 +95,30 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   let output = '';
+  const settings: NodeJS.ProcessEnv = {
+    ...process.env,
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATABASE_URL: '',
+    SQLITE_PATH: path.join(dir, 'db.sqlite'),
+    OUTBOX_DIR: path.join(dir, 'outbox'),
+    IMAGES_DIR: imagesDir,
+    LOGIN_LIMIT_PER_ADDRESS_MAX: '10000',
+    LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '10000',
+    LOGIN_LIMIT_PER_ACCOUNT_MAX: '10000',
+    TABLE_CODE_LIMIT_PER_ADDRESS_MAX: '10000',
+    TABLE_CODE_LIMIT_PER_ACCOUNT_MAX: '10000',
+    SIGNUP_LIMIT_PER_ADDRESS_MAX: '10000',
+    PASSWORD_EMAIL_LIMIT_PER_ADDRESS_MAX: '10000',
+    PUSH_LIMIT_PER_ADDRESS_MAX: '10000',
+    RESERVATION_LIMIT_PER_ACCOUNT_MAX: '10000',
+    SUGGESTION_LIMIT_PER_ACCOUNT_MAX: '10000',
+    FAVORITE_LIMIT_PER_ACCOUNT_MAX: '10000',
+    ...env,
+  };
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATABASE_URL: '',
-      SQLITE_PATH: path.join(dir, 'db.sqlite'),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      IMAGES_DIR: imagesDir,
-      LOGIN_LIMIT_PER_ADDRESS_MAX: '10000',
-      LOGIN_LIMIT_PER_ACCOUNT_ADDRESS_MAX: '10000',
-      LOGIN_LIMIT_PER_ACCOUNT_MAX: '10000',
-      TABLE_CODE_LIMIT_PER_ADDRESS_MAX: '10000',
-      TABLE_CODE_LIMIT_PER_ACCOUNT_MAX: '10000',
-      SIGNUP_LIMIT_PER_ADDRESS_MAX: '10000',
-      PASSWORD_EMAIL_LIMIT_PER_ADDRESS_MAX: '10000',
-      PUSH_LIMIT_PER_ADDRESS_MAX: '10000',
-      RESERVATION_LIMIT_PER_ACCOUNT_MAX: '10000',
-      SUGGESTION_LIMIT_PER_ACCOUNT_MAX: '10000',
-      FAVORITE_LIMIT_PER_ACCOUNT_MAX: '10000',
-      ...env,
-    },
+    env: settings,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
@@ -160,6 +163,17 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     output: () => output,
     tableCodes: () => new Map([...output.matchAll(/mesa (\d+): (\S+)/g)].map((m) => [Number(m[1]), m[2]])),
     outboxDir: path.join(dir, 'outbox'),
+    command(script, args) {
+      const command = spawn(process.execPath, ['--import', 'tsx', `server/scripts/${script}`, ...args], {
+        cwd: repoRoot,
+        env: settings,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let said = '';
+      command.stdout.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+      command.stderr.on('data', (chunk: Buffer) => (said += chunk.toString('utf8')));
+      return new Promise((resolve) => command.once('close', (code) => resolve({ code, output: said })));
+    },
     stop,
   };
 }
@@ -292,6 +306,44 @@ export function useApp(): TestApp {
   return app;
 }
 
+// ------------------------------------------------------------ staff pages
+
+/**
+ * A staff page (the console at /admin, the host screen at /host) of that size, signed out, or with a
+ * stored session of `who` signed in through the API; the caller closes the context.
+ */
+export async function openStaffPage(
+  app: TestApp,
+  size: { width: number; height: number },
+  who?: { email: string; password: string },
+  path = '/admin',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const phone = size.width < 600;
+  const context = await app.browser.newContext({
+    viewport: size,
+    locale: 'es-MX',
+    colorScheme: 'dark',
+    hasTouch: phone,
+    isMobile: phone,
+    acceptDownloads: true,
+  });
+  if (who) {
+    const session = await apiSignIn(app.server, who.email, who.password);
+    await context.addInitScript(
+      (value: string) => {
+        if (!sessionStorage.getItem('__seeded')) {
+          localStorage.setItem('CapacitorStorage.user', value);
+          sessionStorage.setItem('__seeded', '1');
+        }
+      },
+      JSON.stringify(storedRecord(session)),
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(app.url(path));
+  return { context, page };
+}
+
 // ------------------------------------------------------------ pages
 
 export interface PhonePage {
@@ -336,39 +388,6 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   page.on('console', (message) => consoleLines.push(message.text()));
   page.on('pageerror', (error) => consoleLines.push(`page error: ${error.message}`));
   return { context, page, consoleLines };
-}
-
-/**
- * A staff page (the console, the host screen) of that size at `path`, with a stored session of `who`
- * (signed in through the API), in a context of its own.
- */
-export async function openStaffPage(
-  app: TestApp,
-  size: { width: number; height: number },
-  who: { email: string; password: string },
-  path: string,
-): Promise<Page> {
-  const phone = size.width < 600;
-  const context = await app.browser.newContext({
-    viewport: size,
-    locale: 'es-MX',
-    colorScheme: 'dark',
-    hasTouch: phone,
-    isMobile: phone,
-  });
-  const session = await apiSignIn(app.server, who.email, who.password);
-  await context.addInitScript(
-    (value: string) => {
-      if (!sessionStorage.getItem('__seeded')) {
-        localStorage.setItem('CapacitorStorage.user', value);
-        sessionStorage.setItem('__seeded', '1');
-      }
-    },
-    JSON.stringify(storedRecord(session)),
-  );
-  const page = await context.newPage();
-  await page.goto(app.url(path));
-  return page;
 }
 
 /** The text a person sees in the element (hidden kept screens excluded). */
@@ -462,42 +481,6 @@ export async function signInWithForm(page: Page, email: string, password: string
   await welcome.getByText("¡Let's Sing!").click();
 }
 
-/**
- * A page of that size at the staff console (`path`, /admin by default), signed out, or with a stored
- * session of `who` (signed in through the API). Close it with `page.context().close()`.
- */
-export async function openConsole(
-  app: TestApp,
-  size: { width: number; height: number },
-  who?: { email: string; password: string },
-  path = '/admin',
-): Promise<Page> {
-  const phone = size.width < 600;
-  const context = await app.browser.newContext({
-    viewport: size,
-    locale: 'es-MX',
-    colorScheme: 'dark',
-    hasTouch: phone,
-    isMobile: phone,
-    acceptDownloads: true,
-  });
-  if (who) {
-    const session = await apiSignIn(app.server, who.email, who.password);
-    await context.addInitScript(
-      (value: string) => {
-        if (!sessionStorage.getItem('__seeded')) {
-          localStorage.setItem('CapacitorStorage.user', value);
-          sessionStorage.setItem('__seeded', '1');
-        }
-      },
-      JSON.stringify(storedRecord(session)),
-    );
-  }
-  const page = await context.newPage();
-  await page.goto(app.url(path));
-  return page;
-}
-
 /** Saves a PNG of the page under e2e/artifacts/ and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(artifactsDir, { recursive: true });
@@ -505,6 +488,16 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** Whether a button still shows a tap's press or ripple (axe would read their colours mid-fade). */
+export const rippling = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('ion-button')).some(
+      (button) =>
+        button.classList.contains('ion-activated') ||
+        button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
+    ),
+  );
 
 // ------------------------------------------------------------ accessibility
 

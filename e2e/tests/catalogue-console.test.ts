@@ -15,6 +15,7 @@ import {
   MANAGER,
   menuIs,
   onScreen,
+  rippling,
   screenshot,
   storedRecord,
   typeInto,
@@ -114,13 +115,6 @@ describeInBrowser('the console’s catalogue', () => {
   const settled = (page: Page) =>
     expect.poll(() => page.locator('ion-loading').count(), { timeout: 15_000 }).toBe(0);
   const rows = (screen: Locator) => screen.locator('.song-row:not(.song-row--filler)');
-  /** Whether a button still shows the ripple of a tap (axe would read its colours mid-fade). */
-  const rippling = (page: Page) =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll('ion-button')).some((button) =>
-        button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-      ),
-    );
   /** Axe over the page once the taps' ripples have faded. */
   async function accessible(page: Page, what: string): Promise<void> {
     await expect.poll(() => rippling(page), { timeout: 10_000 }).toBe(false);

@@ -15,9 +15,10 @@ import {
   MANAGER,
   menuIs,
   onScreen,
-  openConsole,
   openInApp,
+  openStaffPage,
   repoRoot,
+  rippling,
   screenshot,
   seatedGuest,
   useApp,
@@ -57,27 +58,14 @@ describeInBrowser("the console's venue views", () => {
   }
 
   /** Waits until no button shows a tap's press or ripple any more: axe reads the buttons as they stay. */
-  const settled = (page: Page) =>
-    expect
-      .poll(() =>
-        page.evaluate(() =>
-          Array.from(document.querySelectorAll('ion-button')).some(
-            (button) =>
-              button.classList.contains('ion-activated') ||
-              button.shadowRoot
-                ?.querySelector('ion-ripple-effect')
-                ?.shadowRoot?.querySelector('.ripple-effect'),
-          ),
-        ),
-      )
-      .toBe(false);
+  const settled = (page: Page) => expect.poll(() => rippling(page)).toBe(false);
 
   async function open(
     size: { width: number; height: number },
     who: { email: string; password: string },
     address: string,
   ) {
-    const page = await openConsole(app, size, who, address);
+    const { page } = await openStaffPage(app, size, who, address);
     pages.push(page);
     return page;
   }

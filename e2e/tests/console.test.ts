@@ -9,7 +9,8 @@ import {
   expectAccessible,
   GUEST,
   MANAGER,
-  openConsole as openStaffConsole,
+  openStaffPage,
+  rippling,
   screenshot,
   typeInto,
   useApp,
@@ -35,8 +36,8 @@ describeInBrowser('the staff console', () => {
     stored?: { email: string; password: string },
     path = '/admin',
   ): Promise<Page> {
-    const page = await openStaffConsole(app, size, stored, path);
-    contexts.push(page.context());
+    const { context, page } = await openStaffPage(app, size, stored, path);
+    contexts.push(context);
     return page;
   }
 
@@ -51,14 +52,6 @@ describeInBrowser('the staff console', () => {
   async function onStart(page: Page): Promise<void> {
     await expect.poll(() => page.locator('.home__fact').count(), { timeout: 15_000 }).toBe(4);
   }
-
-  /** Whether a button still shows the ripple of a tap. */
-  const rippling = (page: Page) =>
-    page.evaluate(() =>
-      Array.from(document.querySelectorAll('ion-button')).some((button) =>
-        button.shadowRoot?.querySelector('ion-ripple-effect')?.shadowRoot?.querySelector('.ripple-effect'),
-      ),
-    );
 
   const venueNames = async () => {
     const answer = await fetch(app.url('/api/karaokes'));

@@ -238,7 +238,7 @@ describeInBrowser('the host screen', () => {
     await screenshot(tablet, 'host-card-1024x768');
     await expectAccessible(tablet, 'host table card 1024x768');
 
-    await tablet.locator('.host__card-actions ion-button', { hasText: 'Cerrar' }).click();
+    await tablet.locator('.q-card-dialog__actions ion-button', { hasText: 'Cerrar' }).click();
     await row.locator('ion-button', { hasText: 'Nuevo código' }).click();
     const question = tablet.locator('ion-alert', { hasText: 'Nuevo código' });
     await expect.poll(() => question.count(), { timeout: 5_000 }).toBe(1);
@@ -261,7 +261,7 @@ describeInBrowser('the host screen', () => {
     await tablet.locator('ion-segment-button', { hasText: 'Mesas' }).click();
     const row = tablet.locator('[data-test="table"]', { hasText: 'Mesa 2' });
     await expect.poll(() => row.count(), { timeout: 5_000 }).toBe(1);
-    const card = tablet.locator('.host__card-layer');
+    const card = tablet.locator('.q-card-dialog');
     await row.locator('ion-button', { hasText: 'Tarjeta' }).click();
     await expect.poll(() => card.count(), { timeout: 5_000 }).toBe(1);
     await tablet.keyboard.press('Escape');

@@ -61,7 +61,7 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
   });
 
   it('lets a manager make the key, shown once with the address and how to connect', async () => {
-    const page = await openStaffPage(app, LAPTOP, MANAGER, '/admin/openkj');
+    const { page } = await openStaffPage(app, LAPTOP, MANAGER, '/admin/openkj');
     await onView(page);
     expect(await visibleText(page, '.okj__pill')).toBe('Sin clave');
     expect(await page.locator('#okj-address').inputValue()).toBe(app.url('/api/openkj'));
@@ -120,7 +120,7 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
       ],
     });
 
-    const page = await openStaffPage(app, LAPTOP, MANAGER, '/admin/openkj');
+    const { page } = await openStaffPage(app, LAPTOP, MANAGER, '/admin/openkj');
     await onView(page);
     expect(await visibleText(page, '.okj__pill')).toBe('Conectado');
     expect(await visibleText(page, '#okj-requests')).toBe('Pedidos de los clientes');
@@ -168,7 +168,7 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
     await screenshot(page, 'console-openkj-connected-1280x800');
     await expectAccessible(page, 'console OpenKJ view, connected, 1280x800');
 
-    const phone = await openStaffPage(app, PHONE, MANAGER, '/admin/openkj');
+    const { page: phone } = await openStaffPage(app, PHONE, MANAGER, '/admin/openkj');
     await onView(phone);
     await screenshot(phone, 'console-openkj-390x844');
     await expectAccessible(phone, 'console OpenKJ view, 390x844');
@@ -184,7 +184,7 @@ describeInBrowser('OpenKJ in the console, the host screen and the guests’ list
   });
 
   it('shows the host the song handed to the KJ and that the requests are closed', async () => {
-    const page = await openStaffPage(app, LAPTOP, MANAGER, '/host');
+    const { page } = await openStaffPage(app, LAPTOP, MANAGER, '/host');
     await expect.poll(() => page.locator('[data-test="handed-over"]').count(), { timeout: 15_000 }).toBe(1);
     expect(await visibleText(page, '.queue__closed')).toContain('Pedidos cerrados');
     expect(await visibleText(page, '[data-test="handed-over"]')).toContain('Entregada al KJ');

@@ -76,7 +76,10 @@ describeInBrowser('the shell', () => {
     const { page, context } = await seatedPhone();
     await openInApp(page, '/app/browse');
     await expect.poll(() => activeScreen(page, 'app.browse').count()).toBe(1);
-    expect(await visibleText(page, '.q-screen[data-route="app.browse"]')).toBe(`Bienvenido ${user.name}`);
+    // The screen is there before its greeting is drawn.
+    await expect
+      .poll(() => visibleText(page, '.q-screen[data-route="app.browse"]'))
+      .toBe(`Bienvenido ${user.name}`);
     expect(await visibleText(page, 'ion-header.q-title-bar')).toBe('Inicio');
     await closeMenu(page);
     await page.waitForTimeout(300);

@@ -4,8 +4,7 @@
  * newest commit with that set (its migrations, its catalogue writer, its password hashes), holding the rows
  * of test/fixtures/upgrade/dataset.ts: on SQLite a gzipped file, on PostgreSQL pg_dump's SQL of one schema.
  * test/upgrades.test.ts upgrades each to today's schema. Fixtures already made are kept (--all makes them
- * all again): run it after committing a new migration, and commit what it adds. The sets of a migration
- * still being written are left out (UNFINISHED_STATES).
+ * all again): run it after committing a new migration, and commit what it adds.
  *
  *   TEST_DATABASE_URL=postgres://postgres@127.0.0.1:5432/db npm run fixtures:upgrade -w server [-- --all]
  */
@@ -29,28 +28,25 @@ const MIGRATIONS_FILE = 'server/src/db/migrations.ts';
 const git = (...args: string[]) =>
   execFileSync('git', args, { cwd: serverRoot, encoding: 'utf8', maxBuffer: 64 << 20 });
 
-/**
- * Sets of migrations that were a migration's work in progress: the migration went on changing under the same
- * name after the newest commit with that set, on the branch where it was being written, so a database made
- * there lacks what the migration gained later and no release could have left it. They get no fixture. Only
- * such a set belongs here: an upgrade that fails from any other (a migration changed after it reached
- * main above all) is a fault to mend, not to list.
- */
-const UNFINISHED_STATES: Record<string, string> = {
-  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0013':
-    '0013_catalogue_imports gained its indexes of songs by title and artist and of the log by song afterwards',
-  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0021':
-    '0021_openkj gained its index of the songs handed to the KJ by when afterwards',
-  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0014-0015':
-    "0015_short_words' PostgreSQL index became one of pairs of characters alone (song_pairs) afterwards",
-};
-
 interface State {
   /** The fixture's file name without extension: the numbers of its migrations. */
   name: string;
   migrations: string[];
   commit: string;
 }
+
+/**
+ * Sets whose commits ran a migration later rewritten in place, before any database outside development
+ * had it: no installed database can hold what they made, and today's schema does not come out of them.
+ */
+const REWRITTEN: Record<string, string> = {
+  // 0015 first indexed songs_pieces on PostgreSQL; it became songs_pairs before it left its branch.
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0014-0015': '0015_short_words',
+  // 0013 gained its indexes of songs by title and artist, and of its log by song, before it left its branch.
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0013': '0013_catalogue_imports',
+  // 0021 gained its index of the songs handed to the KJ by when before it left its branch.
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0021': '0021_openkj',
+};
 
 /** Every set of migration names in the history of HEAD, each with the newest commit that had it. */
 function migrationStates(): State[] {
@@ -69,7 +65,7 @@ function migrationStates(): State[] {
     const migrations = [...source.matchAll(/'(\d{4}_[a-z0-9_]+)'\s*:/g)].map((m) => m[1]).sort();
     if (migrations.length === 0) continue;
     const name = migrations.map((m) => m.slice(0, 4)).join('-');
-    if (!states.has(name)) states.set(name, { name, migrations, commit });
+    if (!states.has(name) && !REWRITTEN[name]) states.set(name, { name, migrations, commit });
   }
   return [...states.values()].sort((a, b) => a.name.localeCompare(b.name));
 }
@@ -278,10 +274,6 @@ async function main(args: string[]) {
     : {};
   let changed = false;
   for (const state of migrationStates()) {
-    if (state.name in UNFINISHED_STATES) {
-      console.log(`${state.name}: sin fixture (${UNFINISHED_STATES[state.name]}).`);
-      continue;
-    }
     const present = ['sqlite.gz', 'postgres.sql'].every((ext) =>
       fs.existsSync(path.join(fixturesDir, `${state.name}.${ext}`)),
     );

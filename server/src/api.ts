@@ -6,6 +6,7 @@
 import type { Static } from 'typebox';
 import type * as account from './account/schemas.js';
 import type * as admin from './admin/schemas.js';
+import type * as audit from './audit/schemas.js';
 import type * as catalogue from './catalogue/schemas.js';
 import type * as imports from './catalogue/import/schemas.js';
 import type * as favourites from './favourites/schemas.js';
@@ -16,6 +17,7 @@ import type * as openkj from './openkj/schemas.js';
 import type * as push from './push/schemas.js';
 import type * as promos from './promos/schemas.js';
 import type * as queue from './queue/schemas.js';
+import type * as staff from './staff/schemas.js';
 import type * as tables from './tables/schemas.js';
 import type * as venue from './venue/schemas.js';
 
@@ -29,6 +31,9 @@ export type TableAnswer = Static<typeof tables.TableAnswer>;
 export type SeatAnswer = Static<typeof tables.SeatAnswer>;
 export type TablesAnswer = Static<typeof tables.TablesAnswer>;
 export type TableCardAnswer = Static<typeof tables.TableCardAnswer>;
+export type ConsoleTableAnswer = Static<typeof tables.ConsoleTableAnswer>;
+export type ConsoleTablesAnswer = Static<typeof tables.ConsoleTablesAnswer>;
+export type ConsoleTableChangedAnswer = Static<typeof tables.ConsoleTableChangedAnswer>;
 
 export type SongAnswer = Static<typeof catalogue.SongAnswer>;
 export type SongbookAnswer = Static<typeof catalogue.SongbookAnswer>;
@@ -56,6 +61,19 @@ export type PromosAnswer = Static<typeof promos.PromosAnswer>;
 export type BranchesAnswer = Static<typeof venue.BranchesAnswer>;
 export type VenuesAnswer = Static<typeof venue.VenuesAnswer>;
 export type ReservedAnswer = Static<typeof venue.ReservedAnswer>;
+export type ConsoleBranchAnswer = Static<typeof venue.ConsoleBranchAnswer>;
+export type ConsoleBranchesAnswer = Static<typeof venue.ConsoleBranchesAnswer>;
+export type ConsoleBranchChangedAnswer = Static<typeof venue.ConsoleBranchChangedAnswer>;
+
+export type StaffMemberAnswer = Static<typeof staff.StaffMemberAnswer>;
+export type StaffAnswer = Static<typeof staff.StaffAnswer>;
+export type StaffMemberChangedAnswer = Static<typeof staff.StaffMemberChangedAnswer>;
+
+/** The names of what staff do, as the record of staff actions holds them. */
+export type { StaffActionName } from './audit/store.js';
+export type StaffActionAnswer = Static<typeof audit.StaffActionAnswer>;
+export type StaffActionsAnswer = Static<typeof audit.StaffActionsAnswer>;
+export type StaffActionFiltersAnswer = Static<typeof audit.StaffActionFiltersAnswer>;
 
 export type HostQueueAnswer = Static<typeof live.HostQueueAnswer>;
 export type HostQueueChangeAnswer = Static<typeof live.QueueAnswer>;

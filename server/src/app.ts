@@ -3,6 +3,7 @@ import type { FacebookChecker } from './account/facebook.js';
 import { callerHook } from './account/caller.js';
 import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
+import { auditRoutes } from './audit/routes.js';
 import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
 import { ImportJobs } from './catalogue/import/jobs.js';
 import { catalogueImportRoutes } from './catalogue/import/routes.js';
@@ -38,6 +39,7 @@ import { openPushChannels } from './push/senders/index.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
 import type { Settings } from './settings.js';
+import { staffRoutes } from './staff/routes.js';
 import { tableRoutes } from './tables/routes.js';
 import { reservationRoutes } from './venue/reservationRoutes.js';
 import { venueRoutes } from './venue/routes.js';
@@ -127,6 +129,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     hostRoutes,
     liveStreamRoutes,
     passwordRoutes,
+    staffRoutes,
+    auditRoutes,
     adminRoutes,
     opsRoutes,
     figuresRoutes,

@@ -101,6 +101,11 @@ export function prefixEnd(prefix: string): string {
   return '\u{10ffff}';
 }
 
+/** A line typed by staff: blanks of any kind (line breaks too) made one space, and none at either end. */
+export function oneLine(text: string): string {
+  return text.replace(/[\s\u200b\u2028\u2029]+/g, ' ').trim();
+}
+
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export function isEmail(value: string): boolean {

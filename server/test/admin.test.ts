@@ -55,7 +55,7 @@ describe.each(dialects)("the console's session and overview (%s)", (dialect) => 
     expect(refusal(res)).toEqual({ error: 'forbidden', error_message: message });
   });
 
-  it("counts a venue's tables (not the staff's own), songs, playlists and what is queued now", async () => {
+  it("counts a venue's tables in use (not the staff's own), songs, playlists and what is queued now", async () => {
     await staffTable(t.db, w.venueA);
     const entry = await requestSong(t, w.guest, w.venueA, w.songs['Zombie'], 1);
     expect(entry.statusCode).toBe(201);
@@ -70,6 +70,14 @@ describe.each(dialects)("the console's session and overview (%s)", (dialect) => 
     });
     const b = await get(`/api/admin/karaokes/${w.venueB}/overview`, w.adminA);
     expect(b.json()).toMatchObject({ tables: 2, songs: 4, playlists: 0, queued: 0 });
+    // A retired table is no longer one of the venue's.
+    const retired = await t.app.inject({
+      method: 'POST',
+      url: `/api/admin/karaokes/${w.venueB}/tables/${w.tablesB[1].number}/retire`,
+      headers: w.adminA.auth,
+    });
+    expect(retired.statusCode).toBe(200);
+    expect((await get(`/api/admin/karaokes/${w.venueB}/overview`, w.adminA)).json().tables).toBe(1);
   });
 
   it('keeps a manager to their own venue and tells an administrator of a venue that is not there', async () => {

@@ -11,6 +11,8 @@ import type { FacebookChecker } from '../src/account/facebook.js';
 import { GuestLiveEvents, LiveEvents } from '../src/live/schemas.js';
 import { settled, upload } from './imports.js';
 import {
+  addVenue,
+  bookReservation,
   createTestApp,
   dialects,
   listen,
@@ -253,6 +255,66 @@ const addresses: Address[] = [
   { member: 'contact_list', method: 'GET', build: (a) => a.contact_list, pathArgs: [] },
   { member: 'karaoke_list', method: 'GET', build: (a) => a.karaoke_list, pathArgs: [] },
   { member: 'reservations', method: 'POST', build: (a) => a.reservations(3), pathArgs: ['3'] },
+  { member: 'adminBranchesUrl', method: 'GET', build: (a) => a.adminBranchesUrl, pathArgs: [] },
+  { member: 'adminBranchesUrl', method: 'POST', build: (a) => a.adminBranchesUrl, pathArgs: [] },
+  { member: 'adminBranchUrl', method: 'POST', build: (a) => a.adminBranchUrl(2), pathArgs: ['2'] },
+  ...(['PUT', 'DELETE'] as const).map((method): Address => ({
+    member: 'adminBranchPictureUrl',
+    method,
+    build: (a) => a.adminBranchPictureUrl(2),
+    pathArgs: ['2'],
+  })),
+  ...(['close', 'reopen'] as const).map((change): Address => ({
+    member: 'adminBranchStateUrl',
+    method: 'POST',
+    build: (a) => a.adminBranchStateUrl(2, change),
+    pathArgs: ['2'],
+  })),
+  ...(['GET', 'POST'] as const).map((method): Address => ({
+    member: 'adminTablesUrl',
+    method,
+    build: (a) => a.adminTablesUrl(2),
+    pathArgs: ['2'],
+  })),
+  { member: 'adminTableUrl', method: 'POST', build: (a) => a.adminTableUrl(2, 5), pathArgs: ['2', '5'] },
+  ...(['retire', 'code'] as const).map((action): Address => ({
+    member: 'adminTableActionUrl',
+    method: 'POST',
+    build: (a) => a.adminTableActionUrl(2, 5, action),
+    pathArgs: ['2', '5'],
+  })),
+  {
+    member: 'adminTableCardUrl',
+    method: 'GET',
+    build: (a) => a.adminTableCardUrl(2, 5),
+    pathArgs: ['2', '5'],
+  },
+  { member: 'adminStaffUrl', method: 'GET', build: (a) => a.adminStaffUrl, pathArgs: [] },
+  { member: 'adminStaffUrl', method: 'POST', build: (a) => a.adminStaffUrl, pathArgs: [] },
+  {
+    member: 'adminStaffMemberUrl',
+    method: 'POST',
+    build: (a) => a.adminStaffMemberUrl(71),
+    pathArgs: ['71'],
+  },
+  {
+    member: 'adminStaffRevokeUrl',
+    method: 'POST',
+    build: (a) => a.adminStaffRevokeUrl(71),
+    pathArgs: ['71'],
+  },
+  {
+    member: 'adminStaffActionsUrl',
+    method: 'GET',
+    build: (a) => a.adminStaffActionsUrl({ karaoke_id: 2, action: 'table' }, 2),
+    pathArgs: [],
+  },
+  {
+    member: 'adminStaffActionFiltersUrl',
+    method: 'GET',
+    build: (a) => a.adminStaffActionFiltersUrl,
+    pathArgs: [],
+  },
 ];
 
 describe("the app's server addresses", () => {
@@ -865,25 +927,8 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
     [
       'adminReservationAnswerUrl',
       async () => {
-        const booked = await t.db.kysely
-          .insertInto('reservations')
-          .values({
-            karaoke_id: w.venueA,
-            user_id: w.guest.id,
-            name: 'Ana',
-            people_number: 2,
-            smoking_area: 0,
-            phone: '5512345678',
-            observations: null,
-            date: '6/12/26',
-            day: '2026-06-12',
-            hour: '8:00 PM',
-            time: '20:00',
-            created_at: '2026-06-01T00:00:00Z',
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        const url = api.adminReservationAnswerUrl(w.venueA, booked.id);
+        const booked = await bookReservation(t.db.kysely, w.venueA, w.guest.id);
+        const url = api.adminReservationAnswerUrl(w.venueA, booked);
         const body = { answer: 'confirmed', message: 'Los esperamos' };
         await check({ method: 'POST', url, who: w.managerA, body }, 200);
         const again = await check({ method: 'POST', url, who: w.managerA, body }, 409);
@@ -1206,6 +1251,146 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
           hour: '8:30 PM',
         };
         await check({ method: 'POST', url: api.reservations(w.venueA), who: w.guest, body }, 201);
+      },
+    ],
+    [
+      'adminBranchesUrl',
+      async () => {
+        const body = {
+          name: 'Quellora Mérida',
+          address: 'Calle 60',
+          schedule: 'Jueves a sábado',
+          time_zone: 'America/Merida',
+          open_days: [4, 5, 6],
+        };
+        await check({ method: 'POST', url: api.adminBranchesUrl, who: w.adminA, body }, 201);
+        const answer = await check({ method: 'GET', url: api.adminBranchesUrl, who: w.adminA }, 200);
+        expect(answer.branches.length).toBeGreaterThan(2);
+      },
+    ],
+    [
+      'adminBranchUrl',
+      async () => {
+        const body = { phone: '55 9876 5432', email: 'b@example.com' };
+        await check({ method: 'POST', url: api.adminBranchUrl(w.venueB), who: w.adminA, body }, 200);
+      },
+    ],
+    [
+      'adminBranchPictureUrl',
+      async () => {
+        const file = await sharp({ create: { width: 640, height: 360, channels: 3, background: '#e0245e' } })
+          .png()
+          .toBuffer();
+        const url = api.adminBranchPictureUrl(w.venueB);
+        const answer = await check({ method: 'PUT', url, who: w.adminA, file }, 200);
+        expect(answer.branch.picture).not.toBeNull();
+        await check({ method: 'DELETE', url, who: w.adminA }, 200);
+      },
+    ],
+    [
+      'adminBranchStateUrl',
+      async () => {
+        const branch = await addVenue(t.db.kysely, 'Por cerrar', 50);
+        const closed = await check(
+          { method: 'POST', url: api.adminBranchStateUrl(branch, 'close'), who: w.adminA, body: {} },
+          200,
+        );
+        expect(closed.branch.closed_at).not.toBeNull();
+        await check(
+          { method: 'POST', url: api.adminBranchStateUrl(branch, 'reopen'), who: w.adminA, body: {} },
+          200,
+        );
+      },
+    ],
+    [
+      'adminTablesUrl',
+      async () => {
+        await check(
+          { method: 'POST', url: api.adminTablesUrl(w.venueB), who: w.adminA, body: { count: 2 } },
+          201,
+        );
+        const answer = await check({ method: 'GET', url: api.adminTablesUrl(w.venueB), who: w.adminA }, 200);
+        expect(answer.tables.length).toBeGreaterThan(2);
+      },
+    ],
+    [
+      'adminTableUrl',
+      async () => {
+        const body = { name: 'Terraza' };
+        await check({ method: 'POST', url: api.adminTableUrl(w.venueB, 1), who: w.adminA, body }, 200);
+      },
+    ],
+    [
+      'adminTableActionUrl',
+      async () => {
+        await check(
+          { method: 'POST', url: api.adminTableActionUrl(w.venueB, 2, 'code'), who: w.adminA, body: {} },
+          200,
+        );
+        await check(
+          { method: 'POST', url: api.adminTableActionUrl(w.venueB, 2, 'retire'), who: w.adminA, body: {} },
+          200,
+        );
+      },
+    ],
+    [
+      'adminTableCardUrl',
+      async () => {
+        await check({ method: 'GET', url: api.adminTableCardUrl(w.venueB, 1), who: w.adminA }, 200);
+      },
+    ],
+    [
+      'adminStaffUrl',
+      async () => {
+        const body = {
+          email: 'nuevo.gerente@example.com',
+          name: 'Nuevo',
+          role: 'manager',
+          karaoke_id: w.venueB,
+        };
+        await check({ method: 'POST', url: api.adminStaffUrl, who: w.adminA, body }, 201);
+        const answer = await check({ method: 'GET', url: api.adminStaffUrl, who: w.adminA }, 200);
+        expect(answer.staff.map((m: { status: string }) => m.status)).toContain('invited');
+      },
+    ],
+    [
+      'adminStaffMemberUrl',
+      async () => {
+        const manager = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
+        const body = { karaoke_id: w.venueB };
+        await check({ method: 'POST', url: api.adminStaffMemberUrl(manager.id), who: w.adminA, body }, 200);
+      },
+    ],
+    [
+      'adminStaffRevokeUrl',
+      async () => {
+        const manager = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
+        const answer = await check(
+          { method: 'POST', url: api.adminStaffRevokeUrl(manager.id), who: w.adminA, body: {} },
+          200,
+        );
+        expect(answer.member.role).toBeNull();
+      },
+    ],
+    [
+      'adminStaffActionsUrl',
+      async () => {
+        const answer = await check(
+          { method: 'GET', url: api.adminStaffActionsUrl({}, 1), who: w.adminA },
+          200,
+        );
+        expect(answer.actions.length).toBeGreaterThan(0);
+        const url = api.adminStaffActionsUrl(
+          { karaoke_id: w.venueB, action: 'table', since: '2020-01-01T00:00:00.000Z' },
+          1,
+        );
+        await check({ method: 'GET', url, who: w.adminA }, 200);
+      },
+    ],
+    [
+      'adminStaffActionFiltersUrl',
+      async () => {
+        await check({ method: 'GET', url: api.adminStaffActionFiltersUrl, who: w.adminA }, 200);
       },
     ],
   ];

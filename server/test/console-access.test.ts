@@ -5,18 +5,22 @@
 //   managers;
 // - `staff`: any staff member, on what their console covers (the address itself narrows it).
 // A refusal is 401 (no session) or 403 with a refusal's answer, and leaves the database as it was; an
-// allowed caller gets neither. A new console address adds its row to ADDRESSES.
+// allowed caller gets neither, nor a server fault. A new console address adds its row to ADDRESSES. A
+// request that changes something a later case needs works on targets of its own (`Targets`), made as it
+// is sent.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { InjectOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Db } from '../src/db/schema.js';
+import { addTables } from '../src/tables/store.js';
 import {
+  addVenue,
+  bookReservation,
   dialects,
   makeUser,
   snapshot,
   testWorld,
-  type TestApp,
   type TestUser,
   type World,
 } from './helpers.js';
@@ -24,29 +28,48 @@ import { settled, upload } from './imports.js';
 
 type Scope = 'chain' | 'venue' | 'staff';
 
-/** What a request may need beyond the world: the app, the caller (null when signed out), fixtures. */
-interface Setting {
-  t: TestApp;
-  as: TestUser | null;
+/** Fresh things for one request to change. */
+interface Targets {
+  /** A new branch, with a picture on record; closed when asked. */
+  branch(closed?: 'closed'): Promise<number>;
+  /** A new manager of venue A. */
+  manager(): Promise<number>;
+  /** A new table of the venue, by number. */
+  table(venue: number): Promise<number>;
+  /** A new promotion of a chain's list, or of a venue's (by its id). */
+  promo(list: PromoListName): Promise<number>;
+  /** The ids of a list's promotions as they stand, in their order (a new order that is not stale). */
+  promoOrder(list: PromoListName): Promise<number[]>;
+  /** A new reservation at the venue, waiting for its answer. */
+  reservation(venue: number): Promise<number>;
+  /** An upload of the caller's own, or of venue A's administrator's for a caller who may not upload. */
+  file(as: TestUser | null): Promise<number>;
   /** A dry run of venue A, done. */
   importId: number;
 }
+
+/** A chain's list of promotions, or a venue's by its id. */
+type PromoListName = 'general' | 'fixed' | number;
 
 interface ConsoleAddress {
   name: string;
   scope: Scope;
   /** The request, on `venue` where the address names one. */
-  request: (w: World, venue: number, setting: Setting) => InjectOptions | Promise<InjectOptions>;
+  request: (
+    w: World,
+    venue: number,
+    targets: Targets,
+    caller: TestUser | null,
+  ) => InjectOptions | Promise<InjectOptions>;
 }
+
+const unique = () => crypto.randomBytes(4).toString('hex');
 
 const LIST = 'Título,Artista\nBésame Mucho,Consuelo Velázquez\n';
 
-/** An upload of the caller's own, or of venue A's administrator's for a caller who may not upload. */
-async function fileOf(w: World, { t, as }: Setting): Promise<number> {
-  const own = as ? await upload(t, as, 'lista.csv', LIST) : null;
-  if (own?.statusCode === 201) return own.json().file.id;
-  return (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
-}
+/** The columns that place a promotion in its list. */
+const promoList = (list: PromoListName) =>
+  typeof list === 'number' ? { kind: 'venue' as const, karaoke_id: list } : { kind: list, karaoke_id: null };
 
 /** A PNG of one colour, made here at once (a picture upload's body). */
 function solidPng(side: number): Buffer {
@@ -78,52 +101,10 @@ const PICTURE = solidPng(256);
 /** A venue's console address of the catalogue. */
 const at = (venue: number, path: string) => `/api/admin/karaokes/${venue}${path}`;
 
-/** What the rows below work on, made in each world before the matrix runs. */
-interface Fixtures {
-  generalPromo: number;
-  venuePromo: number;
-  reservation: number;
-}
-const fixtures = new WeakMap<World, Fixtures>();
-const fx = (w: World) => fixtures.get(w)!;
-
-async function makeFixtures(db: Db, w: World): Promise<Fixtures> {
-  const promo = (kind: 'general' | 'venue', karaoke_id: number | null) =>
-    db.kysely
-      .insertInto('promos')
-      .values({ kind, karaoke_id, image: '', title: 'Promo', description: '', position: 1 })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-      .then((row) => row.id);
-  const reservation = await db.kysely
-    .insertInto('reservations')
-    .values({
-      karaoke_id: w.venueA,
-      user_id: w.guest.id,
-      name: 'Ana',
-      people_number: 2,
-      smoking_area: 0,
-      phone: '5512345678',
-      observations: null,
-      date: '6/12/26',
-      day: '2026-06-12',
-      hour: '8:00 PM',
-      time: '20:00',
-      created_at: '2026-06-01T00:00:00Z',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return {
-    generalPromo: await promo('general', null),
-    venuePromo: await promo('venue', w.venueA),
-    reservation: reservation.id,
-  };
-}
-
 const ADDRESSES: ConsoleAddress[] = [
   { name: 'who opens the console', scope: 'staff', request: () => ({ url: '/api/admin/session' }) },
   {
-    name: "a venue's overview",
+    name: "read a venue's overview",
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/overview` }),
   },
@@ -253,6 +234,155 @@ const ADDRESSES: ConsoleAddress[] = [
       payload: { title: 'Las Mañanitas', artist: 'Vicente Fernández' },
     }),
   },
+  // Branches
+  { name: 'list the branches', scope: 'chain', request: () => ({ url: '/api/admin/branches' }) },
+  {
+    name: 'make a branch',
+    scope: 'chain',
+    request: () => ({
+      method: 'POST',
+      url: '/api/admin/branches',
+      payload: {
+        name: `Nueva ${unique()}`,
+        address: 'Calle 1',
+        schedule: 'Jueves a sábado',
+        time_zone: 'America/Monterrey',
+        open_days: [4, 5, 6],
+      },
+    }),
+  },
+  {
+    name: 'change a branch',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/branches/${await targets.branch()}`,
+      payload: { phone: '55 1111 2222' },
+    }),
+  },
+  {
+    name: 'give a branch a picture',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'PUT',
+      url: `/api/admin/branches/${await targets.branch()}/picture`,
+      headers: { 'content-type': 'image/png' },
+      payload: PICTURE,
+    }),
+  },
+  {
+    name: "take a branch's picture away",
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'DELETE',
+      url: `/api/admin/branches/${await targets.branch()}/picture`,
+    }),
+  },
+  {
+    name: 'close a branch',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/branches/${await targets.branch()}/close`,
+    }),
+  },
+  {
+    name: 'open a closed branch again',
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/branches/${await targets.branch('closed')}/reopen`,
+    }),
+  },
+  // Staff accounts
+  { name: 'list the staff', scope: 'chain', request: () => ({ url: '/api/admin/staff' }) },
+  {
+    name: 'invite a member of staff',
+    scope: 'chain',
+    request: (w) => ({
+      method: 'POST',
+      url: '/api/admin/staff',
+      payload: { email: `nuevo-${unique()}@example.com`, role: 'manager', karaoke_id: w.venueA },
+    }),
+  },
+  {
+    name: "change a member's role",
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/staff/${await targets.manager()}`,
+      payload: { role: 'admin' },
+    }),
+  },
+  {
+    name: "revoke a member's access",
+    scope: 'chain',
+    request: async (_w, _v, targets) => ({
+      method: 'POST',
+      url: `/api/admin/staff/${await targets.manager()}/revoke`,
+    }),
+  },
+  // The record of staff actions
+  {
+    name: 'read the record of staff actions',
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/staff-actions' }),
+  },
+  {
+    name: "read the record's filters",
+    scope: 'chain',
+    request: () => ({ url: '/api/admin/staff-actions/filters' }),
+  },
+  // A venue's tables
+  {
+    name: "list a venue's tables",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/tables` }),
+  },
+  {
+    name: 'add tables',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/tables`,
+      payload: { count: 2 },
+    }),
+  },
+  {
+    name: 'rename a table',
+    scope: 'venue',
+    request: async (_w, venue, targets) => {
+      const number = await targets.table(venue);
+      return {
+        method: 'POST',
+        url: `/api/admin/karaokes/${venue}/tables/${number}`,
+        payload: { name: `Terraza ${number}` },
+      };
+    },
+  },
+  {
+    name: 'retire a table',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/tables/${await targets.table(venue)}/retire`,
+    }),
+  },
+  {
+    name: 'give a table a new code',
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/tables/${await targets.table(venue)}/code`,
+    }),
+  },
+  {
+    name: "print a table's card",
+    scope: 'venue',
+    request: async (_w, venue, targets) => ({
+      url: `/api/admin/karaokes/${venue}/tables/${await targets.table(venue)}/card`,
+    }),
+  },
   // Promotions: the chain's lists (general, fixed) and a venue's.
   {
     name: 'list the general promotions',
@@ -267,27 +397,27 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: 'order the general promotions',
     scope: 'chain',
-    request: (w) => ({
+    request: async (_w, _v, targets) => ({
       method: 'PUT',
       url: '/api/admin/promos/general/order',
-      payload: { ids: [fx(w).generalPromo] },
+      payload: { ids: await targets.promoOrder('general') },
     }),
   },
   {
     name: 'change a general promotion',
     scope: 'chain',
-    request: (w) => ({
+    request: async (_w, _v, targets) => ({
       method: 'PATCH',
-      url: `/api/admin/promos/general/${fx(w).generalPromo}`,
+      url: `/api/admin/promos/general/${await targets.promo('general')}`,
       payload: { title: 'Otra' },
     }),
   },
   {
     name: 'give a general promotion a picture',
     scope: 'chain',
-    request: (w) => ({
+    request: async (_w, _v, targets) => ({
       method: 'PUT',
-      url: `/api/admin/promos/general/${fx(w).generalPromo}/image`,
+      url: `/api/admin/promos/general/${await targets.promo('general')}/image`,
       headers: { 'content-type': 'image/png' },
       payload: PICTURE,
     }),
@@ -295,7 +425,10 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: 'remove a general promotion',
     scope: 'chain',
-    request: (w) => ({ method: 'DELETE', url: `/api/admin/promos/general/${fx(w).generalPromo}` }),
+    request: async (_w, _v, targets) => ({
+      method: 'DELETE',
+      url: `/api/admin/promos/general/${await targets.promo('general')}`,
+    }),
   },
   {
     name: "list a venue's promotions",
@@ -314,27 +447,27 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: "order a venue's promotions",
     scope: 'venue',
-    request: (w, venue) => ({
+    request: async (_w, venue, targets) => ({
       method: 'PUT',
       url: `/api/admin/karaokes/${venue}/promos/order`,
-      payload: { ids: [fx(w).venuePromo] },
+      payload: { ids: await targets.promoOrder(venue) },
     }),
   },
   {
     name: 'change a venue promotion',
     scope: 'venue',
-    request: (w, venue) => ({
+    request: async (_w, venue, targets) => ({
       method: 'PATCH',
-      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}`,
       payload: { description: 'Otra' },
     }),
   },
   {
     name: 'give a venue promotion a picture',
     scope: 'venue',
-    request: (w, venue) => ({
+    request: async (_w, venue, targets) => ({
       method: 'PUT',
-      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}/image`,
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}/image`,
       headers: { 'content-type': 'image/png' },
       payload: PICTURE,
     }),
@@ -342,9 +475,9 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: 'remove a venue promotion',
     scope: 'venue',
-    request: (w, venue) => ({
+    request: async (_w, venue, targets) => ({
       method: 'DELETE',
-      url: `/api/admin/karaokes/${venue}/promos/${fx(w).venuePromo}`,
+      url: `/api/admin/karaokes/${venue}/promos/${await targets.promo(venue)}`,
     }),
   },
   // Reservations and the evening's figures.
@@ -356,14 +489,14 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: 'answer a reservation',
     scope: 'venue',
-    request: (w, venue) => ({
+    request: async (_w, venue, targets) => ({
       method: 'POST',
-      url: `/api/admin/karaokes/${venue}/reservations/${fx(w).reservation}/answer`,
+      url: `/api/admin/karaokes/${venue}/reservations/${await targets.reservation(venue)}/answer`,
       payload: { answer: 'confirmed', message: 'Los esperamos' },
     }),
   },
   {
-    name: "a night's figures",
+    name: "read a night's figures",
     scope: 'venue',
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
   },
@@ -418,20 +551,20 @@ const ADDRESSES: ConsoleAddress[] = [
   {
     name: 'preview an uploaded file with another mapping',
     scope: 'staff',
-    request: async (w, _venue, setting) => ({
+    request: async (_w, _venue, targets, as) => ({
       method: 'POST',
-      url: `/api/admin/imports/files/${await fileOf(w, setting)}/preview`,
+      url: `/api/admin/imports/files/${await targets.file(as)}/preview`,
       payload: { mapping: { title: 1, artist: 0 } },
     }),
   },
   {
     name: 'start an import (a dry run) into the venue',
     scope: 'venue',
-    request: async (w, venue, setting) => ({
+    request: async (_w, venue, targets, as) => ({
       method: 'POST',
       url: '/api/admin/imports',
       payload: {
-        file_id: await fileOf(w, setting),
+        file_id: await targets.file(as),
         venues: [venue],
         mode: 'replace',
         mapping: { title: 0, artist: 1 },
@@ -490,20 +623,19 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
   const { t, w } = testWorld(dialect);
   const tokens = {} as Record<CallerName, string | null>;
   const users = {} as Record<CallerName, TestUser | null>;
-  let importId = 0;
+  const targets = {} as Targets;
 
   beforeAll(async () => {
-    fixtures.set(w, await makeFixtures(t.db, w));
     const managerB = await makeUser(t.db, { role: 'manager', karaokeId: w.venueB });
-    // A manager of this venue whose session ended: the token still looks like one, and matches none.
+    // A manager of this venue whose staff rights an administrator revoked: the token still looks like
+    // one, and matches no session.
     const revoked = await makeUser(t.db, { role: 'manager', karaokeId: w.venueA });
-    const logout = await t.app.inject({
+    const revocation = await t.app.inject({
       method: 'POST',
-      url: `/api/clients/${revoked.id}/logout`,
-      headers: revoked.auth,
-      payload: {},
+      url: `/api/admin/staff/${revoked.id}/revoke`,
+      headers: w.adminB.auth,
     });
-    expect(logout.statusCode).toBe(200);
+    expect(revocation.statusCode).toBe(200);
     const token = (user: TestUser) => user.token;
     Object.assign(users, {
       administrator: w.adminB,
@@ -526,7 +658,7 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
         dry_run: true,
       },
     });
-    importId = (await settled(t, w.adminA, started.json().import.id)).id;
+    const importId = (await settled(t, w.adminA, started.json().import.id)).id;
     Object.assign(tokens, {
       administrator: token(w.adminB),
       'manager of this venue': token(w.managerA),
@@ -535,10 +667,51 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
       'signed out': null,
       'revoked token': revoked.token,
     } satisfies Record<CallerName, string | null>);
+
+    let branches = 0;
+    let nextTable = 100;
+    Object.assign(targets, {
+      branch: async (closed?: 'closed') => {
+        branches += 1;
+        const id = await addVenue(t.db.kysely, `Sucursal de prueba ${branches}`, 1000 + branches);
+        const image = `branch.${'a'.repeat(24)}.jpg`;
+        const closed_at = closed ? '2026-01-01T00:00:00.000Z' : null;
+        await t.db.kysely.updateTable('karaokes').set({ image, closed_at }).where('id', '=', id).execute();
+        return id;
+      },
+      manager: async () => (await makeUser(t.db, { role: 'manager', karaokeId: w.venueA })).id,
+      table: async (venue: number) => {
+        const number = nextTable++;
+        await addTables(t.db.kysely, venue, 1, number);
+        return number;
+      },
+      promo: async (list: PromoListName) => {
+        const row = await t.db.kysely
+          .insertInto('promos')
+          .values({ ...promoList(list), image: '', title: 'Promo', description: '', position: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      },
+      promoOrder: async (list: PromoListName) => {
+        const { kind, karaoke_id } = promoList(list);
+        let query = t.db.kysely.selectFrom('promos').select('id').where('kind', '=', kind);
+        if (karaoke_id !== null) query = query.where('karaoke_id', '=', karaoke_id);
+        const rows = await query.orderBy('position').orderBy('id').execute();
+        return rows.map((row) => row.id);
+      },
+      reservation: (venue: number) => bookReservation(t.db.kysely, venue, w.guest.id),
+      file: async (as: TestUser | null) => {
+        const own = as ? await upload(t, as, 'lista.csv', LIST) : null;
+        if (own?.statusCode === 201) return own.json().file.id;
+        return (await upload(t, w.adminA, 'lista.csv', LIST)).json().file.id;
+      },
+      importId,
+    } satisfies Targets);
   });
 
   it.each(CASES)('%s', async (_name, address, caller, expected) => {
-    const options = await address.request(w, w.venueA, { t, as: users[caller], importId });
+    const options = await address.request(w, w.venueA, targets, users[caller]);
     const token = tokens[caller];
     const headers = {
       ...(options.headers as Record<string, string> | undefined),

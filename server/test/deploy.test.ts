@@ -43,6 +43,8 @@ interface ComposeService {
   environment?: Record<string, string>;
   depends_on?: Record<string, unknown>;
   command?: string[];
+  entrypoint?: string[];
+  profiles?: string[];
   build?: { target?: string };
 }
 const compose = parse(read('compose.yaml'), { merge: true }) as { services: Record<string, ComposeService> };
@@ -89,8 +91,16 @@ describe('the deployment example', () => {
   });
 
   it('runs three server processes alike, each one in nginx upstream, started as the package starts it', () => {
-    expect(serverServices.map(([name]) => name).sort()).toEqual(['backup', 'server1', 'server2', 'server3']);
-    const processes = serverServices.filter(([name]) => name !== 'backup');
+    expect(serverServices.map(([name]) => name).sort()).toEqual([
+      'backup',
+      'invite-admin',
+      'server1',
+      'server2',
+      'server3',
+    ]);
+    // The tools run only when asked (docker compose run --rm backup, invite-admin).
+    const processes = serverServices.filter(([, s]) => !s.profiles?.includes('tools'));
+    expect(processes.map(([name]) => name)).toEqual(['server1', 'server2', 'server3']);
     const environments = processes.map(([, s]) => JSON.stringify(s.environment));
     expect(new Set(environments).size).toBe(1);
     const upstream = [...read('nginx/upstream.compose.conf').matchAll(/^server (\S+) /gm)].map((m) => m[1]);
@@ -105,6 +115,16 @@ describe('the deployment example', () => {
     ].map((m) => m[1]);
     expect(scripts).toEqual(['src/main.ts', 'scripts/backup.ts']);
     expect(compose.services.backup.command).toEqual(['node', '--import', 'tsx', 'scripts/backup.ts']);
+    // The invitation's e-mail follows the service's name on the command line, after the entry's own script.
+    const imageEntry = JSON.parse(/^ENTRYPOINT (\[.*\])$/m.exec(read('Dockerfile'))![1]) as string[];
+    expect(compose.services['invite-admin'].entrypoint).toEqual([
+      ...imageEntry,
+      'node',
+      '--import',
+      'tsx',
+      'scripts/invite-admin.ts',
+    ]);
+    scripts.push('scripts/invite-admin.ts');
     for (const script of scripts) expect(fs.existsSync(path.join(serverRoot, script))).toBe(true);
   });
 

@@ -181,6 +181,7 @@ export async function createTestApp(dialect: DialectName, options: TestAppOption
   });
   options.beforeReady?.(app);
   await app.ready();
+  appsOn.set(db, app);
   return {
     app,
     db,
@@ -280,6 +281,33 @@ export async function addVenue(kysely: Kysely<Database>, name: string, position:
       email: '-',
       map: '-',
       position,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** A guest's reservation at a venue for 20:00 of 12 June 2026, waiting for its answer; its id. */
+export async function bookReservation(
+  kysely: Kysely<Database>,
+  venueId: number,
+  userId: number,
+): Promise<number> {
+  const row = await kysely
+    .insertInto('reservations')
+    .values({
+      karaoke_id: venueId,
+      user_id: userId,
+      name: 'Ana',
+      people_number: 2,
+      smoking_area: 0,
+      phone: '5512345678',
+      observations: null,
+      date: '6/12/26',
+      day: '2026-06-12',
+      hour: '8:00 PM',
+      time: '20:00',
+      created_at: '2026-06-01T00:00:00Z',
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -399,6 +427,7 @@ export function testWorld(dialect: DialectName, options: TestAppOptions = {}): {
 
 const MUTABLE_TABLES = [
   'karaokes',
+  'venue_tables',
   'users',
   'artists',
   'albums',
@@ -426,8 +455,15 @@ const MUTABLE_TABLES = [
   'push_messages',
 ] as const;
 
-/** Everything a request could change, to compare before and after a refused request. */
+/** The test app on each test database, whose background work a snapshot waits for. */
+const appsOn = new WeakMap<Db, FastifyInstance>();
+
+/**
+ * Everything a request could change, to compare before and after a refused request; taken once what earlier
+ * requests set going in the background (the steps told to guests' phones, a message's sending) has ended.
+ */
 export async function snapshot(db: Db): Promise<Record<string, unknown[]>> {
+  await appsOn.get(db)?.backgroundIdle();
   const result: Record<string, unknown[]> = {};
   for (const table of MUTABLE_TABLES) {
     const { rows } = await sql`select * from ${sql.table(table)}`.execute(db.kysely);

@@ -31,7 +31,7 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
   let w: World;
   const apps: FastifyInstance[] = [];
   const bases: string[] = [];
-  const settings = testSettings({ maxSongs: 3 });
+  const settings = testSettings({ maxSongs: 3, liveHeartbeatMs: 3_600_000 });
   Object.assign(settings.limits, {
     loginPerAccountAddress: window(10),
     loginPerAccount: window(100),
@@ -164,6 +164,32 @@ describe.runIf(process.env.TEST_DATABASE_URL)('two server instances on one Postg
       } finally {
         onFirst.close();
       }
+    } finally {
+      stream.close();
+    }
+  });
+
+  it("ends, at once, a revoked manager's host screen connected to the other", async () => {
+    const world = await makeWorld(shared.db);
+    const manager = await makeUser(shared.db, { role: 'manager', karaokeId: world.venueA });
+    const ticket = await sendFrom(bases[1], '127.0.4.6', {
+      path: `/api/karaokes/${world.venueA}/host/ticket`,
+      headers: manager.auth,
+    });
+    const stream = await openEventStream(
+      bases[1],
+      `/api/karaokes/${world.venueA}/host/events?ticket=${ticket.body!.ticket as string}`,
+    );
+    try {
+      await stream.next('queue');
+      const revoked = await sendFrom(bases[0], '127.0.4.6', {
+        path: `/api/admin/staff/${manager.id}/revoke`,
+        headers: world.adminA.auth,
+      });
+      expect(revoked.status).toBe(200);
+      // The heartbeat is an hour away: only the word from the other instance ends it.
+      expect(await stream.next('ended')).toEqual({ error: 'unauthorized' });
+      await stream.ended;
     } finally {
       stream.close();
     }

@@ -191,7 +191,7 @@ describe.each(dialects)('log lines (%s)', (dialect) => {
     logStream: { write: (line) => void lines.push(line) },
   });
 
-  it('never carry a token, a password, a table code, a reset link or a search', async () => {
+  it('never carry a token, a password, a table code, a reset or invitation link or a search', async () => {
     const login = await t.app.inject({
       method: 'POST',
       url: '/api/login',
@@ -212,10 +212,12 @@ describe.each(dialects)('log lines (%s)', (dialect) => {
     });
     await t.app.inject({ url: `/api/karaokes/${w.venueA}/songs?page=1&search=busquedaprivada` });
     await t.app.inject({ url: '/password/reset/SecretoDelEnlace0123456789abcdefghijklmnopq' });
+    await t.app.inject({ url: '/password/invite/SecretoDeLaInvitacion0123456789abcdefghijk' });
 
     const log = lines.join('');
     expect(log).toContain('/api/login');
     expect(log).toContain('/password/reset/[oculto]');
+    expect(log).toContain('/password/invite/[oculto]');
     for (const secret of [
       token,
       TEST_PASSWORD,
@@ -223,6 +225,7 @@ describe.each(dialects)('log lines (%s)', (dialect) => {
       w.tablesA[1].code,
       'busquedaprivada',
       'SecretoDelEnlace',
+      'SecretoDeLaInvitacion',
       'authorization',
     ]) {
       expect(log).not.toContain(secret);

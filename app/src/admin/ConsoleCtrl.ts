@@ -9,6 +9,7 @@ import {
   SESSION_ENDED,
   StaffSession,
   staffSessionState,
+  type StaffDoor,
   type StaffSessionState,
 } from '../controllers/staff/StaffSession';
 import { failureText, serverMessage } from '../services/failures';
@@ -24,6 +25,8 @@ import type {
 } from './view';
 
 export const CONSOLE_STAFF_ONLY = 'La consola es solo para el personal de la cadena.';
+/** The console lets in administrators without a venue: a new chain's first creates its branches here. */
+const CONSOLE_DOOR: StaffDoor = { staffOnly: CONSOLE_STAFF_ONLY, venueless: true };
 export const CONSOLE_LOAD_FAILED = 'No se pudo abrir la consola. Inténtalo de nuevo.';
 export const VIEW_LOAD_FAILED = 'No se pudo abrir esta sección. Inténtalo de nuevo.';
 
@@ -74,7 +77,7 @@ export class ConsoleCtrl {
     address = CONSOLE_PATH,
   ) {
     this.state = reactive<ConsoleState>({
-      ...staffSessionState(ctx),
+      ...staffSessionState(ctx, CONSOLE_DOOR),
       console: null,
       startError: '',
       venueId: null,
@@ -88,7 +91,7 @@ export class ConsoleCtrl {
       ctx,
       this.state,
       { began: () => void this.begin(), ended: () => this.forget() },
-      CONSOLE_STAFF_ONLY,
+      CONSOLE_DOOR,
     );
     this.follow(address);
   }
@@ -104,10 +107,16 @@ export class ConsoleCtrl {
     return this.state.console?.user.role === 'admin';
   }
 
-  /** The views of the menu: a chain's views for administrators only. */
+  /** The views of the menu: a chain's views for administrators only; a venue's once there is a venue. */
   get views(): ConsoleViewDef[] {
     if (!this.state.console) return [];
-    return this.allViews.filter((view) => view.scope === 'venue' || this.isAdmin);
+    const anyVenue = this.venues.length > 0;
+    return this.allViews.filter((view) => (view.scope === 'venue' ? anyVenue : this.isAdmin));
+  }
+
+  /** The view the console opens on: the first of the menu (a chain without branches: its branches). */
+  private get firstView(): string {
+    return this.views[0]?.key ?? this.allViews[0].key;
   }
 
   get venues(): ConsoleVenue[] {
@@ -203,7 +212,7 @@ export class ConsoleCtrl {
       venues.find((v) => String(v.id) === String(this.state.venueId)) ||
       venues.find((v) => String(v.id) === String(own)) ||
       venues[0];
-    const key = this.views.some((v) => v.key === view) ? view! : this.allViews[0].key;
+    const key = this.views.some((v) => v.key === view) ? view! : this.firstView;
     const changed =
       String(chosen?.id) !== String(this.state.venueId) || key !== this.state.view || !this.state.active;
     this.state.venueId = chosen?.id ?? null;
@@ -256,7 +265,17 @@ export class ConsoleCtrl {
       confirm: (question) => this.confirm(question),
       notify: (text, tone) => this.notify(text, tone),
       failed: (result, text) => this.failed(result, text),
+      venuesChanged: () => void this.reloadVenues(),
     };
+  }
+
+  /** The venues the console covers, read anew; the view on show stays. */
+  private async reloadVenues(): Promise<void> {
+    const result = await this.ctx.server.get<ConsoleSession>(this.ctx.api.adminSessionUrl);
+    if (!result.ok || !this.state.console) return;
+    this.state.console.venues = result.body.venues;
+    // A chain's first branch: it comes into scope, and the venue's views into the menu.
+    if (this.state.venueId === null && this.venues.length > 0) this.state.venueId = this.venues[0].id;
   }
 
   private confirm(question: ConfirmQuestion): Promise<boolean> {

@@ -1,5 +1,6 @@
-// How the console writes days, times and durations: Spanish, on the venue's calendar (days arrive as
-// yyyy-mm-dd and are shown as they are, never shifted by the browser's own zone).
+// How the console writes days, times, durations and instants, in Spanish (Mexico). Days arrive as
+// yyyy-mm-dd on the venue's calendar and are shown as they are, never shifted by the browser's own
+// zone; instants (when something was done) are shown on the browser's own clock.
 
 const noon = (day: string) => new Date(`${day}T12:00:00Z`);
 
@@ -16,6 +17,7 @@ const shortFormat = new Intl.DateTimeFormat('es-MX', {
   month: 'short',
   timeZone: 'UTC',
 });
+const when = new Intl.DateTimeFormat('es-MX', { dateStyle: 'medium', timeStyle: 'short' });
 
 /** "viernes 12 de junio de 2026" */
 export function longDay(day: string): string {
@@ -55,14 +57,9 @@ export function duration(seconds: number): string {
   return rest > 0 ? `${minutes} min ${rest} s` : `${minutes} min`;
 }
 
-/** "10 jun, 19:42": a moment in the browser's own clock (when something was done). */
-export function moment(iso: string): string {
-  return new Intl.DateTimeFormat('es-MX', {
-    day: 'numeric',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  })
-    .format(new Date(iso))
-    .replace('.', '');
+/** "12 jun 2026, 20:15": an instant on the browser's own clock; '' for none. */
+export function formatWhen(iso: string | null | undefined): string {
+  if (!iso) return '';
+  const time = Date.parse(iso);
+  return Number.isNaN(time) ? '' : when.format(time);
 }

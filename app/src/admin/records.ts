@@ -1,6 +1,6 @@
 // What the console reads from the server, its fields taken from the server's own answer types.
 import type * as api from '@quellora/server/api';
-import type { AllTrue, Fits, Id } from '../services/records';
+import type { AllTrue, Fits, Id, TableRecord } from '../services/records';
 
 type Session = api.ConsoleSessionAnswer;
 
@@ -66,6 +66,77 @@ export type ColumnMapping = ImportPreview['preview']['mapping'];
 export type SongField = keyof ColumnMapping;
 /** An import or a dry run: its progress while it runs, its report once it ended. */
 export type ImportRecord = api.ImportAnswer['import'];
+type Branch = api.ConsoleBranchAnswer;
+
+/** A branch as the console edits it: what guests see, its calendar and picture, and whether it is closed. */
+export interface ConsoleBranch {
+  id: Id;
+  name: Branch['name'];
+  address: Branch['address'];
+  schedule: Branch['schedule'];
+  phone: Branch['phone'];
+  email: Branch['email'];
+  facebook: Branch['facebook'];
+  map: Branch['map'];
+  time_zone: Branch['time_zone'];
+  open_days: Branch['open_days'];
+  picture: Branch['picture'];
+  closed_at: Branch['closed_at'];
+}
+
+type Table = api.ConsoleTableAnswer;
+
+/** A table as the console lists it: retired ones too, with how many sit there. */
+export interface ConsoleTable extends TableRecord {
+  name: Table['name'];
+  retired_at: Table['retired_at'];
+  seated: Table['seated'];
+}
+
+type Member = api.StaffMemberAnswer;
+
+export interface StaffMember {
+  id: Id;
+  name: Member['name'];
+  email: Member['email'];
+  role: Member['role'];
+  karaoke_id: Id | null;
+  karaoke_name: Member['karaoke_name'];
+  status: Member['status'];
+  last_sign_in_at: Member['last_sign_in_at'];
+  revoked_at: Member['revoked_at'];
+}
+
+type Action = api.StaffActionAnswer;
+
+/** The names of what staff do, as the server records them. */
+export type StaffActionName = api.StaffActionName;
+
+/** A line of the record of staff actions. */
+export interface StaffAction {
+  id: Id;
+  at: Action['at'];
+  actor_id: Id | null;
+  actor_email: Action['actor_email'];
+  actor_name: Action['actor_name'];
+  karaoke_id: Id | null;
+  karaoke_name: Action['karaoke_name'];
+  action: Action['action'];
+  subject: Action['subject'];
+}
+
+export interface StaffActionsPage {
+  actions: StaffAction[];
+  page: number;
+  more: boolean;
+}
+
+type Filters = api.StaffActionFiltersAnswer;
+
+export interface StaffActionFilters {
+  actions: Filters['actions'];
+  actors: { id: Id | null; email: string; name: string | null }[];
+}
 
 type Message = api.PushMessageAnswer;
 
@@ -95,6 +166,12 @@ export type ConsoleAnswersFit = AllTrue<
     Fits<Link, OpenKjLink>,
     Fits<api.NewKeyAnswer, NewOpenKjKey>,
     Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
+    Fits<Branch, ConsoleBranch>,
+    Fits<Table, ConsoleTable>,
+    Fits<Member, StaffMember>,
+    Fits<Action, StaffAction>,
+    Fits<api.StaffActionsAnswer, StaffActionsPage>,
+    Fits<Filters, StaffActionFilters>,
     Fits<Message, ConsoleMessage>,
   ]
 >;

@@ -40,6 +40,8 @@ export interface ConsoleViewContext extends StaffContext {
    * could not be reached.
    */
   failed(result: HttpResult, text: string): void;
+  /** The chain's branches changed (one made, closed or opened again): the venue picker reads them anew. */
+  venuesChanged(): void;
   /** The views this staff member has, in the menu's order. */
   readonly views: readonly ViewEntry[];
   /** The venues this console covers: every one for an administrator, their own for a manager. */

@@ -7,12 +7,16 @@ import {
   calendarOutline,
   cloudUploadOutline,
   desktopOutline,
+  documentTextOutline,
+  gridOutline,
   homeOutline,
   listOutline,
   megaphoneOutline,
   musicalNotesOutline,
+  peopleOutline,
   pricetagsOutline,
   statsChartOutline,
+  storefrontOutline,
 } from 'ionicons/icons';
 import { defineConsoleView, type ConsoleViewDef } from './view';
 
@@ -58,6 +62,14 @@ export const consoleViews: ConsoleViewDef[] = [
     layout: () => import('./suggestions/SuggestionsView.vue'),
   }),
   defineConsoleView({
+    key: 'mesas',
+    title: 'Mesas',
+    icon: gridOutline,
+    scope: 'venue',
+    controller: () => import('./tables/TablesCtrl').then((m) => m.TablesCtrl),
+    layout: () => import('./tables/TablesView.vue'),
+  }),
+  defineConsoleView({
     key: 'promociones',
     title: 'Promociones',
     icon: pricetagsOutline,
@@ -96,5 +108,29 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./openkj/OpenKjCtrl').then((m) => m.OpenKjCtrl),
     layout: () => import('./openkj/OpenKjView.vue'),
+  }),
+  defineConsoleView({
+    key: 'sucursales',
+    title: 'Sucursales',
+    icon: storefrontOutline,
+    scope: 'chain',
+    controller: () => import('./branches/BranchesCtrl').then((m) => m.BranchesCtrl),
+    layout: () => import('./branches/BranchesView.vue'),
+  }),
+  defineConsoleView({
+    key: 'personal',
+    title: 'Personal',
+    icon: peopleOutline,
+    scope: 'chain',
+    controller: () => import('./staff/StaffCtrl').then((m) => m.StaffCtrl),
+    layout: () => import('./staff/StaffView.vue'),
+  }),
+  defineConsoleView({
+    key: 'registro',
+    title: 'Registro',
+    icon: documentTextOutline,
+    scope: 'chain',
+    controller: () => import('./record/RecordCtrl').then((m) => m.RecordCtrl),
+    layout: () => import('./record/RecordView.vue'),
   }),
 ];

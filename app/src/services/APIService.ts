@@ -9,6 +9,15 @@ function query(pairs: [string, string | number][]): string {
   return pairs.map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&');
 }
 
+/** What the record of staff actions is narrowed to; since and until are ISO instants. */
+export interface StaffActionsFilter {
+  karaoke_id?: Id | null;
+  actor_id?: Id | null;
+  action?: string | null;
+  since?: string | null;
+  until?: string | null;
+}
+
 /** The chain's lists of promotions, or a venue's. */
 export type AdminPromoList = 'general' | 'fixed' | { karaoke_id: Id };
 
@@ -302,5 +311,64 @@ export class APIService {
   }
   reservations(karaoke_id: Id): string {
     return this.at(`/api/karaokes/${seg(karaoke_id)}/reservations`);
+  }
+
+  // The console: branches, staff accounts and the record of staff actions (administrators), and a
+  // venue's tables (administrators, and the venue's managers)
+  /** Every branch, open or closed (GET); a new branch (POST). */
+  get adminBranchesUrl(): string {
+    return this.at('/api/admin/branches');
+  }
+  /** A change of a branch's fields (POST). */
+  adminBranchUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/branches/${seg(karaoke_id)}`);
+  }
+  /** The branch's picture: a new one (PUT, the file itself as the body) or none (DELETE). */
+  adminBranchPictureUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/branches/${seg(karaoke_id)}/picture`);
+  }
+  /** Closes a branch to guests, or opens it again (POST). */
+  adminBranchStateUrl(karaoke_id: Id, change: 'close' | 'reopen'): string {
+    return this.at(`/api/admin/branches/${seg(karaoke_id)}/${change}`);
+  }
+  /** A venue's tables, retired ones too (GET); more tables (POST). */
+  adminTablesUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/tables`);
+  }
+  /** A table's name (POST). */
+  adminTableUrl(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}`);
+  }
+  /** Retires a table, or gives it a new code (POST). */
+  adminTableActionUrl(karaoke_id: Id, table_number: Id, action: 'retire' | 'code'): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/${action}`);
+  }
+  adminTableCardUrl(karaoke_id: Id, table_number: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/tables/${seg(table_number)}/card`);
+  }
+  /** The staff, past and present (GET); an invitation (POST). */
+  get adminStaffUrl(): string {
+    return this.at('/api/admin/staff');
+  }
+  /** A member's role or venue (POST). */
+  adminStaffMemberUrl(user_id: Id): string {
+    return this.at(`/api/admin/staff/${seg(user_id)}`);
+  }
+  adminStaffRevokeUrl(user_id: Id): string {
+    return this.at(`/api/admin/staff/${seg(user_id)}/revoke`);
+  }
+  /** A page of the record of staff actions, newest first, with the filters that are set. */
+  adminStaffActionsUrl(filter: StaffActionsFilter, page: number): string {
+    const pairs: [string, string | number][] = [];
+    for (const name of ['karaoke_id', 'actor_id', 'action', 'since', 'until'] as const) {
+      const value = filter[name];
+      if (value !== undefined && value !== null && value !== '') pairs.push([name, value]);
+    }
+    pairs.push(['page', page]);
+    return this.at(`/api/admin/staff-actions?${query(pairs)}`);
+  }
+  /** The action names and people the record holds. */
+  get adminStaffActionFiltersUrl(): string {
+    return this.at('/api/admin/staff-actions/filters');
   }
 }

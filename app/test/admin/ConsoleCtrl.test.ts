@@ -138,6 +138,46 @@ describe('the console: signing in', () => {
     },
   );
 
+  it.each([
+    ['an administrator without a venue', 'admin', ''],
+    ['a manager without a venue', 'manager', CONSOLE_STAFF_ONLY],
+  ])('signs in %s, or says why not', async (_who, role, error) => {
+    const t = setUp();
+    const done = t.ctrl.session.signIn();
+    t.http.take('POST', '/api/login').respond(200, {
+      user: { id: 9, name: 'Ana', email: 'ana@q.mx', role_name: role, karaoke_id: null, api_token: 't' },
+    });
+    await done;
+    expect(t.ctrl.state.signInError).toBe(error);
+    expect(t.ctrl.state.user).toEqual(error ? null : expect.objectContaining({ id: 9, karaoke_id: null }));
+    expect(t.storage.has(USER_KEY)).toBe(!error);
+  });
+
+  it("opens a chain without branches on the chain's views; its first branch brings the venue's", async () => {
+    const first = { id: 8, name: 'Admin', email: 'a@q.mx', role: 'admin', karaoke_id: null, api_token: 'a' };
+    const t = setUp({ stored: first, address: '/admin/songs' });
+    t.ctrl.start();
+    const session = { user: { ...sessionOf(ADMIN).user, karaoke_id: null }, venues: [] };
+    t.http.take('GET', '/api/admin/session').respond(200, session);
+    await flush();
+    expect(t.ctrl.views.map((v) => v.key)).toEqual(['staff']);
+    expect(t.ctrl.state.view).toBe('staff');
+    expect(t.ctrl.venue).toBeNull();
+    expect(log).toEqual(['built staff', 'entered staff']);
+
+    t.view!.ctx.venuesChanged();
+    t.http.take('GET', '/api/admin/session').respond(200, { ...session, venues: [VENUES[1]] });
+    await flush();
+    expect(t.ctrl.views.map((v) => v.key)).toEqual(['home', 'songs', 'staff']);
+    expect(t.ctrl.venue?.id).toBe(2);
+    // The view on show stays; the venue's views open for the new branch.
+    expect(log).toEqual(['built staff', 'entered staff']);
+    t.ctrl.show('songs');
+    await flush();
+    expect(log.at(-1)).toBe('entered songs');
+    expect(log.at(-2)).toBe('built songs for 2');
+  });
+
   it("refuses a guest with the console's word, and stores nothing", async () => {
     const t = setUp();
     const done = t.ctrl.session.signIn();
@@ -391,6 +431,20 @@ describe("the console: what a view's controller gets", () => {
     expect(t.ctrl.state.user).toBeNull();
     expect(t.ctrl.state.signInError).toBe(SESSION_ENDED);
     expect(log.at(-1)).toBe('discarded home');
+  });
+
+  it('reads the venues anew when a view changed the branches, the view on show staying', async () => {
+    const t = setUp({ stored: ADMIN });
+    await t.open();
+    const ctx = t.view!.ctx;
+    ctx.venuesChanged();
+    const added = { id: 4, name: 'Quellora Puebla' };
+    t.http
+      .take('GET', '/api/admin/session')
+      .respond(200, { ...sessionOf(ADMIN), venues: [...VENUES, added] });
+    await flush();
+    expect(t.ctrl.venues.map((v) => v.id)).toEqual([1, 2, 3, 4]);
+    expect(log).toEqual(['built home for 1', 'entered home']);
   });
 
   it("lists the member's views and opens another", async () => {

@@ -33,15 +33,17 @@ const VENUES = [
   { id: 2, name: 'Quellora Roma' },
 ];
 
-async function shellFor(role: 'admin' | 'manager') {
+/** The shell of a member of venue 2; `newChain`: the first administrator of a chain without branches. */
+async function shellFor(role: 'admin' | 'manager', newChain = false) {
   const ctx = createStaffTestContext();
-  const member = { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2, api_token: 't' };
+  const karaoke_id = newChain ? null : 2;
+  const member = { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id, api_token: 't' };
   ctx.platform.storage.set(USER_KEY, JSON.stringify(member));
   const ctrl = new ConsoleCtrl(ctx, consoleViews, '/admin');
   ctrl.start();
   ctx.platform.http.take('GET', '/api/admin/session').respond(200, {
-    user: { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id: 2 },
-    venues: role === 'admin' ? VENUES : [VENUES[1]],
+    user: { id: 8, name: MARKUP, email: 'a@q.mx', role, karaoke_id },
+    venues: newChain ? [] : role === 'admin' ? VENUES : [VENUES[1]],
   });
   await flush();
   return { ctrl, view: mount(ConsoleApp, { props: { ctrl } }) };
@@ -61,18 +63,32 @@ describe('the console shell', () => {
     expect(ctrl.state.venueId).toBe(1);
   });
 
+  it("opens a chain without branches on the chain's views, with no picker and no host screen", async () => {
+    const { view } = await shellFor('admin', true);
+    expect(view.find('#console-venue').exists()).toBe(false);
+    expect(view.find('.console__venue-name').text()).toBe('La cadena aún no tiene sucursales');
+    expect(view.find('a[href="/host"]').exists()).toBe(false);
+    expect(view.findAll('.console__menu-item').map((m) => [m.text(), m.attributes('aria-current')])).toEqual([
+      ['SucursalesCadena', 'page'],
+      ['PersonalCadena', undefined],
+      ['RegistroCadena', undefined],
+    ]);
+  });
+
   it("shows a manager their venue's name, no picker, and links to the host screen", async () => {
     const { view } = await shellFor('manager');
     expect(view.find('#console-venue').exists()).toBe(false);
     expect(view.find('.console__venue-name').text()).toBe('Quellora Roma');
     expect(view.find('a[href="/host"]').text()).toContain('Pantalla del anfitrión');
     const menu = view.findAll('.console__menu-item');
+    // A venue's views only: the chain's are for administrators.
     expect(menu.map((m) => [m.text(), m.attributes('href'), m.attributes('aria-current')])).toEqual([
       ['Inicio', '/admin', 'page'],
       ['Canciones', '/admin/canciones', undefined],
       ['Importar canciones', '/admin/importar', undefined],
       ['Listas', '/admin/listas', undefined],
       ['Recomendaciones', '/admin/recomendaciones', undefined],
+      ['Mesas', '/admin/mesas', undefined],
       ['Promociones', '/admin/promociones', undefined],
       ['Reservaciones', '/admin/reservaciones', undefined],
       ['Cifras', '/admin/cifras', undefined],
@@ -398,5 +414,80 @@ describe('the view registry', () => {
       }),
     ];
     expect(views.map((v) => v.scope)).toEqual(['venue', 'venue', 'chain']);
+  });
+});
+
+describe("the chain's views", () => {
+  it('show every text typed in the console as text', async () => {
+    const { BranchesCtrl } = await import('../../src/admin/branches/BranchesCtrl');
+    const BranchesView = (await import('../../src/admin/branches/BranchesView.vue')).default;
+    const { StaffCtrl } = await import('../../src/admin/staff/StaffCtrl');
+    const StaffView = (await import('../../src/admin/staff/StaffView.vue')).default;
+    const { RecordCtrl } = await import('../../src/admin/record/RecordCtrl');
+    const RecordView = (await import('../../src/admin/record/RecordView.vue')).default;
+    const { TablesCtrl } = await import('../../src/admin/tables/TablesCtrl');
+    const TablesView = (await import('../../src/admin/tables/TablesView.vue')).default;
+
+    const branches = new BranchesCtrl(consoleViewContext());
+    branches.state.branches = [
+      {
+        id: 1,
+        name: MARKUP,
+        address: MARKUP,
+        schedule: MARKUP,
+        phone: MARKUP,
+        email: MARKUP,
+        facebook: MARKUP,
+        map: MARKUP,
+        time_zone: 'America/Mexico_City',
+        open_days: [2, 3],
+        picture: null,
+        closed_at: null,
+      },
+    ];
+    branches.edit(branches.state.branches[0]);
+    const staff = new StaffCtrl(consoleViewContext());
+    staff.state.staff = [
+      {
+        id: 1,
+        name: MARKUP,
+        email: MARKUP,
+        role: 'manager',
+        karaoke_id: 1,
+        karaoke_name: MARKUP,
+        status: 'invited',
+        last_sign_in_at: null,
+        revoked_at: null,
+      },
+    ];
+    const record = new RecordCtrl(consoleViewContext());
+    record.state.actions = [
+      {
+        id: 1,
+        at: '2026-06-10T20:00:00.000Z',
+        actor_id: 1,
+        actor_email: MARKUP,
+        actor_name: MARKUP,
+        karaoke_id: 1,
+        karaoke_name: MARKUP,
+        action: MARKUP,
+        subject: MARKUP,
+      },
+    ];
+    const tables = new TablesCtrl(consoleViewContext(), { id: 1, name: MARKUP });
+    tables.state.tables = [
+      { id: 1, karaoke_id: 1, number: 4, name: MARKUP, password: 'ABCDE', retired_at: null, seated: 0 },
+    ];
+
+    for (const view of [
+      mount(BranchesView, { props: { ctrl: branches } }),
+      mount(StaffView, { props: { ctrl: staff } }),
+      mount(RecordView, { props: { ctrl: record } }),
+      mount(TablesView, { props: { ctrl: tables } }),
+    ]) {
+      expect(view.find('img[src="x"]').exists()).toBe(false);
+      expect(view.find('b').exists()).toBe(false);
+      expect(view.text()).toContain('<b>Hola</b>');
+    }
   });
 });

@@ -13,6 +13,8 @@ export interface ViewTestContext extends ConsoleViewContext {
   failures: { status: number | null; text: string }[];
   questions: ConfirmQuestion[];
   opened: string[];
+  /** How often the view said the chain's branches changed. */
+  venueChanges: number;
   /** What the next confirmations answer. */
   answer: boolean;
 }
@@ -30,6 +32,7 @@ export function consoleViewContext(
     failures: [],
     questions: [],
     opened: [],
+    venueChanges: 0,
     answer: true,
     views,
     async confirm(question) {
@@ -44,6 +47,9 @@ export function consoleViewContext(
     },
     open(key) {
       ctx.opened.push(key);
+    },
+    venuesChanged() {
+      ctx.venueChanges += 1;
     },
   };
   return ctx;

@@ -80,6 +80,7 @@ describe('host screen: signing in', () => {
     ['an administrator', { role_name: 'admin', karaoke_id: 3 }, ''],
     ['a guest', { role_name: 'client', karaoke_id: null }, STAFF_ONLY],
     ['staff without a venue', { role_name: 'manager', karaoke_id: null }, STAFF_ONLY],
+    ['an administrator without a venue', { role_name: 'admin', karaoke_id: null }, STAFF_ONLY],
   ])('signs in %s, or says why not', async (_case, fields, error) => {
     const t = setUp({ stored: null });
     t.ctrl.start();

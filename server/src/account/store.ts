@@ -34,17 +34,18 @@ function usersWithSeat(db: Db) {
       'venue_tables.karaoke_id as seat_karaoke_id',
       'venue_tables.number as seat_number',
       'venue_tables.code as seat_code',
+      'venue_tables.name as seat_name',
     ]);
 }
 
 type UserWithSeat = Awaited<ReturnType<ReturnType<typeof usersWithSeat>['executeTakeFirstOrThrow']>>;
 
 function userRow(row: UserWithSeat): UserRow & { password_hash: string | null } {
-  const { seat_id, seat_karaoke_id, seat_number, seat_code, ...user } = row;
+  const { seat_id, seat_karaoke_id, seat_number, seat_code, seat_name, ...user } = row;
   const seat =
     seat_id === null || seat_karaoke_id === null || seat_number === null || seat_code === null
       ? null
-      : { id: seat_id, karaoke_id: seat_karaoke_id, number: seat_number, code: seat_code };
+      : { id: seat_id, karaoke_id: seat_karaoke_id, number: seat_number, code: seat_code, name: seat_name };
   return { ...user, seat };
 }
 
@@ -81,12 +82,17 @@ export async function insertGuest(
   return { ...row, seat: null };
 }
 
-/** A new session of the user; beyond MAX_TOKENS_PER_USER the oldest ones end. */
+/** A new session of the user (a sign-in, kept as the account's last); beyond MAX_TOKENS_PER_USER the oldest end. */
 export async function issueToken(db: Db, userId: number, now: Date): Promise<string> {
   const token = newToken();
   await db.kysely
     .insertInto('api_tokens')
     .values({ user_id: userId, token_hash: hashToken(token), created_at: now.toISOString() })
+    .execute();
+  await db.kysely
+    .updateTable('users')
+    .set({ last_sign_in_at: now.toISOString() })
+    .where('id', '=', userId)
     .execute();
   await db.kysely
     .deleteFrom('api_tokens')

@@ -25,6 +25,7 @@ export async function venueOverview(db: Db, karaokeId: number) {
         .select((eb) => eb.fn.countAll().as('n'))
         .where('karaoke_id', '=', karaokeId)
         .where('number', '<>', STAFF_TABLE_NUMBER)
+        .where('retired_at', 'is', null)
         .executeTakeFirstOrThrow(),
     ),
     count(

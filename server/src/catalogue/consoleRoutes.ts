@@ -101,7 +101,7 @@ export function catalogueConsoleRoutes(ctx: Context): FastifyPluginAsyncTypebox 
     (
       caller: Caller,
       venueId: number,
-      action: string,
+      action: StaffActionName,
       subject: string,
       details: StaffAction['details'] = {},
     ) =>

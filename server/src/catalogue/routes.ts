@@ -155,7 +155,7 @@ export function catalogueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const songId = pathId(request.params.song_id, NOT_IN_SONGBOOK);
         const removed = await removeVenueSong(db, karaokeId, songId, async (trx) => {
           const subject = await songSubject(trx, songId);
-          const action = { actor: caller, venueId: karaokeId, action: 'song.remove', subject };
+          const action = { actor: caller, venueId: karaokeId, action: 'song.remove' as const, subject };
           await recordStaffAction(trx, { ...action, details: { song_id: songId } }, ctx.now());
         });
         if (!removed) throw notFound(NOT_IN_SONGBOOK);

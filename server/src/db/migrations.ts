@@ -853,6 +853,33 @@ function shortWords(dialect: DialectName): Migration {
 }
 
 /**
+ * The chain run from the console: a branch's picture and its closing (its rows stay for the figures), a
+ * table's own name and its retirement (its code stops seating anybody, its history stays), each account's
+ * last sign-in and the end of its staff rights, and links that invite staff beside those that reset a password.
+ */
+const chain: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.alterTable('karaokes').addColumn('image', 'text').execute();
+    await db.schema.alterTable('karaokes').addColumn('closed_at', 'text').execute();
+    await db.schema.alterTable('venue_tables').addColumn('name', 'text').execute();
+    await db.schema.alterTable('venue_tables').addColumn('retired_at', 'text').execute();
+    await db.schema.alterTable('users').addColumn('last_sign_in_at', 'text').execute();
+    await db.schema.alterTable('users').addColumn('staff_revoked_at', 'text').execute();
+    await db.schema
+      .alterTable('password_resets')
+      .addColumn('kind', 'text', (c) => c.notNull().defaultTo('reset'))
+      .execute();
+    // The staff list reads the few staff accounts, past and present, among every guest's.
+    await db.schema
+      .createIndex('users_staff')
+      .on('users')
+      .column('id')
+      .where(sql<boolean>`role <> 'client' or staff_revoked_at is not null`)
+      .execute();
+  },
+};
+
+/**
  * The guests' live evening: when a song first became the next to sing (so that "next" is told once per song),
  * who took a song out of the queue (the guest, the venue's staff, or the guest leaving the table), the key
  * an app sends with a request so that a retry after a lost answer lands on the same entry, and which stream
@@ -1092,6 +1119,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0014_songbook_positions': songbookPositions(dialect),
         '0015_short_words': shortWords(dialect),
         '0016_live': guestLive,
+        '0017_chain': chain,
         '0019_catalogue_admin': catalogueAdmin,
         '0021_openkj': openKj(dialect),
         '0022_promotions_reservations': promotionsReservations,

@@ -18,6 +18,10 @@ export interface KaraokesTable {
   open_days: ColumnType<string, string | undefined, string>;
   /** 1 while the venue takes guests' requests, 0 while its KJ (or staff) closed them. */
   accepting_requests: ColumnType<number, number | undefined, number>;
+  /** The branch's picture (its file name under images/branches/); null: none. */
+  image: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the branch closed: guests no longer see it nor book it; its rows stay. Null while open. */
+  closed_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface UsersTable {
@@ -33,6 +37,10 @@ export interface UsersTable {
   /** The table the user sits at, if any. */
   table_id: number | null;
   created_at: string;
+  /** The last time the account signed in (a new session); null: never. */
+  last_sign_in_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When an administrator revoked the account's staff rights; null: never, or invited again since. */
+  staff_revoked_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ApiTokensTable {
@@ -49,6 +57,10 @@ export interface VenueTablesTable {
   number: number;
   /** The table code guests type, upper case. */
   code: string;
+  /** What staff call it; null: "Mesa <number>". */
+  name: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the table was retired: its code seats nobody, its number is never given again. Null in use. */
+  retired_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface ArtistsTable {
@@ -227,9 +239,13 @@ export interface ReservationsTable {
 /** A reservation waits for the venue's answer, which confirms or declines it. */
 export type ReservationStatus = 'pending' | 'confirmed' | 'declined';
 
+/** A one-time link: one that resets a forgotten password, or one that invites staff to choose theirs. */
+export type PasswordLinkKind = 'reset' | 'invite';
+
 export interface PasswordResetsTable {
   id: Generated<number>;
   user_id: number;
+  kind: ColumnType<PasswordLinkKind, PasswordLinkKind | undefined, PasswordLinkKind>;
   token_hash: string;
   expires_at: string;
   used_at: string | null;

@@ -32,10 +32,10 @@ export function requestIds(settings: Settings): (req: IncomingMessage) => string
   };
 }
 
-/** The address without its query, and without the secret part of a password-reset link. */
+/** The address without its query, and without the secret part of a one-time link (reset, invitation). */
 export function loggablePath(url: string): string {
   const pathOnly = url.split('?')[0];
-  return pathOnly.replace(/^\/password\/reset\/[^/]+/, '/password/reset/[oculto]');
+  return pathOnly.replace(/^\/password\/(reset|invite)\/[^/]+/, '/password/$1/[oculto]');
 }
 
 /** The answer names its request's id. */

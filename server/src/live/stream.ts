@@ -66,6 +66,12 @@ interface ChangeMessage {
   left: number[];
 }
 
+/** An account whose staff rights changed (revoked, another role or venue): its streams check their session. */
+interface AccountMessage {
+  user_id: number;
+  origin: string;
+}
+
 /**
  * Tells the open streams of a venue that its queue changed. Each change loads the queue once for all of a
  * process's listeners of the venue (`VenuePicture`), and each listener is sent what it may see of it.
@@ -73,9 +79,13 @@ interface ChangeMessage {
  * On PostgreSQL a change made in any server process reaches the listeners of every process through
  * LISTEN/NOTIFY, with its steps; the process that made it tells its own listeners at once without waiting for
  * the round trip, and is the only one to hand the steps to the queue step events.
+ *
+ * The same way it tells every process that an account's rights changed, so that its open streams check their
+ * session at once instead of at the next heartbeat.
  */
 export class QueueEvents {
   private readonly venues = new Map<number, VenueListeners>();
+  private readonly accountListeners = new Set<(userId: number) => void>();
   private readonly origin = crypto.randomBytes(8).toString('hex');
   private stopListening: (() => Promise<void>) | null = null;
 
@@ -91,12 +101,18 @@ export class QueueEvents {
     if (!notifications) return;
     this.stopListening = await notifications.listen(
       (payload) => {
+        const account = parseAccountMessage(payload);
+        if (account) {
+          if (account.origin !== this.origin) this.tellAccount(account.user_id);
+          return;
+        }
         const message = parseMessage(payload);
         if (message && message.origin !== this.origin) {
           this.refresh(message.karaoke_id, { steps: message.steps, left: message.left });
         }
       },
-      // Messages sent while the connection was down were lost: bring every open stream up to date.
+      // Messages sent while the connection was down were lost: bring every open stream up to date (the
+      // heartbeat checks every session soon).
       () => {
         for (const karaokeId of this.venues.keys()) this.refresh(karaokeId, { steps: [], left: [] });
       },
@@ -124,6 +140,26 @@ export class QueueEvents {
       payload = JSON.stringify({ karaoke_id: karaokeId, origin: this.origin, steps: [], left: [] });
     }
     notifications.notify(payload).catch((error: unknown) => this.onError(error));
+  }
+
+  /** Call once a change of an account's staff rights has been committed: its streams, in every process, check again. */
+  accountChanged(userId: number): void {
+    this.tellAccount(userId);
+    const notifications = this.db.notifications;
+    if (!notifications) return;
+    notifications
+      .notify(JSON.stringify({ user_id: userId, origin: this.origin }))
+      .catch((error: unknown) => this.onError(error));
+  }
+
+  /** Hears the accounts whose rights changed; the result stops it. */
+  onAccountChanged(listener: (userId: number) => void): () => void {
+    this.accountListeners.add(listener);
+    return () => this.accountListeners.delete(listener);
+  }
+
+  private tellAccount(userId: number): void {
+    for (const listener of this.accountListeners) listener(userId);
   }
 
   /** Listens to the venue's queue; the first picture comes at once (a recent one) or after a load. */
@@ -195,6 +231,19 @@ export class QueueEvents {
 
 const STEP_KINDS: readonly StepKind[] = ['next', 'on_stage', 'removed'];
 
+function parseAccountMessage(payload: string): AccountMessage | null {
+  try {
+    const message = JSON.parse(payload) as Partial<AccountMessage> & { karaoke_id?: unknown };
+    return typeof message.user_id === 'number' &&
+      typeof message.origin === 'string' &&
+      !('karaoke_id' in message)
+      ? { user_id: message.user_id, origin: message.origin }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 function parseMessage(payload: string): ChangeMessage | null {
   try {
     const message = JSON.parse(payload) as Partial<ChangeMessage>;
@@ -227,6 +276,8 @@ type Send = (event: string, json: string) => void;
 /** An open stream as the heartbeat sees it: whose session it is, and whether that session still holds. */
 interface OpenStream {
   tokenHash: string;
+  /** The account whose session it is. */
+  userId: number;
   /** Null while the session holds; otherwise why the stream ends. */
   over(session: LiveSession | undefined): 'unauthorized' | 'table_left' | null;
   send: Send;
@@ -251,6 +302,11 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     if (open.size === 0) return;
     const streams = [...open];
     for (const stream of streams) stream.send('ping', '{}');
+    await endOver(streams);
+  };
+
+  /** Ends the streams whose session is over, their sessions looked up together. */
+  const endOver = async (streams: OpenStream[]) => {
     const sessions = await liveSessions(db, [...new Set(streams.map((s) => s.tokenHash))]);
     for (const stream of streams) {
       const reason = stream.over(sessions.get(stream.tokenHash));
@@ -260,6 +316,12 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       }
     }
   };
+
+  // An account whose rights changed: its streams check their session now, not at the next heartbeat.
+  const stopHearingAccounts = ctx.queue.onAccountChanged((userId) => {
+    const streams = [...open].filter((stream) => stream.userId === userId);
+    if (streams.length > 0) endOver(streams).catch(() => {});
+  });
   let beating = false;
   const heartbeat = setInterval(() => {
     if (beating) return;
@@ -308,7 +370,7 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const follow = (
     reply: FastifyReply,
     karaokeId: number,
-    tokenHash: string,
+    { tokenHash, userId }: { tokenHash: string; userId: number },
     over: OpenStream['over'],
     listener: (send: Send, end: () => void, first: () => boolean) => QueueListener,
   ) => {
@@ -316,7 +378,7 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     if (!opened) return;
     const { send, end, closed } = opened;
     let pictures = 0;
-    const stream: OpenStream = { tokenHash, over, send, end };
+    const stream: OpenStream = { tokenHash, userId, over, send, end };
     open.add(stream);
     const own = listener(
       (event, json) => {
@@ -337,6 +399,7 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     // A closing server sends every stream to reconnect at once, to whichever process answers.
     app.addHook('preClose', async () => {
       clearInterval(heartbeat);
+      stopHearingAccounts();
       liveStreams.reconnectAll();
     });
 
@@ -360,7 +423,8 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const { ticket, session } = await admit(request.query.ticket, karaokeId, 'host');
         if (!hostHolds(session, karaokeId)) throw forbidden(HOSTS_ONLY);
         const over = (s: LiveSession | undefined) => (hostHolds(s, karaokeId) ? null : 'unauthorized');
-        follow(reply, karaokeId, ticket.api_token_hash, over, (send, end, first) => ({
+        const whose = { tokenHash: ticket.api_token_hash, userId: ticket.user_id };
+        follow(reply, karaokeId, whose, over, (send, end, first) => ({
           picture: (picture) => send('queue', picture.host(ctx.now())),
           // No picture yet: the screen connects again, and catches up then.
           failed: () => first() && end(),
@@ -397,7 +461,8 @@ export function liveStreamRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const view: GuestView = { userId: session.user_id, tableNumber: session.seat_number };
         const over = (s: LiveSession | undefined) =>
           s === undefined ? 'unauthorized' : s.table_id !== tableId ? 'table_left' : null;
-        follow(reply, karaokeId, ticket.api_token_hash, over, (send, end, first) => ({
+        const whose = { tokenHash: ticket.api_token_hash, userId: ticket.user_id };
+        follow(reply, karaokeId, whose, over, (send, end, first) => ({
           picture(picture, news) {
             if (news.left.includes(view.userId)) {
               send('ended', JSON.stringify({ error: 'table_left' }));

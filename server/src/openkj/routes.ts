@@ -3,7 +3,7 @@ import type { FastifyError } from 'fastify';
 import { signedIn, type Caller } from '../account/caller.js';
 import { hashToken, newToken } from '../account/secrets.js';
 import { consoleVenue } from '../admin/access.js';
-import { recordStaffAction } from '../audit/store.js';
+import { recordStaffAction, type StaffActionName } from '../audit/store.js';
 import type { Context } from '../context.js';
 import type { Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
@@ -86,7 +86,7 @@ export function openKjRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const change = async (
     caller: Caller,
     karaokeId: number,
-    action: string,
+    action: StaffActionName,
     subject: string,
     work: (trx: Kysely<Database>) => Promise<void>,
   ): Promise<State> => {

@@ -84,10 +84,14 @@ ${way}
 }
 
 export function resetForm(error?: string): string {
+  return passwordForm('Nueva contraseña', '', error);
+}
+
+function passwordForm(title: string, intro: string, error?: string): string {
   // No action attribute: the form posts back to this same address, so the link's secret is not repeated here.
   return page(
-    'Nueva contraseña',
-    `${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
+    title,
+    `${intro}${error ? `<p class="error" role="alert">${escapeHtml(error)}</p>` : ''}
 <form method="post">
   <label for="password">Nueva contraseña (al menos 8 caracteres)</label>
   <input id="password" name="password" type="password" minlength="8" required autocomplete="new-password">
@@ -110,6 +114,27 @@ export const DONE_PAGE = page(
   { primary: true },
 );
 
+/** The page an invitation links to: the new member of staff chooses the password of their account. */
+export function inviteForm(error?: string): string {
+  return passwordForm(
+    'Elige tu contraseña',
+    '<p>Te invitaron a formar parte del personal de Quellora. Elige la contraseña con la que entrarás.</p>',
+    error,
+  );
+}
+
+export const INVALID_INVITE_PAGE = page(
+  'Invitación no válida',
+  '<p>Esta invitación no es válida, ya se usó o caducó. Pide a un administrador de la cadena que te invite de nuevo.</p>',
+  { primary: true },
+);
+
+export const INVITE_DONE_PAGE = page(
+  '¡Bienvenido al equipo!',
+  '<p>Tu contraseña quedó guardada. Entra con tu correo y esa contraseña a la consola o a la pantalla de la cola.</p>' +
+    '<a class="button" href="/admin">Abrir la consola</a><a class="back" href="/host">Abrir la pantalla de la cola</a>',
+);
+
 export function html(reply: FastifyReply, status: number, content: string) {
   return reply
     .code(status)
@@ -130,5 +155,21 @@ export function resetMail(name: string, link: string, minutes: number) {
       `<p>Hola ${escapeHtml(name)}:</p><p>Recibimos una solicitud para cambiar la contraseña de tu cuenta de Quellora.</p>` +
       `<p><a href="${escapeHtml(link)}">Elige una nueva contraseña</a> (el enlace vale ${minutes} minutos y sirve una sola vez).</p>` +
       '<p>Si no pediste el cambio, ignora este correo: tu contraseña sigue igual.</p>',
+  };
+}
+
+/** The e-mail that invites someone to the chain's staff, in text and HTML. */
+export function inviteMail(invite: { name: string; role: string; link: string; days: number; by: string }) {
+  const { name, role, link, days, by } = invite;
+  return {
+    subject: 'Te invitaron al personal de Quellora',
+    text:
+      `Hola ${name}:\n\n${by} te invitó a Quellora como ${role}.\n` +
+      `Abre este enlace para elegir tu contraseña (vale ${days} días y sirve una sola vez):\n\n${link}\n\n` +
+      'Luego entra con tu correo y esa contraseña. Si no esperabas esta invitación, ignora este correo.\n',
+    html:
+      `<p>Hola ${escapeHtml(name)}:</p><p>${escapeHtml(by)} te invitó a Quellora como ${escapeHtml(role)}.</p>` +
+      `<p><a href="${escapeHtml(link)}">Elige tu contraseña</a> (el enlace vale ${days} días y sirve una sola vez).</p>` +
+      '<p>Luego entra con tu correo y esa contraseña. Si no esperabas esta invitación, ignora este correo.</p>',
   };
 }

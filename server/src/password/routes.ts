@@ -5,7 +5,17 @@ import { unprocessable } from '../http/errors.js';
 import { sendError } from '../http/replies.js';
 import { refusals } from '../http/schemas.js';
 import { isEmail, normaliseEmail } from '../text.js';
-import { DONE_PAGE, html, INVALID_LINK_PAGE, resetForm, resetMail } from './pages.js';
+import type { PasswordLinkKind } from '../db/schema.js';
+import {
+  DONE_PAGE,
+  html,
+  INVALID_INVITE_PAGE,
+  INVALID_LINK_PAGE,
+  INVITE_DONE_PAGE,
+  inviteForm,
+  resetForm,
+  resetMail,
+} from './pages.js';
 import { EmailBody, ResetAnswers, SentAnswer, TokenParams } from './schemas.js';
 import { accountOfEmail, liveReset, newReset, useReset } from './store.js';
 
@@ -16,7 +26,7 @@ export function passwordRoutes(ctx: Context): FastifyPluginAsyncTypebox {
 
   async function sendResetMail(user: { id: number; email: string; name: string }) {
     const minutes = settings.resetTokenMinutes;
-    const token = await newReset(db, user.id, ctx.now(), minutes);
+    const token = await newReset(db.kysely, user.id, ctx.now(), minutes);
     const link = `${settings.publicUrl}/password/reset/${token}`;
     await ctx.mailer.send({ to: user.email, ...resetMail(user.name, link, minutes) });
   }
@@ -47,41 +57,49 @@ export function passwordRoutes(ctx: Context): FastifyPluginAsyncTypebox {
       },
     );
 
-    // The page the e-mail links to: a form, or a page that says the link is no good.
-    app.get('/password/reset/:token', { schema: { params: TokenParams } }, async (request, reply) => {
-      const reset = await liveReset(db, request.params.token, ctx.now());
-      return reset ? html(reply, 200, resetForm()) : html(reply, 404, INVALID_LINK_PAGE);
-    });
+    // The pages the e-mails link to (a reset, an invitation to the staff): a form, or a page that says the
+    // link is no good.
+    const linkPages: [PasswordLinkKind, string, typeof resetForm, string, string][] = [
+      ['reset', '/password/reset/:token', resetForm, INVALID_LINK_PAGE, DONE_PAGE],
+      ['invite', '/password/invite/:token', inviteForm, INVALID_INVITE_PAGE, INVITE_DONE_PAGE],
+    ];
+    for (const [kind, address, form, invalidPage, donePage] of linkPages) {
+      app.get(address, { schema: { params: TokenParams } }, async (request, reply) => {
+        const reset = await liveReset(db, request.params.token, ctx.now(), kind);
+        return reset ? html(reply, 200, form()) : html(reply, 404, invalidPage);
+      });
 
-    app.post(
-      '/password/reset/:token',
-      { schema: { params: TokenParams, response: ResetAnswers } },
-      async (request, reply) => {
-        const wantsJson = (request.headers['content-type'] ?? '').includes('json');
-        const answer = (status: number, message: string | null) => {
-          if (wantsJson) {
-            return status < 300
-              ? reply.code(status).send({ reset: true })
-              : sendError(reply, status, 'invalid_reset', message ?? '');
+      app.post(
+        address,
+        { schema: { params: TokenParams, response: ResetAnswers } },
+        async (request, reply) => {
+          const wantsJson = (request.headers['content-type'] ?? '').includes('json');
+          const answer = (status: number, message: string | null) => {
+            if (wantsJson) {
+              return status < 300
+                ? reply.code(status).send({ reset: true })
+                : sendError(reply, status, 'invalid_reset', message ?? '');
+            }
+            if (status < 300) return html(reply, status, donePage);
+            return html(reply, status, status === 404 ? invalidPage : form(message ?? undefined));
+          };
+
+          const reset = await liveReset(db, request.params.token, ctx.now(), kind);
+          if (!reset) return answer(404, INVALID_LINK);
+          const body = (request.body ?? {}) as Record<string, unknown>;
+          const password = typeof body.password === 'string' ? body.password : '';
+          const confirmation =
+            typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
+          if (password.length < 8 || password.length > 1024) {
+            return answer(422, 'La contraseña debe tener al menos 8 caracteres.');
           }
-          if (status < 300) return html(reply, status, DONE_PAGE);
-          return html(reply, status, status === 404 ? INVALID_LINK_PAGE : resetForm(message ?? undefined));
-        };
+          if (password !== confirmation) return answer(422, 'Las dos contraseñas no coinciden.');
 
-        const reset = await liveReset(db, request.params.token, ctx.now());
-        if (!reset) return answer(404, INVALID_LINK);
-        const body = (request.body ?? {}) as Record<string, unknown>;
-        const password = typeof body.password === 'string' ? body.password : '';
-        const confirmation = typeof body.password_confirmation === 'string' ? body.password_confirmation : '';
-        if (password.length < 8 || password.length > 1024) {
-          return answer(422, 'La contraseña debe tener al menos 8 caracteres.');
-        }
-        if (password !== confirmation) return answer(422, 'Las dos contraseñas no coinciden.');
-
-        const passwordHash = await hashPassword(password, settings.scryptCost);
-        const used = await useReset(db, reset, passwordHash, ctx.now());
-        return used ? answer(200, null) : answer(404, INVALID_LINK);
-      },
-    );
+          const passwordHash = await hashPassword(password, settings.scryptCost);
+          const used = await useReset(db, reset, passwordHash, ctx.now());
+          return used ? answer(200, null) : answer(404, INVALID_LINK);
+        },
+      );
+    }
   };
 }

@@ -1,13 +1,15 @@
 import { hashToken, newToken } from '../account/secrets.js';
-import type { Db } from '../db/schema.js';
+import type { Kysely } from 'kysely';
+import type { Database, Db, PasswordLinkKind } from '../db/schema.js';
 
-/** The reset link of that secret while it is unused and unexpired. */
-export async function liveReset(db: Db, token: string, now: Date) {
+/** The link of that secret and kind (a reset, an invitation) while it is unused and unexpired. */
+export async function liveReset(db: Db, token: string, now: Date, kind: PasswordLinkKind = 'reset') {
   if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return undefined;
   const row = await db.kysely
     .selectFrom('password_resets')
     .select(['id', 'user_id', 'expires_at', 'used_at'])
     .where('token_hash', '=', hashToken(token))
+    .where('kind', '=', kind)
     .executeTakeFirst();
   if (!row || row.used_at !== null || row.expires_at <= now.toISOString()) return undefined;
   return row;
@@ -21,12 +23,19 @@ export function accountOfEmail(db: Db, email: string) {
     .executeTakeFirst();
 }
 
-/** A new reset link of the user, valid for `minutes`; the secret itself is only ever mailed. */
-export async function newReset(db: Db, userId: number, now: Date, minutes: number): Promise<string> {
+/** A new link of the user, valid for `minutes`; the secret itself is only ever mailed. */
+export async function newReset(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  minutes: number,
+  kind: PasswordLinkKind = 'reset',
+): Promise<string> {
   const token = newToken();
-  await db.kysely
+  await db
     .insertInto('password_resets')
     .values({
+      kind,
       user_id: userId,
       token_hash: hashToken(token),
       expires_at: new Date(now.getTime() + minutes * 60_000).toISOString(),
@@ -70,4 +79,14 @@ export function useReset(
       .execute();
     return true;
   });
+}
+
+/** Every unused link of the user stops working (their staff rights were revoked). */
+export async function endLinks(db: Kysely<Database>, userId: number, now: Date): Promise<void> {
+  await db
+    .updateTable('password_resets')
+    .set({ used_at: now.toISOString() })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
 }

@@ -14,7 +14,8 @@ function inList<O>(query: SelectQueryBuilder<Database, 'promos', O>, list: Promo
 
 /**
  * The promotions guests see today, in the list's order: those with a picture whose days include `today`
- * (the list's calendar day).
+ * (the list's calendar day). A closed branch's own promotions are no guest's; they stay for the console,
+ * and show again if the branch opens again.
  */
 export function shownPromos(db: Db, list: PromoList, today: string) {
   const query = db.kysely
@@ -22,7 +23,19 @@ export function shownPromos(db: Db, list: PromoList, today: string) {
     .select(['id', 'image', 'title', 'description'])
     .where('image', '<>', '')
     .where((eb) => eb.or([eb('starts_on', 'is', null), eb('starts_on', '<=', today)]))
-    .where((eb) => eb.or([eb('ends_on', 'is', null), eb('ends_on', '>=', today)]));
+    .where((eb) => eb.or([eb('ends_on', 'is', null), eb('ends_on', '>=', today)]))
+    .where((eb) =>
+      eb.or([
+        eb('promos.karaoke_id', 'is', null),
+        eb.exists(
+          eb
+            .selectFrom('karaokes')
+            .select('karaokes.id')
+            .whereRef('karaokes.id', '=', 'promos.karaoke_id')
+            .where('karaokes.closed_at', 'is', null),
+        ),
+      ]),
+    );
   return inList(query, list).orderBy('position').orderBy('id').execute();
 }
 

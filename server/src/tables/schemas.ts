@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { Answer, TokenBody } from '../http/schemas.js';
+import { Answer, Nullable, TokenBody } from '../http/schemas.js';
 
 export const TableAnswer = Answer({
   id: Type.Integer(),
@@ -30,3 +30,16 @@ export const TableCardAnswer = Answer({
   join_url: Type.String(),
   qr: Type.String(),
 });
+
+/** A table as the console lists it: as staff see it, whether it is retired, and how many sit there now. */
+export const ConsoleTableAnswer = Answer({
+  ...TableAnswer.properties,
+  retired_at: Nullable(Type.String()),
+  seated: Type.Integer(),
+});
+export const ConsoleTablesAnswer = Answer({ tables: Type.Array(ConsoleTableAnswer) });
+export const ConsoleTableChangedAnswer = Answer({ table: ConsoleTableAnswer });
+
+export const AddTablesBody = Type.Object({ count: Type.Integer({ minimum: 1, maximum: 100 }) });
+/** A table's own name; empty gives it back its number's ("Mesa 4"). */
+export const RenameTableBody = Type.Object({ name: Type.String({ maxLength: 1000 }) });

@@ -11,6 +11,8 @@ export interface TableRow {
   karaoke_id: number;
   number: number;
   code: string;
+  /** What staff call it; null: "Mesa <number>". */
+  name: string | null;
 }
 
 /**
@@ -21,7 +23,7 @@ export const STAFF_TABLE_NUMBER = 0;
 const STAFF_TABLE_NAME = 'Mesa del personal';
 
 /** The columns a table record is made of. */
-const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code'] as const;
+const TABLE_COLUMNS = ['id', 'karaoke_id', 'number', 'code', 'name'] as const;
 
 /** A table as the app sees it: its code is called `password`, and it has a name. */
 export function tableRecord(row: TableRow): TableAnswer {
@@ -30,8 +32,14 @@ export function tableRecord(row: TableRow): TableAnswer {
     karaoke_id: row.karaoke_id,
     number: row.number,
     password: row.code,
-    name: row.number === STAFF_TABLE_NUMBER ? STAFF_TABLE_NAME : `Mesa ${row.number}`,
+    name: tableName(row),
   };
+}
+
+/** What staff and the cards call a table: its own name, else its number. */
+export function tableName(row: { number: number; name: string | null }): string {
+  if (row.number === STAFF_TABLE_NUMBER) return STAFF_TABLE_NAME;
+  return row.name ?? `Mesa ${row.number}`;
 }
 
 /** Letters and digits that cannot be mistaken for one another when read aloud or written on a napkin. */
@@ -57,38 +65,45 @@ export async function addTables(db: Kysely<Database>, karaokeId: number, count: 
   return db.insertInto('venue_tables').values(rows).returning(['id', 'number', 'code']).execute();
 }
 
-/** The table of that number in that venue (0: the staff table); none when either is no possible id. */
+/** The tables in use: a retired one is kept for the history only. */
+function tablesInUse(db: Kysely<Database>) {
+  return db.selectFrom('venue_tables').select(TABLE_COLUMNS).where('retired_at', 'is', null);
+}
+
+/**
+ * The table in use of that number in that venue (0: the staff table); none when either is no possible id.
+ */
 export async function tableAt(
   db: Db,
   karaokeId: number | null,
   number: number | null,
 ): Promise<TableRow | undefined> {
   if (karaokeId === null || number === null) return undefined;
-  return db.kysely
-    .selectFrom('venue_tables')
-    .select(TABLE_COLUMNS)
+  return tablesInUse(db.kysely)
     .where('karaoke_id', '=', karaokeId)
     .where('number', '=', number)
     .executeTakeFirst();
 }
 
-/** The table a code opens (codes are kept in upper case). */
+/** The table a code opens (codes are kept in upper case): one in use, at an open branch. */
 export function tableWithCode(db: Db, code: string): Promise<TableRow | undefined> {
-  return db.kysely
-    .selectFrom('venue_tables')
-    .select(TABLE_COLUMNS)
+  return tablesInUse(db.kysely)
     .where('code', '=', code)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('karaokes')
+          .select('karaokes.id')
+          .whereRef('karaokes.id', '=', 'venue_tables.karaoke_id')
+          .where('karaokes.closed_at', 'is', null),
+      ),
+    )
     .executeTakeFirst();
 }
 
-/** A venue's tables by number, the staff table first. */
+/** A venue's tables in use by number, the staff table first. */
 export function venueTables(db: Db, karaokeId: number): Promise<TableRow[]> {
-  return db.kysely
-    .selectFrom('venue_tables')
-    .select(TABLE_COLUMNS)
-    .where('karaoke_id', '=', karaokeId)
-    .orderBy('number')
-    .execute();
+  return tablesInUse(db.kysely).where('karaoke_id', '=', karaokeId).orderBy('number').execute();
 }
 
 /** The venue's staff table, made the first time it is needed. */
@@ -128,9 +143,26 @@ export async function seatStaff<T extends Sitter>(db: Db, user: T): Promise<T> {
   return { ...user, table_id: table.id, seat: table };
 }
 
-/** Sitting down at a table leaves any earlier one (see `moveSeat` for what that means for the queue). */
-export async function sitDown(db: Kysely<Database>, userId: number, tableId: number): Promise<void> {
-  await db.updateTable('users').set({ table_id: tableId }).where('id', '=', userId).execute();
+/**
+ * Sitting down at a table leaves any earlier one (see `moveSeat` for what that means for the queue). False
+ * when the table was retired meanwhile: a retirement between the code's look-up and this leaves nobody there.
+ */
+export async function sitDown(db: Kysely<Database>, userId: number, tableId: number): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ table_id: tableId })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('venue_tables')
+          .select('venue_tables.id')
+          .where('venue_tables.id', '=', tableId)
+          .where('venue_tables.retired_at', 'is', null),
+      ),
+    )
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** The user leaves that table (and no other they may have moved to meanwhile). */
@@ -171,4 +203,105 @@ export function venueOfCard(db: Db, karaokeId: number): Promise<{ id: number; na
     .select(['id', 'name'])
     .where('id', '=', karaokeId)
     .executeTakeFirstOrThrow();
+}
+
+// The console's tables: every table of a venue but its staff table, retired ones too, with who sits there.
+
+/** Tables one venue may have in use at once. */
+export const MAX_TABLES_PER_VENUE = 300;
+
+export interface ConsoleTableRow extends TableRow {
+  retired_at: string | null;
+  /** People seated at it now. */
+  seated: number;
+}
+
+function consoleTablesOf(db: Kysely<Database>, karaokeId: number) {
+  return db
+    .selectFrom('venue_tables')
+    .select([...TABLE_COLUMNS, 'retired_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('users')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('users.table_id', '=', 'venue_tables.id')
+        .as('seated'),
+    )
+    .where('karaoke_id', '=', karaokeId)
+    .where('number', '<>', STAFF_TABLE_NUMBER);
+}
+
+const consoleRow = (row: Omit<ConsoleTableRow, 'seated'> & { seated: number | string | null }) => ({
+  ...row,
+  seated: Number(row.seated ?? 0),
+});
+
+/** A venue's tables for the console: in use by number, then the retired ones. */
+export async function consoleTables(db: Db, karaokeId: number): Promise<ConsoleTableRow[]> {
+  const rows = await consoleTablesOf(db.kysely, karaokeId)
+    .orderBy((eb) => eb.case().when('retired_at', 'is', null).then(0).else(1).end())
+    .orderBy('number')
+    .execute();
+  return rows.map(consoleRow);
+}
+
+/** One table of the venue for the console (none for the staff table's number). */
+export async function consoleTableAt(
+  db: Kysely<Database>,
+  karaokeId: number,
+  number: number | null,
+): Promise<ConsoleTableRow | undefined> {
+  if (number === null) return undefined;
+  const row = await consoleTablesOf(db, karaokeId).where('number', '=', number).executeTakeFirst();
+  return row && consoleRow(row);
+}
+
+/**
+ * Adds `count` tables after the venue's highest number (a retired table's number is never given again, so
+ * a number in the history always names one table); null when the venue would pass its cap. Runs with the
+ * venue locked on PostgreSQL, so two additions at once number their tables one after the other.
+ */
+export async function addVenueTables(
+  db: Db,
+  karaokeId: number,
+  count: number,
+): Promise<ConsoleTableRow[] | null> {
+  return db.kysely.transaction().execute(async (trx) => {
+    if (db.dialect === 'postgres') {
+      await trx.selectFrom('karaokes').select('id').where('id', '=', karaokeId).forUpdate().execute();
+    }
+    const { last, inUse } = await trx
+      .selectFrom('venue_tables')
+      .select((eb) => [
+        eb.fn.max('number').as('last'),
+        eb.fn.sum<number>(eb.case().when('retired_at', 'is', null).then(1).else(0).end()).as('inUse'),
+      ])
+      .where('karaoke_id', '=', karaokeId)
+      .where('number', '<>', STAFF_TABLE_NUMBER)
+      .executeTakeFirstOrThrow();
+    if (Number(inUse ?? 0) + count > MAX_TABLES_PER_VENUE) return null;
+    const added = await addTables(trx, karaokeId, count, Number(last ?? 0) + 1);
+    return added.map((row) => ({ ...row, karaoke_id: karaokeId, name: null, retired_at: null, seated: 0 }));
+  });
+}
+
+export function renameTable(db: Kysely<Database>, tableId: number, name: string | null) {
+  return db.updateTable('venue_tables').set({ name }).where('id', '=', tableId).execute();
+}
+
+/**
+ * Retires a table: its code seats nobody from now on and the guests seated there stand up (their next
+ * check takes them to the table code screen); its songs, waiting ones too, and the evening's figures keep
+ * it. Returns who stood up.
+ */
+export async function retireTable(db: Kysely<Database>, tableId: number, now: Date): Promise<number[]> {
+  await db
+    .updateTable('venue_tables')
+    .set({ retired_at: now.toISOString() })
+    .where('id', '=', tableId)
+    .where('retired_at', 'is', null)
+    .execute();
+  const seated = await db.selectFrom('users').select('id').where('table_id', '=', tableId).execute();
+  await db.updateTable('users').set({ table_id: null }).where('table_id', '=', tableId).execute();
+  return seated.map((user) => user.id);
 }

@@ -1,14 +1,24 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
+import { chainAdmin } from '../admin/access.js';
+import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
 import type { Db } from '../db/schema.js';
-import { forbidden, noSuchVenue, unprocessable } from '../http/errors.js';
+import { ApiError, forbidden, noSuchVenue, notFound, unprocessable } from '../http/errors.js';
 import { pathId, toId } from '../http/ids.js';
+import { emptyBodyAsObject } from '../http/bodies.js';
 import { takeAccountCap } from '../http/ratelimit.js';
 import { refusals, VenueParams } from '../http/schemas.js';
+import { removePicture } from '../images/pictures.js';
+import { acceptPictureUploads, receivePicture } from '../images/upload.js';
+import { branchChange, openDays } from './branches.js';
 import { reservationSlot } from './reservations.js';
 import {
+  BranchChangeBody,
   BranchesAnswer,
+  ConsoleBranchChangedAnswer,
+  ConsoleBranchesAnswer,
+  NewBranchBody,
   ReservationBody,
   ReservationsAnswer,
   ReservedAnswer,
@@ -16,7 +26,14 @@ import {
 } from './schemas.js';
 import {
   branches,
+  branchNamed,
+  consoleBranch,
+  consoleBranches,
+  insertBranch,
   insertReservation,
+  setBranchClosed,
+  updateBranch,
+  type ConsoleBranchRow,
   venueCalendar,
   venueExists,
   venueList,
@@ -28,10 +45,33 @@ export async function requireVenue(db: Db, karaokeId: number): Promise<void> {
   if (!(await venueExists(db, karaokeId))) throw noSuchVenue();
 }
 
+const BRANCH_GONE = 'Esa sucursal no existe.';
+const nameTaken = () => new ApiError(409, 'name_taken', 'Ya hay una sucursal con ese nombre.');
+
 export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
-  const { db } = ctx;
+  const { db, settings } = ctx;
+
+  /** A branch as the console shows it; its picture's small copy is asked for by width. */
+  const branchRecord = (row: ConsoleBranchRow) => {
+    const { image, open_days, ...fields } = row;
+    const url = image ? `/images/branches/${encodeURIComponent(image)}` : null;
+    return {
+      ...fields,
+      open_days: openDays(open_days),
+      picture: url ? { url, small_url: `${url}?w=540` } : null,
+    };
+  };
+
+  /** The branch of a console address, 404 when there is none. */
+  const branchOf = async (karaokeIdParam: string) => {
+    const branch = await consoleBranch(db.kysely, pathId(karaokeIdParam, BRANCH_GONE));
+    if (!branch) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+    return branch;
+  };
 
   return async function (app) {
+    acceptPictureUploads(app);
+
     app.get('/api/branches', { schema: { response: { 200: BranchesAnswer, ...refusals } } }, async () => ({
       branches: await branches(db),
     }));
@@ -59,6 +99,9 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const venue = karaokeId === null ? undefined : await venueCalendar(db, karaokeId);
         if (karaokeId === null || !venue) {
           throw unprocessable('Esa sucursal no existe; elige otra.', 'karaoke_not_found');
+        }
+        if (venue.closed_at !== null) {
+          throw unprocessable('Esa sucursal ya no recibe reservaciones; elige otra.', 'karaoke_closed');
         }
 
         const name = (body.name ?? '').trim();
@@ -121,5 +164,201 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         return { reservations: await venueReservations(db, karaokeId) };
       },
     );
+
+    // The console's branches (administrators): every branch, open or closed, and its changes.
+    app.get(
+      '/api/admin/branches',
+      { config: { caller: 'required' }, schema: { response: { 200: ConsoleBranchesAnswer, ...refusals } } },
+      async (request) => {
+        chainAdmin(signedIn(request));
+        return { branches: (await consoleBranches(db)).map(branchRecord) };
+      },
+    );
+
+    app.post(
+      '/api/admin/branches',
+      {
+        config: { caller: 'required' },
+        schema: { body: NewBranchBody, response: { 201: ConsoleBranchChangedAnswer, ...refusals } },
+      },
+      async (request, reply) => {
+        const caller = chainAdmin(signedIn(request));
+        const fields = branchChange(request.body);
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          const name = fields.name!;
+          if (await branchNamed(trx, name, null)) throw nameTaken();
+          const row = await insertBranch(trx, {
+            name,
+            address: fields.address!,
+            schedule: fields.schedule!,
+            phone: fields.phone ?? '',
+            email: fields.email ?? '',
+            facebook: fields.facebook ?? '',
+            map: fields.map ?? '',
+            time_zone: fields.time_zone,
+            open_days: fields.open_days,
+          });
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.create' as const,
+            subject: row.name,
+          };
+          await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
+          return row;
+        });
+        return reply.code(201).send({ branch: branchRecord(branch) });
+      },
+    );
+
+    app.post(
+      '/api/admin/branches/:karaoke_id',
+      {
+        config: { caller: 'required' },
+        schema: {
+          params: VenueParams,
+          body: BranchChangeBody,
+          response: { 200: ConsoleBranchChangedAnswer, ...refusals },
+        },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        const change = branchChange(request.body);
+        // Only what differs is written and told in the record.
+        const changed = (Object.keys(change) as (keyof typeof change)[]).filter(
+          (key) => change[key] !== before[key as keyof ConsoleBranchRow],
+        );
+        if (changed.length === 0) return { branch: branchRecord(before) };
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          if (change.name !== undefined && (await branchNamed(trx, change.name, before.id)))
+            throw nameTaken();
+          const row = await updateBranch(
+            trx,
+            before.id,
+            Object.fromEntries(changed.map((k) => [k, change[k]])),
+          );
+          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.update' as const,
+            subject: row.name,
+          };
+          const details = { karaoke_id: row.id, fields: changed.join(',') };
+          await recordStaffAction(trx, { ...action, details }, ctx.now());
+          return row;
+        });
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    // A new picture: the file itself is the body (its image type or application/octet-stream).
+    app.put(
+      '/api/admin/branches/:karaoke_id/picture',
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        const { image } = await receivePicture(settings, 'branches', request);
+        const branch = await db.kysely
+          .transaction()
+          .execute(async (trx) => {
+            const row = await updateBranch(trx, before.id, { image });
+            if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+            const action = {
+              actor: caller,
+              venueId: row.id,
+              action: 'branch.update' as const,
+              subject: row.name,
+            };
+            const details = { karaoke_id: row.id, fields: 'image' };
+            await recordStaffAction(trx, { ...action, details }, ctx.now());
+            return row;
+          })
+          .catch(async (error: unknown) => {
+            await removePicture(settings, 'branches', image);
+            throw error;
+          });
+        await removePicture(settings, 'branches', before.image);
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    app.delete(
+      '/api/admin/branches/:karaoke_id/picture',
+      {
+        config: { caller: 'required' },
+        schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
+      },
+      async (request) => {
+        const caller = chainAdmin(signedIn(request));
+        const before = await branchOf(request.params.karaoke_id);
+        if (!before.image) return { branch: branchRecord(before) };
+        const branch = await db.kysely.transaction().execute(async (trx) => {
+          const row = await updateBranch(trx, before.id, { image: null });
+          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+          const action = {
+            actor: caller,
+            venueId: row.id,
+            action: 'branch.update' as const,
+            subject: row.name,
+          };
+          await recordStaffAction(
+            trx,
+            { ...action, details: { karaoke_id: row.id, fields: 'image' } },
+            ctx.now(),
+          );
+          return row;
+        });
+        await removePicture(settings, 'branches', before.image);
+        return { branch: branchRecord(branch) };
+      },
+    );
+
+    // Closing hides a branch from guests and stops its bookings and table codes; opening it again undoes that.
+    for (const [verb, closing] of [
+      ['close', true],
+      ['reopen', false],
+    ] as const) {
+      app.post(
+        `/api/admin/branches/:karaoke_id/${verb}`,
+        {
+          config: { caller: 'required' },
+          preValidation: emptyBodyAsObject,
+          schema: { params: VenueParams, response: { 200: ConsoleBranchChangedAnswer, ...refusals } },
+        },
+        async (request) => {
+          const caller = chainAdmin(signedIn(request));
+          const before = await branchOf(request.params.karaoke_id);
+          if ((before.closed_at !== null) === closing) {
+            throw new ApiError(
+              409,
+              closing ? 'already_closed' : 'already_open',
+              closing ? 'Esa sucursal ya está cerrada.' : 'Esa sucursal ya está abierta.',
+            );
+          }
+          const { branch, unseated } = await db.kysely.transaction().execute(async (trx) => {
+            const changed = await setBranchClosed(trx, before.id, closing ? ctx.now().toISOString() : null);
+            const row = changed.branch;
+            if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+            const action = {
+              actor: caller,
+              venueId: row.id,
+              action: `branch.${verb}` as const,
+              subject: row.name,
+            };
+            await recordStaffAction(trx, { ...action, details: { karaoke_id: row.id } }, ctx.now());
+            return { branch: row, unseated: changed.unseated };
+          });
+          // The guests' open streams of the branch end now.
+          if (unseated.length > 0) ctx.queue.changed(branch.id, [], unseated);
+          return { branch: branchRecord(branch) };
+        },
+      );
+    }
   };
 }

@@ -1,4 +1,4 @@
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { Answer, ErrorAnswer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
 
 export const BranchesAnswer = Answer({
@@ -103,3 +103,47 @@ export const ReservationAnsweredAnswer = Answer({
 
 /** A reservation that had its answer already: the refusal, with the reservation as it stands. */
 export const AlreadyAnsweredAnswer = Answer({ ...ErrorAnswer.properties, reservation: ConsoleReservation });
+
+// The console's branches: every field a guest sees, and the venue's calendar and picture.
+
+/** A branch's fields as the console sends them; on a change, only those sent are replaced. */
+const branchFields = {
+  name: Type.String({ maxLength: 1000 }),
+  address: Type.String({ maxLength: 2000 }),
+  schedule: Type.String({ maxLength: 2000 }),
+  phone: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 1000 }),
+  facebook: Type.String({ maxLength: 1000 }),
+  map: Type.String({ maxLength: 2000 }),
+  time_zone: Type.String({ maxLength: 100 }),
+  open_days: Type.Array(Type.Integer(), { maxItems: 7 }),
+};
+export const NewBranchBody = Type.Object({
+  ...branchFields,
+  phone: Type.Optional(branchFields.phone),
+  email: Type.Optional(branchFields.email),
+  facebook: Type.Optional(branchFields.facebook),
+  map: Type.Optional(branchFields.map),
+});
+export const BranchChangeBody = Type.Partial(Type.Object(branchFields));
+export type BranchFields = Static<typeof BranchChangeBody>;
+
+export const ConsoleBranchAnswer = Answer({
+  id: Type.Integer(),
+  name: Type.String(),
+  address: Type.String(),
+  schedule: Type.String(),
+  phone: Type.String(),
+  email: Type.String(),
+  facebook: Type.String(),
+  map: Type.String(),
+  time_zone: Type.String(),
+  /** ISO weekdays, 1 Monday … 7 Sunday. */
+  open_days: Type.Array(Type.Integer()),
+  /** The picture's addresses on this server, or null without one. */
+  picture: Nullable(Answer({ url: Type.String(), small_url: Type.String() })),
+  /** When the branch closed; null while it is open. */
+  closed_at: Nullable(Type.String()),
+});
+export const ConsoleBranchesAnswer = Answer({ branches: Type.Array(ConsoleBranchAnswer) });
+export const ConsoleBranchChangedAnswer = Answer({ branch: ConsoleBranchAnswer });

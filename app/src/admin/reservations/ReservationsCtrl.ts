@@ -2,7 +2,7 @@
 // pending one confirmed or declined with a short message, which the guest gets by e-mail.
 import { reactive } from 'vue';
 import type { ConsoleReservation, ConsoleReservations, ConsoleVenue, ReservationAnswered } from '../records';
-import { addDays, capitalized, longDay, moment, shortDay } from '../format';
+import { addDays, capitalized, formatWhen, longDay, shortDay } from '../format';
 import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const LOAD_FAILED = 'No se pudieron cargar las reservaciones.';
@@ -121,7 +121,7 @@ export class ReservationsCtrl implements ConsoleView {
       people: `${reservation.people_number}${reservation.smoking_area ? ' · fumar' : ''}`,
       status_text: STATUS[reservation.status],
       answered_line: reservation.answered_at
-        ? `${reservation.answered_by ?? 'Personal'} · ${moment(reservation.answered_at)}`
+        ? `${reservation.answered_by ?? 'Personal'} · ${formatWhen(reservation.answered_at)}`
         : null,
     }));
   }

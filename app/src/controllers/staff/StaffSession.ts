@@ -14,17 +14,37 @@ export const SESSION_ENDED = 'Tu sesión terminó. Inicia sesión de nuevo.';
 
 const STAFF_ROLES: readonly string[] = ['manager', 'admin'];
 
-/** The staff member of a user record: a manager or an administrator of a venue; null for anybody else. */
-function staffMember(record: UserRecord | null): HostUser | null {
-  if (!record || !STAFF_ROLES.includes(record.role) || typeof record.api_token !== 'string') return null;
+/** A signed-in staff member; the venue is null only where the page lets in administrators without one. */
+export type StaffMember = Omit<HostUser, 'karaoke_id'> & { karaoke_id: Id | null };
+
+/**
+ * Who a staff page lets in. The host screen runs a venue's queue: a manager or an administrator of a venue.
+ * The console also lets in an administrator without a venue (a chain's first, before it has branches).
+ */
+export interface StaffDoor {
+  /** The page's word to anybody else who signs in. */
+  staffOnly: string;
+  venueless: boolean;
+}
+
+export const HOST_DOOR: StaffDoor = { staffOnly: STAFF_ONLY, venueless: false };
+
+function letsIn(door: StaffDoor, role: string, karaokeId: Id | null | undefined): boolean {
+  if (!STAFF_ROLES.includes(role)) return false;
+  return karaokeId !== undefined && (karaokeId !== null || (door.venueless && role === 'admin'));
+}
+
+/** The staff member of a user record whom the page lets in; null for anybody else. */
+function staffMember(record: UserRecord | null, door: StaffDoor): StaffMember | null {
+  if (!record || typeof record.api_token !== 'string') return null;
   const { id, name, email, role, karaoke_id, api_token } = record;
-  if (id === undefined || id === null || karaoke_id === undefined || karaoke_id === null) return null;
-  return { id, name, email, role, karaoke_id, api_token };
+  if (id === undefined || id === null || !letsIn(door, role, karaoke_id)) return null;
+  return { id, name, email, role, karaoke_id: karaoke_id ?? null, api_token };
 }
 
 export interface StaffSessionState {
   /** The signed-in staff member, or null while the sign-in form shows. */
-  user: HostUser | null;
+  user: StaffMember | null;
   /** The sign-in form, bound to its fields and read when sent. */
   form: { email: string; password: string };
   signingIn: boolean;
@@ -33,9 +53,9 @@ export interface StaffSessionState {
 }
 
 /** The session's part of a staff page's state, from the record stored now. */
-export function staffSessionState(ctx: StaffContext): StaffSessionState {
+export function staffSessionState(ctx: StaffContext, door: StaffDoor = HOST_DOOR): StaffSessionState {
   return {
-    user: staffMember(ctx.user.getUser()),
+    user: staffMember(ctx.user.getUser(), door),
     form: { email: '', password: '' },
     signingIn: false,
     signInError: '',
@@ -50,17 +70,19 @@ export interface StaffSessionHooks {
 }
 
 export class StaffSession {
-  /** `staffOnly` is the page's word to a guest who signs in (the host screen's by default). */
+  /** `door` says whom the page lets in (the host screen's by default). */
   constructor(
     private readonly ctx: StaffContext,
     private readonly state: StaffSessionState,
     private readonly hooks: StaffSessionHooks,
-    private readonly staffOnly = STAFF_ONLY,
+    private readonly door: StaffDoor = HOST_DOOR,
   ) {}
 
-  /** The signed-in member's venue; asked only while one is signed in. */
+  /** The signed-in member's venue; asked only while one is signed in on a page that needs a venue. */
   venue(): Id {
-    return this.state.user!.karaoke_id;
+    const venue = this.state.user?.karaoke_id;
+    if (venue === undefined || venue === null) throw new Error('No staff member of a venue is signed in.');
+    return venue;
   }
 
   async signIn(): Promise<void> {
@@ -80,14 +102,14 @@ export class StaffSession {
       return;
     }
     const answer = signedInUser(result);
-    if (!answer || !STAFF_ROLES.includes(answer.role_name) || answer.karaoke_id == null) {
-      this.state.signInError = this.staffOnly;
+    if (!answer || !letsIn(this.door, answer.role_name, answer.karaoke_id)) {
+      this.state.signInError = this.door.staffOnly;
       return;
     }
     // The record of any sign-in of the app, so the app and every staff page share it.
     user.setUser(signInRecord(answer));
     if (isObject(answer.table)) user.setUserTable(answer.table);
-    this.state.user = staffMember(user.getUser());
+    this.state.user = staffMember(user.getUser(), this.door);
     this.state.form.password = '';
     this.hooks.began();
   }
@@ -110,7 +132,7 @@ export class StaffSession {
   /** A refused session ends it: back to the sign-in with a word why. True when `result` did that. */
   endedBy(result: HttpResult): boolean {
     if (result.ok || (result.status !== 401 && result.status !== 403)) return false;
-    this.end(result.status === 401 ? SESSION_ENDED : this.staffOnly);
+    this.end(result.status === 401 ? SESSION_ENDED : this.door.staffOnly);
     return true;
   }
 
