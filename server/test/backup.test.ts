@@ -10,7 +10,13 @@ import type { Db } from '../src/db/schema.js';
 import { backupName, makeBackup, pruneBackups, sqliteProblems, type Manifest } from '../src/ops/backup.js';
 import { restoreBackup } from '../src/ops/restore.js';
 import { dialects, makeWorld, TEST_PASSWORD } from './helpers.js';
-import { makeInstallation, runScript, startServer, type Installation } from './serverProcess.js';
+import {
+  makeInstallation,
+  PROCESS_TESTS,
+  runScript,
+  startServer,
+  type Installation,
+} from './serverProcess.js';
 
 /** The bound of the load: it stops by itself past this many sign-ups. */
 const MOST_WRITES = 20_000;
@@ -116,7 +122,7 @@ async function integrityProblems(install: Installation): Promise<string[]> {
   }
 }
 
-describe.each(dialects)('backups on %s', (dialect) => {
+describe.each(dialects)('backups on %s', PROCESS_TESTS, (dialect) => {
   let install: Installation;
   beforeAll(async () => {
     // A world in it already, so that the server starts without making its demo data.
@@ -245,7 +251,7 @@ describe('the backups kept', () => {
   });
 });
 
-describe("the server's lock on a SQLite file", () => {
+describe("the server's lock on a SQLite file", PROCESS_TESTS, () => {
   it('keeps a second server off the file while the first runs, and goes with it', async () => {
     const install = await makeInstallation('sqlite', makeWorld);
     try {

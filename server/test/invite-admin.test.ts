@@ -9,7 +9,7 @@ import { migrationProvider } from '../src/db/migrations.js';
 import type { DialectName } from '../src/db/schema.js';
 import { COMMAND_ACTOR, inviteAdmin, USAGE } from '../src/staff/inviteAdmin.js';
 import { dialects, makeUser, openTestDb, snapshot, testWorld, type TestApp, type TestDb } from './helpers.js';
-import { makeInstallation, runScript, startServer } from './serverProcess.js';
+import { makeInstallation, PROCESS_TESTS, runScript, startServer } from './serverProcess.js';
 
 const LINK = /http:\/\/quellora\.test(\/password\/invite\/[A-Za-z0-9_-]+)/;
 
@@ -39,7 +39,7 @@ const userRow = (t: TestApp, email: string) =>
     .where('email', '=', email)
     .executeTakeFirst();
 
-describe.each(dialects)('invite-admin (%s)', (dialect) => {
+describe.each(dialects)('invite-admin (%s)', PROCESS_TESTS, (dialect) => {
   const { t, w } = testWorld(dialect);
   const run = (...args: string[]) => inviteAdmin(t.db, t.settings, args, t.clock.now());
 
@@ -167,32 +167,38 @@ async function migratedBy(dialect: DialectName, provider: MigrationProvider): Pr
   return { db, drop: () => db.close() };
 }
 
-describe.each(dialects)('invite-admin on a database not brought up to date (%s)', (dialect) => {
-  it('refuses, and leaves the schema to the server', async () => {
-    const all = await migrationProvider(dialect).getMigrations();
-    const last = Object.keys(all).sort().at(-1)!;
-    const older: MigrationProvider = {
-      getMigrations: async (): Promise<Record<string, Migration>> =>
-        Object.fromEntries(Object.entries(all).filter(([name]) => name !== last)),
-    };
-    const { db, drop } = await migratedBy(dialect, older);
-    try {
-      const done = await inviteAdmin(
-        db,
-        { publicUrl: 'http://quellora.test' },
-        ['a@example.com'],
-        new Date(),
-      );
-      expect(done).toEqual({ ok: false, text: expect.stringContaining('no está al día') });
-      const { rows } = await sql<{ n: number | string }>`select count(*) as n from users`.execute(db.kysely);
-      expect(Number(rows[0].n)).toBe(0);
-    } finally {
-      await drop();
-    }
-  });
-});
+describe.each(dialects)(
+  'invite-admin on a database not brought up to date (%s)',
+  PROCESS_TESTS,
+  (dialect) => {
+    it('refuses, and leaves the schema to the server', async () => {
+      const all = await migrationProvider(dialect).getMigrations();
+      const last = Object.keys(all).sort().at(-1)!;
+      const older: MigrationProvider = {
+        getMigrations: async (): Promise<Record<string, Migration>> =>
+          Object.fromEntries(Object.entries(all).filter(([name]) => name !== last)),
+      };
+      const { db, drop } = await migratedBy(dialect, older);
+      try {
+        const done = await inviteAdmin(
+          db,
+          { publicUrl: 'http://quellora.test' },
+          ['a@example.com'],
+          new Date(),
+        );
+        expect(done).toEqual({ ok: false, text: expect.stringContaining('no está al día') });
+        const { rows } = await sql<{ n: number | string }>`select count(*) as n from users`.execute(
+          db.kysely,
+        );
+        expect(Number(rows[0].n)).toBe(0);
+      } finally {
+        await drop();
+      }
+    });
+  },
+);
 
-describe.each(dialects)('npm run invite-admin on a fresh install (%s)', (dialect) => {
+describe.each(dialects)('npm run invite-admin on a fresh install (%s)', PROCESS_TESTS, (dialect) => {
   const cleanUp: (() => Promise<unknown>)[] = [];
   afterAll(async () => {
     for (const step of cleanUp.reverse()) await step();
@@ -258,7 +264,7 @@ describe.each(dialects)('npm run invite-admin on a fresh install (%s)', (dialect
   });
 });
 
-describe('npm run invite-admin before the server ever started (sqlite)', () => {
+describe('npm run invite-admin before the server ever started (sqlite)', PROCESS_TESTS, () => {
   it('says so, and makes no database file', async () => {
     const install = await makeInstallation('sqlite', async () => {});
     try {

@@ -118,6 +118,12 @@ export interface Finished {
   output: string;
 }
 
+/**
+ * Options of the tests that drive separate processes: their time-out only guards against a hang. Each
+ * process starts through tsx, which takes seconds on a busy machine, past the suite's default.
+ */
+export const PROCESS_TESTS = { timeout: 180_000 };
+
 /** Runs one of the server's scripts (scripts/backup.ts…) to its end. */
 export function runScript(script: string, args: string[], env: NodeJS.ProcessEnv): Promise<Finished> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('scripts', script), ...args], {

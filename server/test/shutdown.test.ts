@@ -3,7 +3,13 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeUser, TEST_PASSWORD, type TestUser } from './helpers.js';
-import { makeInstallation, startServer, type Installation, type ServerProcess } from './serverProcess.js';
+import {
+  makeInstallation,
+  PROCESS_TESTS,
+  startServer,
+  type Installation,
+  type ServerProcess,
+} from './serverProcess.js';
 
 /**
  * A request sent over a socket of its own in two steps: its headers, asking to be told to go on
@@ -43,7 +49,7 @@ async function written(server: ServerProcess, text: string): Promise<void> {
   });
 }
 
-describe('a server process that is told to stop', () => {
+describe('a server process that is told to stop', PROCESS_TESTS, () => {
   let install: Installation;
   let user: TestUser;
   beforeAll(async () => {
@@ -98,7 +104,7 @@ describe('a server process that is told to stop', () => {
   });
 });
 
-describe('the start-up banner', () => {
+describe('the start-up banner', PROCESS_TESTS, () => {
   let install: Installation;
   beforeAll(async () => {
     install = await makeInstallation('sqlite', async () => {});
@@ -116,7 +122,7 @@ describe('the start-up banner', () => {
   });
 });
 
-describe('DEMO_DATA=false', () => {
+describe('DEMO_DATA=false', PROCESS_TESTS, () => {
   let install: Installation;
   beforeAll(async () => {
     install = await makeInstallation('sqlite', async () => {});
