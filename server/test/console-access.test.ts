@@ -725,10 +725,9 @@ describe.each(dialects)("the console's access matrix (%s)", (dialect) => {
     if (expected === 'allowed') {
       expect([401, 403], res.body).not.toContain(res.statusCode);
       expect(res.statusCode, res.body).toBeLessThan(500);
-      // What it started (an import, a message's sending) ends before the next case compares the database.
+      // An import it started ends before the next case compares the database.
       const started = res.statusCode === 202 ? (res.json() as { import?: { id: number } }).import : undefined;
       if (started) await settled(t, users[caller]!, started.id);
-      await t.app.backgroundIdle();
       return;
     }
     expect(res.statusCode, res.body).toBe(expected);

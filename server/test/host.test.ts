@@ -208,8 +208,6 @@ describe.each(dialects)('host screen addresses (%s)', (dialect) => {
       const id = (await ask(world, world.guest, 'Zombie')).json().queue_song.id;
       const other = (await ask(world, world.guest, 'Eres Tú')).json().queue_song.id;
       for (const action of first) expect((await act(world, world.managerA, id, action)).statusCode).toBe(200);
-      // The guests' notifications of those steps go out after the answers; they are no part of this refusal.
-      await t.app.backgroundIdle();
       const before = await snapshot(t.db);
       const res = await act(
         world,
