@@ -3,7 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { firstScreenGroups, firstScreenPreload, type FirstScreens } from './build/firstScreen.ts';
-import { precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
+import { inlineIcon, precompressed, TARGET, vueWithIonic, WITHOUT_OPTIONS_API } from './build/shared.ts';
 import { USER_KEY } from './src/services/UserService.ts';
 
 const NIGHT = '#141018';
@@ -57,6 +57,7 @@ const firstScreens: FirstScreens = {
 export default defineConfig({
   plugins: [
     vueWithIonic(),
+    inlineIcon('favicon.png'),
     firstScreenPreload(firstScreens),
     VitePWA({
       // Our own worker (src/worker/sw.ts), with the app's files injected: it also shows Web Push notifications.

@@ -13,13 +13,16 @@ import { keepAddressInStep } from './app/browserAddress';
 import { CONFIRMATION_KEY } from './controllers/account/ageGate';
 import { createWebPlatform } from './platform/web';
 import { announcedFontIn, hideBootSplash } from './platform/web/splash';
-import { startServiceWorker, workerContainer } from './app/serviceWorker';
+import { startServiceWorker, updateAtStart, workerContainer } from './app/serviceWorker';
 import { APIService } from './services/APIService';
 import { NOTIFICATION_KEYS } from './services/DeviceNotifications';
 import { USER_KEY } from './services/UserService';
 import { popupLayouts } from './templates/popupLayouts';
 
 async function boot(): Promise<void> {
+  // A new version seen waiting by an earlier visit takes over before anything starts; the page
+  // reloads into it.
+  if (await updateAtStart()) return;
   // Alert and loading texts stay plain text; our own mark-up goes in through Vue layouts.
   initialize({ innerHTMLTemplatesEnabled: false });
   // The page has announced the first screen's code; it is evaluated while the stored keys load.

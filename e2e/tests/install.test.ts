@@ -41,6 +41,23 @@ async function workerActive(page: Page): Promise<string> {
   });
 }
 
+/** Waits until a new version has installed and waits, following it through its states. */
+async function versionWaiting(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = (await navigator.serviceWorker.getRegistration())!;
+    while (!registration.waiting) {
+      const installing =
+        registration.installing ??
+        (await new Promise<ServiceWorker>((resolve) =>
+          registration.addEventListener('updatefound', () => resolve(registration.installing!), {
+            once: true,
+          }),
+        ));
+      await new Promise((resolve) => installing.addEventListener('statechange', resolve, { once: true }));
+    }
+  });
+}
+
 const offlinePopup = (page: Page) => page.locator('ion-alert', { hasText: 'Sin conexión a internet' });
 
 describeInBrowser('installing the app', () => {
@@ -175,17 +192,10 @@ describeInBrowser('a new version of the app', () => {
     // A visit finds it; it installs and waits, and this visit goes on undisturbed.
     await page.reload();
     await onScreen(page, 'welcome');
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      if (registration?.waiting) return;
-      await new Promise<void>((resolve) => {
-        const check = () => (registration?.waiting ? resolve() : setTimeout(check, 100));
-        check();
-      });
-    });
+    await versionWaiting(page);
     expect(await page.locator('ion-toast').count()).toBe(0);
 
-    // The next start applies it and says so.
+    // The next start applies it (the page reloads into it) and says so.
     await page.reload();
     const notice = page.locator('ion-toast');
     await expect.poll(() => notice.count(), { timeout: 15_000 }).toBe(1);

@@ -151,7 +151,16 @@ export async function ensureBenchPlaylist(target: BenchTarget): Promise<number> 
 
 /** Seeds the target unless it already holds its songs. */
 export async function ensureBench(target: BenchTarget, log = console.log): Promise<void> {
-  if ((await benchSongbookSize(target)) >= target.songs) return;
+  if ((await benchSongbookSize(target)) >= target.songs) {
+    // A catalogue kept from an earlier checkout takes this one's migrations, as a server's database would.
+    const db = open(target);
+    try {
+      await migrate(db);
+    } finally {
+      await db.close();
+    }
+    return;
+  }
   log(`Preparando ${target.songs} canciones en ${target.where}…`);
   const started = Date.now();
   await seedBench(target);

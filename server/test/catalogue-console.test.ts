@@ -569,6 +569,8 @@ describe.each(dialects)('the console’s catalogue work (%s)', (dialect) => {
         1990,
       ]);
       expect(titles(await songbook(t, w.venueA, 'los otros'))).toEqual(['Primera']);
+      // Words found only in the new artist's name and the new album's title.
+      expect(titles(await songbook(t, w.venueA, 'mio otros'))).toEqual(['Primera']);
       expect((await suggest(t, w.venueA, 'solo mi')).albums).toEqual(['Solo Mío']);
       await expectIndexInStep(t.db);
     });

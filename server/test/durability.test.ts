@@ -14,6 +14,26 @@ const COMMITS = 20;
 // .ci/run installs strace; elsewhere a machine without it skips these.
 const canTrace = spawnSync('strace', ['-qq', '-e', 'trace=none', 'true']).status === 0;
 
+/**
+ * strace's lines, one per call. With -f, a call that another thread's call interrupts in the log is cut in
+ * two: "PID fsync(3</db-wal> <unfinished ...>", and later "PID <... fsync resumed>) = 0"; the two halves
+ * are joined here, at the place of the second, when the call returned.
+ */
+function wholeCalls(log: string): string[] {
+  const started = new Map<string, string>();
+  const calls: string[] = [];
+  for (const line of log.split('\n')) {
+    const cut = /^(\d+)\s+(.*) <unfinished \.\.\.>$/.exec(line);
+    const rest = /^(\d+)\s+<\.\.\. \w+ resumed>(.*)$/.exec(line);
+    if (cut) started.set(cut[1], cut[2]);
+    else if (rest) {
+      calls.push(`${rest[1]} ${started.get(rest[1]) ?? ''}${rest[2]}`);
+      started.delete(rest[1]);
+    } else calls.push(line);
+  }
+  return calls;
+}
+
 /** The acknowledgements whose commit had not reached the disk when they went out. */
 function unflushedAcks(synchronous?: string): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quellora-durability-'));
@@ -43,10 +63,10 @@ function unflushedAcks(synchronous?: string): number {
   let ready = false;
   let flushed = false;
   let unflushed = 0;
-  for (const line of fs.readFileSync(log, 'utf8').split('\n')) {
+  for (const line of wholeCalls(fs.readFileSync(log, 'utf8'))) {
     if (/ write\(1<[^>]*>, "ready\\n"/.test(line)) ready = true;
     else if (!ready) continue;
-    else if (/ f(data)?sync\(\d+<[^>]*db\.sqlite-wal>\) = 0/.test(line)) flushed = true;
+    else if (/ f(data)?sync\(\d+<[^>]*db\.sqlite-wal>\)\s+= 0/.test(line)) flushed = true;
     else if (/ write\(1<[^>]*>, "acked \d+\\n"/.test(line)) {
       if (!flushed) unflushed += 1;
       flushed = false;

@@ -40,10 +40,13 @@ function junk(length: number): Buffer {
   return bytes;
 }
 
-async function workbook(fill: (book: ExcelJS.Workbook) => void): Promise<Buffer> {
+async function workbook(
+  fill: (book: ExcelJS.Workbook) => void,
+  compression: 'DEFLATE' | 'STORE' = 'DEFLATE',
+): Promise<Buffer> {
   const book = new ExcelJS.Workbook();
   fill(book);
-  return Buffer.from(await book.xlsx.writeBuffer());
+  return Buffer.from(await book.xlsx.writeBuffer({ zip: { compression } }));
 }
 
 let dir: string;
@@ -333,6 +336,19 @@ const FILES: FileCase[] = [
       [6, 'Después del hueco', 'X', null, null, null],
     ],
     rejected: [[4, /^El año «mil» no es válido/]],
+  },
+  {
+    // Nothing to inflate: the whole archive is read before the first sheet is, and workbook.xml comes last.
+    name: 'an Excel workbook stored without compression',
+    bytes: () =>
+      workbook((book) => {
+        book.addWorksheet('Portada');
+        const sheet = book.addWorksheet('Canciones');
+        sheet.addRow(['Título', 'Artista']);
+        sheet.addRow(['Canción', 'Maná']);
+      }, 'STORE'),
+    shape: { kind: 'xlsx', sheet: 'Canciones', mapping: { title: 0, artist: 1 } },
+    songs: [[2, 'Canción', 'Maná', null, null, null]],
   },
 ];
 

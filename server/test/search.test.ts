@@ -98,6 +98,8 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
       ['loca   VIDA', ['La Vida Loca', "Livin' la Vida Loca"]],
       ['silvio ojala', ['Ojalá']],
       ['vida queen', []],
+      ['edith patisserie', ['Crème Brûlée']], // artist and album, neither a title
+      ['ojala silvo', []], // a word that no title, artist or album holds
       ['le pido a', ['A Dios le Pido']], // words shorter than a trigram
       ['mi', ['Vivir Mi Vida']],
       ['a dios', ['A Dios le Pido']],
@@ -231,6 +233,17 @@ describe.each(dialects.flatMap((d) => Object.keys(WAYS).map((way) => [d, way] as
           'Despacito',
           'Eso y Más',
         ]);
+      });
+
+      it('finds a word that no song held before a new song brought it', async () => {
+        const place = await addVenue(t.db.kysely, 'Recién llegadas', 50);
+        expect(titles((await allPages(t, place, 'quetzalcoatl canta')).songs)).toEqual([]);
+        await addToSongbook(
+          t.db.kysely,
+          place,
+          await insertCatalogue(t.db.kysely, [song('Canta', 'Nadie', 'Quetzalcóatl')]),
+        );
+        expect(titles((await allPages(t, place, 'quetzalcoatl canta')).songs)).toEqual(['Canta']);
       });
 
       it('finds a new song at once, in its place, also after many songs took the same place one by one', async () => {

@@ -4,6 +4,9 @@
 import { Capacitor } from '@capacitor/core';
 
 export const UPDATED_NOTICE = 'Quellora App se actualizó a su versión más reciente.';
+/** Set once a page of this tab has seen a new version waiting: the next start applies it. */
+const WAITING_SEEN_KEY = 'quellora.waitingSeen';
+/** Set as the page reloads into the new version: the reloaded page says so. */
 const UPDATED_KEY = 'quellora.updated';
 const WORKER_URL = '/sw.js';
 
@@ -11,29 +14,63 @@ const WORKER_URL = '/sw.js';
 export interface WorkerHost {
   container: Pick<ServiceWorkerContainer, 'getRegistration' | 'register' | 'addEventListener'> | null;
   session: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Resolves once the page has loaded everything it asked for. */
+  loaded(): Promise<void>;
   reload(): void;
   notice(text: string): void;
 }
 
 /**
- * At start: a version that finished installing during an earlier visit takes over now, and the page
- * reloads into it once; after that reload, the short notice.
+ * First thing at start: a version that an earlier page of this tab saw waiting takes over, and the
+ * page reloads into it once it is in control. Resolves true then: the caller starts nothing, the
+ * splash stays. One that waits now but was seen by no earlier page finished installing as this page
+ * started (the browser looks for a new version on every visit): like one that installs later in this
+ * visit, it is noted, the visit goes on undisturbed, and the next start applies it.
+ *
+ * Told to skip waiting, Chromium stops the old worker once it is idle, then activates the new one;
+ * a request of this page reaching the old worker as it stops starts it again, and the new version
+ * then waits for as long as the old one runs. So the page tells it only once it has loaded what it
+ * asked for (its icon is inline, so the browser asks for none after that) and asks for nothing more.
  */
-export async function applyWaitingUpdate(host: WorkerHost): Promise<void> {
-  if (!host.container) return;
-  if (host.session.getItem(UPDATED_KEY)) {
-    host.session.removeItem(UPDATED_KEY);
-    host.notice(UPDATED_NOTICE);
-  }
+export async function applyWaitingUpdate(host: WorkerHost): Promise<boolean> {
+  if (!host.container) return false;
   const registration = await host.container.getRegistration();
-  const waiting = registration?.waiting;
   // A first install waits for nothing: there is no older version in control to replace.
-  if (!waiting || !registration.active) return;
-  host.container.addEventListener('controllerchange', () => {
-    host.session.setItem(UPDATED_KEY, '1');
-    host.reload();
-  });
-  waiting.postMessage({ type: 'SKIP_WAITING' });
+  if (!registration?.active) return false;
+  if (registration.waiting && host.session.getItem(WAITING_SEEN_KEY)) {
+    await host.loaded();
+    host.session.removeItem(WAITING_SEEN_KEY);
+    host.container.addEventListener('controllerchange', () => {
+      host.session.setItem(UPDATED_KEY, '1');
+      host.reload();
+    });
+    // Another tab may have let it take over meanwhile.
+    if (registration.waiting) registration.waiting.postMessage({ type: 'SKIP_WAITING' });
+    else host.reload();
+    return true;
+  }
+  host.session.removeItem(WAITING_SEEN_KEY);
+  noteWaitingVersion(registration, host.session);
+  return false;
+}
+
+/** Notes a version that waits, or finishes installing while this page is open, for the next start. */
+function noteWaitingVersion(registration: ServiceWorkerRegistration, session: WorkerHost['session']): void {
+  const seen = (worker: ServiceWorker | null) => {
+    if (worker?.state === 'installed') session.setItem(WAITING_SEEN_KEY, '1');
+  };
+  const follow = (worker: ServiceWorker | null) =>
+    worker?.addEventListener('statechange', () => seen(worker));
+  seen(registration.waiting);
+  follow(registration.installing);
+  registration.addEventListener('updatefound', () => follow(registration.installing));
+}
+
+/** Once the first screen shows, after the reload into a new version: the short notice, once. */
+export function noticeUpdate(host: WorkerHost): void {
+  if (!host.session.getItem(UPDATED_KEY)) return;
+  host.session.removeItem(UPDATED_KEY);
+  host.notice(UPDATED_NOTICE);
 }
 
 /** Once the first screen shows: installs the worker, or lets the browser look for a new version. */
@@ -74,6 +111,11 @@ function browserHost(): WorkerHost {
   return {
     container: workerContainer(),
     session: sessionStorage,
+    loaded: () =>
+      new Promise((resolve) => {
+        if (document.readyState === 'complete') resolve();
+        else window.addEventListener('load', () => resolve(), { once: true });
+      }),
     reload: () => location.reload(),
     notice: (text) => void showNotice(text).catch(() => undefined),
   };
@@ -92,15 +134,25 @@ function pageSettled(): Promise<void> {
 }
 
 /**
- * Called at boot: applies a waiting update at once, and registers the worker once `shown`
- * resolves (the first screen is on view) and the page has settled: the worker's install fetches
- * every file of the app, which must not share the line with the first screen's own files.
+ * Called first at boot: resolves true when a waiting version takes over (see `applyWaitingUpdate`);
+ * the page then reloads into it and starts nothing else.
+ */
+export function updateAtStart(): Promise<boolean> {
+  // A page no worker controls has no older version to replace.
+  if (!('serviceWorker' in navigator) || !navigator.serviceWorker.controller) return Promise.resolve(false);
+  return applyWaitingUpdate(browserHost()).catch(() => false);
+}
+
+/**
+ * Called once start-up has chosen the first screen: once `shown` resolves (the screen is on view), the
+ * notice of an update just applied, and, once the page has settled, the worker is registered: its
+ * install fetches every file of the app, which must not share the line with the first screen's own.
  */
 export function startServiceWorker(shown: Promise<unknown>): void {
   const host = browserHost();
   if (!host.container) return;
-  applyWaitingUpdate(host).catch(() => undefined);
   void shown
+    .then(() => noticeUpdate(host))
     .then(pageSettled)
     .then(() => registerWorker(host))
     .catch(() => undefined);

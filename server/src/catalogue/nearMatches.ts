@@ -32,20 +32,30 @@ export function trigrams(text: string): Set<string> {
   const found = new Set<string>();
   for (const word of text.split(' ')) {
     if (word === '') continue;
-    const chars = Array.from(`  ${word} `);
-    for (let i = 0; i + 3 <= chars.length; i++) found.add(chars.slice(i, i + 3).join(''));
+    let a = ' ';
+    let b = ' ';
+    for (const c of word) {
+      found.add(a + b + c);
+      a = b;
+      b = c;
+    }
+    found.add(`${a}${b} `);
   }
   return found;
 }
 
-/** pg_trgm's similarity of two search forms: shared trigrams over the trigrams of either. */
-export function similarity(a: string, b: string): number {
-  const x = trigrams(a);
-  const y = trigrams(b);
+/** pg_trgm's similarity of a text to a search form whose trigrams are given: shared over those of either. */
+function similarTo(searched: Set<string>, text: string): number {
+  const own = trigrams(text);
   let shared = 0;
-  for (const t of x) if (y.has(t)) shared++;
-  const all = x.size + y.size - shared;
+  for (const t of own) if (searched.has(t)) shared++;
+  const all = own.size + searched.size - shared;
   return all === 0 ? 0 : shared / all;
+}
+
+/** pg_trgm's similarity of two search forms. */
+export function similarity(a: string, b: string): number {
+  return similarTo(trigrams(b), a);
 }
 
 interface Candidate {
@@ -55,6 +65,9 @@ interface Candidate {
 }
 
 const KINDS = { song: SOURCES.songs, artist: SOURCES.artists } satisfies Record<NearMatch['kind'], Source>;
+const KIND_NAMES = Object.keys(KINDS) as NearMatch['kind'][];
+
+type Found = Candidate & { kind: NearMatch['kind'] };
 
 /** pg_trgm's `similarity` and `%`, named in the schema the extension lives in (not on the search path). */
 const trigramFunctions = new WeakMap<Db, Promise<{ similarity: Sql; similar: Sql }>>();
@@ -77,25 +90,18 @@ function pgTrigram(db: Db): Promise<{ similarity: Sql; similar: Sql }> {
 }
 
 /**
- * PostgreSQL's nearest texts of one kind in one statement: the candidates pg_trgm's `%` finds through the
- * trigram index, best first, then the venue checked on them in that order until there are enough. The
- * planner takes comparing every name of a small table, or every key of an index, for cheap (it cannot tell
- * what a comparison of trigrams costs): the statement is planned with only the trigram index's bitmap to
- * choose.
+ * PostgreSQL's nearest texts, of both kinds in one statement: for each, the candidates pg_trgm's `%` finds
+ * through the trigram index, best first, then the venue checked on them in that order until there are
+ * enough. The planner takes comparing every name of a small table, or every key of an index, for cheap (it
+ * cannot tell what a comparison of trigrams costs): the statement is planned with only the trigram indexes'
+ * bitmaps to choose.
  */
-async function postgresNearest(
-  db: Db,
-  karaokeId: number,
-  source: Source,
-  phrase: string,
-): Promise<Candidate[]> {
+async function postgresNearest(db: Db, karaokeId: number, phrase: string): Promise<Found[]> {
   const { similarity: similar, similar: near } = await pgTrigram(db);
-  const key = sql.ref(`x.${source.key}`);
-  const rows = await db.kysely.transaction().execute(async (trx) => {
-    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
-                     set_config('enable_indexonlyscan', 'off', true)`.execute(trx);
-    const { rows } = await sql<Candidate>`
-      select c.folded, c.shown, c.score from (
+  const nearest = (kind: NearMatch['kind']) => {
+    const source = KINDS[kind];
+    const key = sql.ref(`x.${source.key}`);
+    return sql`(select ${sql.lit(kind)} as kind, c.folded, c.shown, c.score from (
         select ${key} as folded, min(${sql.ref(`x.${source.shown}`)}) as shown,
                ${similar}(${key}, ${phrase}) as score
         from ${sql.table(source.table)} x
@@ -103,7 +109,12 @@ async function postgresNearest(
         group by ${key} order by score desc, folded limit ${CANDIDATES}) c
       where c.score >= ${sql.lit(SIMILAR)} and c.folded <> ${phrase}
         and ${source.keyInVenue(karaokeId, sql`c.folded`, db)}
-      order by c.score desc, c.folded limit ${NEAR_MATCHES}`.execute(trx);
+      order by c.score desc, c.folded limit ${NEAR_MATCHES})`;
+  };
+  const rows = await db.kysely.transaction().execute(async (trx) => {
+    await sql`select set_config('enable_seqscan', 'off', true), set_config('enable_indexscan', 'off', true),
+                     set_config('enable_indexonlyscan', 'off', true)`.execute(trx);
+    const { rows } = await sql<Found>`${sql.join(KIND_NAMES.map(nearest), sql` union all `)}`.execute(trx);
     return rows;
   });
   return rows.map((row) => ({ ...row, score: Number(row.score) }));
@@ -130,11 +141,12 @@ async function venueHas(
  * SQLite's nearest texts of one kind: the texts its FTS5 trigram table ranks first for sharing the search's
  * trigrams, scored as pg_trgm would, then the venue checked on the best of them.
  */
-async function sqliteNearest(
+async function sqliteNearestOf(
   db: Db,
   karaokeId: number,
   source: Source,
   phrase: string,
+  searched: Set<string>,
 ): Promise<Candidate[]> {
   const shared = new Set<string>();
   for (const word of phrase.split(' ')) {
@@ -150,25 +162,29 @@ async function sqliteNearest(
     join ${sql.table(source.table)} x on ${source.indexJoin}`.execute(db.kysely);
   const seen = new Set<string>();
   const candidates = rows
-    .map((row) => ({ ...row, score: similarity(row.folded, phrase) }))
+    .map((row) => ({ ...row, score: similarTo(searched, row.folded) }))
     .filter((c) => c.score >= SIMILAR && c.folded !== phrase && !seen.has(c.folded) && seen.add(c.folded))
     .sort((a, b) => b.score - a.score || compareCodePoints(a.folded, b.folded));
   return venueHas(db, karaokeId, source, candidates);
 }
 
+async function sqliteNearest(db: Db, karaokeId: number, phrase: string): Promise<Found[]> {
+  const searched = trigrams(phrase);
+  const found: Found[] = [];
+  for (const kind of KIND_NAMES) {
+    for (const c of await sqliteNearestOf(db, karaokeId, KINDS[kind], phrase, searched))
+      found.push({ ...c, kind });
+  }
+  return found;
+}
+
 /** The titles and names nearest to a search (its words in search form), those with songs in the venue. */
 export async function nearMatches(db: Db, karaokeId: number, words: string[]): Promise<NearMatch[]> {
   const phrase = words.join(' ');
-  const nearest = db.dialect === 'postgres' ? postgresNearest : sqliteNearest;
-  const found = await Promise.all(
-    (Object.keys(KINDS) as NearMatch['kind'][]).map(async (kind) =>
-      (await nearest(db, karaokeId, KINDS[kind], phrase)).map((c) => ({ ...c, kind })),
-    ),
-  );
+  const found = await (db.dialect === 'postgres' ? postgresNearest : sqliteNearest)(db, karaokeId, phrase);
   // A title that is also an artist's name is offered once, as the artist on a tie.
   const offered = new Set<string>();
   return found
-    .flat()
     .sort(
       (a, b) => b.score - a.score || compareCodePoints(a.folded, b.folded) || a.kind.localeCompare(b.kind),
     )

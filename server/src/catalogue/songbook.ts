@@ -246,16 +246,64 @@ async function viaPairs(db: Db, pairs: string[], reach: number): Promise<boolean
   return holding * holding * searchTuning.pairCost < reach * songs;
 }
 
+/**
+ * Some title, artist's name or album's title of the catalogue holds the word (of three letters or more). A
+ * song's search text is made of those, so a word that none holds, a typo most often, is in no song: their
+ * trigram indexes are small beside the songs' one, which works through every song holding the common
+ * trigrams of such a word ("her", "era" in "herera") to find none, a few milliseconds at a million songs.
+ */
+function named(db: Db, word: string): Sql {
+  const holders = LISTS.map((list) => {
+    const { table, key, firsts, index } = SOURCES[list];
+    if (db.dialect === 'sqlite') {
+      return sql`exists (select 1 from ${sql.table(index)} where ${sql.table(index)} match ${ftsString(word)})`;
+    }
+    const holds = likeAll(sql.ref(`x.${key}`), [word]);
+    return sql`exists (select 1 from ${sql.table(table)} x where ${and([...(firsts ? [firsts] : []), ...holds])})`;
+  });
+  return sql`(${sql.join(holders, sql` or `)})`;
+}
+
+/**
+ * Words of three letters or more known to be in some title or name (a song held them). Only that answer is
+ * kept: a word that has since left the catalogue only costs the search the work that `named` saves, never a
+ * wrong answer, while a word not found is asked again, since a new song may bring it.
+ */
+const namedWords = new WeakMap<Db, ReturnType<typeof recentlyUsed<true>>>();
+
+function knownNamed(db: Db) {
+  let known = namedWords.get(db);
+  if (!known) namedWords.set(db, (known = recentlyUsed<true>(CHOICES_KEPT)));
+  return known;
+}
+
+const markNamed = (db: Db, words: string[]) =>
+  words.filter(isLong).forEach((w) => knownNamed(db).set(w, true));
+
+/**
+ * The songs that hold every word of the search without starting with it, or null when a long word is in no
+ * title or name (`named`), which is asked first, in a statement of its own, for the words not already known
+ * to be there: SQLite's trigram index does its work before any other condition of the same statement is
+ * looked at, and PostgreSQL plans a statement that skips the songs' one faster than one that reads them.
+ */
 async function containingGroup(
   db: Db,
   karaokeId: number,
   words: string[],
   phrase: string,
   reach: number,
-): Promise<Group> {
+): Promise<Group | null> {
   const notLeading = sql`s.search_text not like ${containsPattern(TITLE_START + phrase)} escape '\\'`;
   const long = words.filter(isLong);
   const pairs = words.filter((w) => Array.from(w).length === 2);
+  const unsure = long.filter((word) => !knownNamed(db).get(word));
+  if (unsure.length > 0) {
+    const { rows } = await plannedForValues(
+      sql<{ found: number | boolean }>`select ${and(unsure.map((word) => named(db, word)))} as found`,
+    ).execute(db.kysely);
+    if (!rows[0].found) return null;
+    markNamed(db, unsure);
+  }
   if (db.dialect === 'sqlite') {
     // Long words are found as trigrams; a search of short words only, among the short pieces of the words.
     const index = long.length > 0 ? sql`song_index` : sql`piece_index`;
@@ -320,7 +368,11 @@ async function searchPage(
     // The page reaches past the leading group: the containing group follows it.
     const leadingSize = ids.length > 0 || offset === 0 ? offset + ids.length : await groupSize(db, leading);
     const containing = await containingGroup(db, karaokeId, words, phrase, offset + wanted);
-    ids.push(...(await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize))));
+    if (containing) {
+      const found = await groupIds(db, containing, wanted - ids.length, Math.max(0, offset - leadingSize));
+      if (found.length > 0) markNamed(db, words);
+      ids.push(...found);
+    }
   }
   return { ids: ids.slice(0, pageSize), more: ids.length > pageSize };
 }

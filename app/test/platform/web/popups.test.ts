@@ -35,14 +35,21 @@ const popups = new IonicPopups<AnyLayouts, AnyLayouts>({
   search_panel: async () => SearchPanel,
 });
 
-async function openAlert(): Promise<HTMLElement> {
+/**
+ * The overlay of `tag` once Ionic has presented it and `drawn` holds. It is in the page, drawn but
+ * hidden, from its `create` on: until it is presented, a tap on its buttons closes nothing and back
+ * does not know of it yet.
+ */
+async function presented(tag: string, drawn: string): Promise<HTMLElement> {
   for (let i = 0; i < WAIT_STEPS; i++) {
-    const alert = document.querySelector<HTMLElement>('ion-alert');
-    if (alert?.querySelector('.alert-button')) return alert;
+    const overlay = document.querySelector<HTMLElement>(tag);
+    if (overlay?.querySelector(drawn) && !overlay.classList.contains('overlay-hidden')) return overlay;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error('No alert appeared');
+  throw new Error(`No ${tag} appeared`);
 }
+
+const openAlert = () => presented('ion-alert', '.alert-button');
 
 function press(alert: HTMLElement, label: string): void {
   const button = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find(
@@ -68,14 +75,7 @@ afterEach(async () => {
   document.querySelectorAll('ion-alert, ion-modal').forEach((a) => a.remove());
 });
 
-async function openModal(): Promise<HTMLElement> {
-  for (let i = 0; i < WAIT_STEPS; i++) {
-    const modal = document.querySelector<HTMLElement>('ion-modal');
-    if (modal?.querySelector('.search_panel')) return modal;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('No modal appeared');
-}
+const openModal = () => presented('ion-modal', '.search_panel');
 
 async function modalGone(): Promise<void> {
   for (let i = 0; i < WAIT_STEPS && document.querySelector('ion-modal'); i++) {

@@ -162,6 +162,7 @@ function cellText(value: ExcelJS.CellValue | undefined): string {
 interface ReaderParts {
   /** What a shared-string cell's index is looked up in: `sharedStrings[index]`. */
   sharedStrings?: unknown;
+  _getStream(input: Readable): Readable;
   _parseRels(entry: Readable): Promise<void>;
   _parseWorkbook(entry: Readable): Promise<void>;
   _parseSharedStrings(entry: Readable): AsyncGenerator<unknown>;
@@ -173,7 +174,13 @@ const StreamReader = ExcelJS.stream.xlsx.WorkbookReader as unknown as new (
   options: Partial<ExcelJS.stream.xlsx.WorkbookStreamReaderOptions>,
 ) => ExcelJS.stream.xlsx.WorkbookReader & ReaderParts;
 
-for (const part of ['_parseRels', '_parseWorkbook', '_parseSharedStrings', '_parseWorksheet'] as const) {
+for (const part of [
+  '_getStream',
+  '_parseRels',
+  '_parseWorkbook',
+  '_parseSharedStrings',
+  '_parseWorksheet',
+] as const) {
   if (typeof StreamReader.prototype[part] !== 'function') {
     throw new Error(`exceljs's WorkbookReader has no ${part} any more: see workbook.ts`);
   }
@@ -192,6 +199,21 @@ for (const part of ['_parseRels', '_parseWorkbook', '_parseSharedStrings', '_par
  */
 class WholeCharacterReader extends StreamReader {
   private skipping = false;
+
+  // unzipper's parser says 'end' once it has read the archive's last record, while entries it has handed
+  // on may still wait in its buffer; exceljs stops at that word and passes over them (workbook.xml comes
+  // last in some workbooks), so a sound workbook would read as damaged. Only the real end gets through.
+  override _getStream(input: Readable): Readable {
+    const stream = super._getStream(input);
+    const pipe = stream.pipe.bind(stream);
+    stream.pipe = (zip, options) => {
+      const emit = zip.emit.bind(zip);
+      zip.emit = (event: string | symbol, ...args: unknown[]) =>
+        event === 'end' && !(zip as unknown as Readable).readableEnded ? false : emit(event, ...args);
+      return pipe(zip, options);
+    };
+    return stream;
+  }
 
   override _parseRels(entry: Readable) {
     return super._parseRels(entry.setEncoding('utf8'));
