@@ -44,6 +44,8 @@ const REWRITTEN: Record<string, string> = {
   '0001-0002-0003-0004-0006-0007-0008-0010-0011-0014-0015': '0015_short_words',
   // 0013 gained its indexes of songs by title and artist, and of its log by song, before it left its branch.
   '0001-0002-0003-0004-0006-0007-0008-0010-0011-0013': '0013_catalogue_imports',
+  // 0021 gained its index of the songs handed to the KJ by when before it left its branch.
+  '0001-0002-0003-0004-0006-0007-0008-0010-0011-0021': '0021_openkj',
 };
 
 /** Every set of migration names in the history of HEAD, each with the newest commit that had it. */

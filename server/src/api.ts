@@ -13,6 +13,7 @@ import type * as favourites from './favourites/schemas.js';
 import type * as figures from './figures/schemas.js';
 import type * as http from './http/schemas.js';
 import type * as live from './live/schemas.js';
+import type * as openkj from './openkj/schemas.js';
 import type * as push from './push/schemas.js';
 import type * as promos from './promos/schemas.js';
 import type * as queue from './queue/schemas.js';
@@ -100,6 +101,11 @@ export type ConsolePromoAnswer = Static<typeof promos.ConsolePromoAnswer>;
 export type ConsoleReservationsAnswer = Static<typeof venue.ConsoleReservationsAnswer>;
 export type ReservationAnsweredAnswer = Static<typeof venue.ReservationAnsweredAnswer>;
 export type FiguresAnswer = Static<typeof figures.FiguresAnswer>;
+
+/** A venue's link with its KJ's program (OpenKJ), as the console shows it; a new key is shown once. */
+export type OpenKjStateAnswer = Static<typeof openkj.OpenKjStateAnswer>;
+export type NewKeyAnswer = Static<typeof openkj.NewKeyAnswer>;
+
 /** An uploaded catalogue file: its shape, guessed (or chosen) columns and first rows. */
 export type ImportPreviewAnswer = Static<typeof imports.PreviewAnswer>;
 /** One import or dry run: its progress while it runs, its report once it ended. */

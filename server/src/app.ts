@@ -5,6 +5,7 @@ import { accountRoutes } from './account/routes.js';
 import { adminRoutes } from './admin/routes.js';
 import { auditRoutes } from './audit/routes.js';
 import { catalogueConsoleRoutes } from './catalogue/consoleRoutes.js';
+import { ImportJobs } from './catalogue/import/jobs.js';
 import { catalogueImportRoutes } from './catalogue/import/routes.js';
 import { catalogueRoutes } from './catalogue/routes.js';
 import { backgroundWork, type Context } from './context.js';
@@ -33,6 +34,7 @@ import { pushMessageRoutes } from './push/messageRoutes.js';
 import { Notifier } from './push/Notifier.js';
 import { promoRoutes } from './promos/routes.js';
 import { pushRoutes } from './push/routes.js';
+import { openKjRoutes } from './openkj/routes.js';
 import { openPushChannels } from './push/senders/index.js';
 import { queueRoutes } from './queue/routes.js';
 import { QueueStepEvents } from './queue/steps.js';
@@ -95,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limiter: new RateLimiter(countersFor(db), () => now().getTime()),
     queueSteps,
     queue: await liveQueue(app, db, queueSteps, now),
+    imports: new ImportJobs(db, now, app.log),
     push,
     notifier,
     background: backgroundWork(app),
@@ -134,6 +137,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   ]) {
     await app.register(area(ctx));
   }
+  await app.register(openKjRoutes(ctx));
 
   await app.register(wellKnownRoutes(settings));
   await servePictures(app, settings.imagesDir);

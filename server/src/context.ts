@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { FacebookChecker } from './account/facebook.js';
+import type { ImportJobs } from './catalogue/import/jobs.js';
 import type { Db } from './db/schema.js';
 import type { RateLimiter } from './http/ratelimit.js';
 import type { QueueEvents } from './live/stream.js';
@@ -29,6 +30,8 @@ export interface Context {
    * sender subscribes with `queueSteps.on`.
    */
   queueSteps: QueueStepEvents;
+  /** The catalogue imports and undos this process runs: the console's, and OpenKJ's songbook uploads. */
+  imports: ImportJobs;
   /** The push services that are on (Web Push, FCM, APNs), and the public VAPID key. */
   push: PushChannels;
   /** Tells guests' phones of their songs' steps, and sends the chain's messages. */

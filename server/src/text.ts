@@ -132,6 +132,11 @@ function hasOddCharacter(value: string): boolean {
   return ODD_CHARACTER.test(value);
 }
 
+/** The text with each odd character (see above) made U+FFFD, the mark of text that could not be read. */
+export function withOddCharactersMarked(value: string): string {
+  return hasOddCharacter(value) ? value.replace(new RegExp(ODD_CHARACTER.source, 'g'), '\ufffd') : value;
+}
+
 /**
  * The name of a field of a parsed body, query or path whose text (or key) holds an odd character, a nested
  * value named by its top-level field; '' for a bare string; undefined when all is well. Walks without

@@ -159,6 +159,17 @@ const addresses: Address[] = [
     build: (a) => a.adminFiguresUrl(2, '2026-06-10'),
     pathArgs: ['2'],
   },
+  { member: 'adminOpenKjUrl', method: 'GET', build: (a) => a.adminOpenKjUrl(2), pathArgs: ['2'] },
+  ...(['POST', 'DELETE'] as const).flatMap((method): Address[] => [
+    { member: 'adminOpenKjKeyUrl', method, build: (a) => a.adminOpenKjKeyUrl(2), pathArgs: ['2'] },
+    { member: 'adminOpenKjAlertUrl', method, build: (a) => a.adminOpenKjAlertUrl(2), pathArgs: ['2'] },
+  ]),
+  {
+    member: 'adminOpenKjAcceptingUrl',
+    method: 'POST',
+    build: (a) => a.adminOpenKjAcceptingUrl(2),
+    pathArgs: ['2'],
+  },
   { member: 'hostTicketUrl', method: 'POST', build: (a) => a.hostTicketUrl(2), pathArgs: ['2'] },
   { member: 'hostEventsUrl', method: 'GET', build: (a) => a.hostEventsUrl(2, 'billete'), pathArgs: ['2'] },
   {
@@ -939,6 +950,47 @@ describe.each(dialects)('the answers the app reads (%s)', (dialect) => {
         );
         expect(figures.totals.requests).toBeGreaterThan(0);
         await check({ method: 'GET', url: api.adminFiguresUrl(w.venueA, '2026-01-01'), who: w.adminB }, 200);
+      },
+    ],
+    [
+      'adminOpenKjUrl',
+      async () => {
+        const state = await check({ method: 'GET', url: api.adminOpenKjUrl(w.venueA), who: w.managerA }, 200);
+        expect(state.key).toBeNull();
+        await check({ method: 'GET', url: api.adminOpenKjUrl(w.venueB), who: w.managerA }, 403);
+      },
+    ],
+    [
+      'adminOpenKjKeyUrl',
+      async () => {
+        const made = await check(
+          { method: 'POST', url: api.adminOpenKjKeyUrl(w.venueA), who: w.managerA },
+          200,
+        );
+        expect(made.state.key).not.toBeNull();
+        await check({ method: 'DELETE', url: api.adminOpenKjKeyUrl(w.venueA), who: w.managerA }, 200);
+        await check({ method: 'DELETE', url: api.adminOpenKjKeyUrl(w.venueA), who: w.managerA }, 422);
+      },
+    ],
+    [
+      'adminOpenKjAcceptingUrl',
+      async () => {
+        for (const accepting of [false, true]) {
+          const url = api.adminOpenKjAcceptingUrl(w.venueA);
+          const state = await check({ method: 'POST', url, who: w.managerA, body: { accepting } }, 200);
+          expect(state.accepting).toBe(accepting);
+        }
+      },
+    ],
+    [
+      'adminOpenKjAlertUrl',
+      async () => {
+        const url = api.adminOpenKjAlertUrl(w.venueA);
+        const body = { title: 'Aviso', message: 'Hoy cerramos a la 1:00.' };
+        const set = await check({ method: 'POST', url, who: w.managerA, body }, 200);
+        expect(set.alert).toMatchObject({ ...body, delivered_at: null });
+        await check({ method: 'POST', url, who: w.managerA, body: { title: ' ', message: ' ' } }, 422);
+        expect((await check({ method: 'DELETE', url, who: w.managerA }, 200)).alert).toBeNull();
       },
     ],
     [

@@ -501,6 +501,44 @@ const ADDRESSES: ConsoleAddress[] = [
     request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/figures?night=2026-06-10` }),
   },
   {
+    name: "a venue's OpenKJ link",
+    scope: 'venue',
+    request: (_w, venue) => ({ url: `/api/admin/karaokes/${venue}/openkj` }),
+  },
+  {
+    name: 'make an OpenKJ key',
+    scope: 'venue',
+    request: (_w, venue) => ({ method: 'POST', url: `/api/admin/karaokes/${venue}/openkj/key` }),
+  },
+  {
+    name: 'revoke the OpenKJ key',
+    scope: 'venue',
+    request: (_w, venue) => ({ method: 'DELETE', url: `/api/admin/karaokes/${venue}/openkj/key` }),
+  },
+  {
+    name: "open or close the venue's requests",
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/openkj/accepting`,
+      payload: { accepting: false },
+    }),
+  },
+  {
+    name: 'leave a message for the KJ',
+    scope: 'venue',
+    request: (_w, venue) => ({
+      method: 'POST',
+      url: `/api/admin/karaokes/${venue}/openkj/alert`,
+      payload: { title: 'Aviso', message: 'Cerramos temprano.' },
+    }),
+  },
+  {
+    name: 'take back the message for the KJ',
+    scope: 'venue',
+    request: (_w, venue) => ({ method: 'DELETE', url: `/api/admin/karaokes/${venue}/openkj/alert` }),
+  },
+  {
     name: 'upload a catalogue file',
     scope: 'staff',
     request: () => ({

@@ -35,6 +35,7 @@ describe.each(dialects)('queue (%s)', (dialect) => {
         created_at: expect.any(String),
         on_stage_at: null,
         sung_at: null,
+        handed_over_at: null,
       });
       await requestSong(t, world.tablemate, world.venueA, world.songs['Eres Tú'], 1);
       await requestSong(t, world.guest, world.venueA, world.songs['Amor Eterno'], 1);

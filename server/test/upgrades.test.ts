@@ -82,11 +82,41 @@ async function openFixture(
 }
 
 /** Every table, column, index and constraint, in a form two databases can be compared by. */
+/**
+ * A SQLite table's definition with its columns and constraints in name order, as PostgreSQL's are compared:
+ * migrations of two branches that ran in the other order add the same columns in the other order, which
+ * nothing reads by place.
+ */
+function inNameOrder(definition: string): string {
+  const open = definition.indexOf('(');
+  if (!definition.startsWith('CREATE TABLE') || open < 0 || !definition.endsWith(')')) return definition;
+  const parts: string[] = [];
+  let depth = 0;
+  let quoted = false;
+  let start = open + 1;
+  for (let i = start; i < definition.length - 1; i++) {
+    const ch = definition[i];
+    if (ch === "'") quoted = !quoted;
+    else if (quoted) continue;
+    else if (ch === '(') depth++;
+    else if (ch === ')') depth--;
+    else if (ch === ',' && depth === 0) {
+      parts.push(definition.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  parts.push(definition.slice(start, -1).trim());
+  return `${definition.slice(0, open + 1)}${parts.sort().join(', ')})`;
+}
+
 async function schemaOf(db: Db): Promise<unknown> {
   if (db.dialect === 'sqlite') {
     const { rows } = await sql<{ type: string; name: string; sql: string | null }>`
       select type, name, sql from sqlite_master order by type, name`.execute(db.kysely);
-    return rows.map((r) => ({ ...r, sql: r.sql?.replace(/\s+/g, ' ') }));
+    return rows.map((r) => {
+      const definition = r.sql?.replace(/\s+/g, ' ');
+      return { ...r, sql: definition && r.type === 'table' ? inNameOrder(definition) : definition };
+    });
   }
   const schema = sql`current_schema()`;
   const columns = await sql`

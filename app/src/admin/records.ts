@@ -26,6 +26,39 @@ export interface VenueOverview {
   queued: Overview['queued'];
 }
 
+type Link = api.OpenKjStateAnswer;
+type Upload = NonNullable<Link['last_upload']>;
+
+/** What became of the venue's last songbook upload from OpenKJ. */
+export interface OpenKjUpload {
+  state: Upload['state'];
+  documents: Upload['documents'];
+  songs: Upload['songs'];
+  started_at: Upload['started_at'];
+  last_document_at: Upload['last_document_at'];
+  finished_at: Upload['finished_at'];
+  /** The catalogue import that replaced the songbook with it: its report and undo. */
+  import_id: Upload['import_id'];
+  message: Upload['message'];
+}
+
+/** The venue's link with its KJ's program (OpenKJ): key, requests open or closed, message, upload. */
+export interface OpenKjLink {
+  /** What the KJ types into OpenKJ as the request server's address. */
+  address: Link['address'];
+  key: { made_at: string; made_by: string } | null;
+  last_seen_at: Link['last_seen_at'];
+  accepting: Link['accepting'];
+  alert: { title: string; message: string; set_at: string; delivered_at: string | null } | null;
+  last_upload: OpenKjUpload | null;
+}
+
+export interface NewOpenKjKey {
+  /** Shown this once: the server keeps only its hash. */
+  key: api.NewKeyAnswer['key'];
+  state: OpenKjLink;
+}
+
 /** An uploaded catalogue file, with the preview of its first rows under the columns chosen. */
 export type ImportPreview = api.ImportPreviewAnswer;
 /** Which column (0 for the first) holds each of a song's fields. */
@@ -130,6 +163,8 @@ export type ConsoleAnswersFit = AllTrue<
   [
     Fits<Session, ConsoleSession>,
     Fits<Overview, VenueOverview>,
+    Fits<Link, OpenKjLink>,
+    Fits<api.NewKeyAnswer, NewOpenKjKey>,
     Fits<api.ImportsAnswer, { imports: ImportRecord[] }>,
     Fits<Branch, ConsoleBranch>,
     Fits<Table, ConsoleTable>,

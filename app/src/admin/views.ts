@@ -6,6 +6,7 @@ import {
   bulbOutline,
   calendarOutline,
   cloudUploadOutline,
+  desktopOutline,
   documentTextOutline,
   gridOutline,
   homeOutline,
@@ -99,6 +100,14 @@ export const consoleViews: ConsoleViewDef[] = [
     scope: 'venue',
     controller: () => import('./messages/MessagesCtrl').then((m) => m.MessagesCtrl),
     layout: () => import('./messages/MessagesView.vue'),
+  }),
+  defineConsoleView({
+    key: 'openkj',
+    title: 'OpenKJ',
+    icon: desktopOutline,
+    scope: 'venue',
+    controller: () => import('./openkj/OpenKjCtrl').then((m) => m.OpenKjCtrl),
+    layout: () => import('./openkj/OpenKjView.vue'),
   }),
   defineConsoleView({
     key: 'sucursales',

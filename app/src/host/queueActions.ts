@@ -36,7 +36,17 @@ export class QueueActions {
 
   /** Minutes the entry has waited, on the server's clock. */
   waitedMinutes(entry: HostEntry): number {
-    const since = Date.parse(entry.created_at);
+    return this.minutesSince(entry.created_at);
+  }
+
+  /** When the KJ took a song into their own program (OpenKJ), as the list of those songs says it. */
+  handedText(entry: HostEntry): string {
+    const minutes = this.minutesSince(entry.handed_over_at ?? '');
+    return minutes < 1 ? 'Entregada al KJ ahora' : `Entregada al KJ hace ${minutes} min`;
+  }
+
+  private minutesSince(time: string): number {
+    const since = Date.parse(time);
     if (Number.isNaN(since)) return 0;
     return Math.max(0, Math.floor((this.parts.live.serverNow() - since) / 60_000));
   }

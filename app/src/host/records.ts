@@ -10,16 +10,24 @@ export interface HostEntry extends QueueEntry {
   created_at: Entry['created_at'];
   on_stage_at?: Entry['on_stage_at'];
   sung_at?: Entry['sung_at'];
+  handed_over_at?: Entry['handed_over_at'];
 }
 
 type Queue = api.HostQueueAnswer;
 
 export interface HostQueue {
-  karaoke: { id: Id; name: Queue['karaoke']['name'] };
+  karaoke: {
+    id: Id;
+    name: Queue['karaoke']['name'];
+    /** False while the venue's KJ (or the console) closed the guests' requests. */
+    accepting_requests?: Queue['karaoke']['accepting_requests'];
+  };
   /** The server's clock when it answered: waiting times are counted on it. */
   server_time: Queue['server_time'];
   on_stage: HostEntry | null;
   waiting: HostEntry[];
+  /** Songs the KJ took into their own program (OpenKJ), holding their guest's place for a while. */
+  handed_over?: HostEntry[];
 }
 
 type History = api.HistoryAnswer;

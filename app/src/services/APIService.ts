@@ -148,6 +148,21 @@ export class APIService {
     const path = `/api/admin/karaokes/${seg(karaoke_id)}/figures`;
     return this.at(night ? `${path}?${query([['night', night]])}` : path);
   }
+  /** The venue's link with its KJ's program (OpenKJ): its key, requests open or closed, message, upload. */
+  adminOpenKjUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj`);
+  }
+  /** POST makes a new key (shown once), DELETE revokes it. */
+  adminOpenKjKeyUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/key`);
+  }
+  adminOpenKjAcceptingUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/accepting`);
+  }
+  /** POST leaves the message for the KJ, DELETE takes it back. */
+  adminOpenKjAlertUrl(karaoke_id: Id): string {
+    return this.at(`/api/admin/karaokes/${seg(karaoke_id)}/openkj/alert`);
+  }
   /** Catalogue imports: a file's upload (PUT the file itself), its preview with other columns. */
   adminImportFilesUrl(name: string): string {
     return this.at(`/api/admin/imports/files?${query([['name', name]])}`);

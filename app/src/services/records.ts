@@ -88,7 +88,7 @@ export interface QueueEntry {
   song: SongRecord;
   user: Pick<Entry['user'], 'name' | 'email'> & More;
   song_name: Entry['song_name'];
-  /** Marks the song on stage ("En el escenario"). */
+  /** Marks the song on stage ("En el escenario") and one handed to the KJ ("Entregada al KJ"). */
   status?: Entry['status'];
 }
 

@@ -12,6 +12,8 @@ import { HomeCtrl } from '../../src/admin/home/HomeCtrl';
 import HomeView from '../../src/admin/home/HomeView.vue';
 import { ReservationsCtrl } from '../../src/admin/reservations/ReservationsCtrl';
 import ReservationsView from '../../src/admin/reservations/ReservationsView.vue';
+import { OpenKjCtrl } from '../../src/admin/openkj/OpenKjCtrl';
+import OpenKjView from '../../src/admin/openkj/OpenKjView.vue';
 import type { ConsoleVenue } from '../../src/admin/records';
 import { defineConsoleView, type ConsoleViewContext } from '../../src/admin/view';
 import { consoleViews } from '../../src/admin/views';
@@ -91,6 +93,7 @@ describe('the console shell', () => {
       ['Reservaciones', '/admin/reservaciones', undefined],
       ['Cifras', '/admin/cifras', undefined],
       ['Mensajes', '/admin/mensajes', undefined],
+      ['OpenKJ', '/admin/openkj', undefined],
     ]);
   });
 
@@ -226,6 +229,108 @@ describe('the figures view', () => {
       'Reservaciones de cada uno de estos 30 días, por el día reservado: 1 en total.',
     ]);
     expect(view.find('img').exists()).toBe(false);
+  });
+});
+
+describe('the OpenKJ view', () => {
+  const link = {
+    address: 'https://quellora.test/api/openkj',
+    key: { made_at: '2026-06-10T20:00:00.000Z', made_by: MARKUP },
+    last_seen_at: null,
+    accepting: false,
+    alert: { title: MARKUP, message: MARKUP, set_at: '2026-06-10T20:00:00.000Z', delivered_at: null },
+    last_upload: {
+      state: 'dropped' as const,
+      documents: 2,
+      songs: 2000,
+      started_at: '2026-06-10T20:00:00.000Z',
+      last_document_at: '2026-06-10T20:01:00.000Z',
+      finished_at: '2026-06-10T20:12:00.000Z',
+      import_id: null,
+      message: MARKUP,
+    },
+  };
+
+  it('shows the address, the new key once, the requests closed, the message and the upload, as text', () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: MARKUP });
+    ctrl.state.link = link;
+    ctrl.state.newKey = 'okj_secreto';
+    const view = mount(OpenKjView, { props: { ctrl } });
+    expect(view.find('img').exists()).toBe(false);
+    expect(view.find('b').exists()).toBe(false);
+    expect((view.find('#okj-address').element as HTMLInputElement).value).toBe(link.address);
+    expect((view.find('#okj-key').element as HTMLInputElement).value).toBe('okj_secreto');
+    expect(view.find('.okj__pill').text()).toBe('Esperando');
+    expect(view.text()).toContain('Cerrados');
+    expect(view.text()).toContain('Abrir pedidos');
+    expect(view.find('.okj__alert-title').text()).toBe(MARKUP);
+    expect(view.text()).toContain('Esperando a que OpenKJ lo recoja');
+    expect(view.find('.okj__upload-state').text()).toBe('Descartada: el cancionero quedó como estaba');
+    expect(view.find('.okj__facts').text()).toContain('2,000');
+  });
+
+  it('offers a key while there is none, and shows no key once it was copied', () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: 'Centro' });
+    ctrl.state.link = { ...link, key: null, alert: null, last_upload: null, accepting: true };
+    const view = mount(OpenKjView, { props: { ctrl } });
+    expect(view.find('#okj-key').exists()).toBe(false);
+    expect(view.find('.okj__pill').text()).toBe('Sin clave');
+    const buttons = view.findAll('ion-button').map((b) => b.text());
+    expect(buttons).toContain('Crear clave');
+    expect(buttons).not.toContain('Revocar clave');
+    expect(buttons).toContain('Cerrar pedidos');
+    expect(view.text()).toContain('OpenKJ todavía no ha subido su cancionero');
+  });
+
+  it("shows what the upload's import did to the songbook, its rejected songs as text, and leads to its report", () => {
+    const ctrl = new OpenKjCtrl(consoleViewContext(), { id: 3, name: 'Centro' });
+    ctrl.state.link = {
+      ...link,
+      last_upload: { ...link.last_upload, state: 'applied', import_id: 12, message: null },
+    };
+    const rejected = Array.from({ length: 7 }, (_, i) => ({ line: 1000 + i, reason: MARKUP }));
+    ctrl.state.uploadImport = {
+      id: 12,
+      file_name: 'Cancionero de OpenKJ (2,498 canciones)',
+      mode: 'replace',
+      dry_run: false,
+      status: 'done',
+      phase: 'done',
+      progress: 1,
+      rows_read: 2498,
+      rows_total: 2498,
+      rows_written: 2491,
+      rejected: 7,
+      message: null,
+      actor_email: 'OpenKJ',
+      created_at: '2026-06-10T20:12:00.000Z',
+      finished_at: '2026-06-10T20:13:00.000Z',
+      undone_at: null,
+      undone_by: null,
+      venues: [
+        { karaoke_id: 4, name: 'Otra', added: 9, updated: 9, unchanged: 9, removed: 9 },
+        { karaoke_id: 3, name: 'Centro', added: 2400, updated: 12, unchanged: 79, removed: 310 },
+      ],
+      catalogue: { created: 2400, updated: 12 },
+      rejected_rows: rejected,
+      undo: null,
+      can_undo: true,
+    };
+    const view = mount(OpenKjView, { props: { ctrl } });
+    const report = view.find('.okj__report');
+    expect(report.findAll('dt').map((dt) => dt.text())).toEqual([
+      'Nuevas',
+      'Actualizadas',
+      'Sin cambios',
+      'Quitadas',
+      'Rechazadas',
+    ]);
+    expect(report.findAll('dd').map((dd) => dd.text())).toEqual(['2,400', '12', '79', '310', '7']);
+    expect(report.findAll('.okj__rejected li').map((li) => li.text())).toEqual(
+      rejected.slice(0, 5).map((r) => `Canción ${r.line.toLocaleString('es-MX')} ${MARKUP}`),
+    );
+    expect(report.text()).toContain('y 2 rechazadas más en el informe completo.');
+    expect(view.find('b').exists()).toBe(false);
   });
 });
 

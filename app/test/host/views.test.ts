@@ -67,6 +67,42 @@ describe('host screen layouts', () => {
     expect(disabled(rows[0], 'Al escenario')).toBe('true');
   });
 
+  it('show the songs handed to the KJ, with no actions, and that the KJ closed the requests', () => {
+    const handed = { ...entry(7, 'handed_over'), handed_over_at: '2026-06-10T20:51:00.000Z' };
+    const ctrl = ctrlWith({
+      queue: {
+        karaoke: { id: 3, name: 'Centro', accepting_requests: false },
+        server_time: '2026-06-10T21:00:00.000Z',
+        on_stage: null,
+        waiting: [entry(2)],
+        handed_over: [handed],
+      },
+    });
+    const view = mount(HostQueueView, { props: { ctrl } });
+    expect(view.find('.queue__closed').text()).toContain('Pedidos cerrados');
+    const rows = view.findAll('[data-test="handed-over"]');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].find('img').exists()).toBe(false);
+    expect(rows[0].text()).toContain('Entregada al KJ hace 9 min');
+    expect(rows[0].findAll('ion-button')).toHaveLength(0);
+    expect(view.findAll('[data-test="waiting"]')).toHaveLength(1);
+  });
+
+  it('show neither while the venue takes requests and the KJ has none', () => {
+    const ctrl = ctrlWith({
+      queue: {
+        karaoke: { id: 3, name: 'Centro', accepting_requests: true },
+        server_time: '2026-06-10T21:00:00.000Z',
+        on_stage: null,
+        waiting: [],
+        handed_over: [],
+      },
+    });
+    const view = mount(HostQueueView, { props: { ctrl } });
+    expect(view.find('.queue__closed').exists()).toBe(false);
+    expect(view.text()).not.toContain('Entregadas al KJ');
+  });
+
   it('show the history and the card as plain text', () => {
     const ctrl = ctrlWith({
       history: { sung: [entry(5, 'sung')], most_requested: [{ song: entry(6).song, requests: 3 }] },

@@ -63,6 +63,15 @@ describe('table songs layout', () => {
     expect(ctx.platform.loading.visible).toBe(true);
   });
 
+  it('marks a song handed to the KJ, and gives it no bin: the guest can no longer take it back', async () => {
+    const handed = { ...entry(3, seatedGuest.email), status: 'handed_over' as const };
+    const { view } = await tableSongs(seatedGuest, [handed, entry(1, seatedGuest.email)]);
+    const rows = view.findAll('.song-row');
+    expect(rows.map((r) => r.find('.handed-to-kj').exists())).toEqual([true, false]);
+    expect(rows[0].find('.handed-to-kj').text()).toBe('Entregada al KJ');
+    expect(rows.map((r) => r.find('.q-queue-bin').exists())).toEqual([false, true]);
+  });
+
   it('shows staff the rows without buttons', async () => {
     const { view } = await tableSongs({ ...manager, table_id: 31, table: seatedGuest.table }, [
       entry(1, manager.email),
@@ -98,6 +107,23 @@ describe('my songs layout', () => {
     await items[0].find('ion-item-option').trigger('click');
     await flush();
     expect(ctx.platform.popups.last('confirm').title).toBe('Eliminar canción de la lista');
+  });
+});
+
+describe('my songs layout, a song handed to the KJ', () => {
+  it('shows it marked, without the bin or the swipe option', async () => {
+    const ctx = createTestContext({ user: seatedGuest });
+    const ctrl = new MySongsCtrl(ctx);
+    const view = mount(MySongs, { props: { ctrl } });
+    ctrl.entered();
+    ctx.platform.http.take('GET', '/api/karaokes/2/clients/7/songs').respond(200, {
+      songs: [{ ...entry(1, seatedGuest.email), status: 'handed_over' }, entry(2, seatedGuest.email)],
+    });
+    await flush();
+    const items = view.findAll('ion-item-sliding');
+    expect(items.map((i) => i.find('.handed-to-kj').exists())).toEqual([true, false]);
+    expect(items.map((i) => i.find('.q-queue-bin').exists())).toEqual([false, true]);
+    expect(items.map((i) => i.find('ion-item-option').exists())).toEqual([false, true]);
   });
 });
 

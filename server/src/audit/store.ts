@@ -40,7 +40,11 @@ export type StaffActionName =
   | 'staff.revoke'
   | 'message.send'
   | 'import.run'
-  | 'import.undo';
+  | 'import.undo'
+  | 'openkj.key'
+  | 'openkj.revoke'
+  | 'openkj.accepting'
+  | 'openkj.alert';
 // A new kind of staff change adds its name here, and the console's record its Spanish name.
 
 export interface StaffAction {

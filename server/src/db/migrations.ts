@@ -1018,6 +1018,90 @@ const promotionsReservations: Migration = {
   },
 };
 
+/**
+ * The KJ's program as a peer (OpenKJ): whether a venue takes guests' requests (its KJ can close them), the
+ * moment OpenKJ took a request off its list (the request is then handed to the KJ), each venue's API key
+ * (hashed) with the message waiting for its KJ, and the songbook uploads being received, kept aside song by
+ * song until the last document has come.
+ */
+function openKj(dialect: DialectName): Migration {
+  const id = (table: Table) =>
+    dialect === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .alterTable('karaokes')
+        .addColumn('accepting_requests', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema.alterTable('queue_songs').addColumn('handed_over_at', 'text').execute();
+      // The songs handed over lately, found by when (only those rows have the column set).
+      await db.schema
+        .createIndex('queue_songs_handed_over_at')
+        .on('queue_songs')
+        .column('handed_over_at')
+        .where(sql.ref('handed_over_at'), 'is not', null)
+        .execute();
+
+      await db.schema
+        .createTable('openkj_venues')
+        .addColumn('karaoke_id', 'integer', (c) =>
+          c.primaryKey().references('karaokes.id').onDelete('cascade'),
+        )
+        .addColumn('key_hash', 'text')
+        .addColumn('key_made_at', 'text')
+        .addColumn('key_made_by', 'text')
+        .addColumn('last_seen_at', 'text')
+        .addColumn('alert_title', 'text')
+        .addColumn('alert_message', 'text')
+        .addColumn('alert_set_at', 'text')
+        .addColumn('alert_delivered_at', 'text')
+        .execute();
+      await db.schema
+        .createIndex('openkj_venues_key_hash')
+        .on('openkj_venues')
+        .column('key_hash')
+        .unique()
+        .execute();
+
+      await id(db.schema.createTable('openkj_uploads'))
+        .addColumn('karaoke_id', 'integer', (c) => c.notNull().references('karaokes.id').onDelete('cascade'))
+        .addColumn('system_id', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('documents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('songs', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('last_document_at', 'text', (c) => c.notNull())
+        .addColumn('finished_at', 'text')
+        .addColumn('import_id', 'integer')
+        .addColumn('message', 'text')
+        .execute();
+      await db.schema
+        .createIndex('openkj_uploads_venue')
+        .on('openkj_uploads')
+        .columns(['karaoke_id', 'id'])
+        .execute();
+      // The uploads still being received, found by age to drop the abandoned ones.
+      await db.schema
+        .createIndex('openkj_uploads_state')
+        .on('openkj_uploads')
+        .columns(['state', 'last_document_at'])
+        .execute();
+      await db.schema
+        .createTable('openkj_upload_songs')
+        .addColumn('upload_id', 'integer', (c) =>
+          c.notNull().references('openkj_uploads.id').onDelete('cascade'),
+        )
+        .addColumn('position', 'integer', (c) => c.notNull())
+        .addColumn('artist', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('openkj_upload_songs_pk', ['upload_id', 'position'])
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(dialect: DialectName): MigrationProvider {
   return {
     async getMigrations() {
@@ -1037,6 +1121,7 @@ export function migrationProvider(dialect: DialectName): MigrationProvider {
         '0016_live': guestLive,
         '0017_chain': chain,
         '0019_catalogue_admin': catalogueAdmin,
+        '0021_openkj': openKj(dialect),
         '0022_promotions_reservations': promotionsReservations,
         '0023_notifications': notifications(dialect),
       };

@@ -16,6 +16,8 @@ export interface KaraokesTable {
   time_zone: ColumnType<string, string | undefined, string>;
   /** The days the venue opens, ISO weekday numbers (1 Monday … 7 Sunday) separated by commas. */
   open_days: ColumnType<string, string | undefined, string>;
+  /** 1 while the venue takes guests' requests, 0 while its KJ (or staff) closed them. */
+  accepting_requests: ColumnType<number, number | undefined, number>;
   /** The branch's picture (its file name under images/branches/); null: none. */
   image: ColumnType<string | null, string | null | undefined, string | null>;
   /** When the branch closed: guests no longer see it nor book it; its rows stay. Null while open. */
@@ -135,7 +137,8 @@ export interface FavoritesTable {
   created_at: string;
 }
 
-export type QueueStatus = 'waiting' | 'on_stage' | 'sung' | 'withdrawn';
+/** `handed_over`: the KJ's program (OpenKJ) took the request off its list; see queue/handedOver.ts. */
+export type QueueStatus = 'waiting' | 'on_stage' | 'sung' | 'withdrawn' | 'handed_over';
 
 export interface QueueSongsTable {
   id: Generated<number>;
@@ -156,6 +159,8 @@ export interface QueueSongsTable {
   withdrawn_by: ColumnType<WithdrawnBy | null, WithdrawnBy | null | undefined, WithdrawnBy | null>;
   /** The key the app sent with the request: a retry with the same key lands on this entry. */
   request_key: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When the KJ's program took it off its list (status `handed_over`). */
+  handed_over_at: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 /** The guest themselves, the venue's staff, or the guest leaving the table (their waiting songs go with them). */
@@ -316,6 +321,56 @@ export interface StaffActionsTable {
   details: string | null;
 }
 
+/** A venue's link with its KJ's program, OpenKJ (openkj/store.ts): its API key and the message for its KJ. */
+export interface OpenKjVenuesTable {
+  karaoke_id: number;
+  /** SHA-256 of the API key, hex; null once revoked. The key itself is shown once and never stored. */
+  key_hash: ColumnType<string | null, string | null | undefined, string | null>;
+  key_made_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The e-mail of the staff member who made the key. */
+  key_made_by: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When OpenKJ last spoke with the key (kept to the minute). */
+  last_seen_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The console's message for the KJ, shown once by OpenKJ (null: none). */
+  alert_title: ColumnType<string | null, string | null | undefined, string | null>;
+  alert_message: ColumnType<string | null, string | null | undefined, string | null>;
+  alert_set_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** When OpenKJ fetched the message; null while it waits. */
+  alert_delivered_at: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/**
+ * `receiving`: documents are coming in; `ready`: the last one came, the songbook is to be replaced;
+ * `applying`: its import runs; `applied`, `failed`: the import ended; `dropped`: cut off or replaced by a new
+ * upload before it was whole (nothing changed).
+ */
+export type OpenKjUploadState = 'receiving' | 'ready' | 'applying' | 'applied' | 'failed' | 'dropped';
+
+/** A songbook upload from OpenKJ: `clearDatabase`, then `addSongs` documents until a short one. */
+export interface OpenKjUploadsTable {
+  id: Generated<number>;
+  karaoke_id: number;
+  system_id: number;
+  state: OpenKjUploadState;
+  documents: ColumnType<number, number | undefined, number>;
+  songs: ColumnType<number, number | undefined, number>;
+  started_at: string;
+  last_document_at: string;
+  finished_at: ColumnType<string | null, string | null | undefined, string | null>;
+  /** The catalogue import that replaced the venue's songbook with it. */
+  import_id: ColumnType<number | null, number | null | undefined, number | null>;
+  /** Why it was dropped or failed, for staff. */
+  message: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** The songs of an upload, kept aside in the order they came until the upload is whole. */
+export interface OpenKjUploadSongsTable {
+  upload_id: number;
+  position: number;
+  artist: string;
+  title: string;
+}
+
 /** A file uploaded for an import, kept in parts (catalogue/import/uploads.ts). */
 export interface CatalogueUploadsTable {
   id: Generated<number>;
@@ -432,6 +487,9 @@ export interface Database {
   event_tickets: EventTicketsTable;
   push_vapid_keys: PushVapidKeysTable;
   staff_actions: StaffActionsTable;
+  openkj_venues: OpenKjVenuesTable;
+  openkj_uploads: OpenKjUploadsTable;
+  openkj_upload_songs: OpenKjUploadSongsTable;
   catalogue_uploads: CatalogueUploadsTable;
   catalogue_upload_parts: CatalogueUploadPartsTable;
   catalogue_imports: CatalogueImportsTable;

@@ -19,16 +19,27 @@ export function jsonBodies(app: FastifyInstance): void {
   });
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * The route checks the text of its body itself: OpenKJ's songbook documents, where a song with such text
+     * is one song left out, not a whole document refused.
+     */
+    ownTextChecks?: boolean;
+  }
+}
+
 /**
  * Before any schema or handler sees them: text with U+0000 or half a surrogate pair is refused alike on both
  * databases, instead of failing in PostgreSQL or being cut short by SQLite.
  */
 export function refuseOddText(app: FastifyInstance): void {
   app.addHook('preValidation', async (request) => {
+    const body = request.routeOptions.config.ownTextChecks ? undefined : request.body;
     for (const [context, values] of [
       ['params', request.params],
       ['querystring', request.query],
-      ['body', request.body],
+      ['body', body],
     ] as const) {
       const field = fieldWithOddText(values);
       if (field !== undefined) throw oddText(field, context);

@@ -30,7 +30,7 @@ export interface GuestExtras {
 export class VenuePicture {
   /** The host's answer after its `server_time`. */
   private readonly hostRest: string;
-  /** In singing order, the one on stage first. */
+  /** The one on stage, those handed to the KJ, then the waiting ones in singing order. */
   private readonly entries: { entry: QueueEntryAnswer; json: string }[];
   /** Guests with a song at a table other than the one given (none, usually: leaving takes them out). */
   private readonly tablesOf = new Map<number, Set<number>>();
@@ -43,7 +43,14 @@ export class VenuePicture {
   ) {
     this.hostRest = JSON.stringify(queue).slice(1);
     const ordered = queue.on_stage ? [queue.on_stage, ...queue.waiting] : queue.waiting;
-    this.entries = ordered.map((entry, ahead) => ({ entry, json: JSON.stringify({ ...entry, ahead }) }));
+    const queued = ordered.map((entry, ahead) => ({ entry, json: JSON.stringify({ ...entry, ahead }) }));
+    // The songs with the KJ come after the one on stage, as the guests' lists show them; nothing waits for
+    // them here, so none has songs ahead.
+    const handed = queue.handed_over.map((entry) => ({
+      entry,
+      json: JSON.stringify({ ...entry, ahead: 0 }),
+    }));
+    this.entries = queue.on_stage ? [queued[0], ...handed, ...queued.slice(1)] : [...handed, ...queued];
     for (const { entry } of this.entries) {
       const tables = this.tablesOf.get(entry.user.id) ?? new Set<number>();
       tables.add(entry.table_number);

@@ -42,6 +42,8 @@ function changedMessage(status: string): string {
       return 'Esa canción ya está en el escenario.';
     case 'sung':
       return 'Esa canción ya se cantó.';
+    case 'handed_over':
+      return 'Esa canción ya se entregó al KJ.';
     default:
       return GONE;
   }

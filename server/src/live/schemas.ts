@@ -3,13 +3,16 @@ import { SongAnswer } from '../catalogue/schemas.js';
 import { Answer, ErrorAnswer, IdValue, Nullable, OneOf } from '../http/schemas.js';
 import { QueueEntryAnswer } from '../queue/schemas.js';
 
-/** What a host screen shows: the song on stage and the waiting songs in singing order. */
+/** What a host screen shows: the song on stage, the waiting songs in singing order, the songs with the KJ. */
 export const HostQueueAnswer = Answer({
-  karaoke: Answer({ id: Type.Integer(), name: Type.String() }),
+  /** `accepting_requests`: false while the venue's KJ (or staff) closed the guests' requests. */
+  karaoke: Answer({ id: Type.Integer(), name: Type.String(), accepting_requests: Type.Boolean() }),
   /** The server's clock, so a screen shows waiting times whatever its own clock says. */
   server_time: Type.String(),
   on_stage: Nullable(QueueEntryAnswer),
   waiting: Type.Array(QueueEntryAnswer),
+  /** Songs the KJ's program took off its list that still hold their guest's place, the latest first. */
+  handed_over: Type.Array(QueueEntryAnswer),
 });
 export type HostQueueAnswer = Static<typeof HostQueueAnswer>;
 
@@ -45,7 +48,7 @@ export const LiveEvents = {
 /** A queue entry as a guest's live lists show it, with how many songs come before it tonight. */
 export const GuestEntryAnswer = Answer({
   ...QueueEntryAnswer.properties,
-  /** The songs before it in the venue's queue, the one on stage included (0: it is on stage, or first). */
+  /** The songs before it in the venue's queue, the one on stage included (0: on stage, first, or with the KJ). */
   ahead: Type.Integer(),
 });
 export type GuestEntryAnswer = Static<typeof GuestEntryAnswer>;

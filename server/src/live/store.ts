@@ -2,6 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import { songRecords } from '../catalogue/store.js';
 import type { Database, Db, LiveStreamKind, QueueStatus } from '../db/schema.js';
 import type { VenuePace } from './pictures.js';
+import { handedOverIds } from '../queue/handedOver.js';
 import { entries, inOrder, queuedIds, venueOrder } from '../queue/store.js';
 import type { HistoryAnswer, HostQueueAnswer } from './schemas.js';
 
@@ -10,22 +11,26 @@ const EVENING_MS = 12 * 60 * 60_000;
 const MOST_REQUESTED_DAYS = 30;
 const MOST_REQUESTED_COUNT = 10;
 
-/** What a host screen shows: the venue's song on stage and its waiting songs in singing order. */
+/**
+ * What a host screen shows: the venue's song on stage, its waiting songs in singing order, the songs handed
+ * to the KJ that still count (the latest first), and whether the venue takes requests.
+ */
 export async function hostQueue(db: Db, karaokeId: number, now: Date): Promise<HostQueueAnswer> {
   const venue = await db.kysely
     .selectFrom('karaokes')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'accepting_requests'])
     .where('id', '=', karaokeId)
     .executeTakeFirstOrThrow();
   const order = await venueOrder(db.kysely, karaokeId);
-  const ids = queuedIds(order);
-  const found = await entries(db, karaokeId, { ids }, null);
+  const handed = await handedOverIds(db.kysely, karaokeId, now);
+  const found = await entries(db, karaokeId, { ids: [...queuedIds(order), ...handed] }, null);
   const onStage = order.onStage === null ? null : (found.find((e) => e.id === order.onStage) ?? null);
   return {
-    karaoke: { id: venue.id, name: venue.name },
+    karaoke: { id: venue.id, name: venue.name, accepting_requests: venue.accepting_requests === 1 },
     server_time: now.toISOString(),
     on_stage: onStage,
     waiting: inOrder(found, order.waiting),
+    handed_over: inOrder(found, handed),
   };
 }
 

@@ -15,9 +15,10 @@ import {
   RequestHeaders,
 } from './schemas.js';
 import { changeVenueQueue } from './steps.js';
-import { queuedEntry, queueEntries, requestSong, withdrawQueued } from './store.js';
+import { isHandedOver, queuedEntry, queueEntries, requestSong, withdrawQueued } from './store.js';
 
 const NOT_IN_LIST = 'Esa canción ya no está en la lista.';
+const HANDED_TO_KJ = 'Esa canción ya la tiene el KJ: pídele a él que la quite.';
 
 export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db, settings } = ctx;
@@ -55,6 +56,12 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         switch (taken) {
           case 'not_at_table':
             throw notAtTable();
+          case 'requests_closed':
+            throw new ApiError(
+              403,
+              'requests_closed',
+              'La sucursal no está recibiendo pedidos de canciones en este momento. Inténtalo más tarde.',
+            );
           case 'not_in_songbook':
             throw notFound('Esa canción no está en el cancionero de esta sucursal.', 'song_not_found');
           case 'queue_full':
@@ -71,7 +78,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
           case 'key_reused':
             throw unprocessable('Esa clave de petición ya se usó para otra canción.', 'request_key_reused');
         }
-        const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id);
+        const entries = await queueEntries(db, { karaokeId, userId: caller.id }, caller.id, ctx.now());
         const entry = entries.find((e) => e.id === taken.id);
         return reply.code(201).send({ msg: 'yes', max_songs: maxSongs, queue_song: entry });
       },
@@ -94,7 +101,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const table = staff ? await tableAt(db, karaokeId, number) : ownTable;
         if (!staff && !table) throw notAtTable();
         if (!table || karaokeId === null) throw notFound('Esa mesa no existe.');
-        return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id) };
+        return { songs: await queueEntries(db, { karaokeId, tableId: table.id }, caller.id, ctx.now()) };
       },
     );
 
@@ -109,7 +116,7 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         assertSelf(caller, toId(request.params.client_id));
         const karaokeId = pathId(request.params.karaoke_id);
         await requireVenue(db, karaokeId);
-        return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id) };
+        return { songs: await queueEntries(db, { karaokeId, userId: caller.id }, caller.id, ctx.now()) };
       },
     );
 
@@ -126,7 +133,8 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const staff = isStaffOf(caller, karaokeId);
         const { result, steps } = await changeVenueQueue(db, karaokeId, ctx.now(), async (change) => {
           const entry = await queuedEntry(change.trx, karaokeId, id);
-          if (!entry) return 'gone';
+          // The KJ has it in the rotation: taking it out here would not reach the KJ, and would free the place.
+          if (!entry) return (await isHandedOver(change.trx, karaokeId, id)) ? 'handed_over' : 'gone';
           if (entry.user_id !== caller.id && !staff) return 'not_yours';
           // The host decides about the song being sung: its guest cannot empty the stage.
           if (entry.status === 'on_stage' && !staff) return 'on_stage';
@@ -138,6 +146,8 @@ export function queueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         switch (result) {
           case 'gone':
             throw notFound(NOT_IN_LIST);
+          case 'handed_over':
+            throw new ApiError(409, 'handed_over', HANDED_TO_KJ);
           case 'not_yours':
             throw forbidden('Solo puedes quitar las canciones que tú pediste.');
           case 'on_stage':

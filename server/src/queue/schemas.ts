@@ -2,7 +2,8 @@ import Type, { type Static } from 'typebox';
 import { SongAnswer } from '../catalogue/schemas.js';
 import { Answer, ErrorAnswer, IdParam, IdValue, Nullable, OneOf } from '../http/schemas.js';
 
-export const QueueStatus = OneOf(['waiting', 'on_stage', 'sung', 'withdrawn'] as const);
+/** `handed_over`: the KJ's program took it off its list (queue/handedOver.ts). */
+export const QueueStatus = OneOf(['waiting', 'on_stage', 'sung', 'withdrawn', 'handed_over'] as const);
 
 /** A song asked for in a venue's queue, with who asked, from which table, and its steps' times. */
 export const QueueEntryAnswer = Answer({
@@ -15,6 +16,7 @@ export const QueueEntryAnswer = Answer({
   created_at: Type.String(),
   on_stage_at: Nullable(Type.String()),
   sung_at: Nullable(Type.String()),
+  handed_over_at: Nullable(Type.String()),
 });
 export type QueueEntryAnswer = Static<typeof QueueEntryAnswer>;
 

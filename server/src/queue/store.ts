@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Db, QueueStatus, WithdrawnBy } from '../db/schema.js';
 import { songRecords } from '../catalogue/store.js';
 import type { QueueEntryAnswer as QueueEntry } from './schemas.js';
+import { handedOverIds, placesHeld } from './handedOver.js';
 import { singingOrder } from './order.js';
 import type { VenueChange } from './steps.js';
 
@@ -86,6 +87,7 @@ export async function entries(
       'queue_songs.created_at as created_at',
       'queue_songs.on_stage_at as on_stage_at',
       'queue_songs.sung_at as sung_at',
+      'queue_songs.handed_over_at as handed_over_at',
       'users.id as user_id',
       'users.name as user_name',
       'users.email as user_email',
@@ -112,6 +114,7 @@ export async function entries(
       created_at: row.created_at,
       on_stage_at: row.on_stage_at,
       sung_at: row.sung_at,
+      handed_over_at: row.handed_over_at,
     };
   });
 }
@@ -128,15 +131,19 @@ export function inOrder(list: QueueEntry[], ids: number[]): QueueEntry[] {
 }
 
 /**
- * A table's or a guest's songs still in the queue, in singing order (the one on stage first), with their
- * songs as the caller sees them.
+ * A table's or a guest's songs still in the queue, with their songs as the caller sees them: the one on
+ * stage, the ones handed to the KJ that still count (the latest first), then the waiting ones in singing
+ * order.
  */
 export async function queueEntries(
   db: Db,
   filter: { karaokeId: number; tableId?: number; userId?: number },
   callerId: number,
+  now: Date,
 ): Promise<QueueEntry[]> {
-  const ids = queuedIds(await venueOrder(db.kysely, filter.karaokeId));
+  const order = await venueOrder(db.kysely, filter.karaokeId);
+  const handed = await handedOverIds(db.kysely, filter.karaokeId, now);
+  const ids = [...(order.onStage === null ? [] : [order.onStage]), ...handed, ...order.waiting];
   const found = await entries(db, filter.karaokeId, { ...filter, ids }, callerId);
   return inOrder(found, ids);
 }
@@ -146,6 +153,8 @@ export type RequestRefusal =
   | 'not_at_table'
   | 'not_in_songbook'
   | 'queue_full'
+  /** The venue takes no requests now: its KJ (or staff) closed them. */
+  | 'requests_closed'
   /** The guest's same song is still waiting. */
   | 'already_requested'
   /** The request's key names an entry of another song or venue. */
@@ -161,8 +170,9 @@ export interface SongRequest {
 
 /**
  * Puts a guest's song into the venue's queue, for the table they sit at, unless they sit elsewhere, the
- * venue's songbook lacks the song, their same song is still waiting, or they have `maxSongs` songs in the
- * queue already. A request whose key made an entry already is answered with that entry (`repeated`): its
+ * venue takes no requests now, the venue's songbook lacks the song, their same song is still waiting, or they
+ * hold `maxSongs` places already (songs in the queue, and those handed to the KJ that still count,
+ * queue/handedOver.ts). A request whose key made an entry already is answered with that entry (`repeated`): its
  * first answer was lost on the way. Runs inside the venue's change, so simultaneous requests of one venue
  * are counted one after another.
  */
@@ -182,6 +192,11 @@ export async function requestSong(
   if (!sitting?.table_id || sitting.karaoke_id !== karaokeId || sitting.number !== tableNumber) {
     return 'not_at_table';
   }
+  const venue = await trx
+    .selectFrom('karaokes')
+    .select('accepting_requests')
+    .where('id', '=', karaokeId)
+    .executeTakeFirst();
   if (key !== null) {
     const made = await trx
       .selectFrom('queue_songs')
@@ -194,6 +209,7 @@ export async function requestSong(
         ? { id: made.id, repeated: true }
         : 'key_reused';
   }
+  if (venue?.accepting_requests === 0) return 'requests_closed';
   const inSongbook =
     songId === null
       ? undefined
@@ -212,7 +228,7 @@ export async function requestSong(
     .where('status', 'in', IN_QUEUE)
     .execute();
   if (mine.some((e) => e.song_id === songId && e.status === 'waiting')) return 'already_requested';
-  if (mine.length >= maxSongs) return 'queue_full';
+  if ((await placesHeld(trx, karaokeId, userId, now)) >= maxSongs) return 'queue_full';
   const made = await trx
     .insertInto('queue_songs')
     .values({
@@ -226,6 +242,17 @@ export async function requestSong(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: made.id, repeated: false };
+}
+
+/** Whether the venue's entry is a song handed to the KJ (which only the KJ can take out). */
+export async function isHandedOver(q: Query, karaokeId: number, entryId: number): Promise<boolean> {
+  const row = await q
+    .selectFrom('queue_songs')
+    .select('status')
+    .where('id', '=', entryId)
+    .where('karaoke_id', '=', karaokeId)
+    .executeTakeFirst();
+  return row?.status === 'handed_over';
 }
 
 /** A song still in the venue's queue: who asked for it, and whether it is on stage. */

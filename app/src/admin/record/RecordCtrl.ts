@@ -48,6 +48,10 @@ const ACTION_NAMES: Record<StaffActionName, string> = {
   'message.send': 'Mensaje a los clientes',
   'import.run': 'Canciones importadas',
   'import.undo': 'Importación deshecha',
+  'openkj.key': 'Clave de OpenKJ creada',
+  'openkj.revoke': 'Clave de OpenKJ revocada',
+  'openkj.accepting': 'Pedidos abiertos o cerrados',
+  'openkj.alert': 'Mensaje para el KJ',
 };
 
 const actionName = (action: string): string =>

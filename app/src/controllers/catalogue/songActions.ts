@@ -26,14 +26,16 @@ function requestLimitText(max_songs: unknown): string {
 
 /**
  * How a failed request is reported: the songbook opens an error popup and trusts the server's text
- * for both codes; the other screens use the system alert and trust it for the limit only.
+ * for the limit, the table and requests closed by the venue's KJ; the other screens use the system
+ * alert and trust it for the limit and closed requests only.
  */
 export type RequestVariant = 'popup' | 'alert';
 
 const TRUSTED_CODES: Record<RequestVariant, readonly string[]> = {
-  // already_requested: the guest's same song still waits ("Ya pediste esta canción…").
-  popup: ['max_count_reached', 'table_error', 'already_requested'],
-  alert: ['max_count_reached', 'already_requested'],
+  // already_requested: the guest's same song still waits ("Ya pediste esta canción…"); requests_closed:
+  // the venue's KJ stopped taking requests for now (the server says so in Spanish).
+  popup: ['max_count_reached', 'table_error', 'already_requested', 'requests_closed'],
+  alert: ['max_count_reached', 'already_requested', 'requests_closed'],
 };
 
 /** The buttons a song row can show at its right, in this order. */

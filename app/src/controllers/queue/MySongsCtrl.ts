@@ -8,6 +8,7 @@ import type { QueueEntry, UserRecord } from '../../services/records';
 import type { SongPlace } from '../../services/GuestLive';
 import {
   isOwnEntry,
+  isWithdrawable,
   LiveFollow,
   loadEntries,
   loadForStoredUser,
@@ -68,9 +69,14 @@ export class MySongsCtrl implements Screen {
     return this.state.user?.role === 'client';
   }
 
+  /** The bin of a guest's entry that can still be taken back. */
+  canRemove(entry: QueueEntry): boolean {
+    return this.isClient && isWithdrawable(entry);
+  }
+
   /** The swipe option "Eliminar" is on the entries the user asked for, whatever the role. */
   hasSwipeOption(entry: QueueEntry): boolean {
-    return isOwnEntry(entry, this.state.user);
+    return isOwnEntry(entry, this.state.user) && isWithdrawable(entry);
   }
 
   getMySongs(): Promise<void> {

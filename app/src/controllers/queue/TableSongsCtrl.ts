@@ -11,6 +11,7 @@ import { markFavorites, SongActions } from '../catalogue/songActions';
 import type { GuestLive, SongPlace } from '../../services/GuestLive';
 import {
   isOwnEntry,
+  isWithdrawable,
   LiveFollow,
   loadEntries,
   loadForStoredUser,
@@ -95,7 +96,7 @@ export class TableSongsCtrl implements Screen {
   }
 
   canRemove(entry: QueueEntry): boolean {
-    return this.isClient && isOwnEntry(entry, this.state.user);
+    return this.isClient && isOwnEntry(entry, this.state.user) && isWithdrawable(entry);
   }
 
   getTableSongs(): Promise<void> {

@@ -27,6 +27,14 @@ export function isOwnEntry(entry: QueueEntry, user: UserRecord | null): boolean 
 }
 
 /**
+ * Whether the guest may still take the entry back: not once the venue's KJ took it into their own
+ * program (OpenKJ), where a withdrawal here would never reach them.
+ */
+export function isWithdrawable(entry: QueueEntry): boolean {
+  return entry.status !== 'handed_over';
+}
+
+/**
  * A queue screen's load: reads the stored user again (checking its session), then runs `fetch`,
  * the screen's own request for that user, under the loading overlay.
  */

@@ -152,6 +152,20 @@ describe('showConfirm', () => {
       REQUEST_FAILED,
     ],
     [
+      'requests_closed',
+      'popup',
+      (r) => r.respond(403, { error: 'requests_closed', error_message: 'La sucursal no recibe pedidos' }),
+      'error',
+      'La sucursal no recibe pedidos',
+    ],
+    [
+      'requests_closed',
+      'alert',
+      (r) => r.respond(403, { error: 'requests_closed', error_message: 'La sucursal no recibe pedidos' }),
+      'system',
+      'La sucursal no recibe pedidos',
+    ],
+    [
       'an unknown code',
       'popup',
       (r) => r.respond(400, { error: 'other', error_message: 'no' }),

@@ -9,10 +9,24 @@ import type { Db } from '../../db/schema.js';
 import { revertImport } from './revert.js';
 import { runImport, runUndo, type ImportJob } from './run.js';
 import { claimStale, finishImport, requestCancel, staleImports } from './store.js';
+import { uploadFile } from '../../openkj/uploads.js';
 import { uploadBytes } from './uploads.js';
 
-/** An import as the addresses start it: its file is an upload, read by whoever runs the import. */
-export type ImportSpec = Omit<ImportJob, 'source'> & { uploadId: number };
+/**
+ * An import as it is started: its file is read by whoever runs the import, from a console upload or from a
+ * songbook that OpenKJ sent (openkj/uploads.ts).
+ */
+export type ImportSpec = Omit<ImportJob, 'source'> & ({ uploadId: number } | { openKjUploadId: number });
+
+/** The import a spec starts, its file read anew from where it is kept. */
+export function jobOf(db: Db, spec: ImportSpec): ImportJob {
+  if ('uploadId' in spec) {
+    const { uploadId, ...job } = spec;
+    return { ...job, source: uploadBytes(db, uploadId) };
+  }
+  const { openKjUploadId, ...job } = spec;
+  return { ...job, source: uploadFile(db, openKjUploadId) };
+}
 
 /** What a thread runs (worker.ts), and what it answers when it ends. */
 export type ThreadJob =
@@ -110,12 +124,7 @@ export class ImportJobs {
   start(spec: ImportSpec): void {
     this.track(spec.importId, (stopping) => {
       if (this.db.file) return this.inThread(spec.importId, { kind: 'import', spec });
-      const { uploadId, ...job } = spec;
-      return runImport(
-        this.db,
-        { ...job, source: uploadBytes(this.db, uploadId) },
-        { now: this.now, stopping },
-      );
+      return runImport(this.db, jobOf(this.db, spec), { now: this.now, stopping });
     });
   }
 

@@ -9,7 +9,6 @@ import { refusals, VenueParams } from '../../http/schemas.js';
 import { acceptFileBodies, UploadedFile } from '../../http/uploads.js';
 import { ImportFileError, previewCatalogueFile, READ_LIMITS, type ColumnMapping } from './index.js';
 import { tooLarge } from './source.js';
-import { ImportJobs } from './jobs.js';
 import { importRecords } from './answers.js';
 import {
   FileParams,
@@ -96,7 +95,7 @@ export function catalogueImportRoutes(ctx: Context): FastifyPluginAsyncTypebox {
   const { db } = ctx;
 
   return async function (app) {
-    const jobs = new ImportJobs(db, ctx.now, app.log);
+    const jobs = ctx.imports;
     app.addHook('onClose', () => jobs.close());
     await jobs.recover();
     // A catalogue file comes as the body itself, whatever type the browser gives it; JSON stays JSON.

@@ -59,6 +59,16 @@ export async function createImport(db: Db, values: NewImport, now: Date): Promis
   }
 }
 
+/** Forgets an import recorded but never started (its file went to another process first); frees the lock. */
+export async function forgetImport(db: Db, importId: number): Promise<void> {
+  await db.kysely
+    .deleteFrom('catalogue_imports')
+    .where('id', '=', importId)
+    .where('rows_read', '=', 0)
+    .where('report', 'is', null)
+    .execute();
+}
+
 export interface Progress {
   phase: string;
   /** Thousandths of the whole. */

@@ -3,8 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../../db/connect.js';
 import { runImport, runUndo } from './run.js';
-import type { ThreadJob, ThreadReply } from './jobs.js';
-import { uploadBytes } from './uploads.js';
+import { jobOf, type ThreadJob, type ThreadReply } from './jobs.js';
 
 const { file, job } = workerData as { file: string; job: ThreadJob };
 const db = openSqlite({ filename: file });
@@ -16,8 +15,7 @@ parentPort!.on('message', (message: 'stop') => {
 async function run(): Promise<void> {
   const watch = { now: () => new Date(), stopping: () => stopping };
   if (job.kind === 'import') {
-    const { uploadId, ...rest } = job.spec;
-    await runImport(db, { ...rest, source: uploadBytes(db, uploadId) }, watch);
+    await runImport(db, jobOf(db, job.spec), watch);
   } else {
     await runUndo(db, job.importId, job.actor, watch);
   }
