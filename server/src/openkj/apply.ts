@@ -19,7 +19,7 @@ import {
 } from './uploads.js';
 
 /** Who the record of staff actions and the import's history name for an upload's import. */
-export const OPENKJ_ACTOR = { id: null, email: 'OpenKJ' };
+const OPENKJ_ACTOR = { id: null, email: 'OpenKJ' };
 
 const READ = { mapping: UPLOAD_COLUMNS, firstRowIsHeader: false };
 

@@ -26,7 +26,7 @@ import { noteSeen, setAccepting, takeAlert, venueOfKey, waitingRequests } from '
 import { addDocument, dropAbandoned, REFUSALS, startUpload, type PeerSong } from './uploads.js';
 
 /** A refusal in OpenKJ's form: HTTP 200 with `error: true` and the text OpenKJ logs. */
-export class PeerRefusal extends Error {
+class PeerRefusal extends Error {
   constructor(readonly errorString: string) {
     super(errorString);
   }

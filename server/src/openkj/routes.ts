@@ -24,13 +24,13 @@ import { dropKey, openKjLink, saveAlert, saveKey, setAccepting, venueAccepting }
 import { lastUpload } from './uploads.js';
 
 /** The address the KJ types into OpenKJ (its "request server" URL); with a trailing slash it works too. */
-export const PEER_PATH = '/api/openkj';
+const PEER_PATH = '/api/openkj';
 
 /**
  * A songbook document of 1000 songs is about 106 kB as OpenKJ writes it (pretty-printed); long names make
  * it larger (1000 songs of 200-character titles and artists come near 500 kB). This address only.
  */
-export const PEER_BODY_LIMIT = 1024 * 1024;
+const PEER_BODY_LIMIT = 1024 * 1024;
 
 /** Why the server could not take a request before any command was read, in OpenKJ's words for the KJ. */
 function frameworkRefusal(error: FastifyError | ApiError): string | null {

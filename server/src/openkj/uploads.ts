@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 
 /** The most songs OpenKJ puts in one document; a shorter document is its last. */
-export const DOCUMENT_SONGS = 1000;
+const DOCUMENT_SONGS = 1000;
 
 /** How long an upload waits for its next document before it counts as cut off. */
 export const UPLOAD_IDLE_MS = 10 * 60_000;
@@ -151,7 +151,7 @@ export async function dropAbandoned(db: Db, now: Date): Promise<number> {
 }
 
 /** The songs of an upload in the order they came, read in pieces. */
-export async function* uploadSongs(db: Db, uploadId: number, piece = 5000): AsyncGenerator<PeerSong[]> {
+async function* uploadSongs(db: Db, uploadId: number, piece = 5000): AsyncGenerator<PeerSong[]> {
   for (let from = 0; ; from += piece) {
     const rows = await db.kysely
       .selectFrom('openkj_upload_songs')

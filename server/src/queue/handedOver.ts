@@ -22,7 +22,7 @@ export function handedOverSince(now: Date): string {
 }
 
 /** Entries that still hold their guest's place: in the queue, or handed over within the last minutes. */
-export function holdsPlace(now: Date) {
+function holdsPlace(now: Date) {
   const since = handedOverSince(now);
   return (eb: ExpressionBuilder<Database, 'queue_songs'>) =>
     eb.or([

@@ -9,9 +9,9 @@ import type { ConsoleView, ConsoleViewContext } from '../view';
 
 export const LINK_FAILED = 'No se pudo cargar la conexión con OpenKJ.';
 export const KEY_FAILED = 'No se pudo crear la clave.';
-export const REVOKE_FAILED = 'No se pudo revocar la clave.';
+const REVOKE_FAILED = 'No se pudo revocar la clave.';
 export const ACCEPTING_FAILED = 'No se pudo cambiar si la sucursal recibe pedidos.';
-export const ALERT_FAILED = 'No se pudo guardar el mensaje para el KJ.';
+const ALERT_FAILED = 'No se pudo guardar el mensaje para el KJ.';
 export const ALERT_EMPTY = 'Escribe el título y el mensaje para el KJ.';
 
 /** The view of the venue's catalogue imports (views.ts). */
