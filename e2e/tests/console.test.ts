@@ -90,6 +90,14 @@ describeInBrowser('the staff console', () => {
     expect(await page.locator('.console__menu').isVisible()).toBe(true);
     await screenshot(page, 'console-admin-1024x768');
     await expectAccessible(page, 'console, administrator, 1024x768');
+
+    // Every view stays reachable when the menu is taller than the screen: the menu scrolls on its own.
+    const last = page.locator('.console__menu-item').last();
+    await last.scrollIntoViewIfNeeded();
+    const box = await last.boundingBox();
+    expect(box && box.y + box.height).toBeLessThanOrEqual(SIZES.small.height);
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    await screenshot(page, 'console-admin-menu-end-1024x768');
   });
 
   it('keeps a manager to their own venue, with the compact menu on a phone', async () => {
