@@ -114,7 +114,9 @@ export class WritingRanks {
 /**
  * For each sort key, the ranked songs around a new song of that key: the last at or before it and the
  * first after it (undefined when there is none). A new song's id is greater than every song's there, so it
- * comes after the songs of its own key.
+ * comes after the songs of its own key. The one before is found as the ranked song before the one after,
+ * by rank: looked for by sort key, it would be found only past every unranked song of the gap, and the
+ * songs this import leaves unranked in a gap too narrow for them pile up right there, batch after batch.
  */
 async function gapsAround(
   db: Q,
@@ -124,29 +126,54 @@ async function gapsAround(
   for (let i = 0; i < sortKeys.length; i += 500) {
     const part = sortKeys.slice(i, i + 500);
     const values = sql.join(part.map((key, k) => sql`(cast(${k} as integer), cast(${key} as text))`));
-    const { rows } = await sql<{ k: number; before: number | null; after: number | null }>`
+    const { rows } = await sql<{ k: number; after: number | null }>`
       select v.column1 as k,
-        (select p.id from songs p where p.sort_key <= v.column2 and p.title_rank is not null
-         order by p.sort_key desc, p.id desc limit 1) as before,
         (select n.id from songs n where n.sort_key > v.column2 and n.title_rank is not null
          order by n.sort_key, n.id limit 1) as after
       from (values ${values}) as v`.execute(db);
-    const ids = [...new Set(rows.flatMap((r) => [r.before, r.after]))].filter((id) => id !== null);
     const neighbours = new Map<number, Neighbour>();
-    if (ids.length > 0) {
+    const fetch = async (ids: number[]) => {
+      if (ids.length === 0) return;
       const found = await db
         .selectFrom('songs')
         .select(['id', 'title_rank', 'title_folded', 'first_of_title'])
         .where('id', 'in', ids)
         .execute();
       for (const song of found) neighbours.set(song.id, { ...song, title_rank: song.title_rank! });
+    };
+    const afterIds = [...new Set(rows.map((r) => r.after))].filter((id) => id !== null);
+    await fetch(afterIds);
+    // The ranked song just before each one after (by rank), and the last of all for the songs with none after.
+    const beforeOf = new Map<number | null, number>();
+    if (afterIds.length > 0) {
+      const ends = afterIds.map((id) => neighbours.get(id)!);
+      const endValues = sql.join(
+        ends.map((e) => sql`(cast(${e.id} as integer), cast(${e.title_rank} as integer))`),
+      );
+      const { rows: befores } = await sql<{ after: number; before: number | null }>`
+        select v.column1 as after,
+          (select p.id from songs p where p.title_rank < v.column2 order by p.title_rank desc limit 1) as before
+        from (values ${endValues}) as v`.execute(db);
+      for (const row of befores) if (row.before !== null) beforeOf.set(Number(row.after), row.before);
     }
+    if (rows.some((r) => r.after === null)) {
+      const last = await db
+        .selectFrom('songs')
+        .select('id')
+        .where('title_rank', 'is not', null)
+        .orderBy('title_rank', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      if (last) beforeOf.set(null, last.id);
+    }
+    await fetch([...new Set(beforeOf.values())].filter((id) => !neighbours.has(id)));
     const byK = new Map(rows.map((r) => [Number(r.k), r]));
     for (let k = 0; k < part.length; k++) {
-      const row = byK.get(k)!;
+      const after = byK.get(k)!.after;
+      const before = beforeOf.get(after);
       gaps.push({
-        before: row.before === null ? undefined : neighbours.get(row.before),
-        after: row.after === null ? undefined : neighbours.get(row.after),
+        before: before === undefined ? undefined : neighbours.get(before),
+        after: after === null ? undefined : neighbours.get(after),
       });
     }
   }
