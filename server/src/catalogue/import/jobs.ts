@@ -16,21 +16,21 @@ import { uploadBytes } from './uploads.js';
  * An import as it is started: its file is read by whoever runs the import, from a console upload or from a
  * songbook that OpenKJ sent (openkj/uploads.ts).
  */
-export type ImportSpec = Omit<ImportJob, 'source'> & ({ uploadId: number } | { openKjUploadId: number });
+export type StartedImport = Omit<ImportJob, 'source'> & ({ uploadId: number } | { openKjUploadId: number });
 
-/** The import a spec starts, its file read anew from where it is kept. */
-export function jobOf(db: Db, spec: ImportSpec): ImportJob {
-  if ('uploadId' in spec) {
-    const { uploadId, ...job } = spec;
+/** The job of a started import, its file read anew from where it is kept. */
+export function jobOf(db: Db, started: StartedImport): ImportJob {
+  if ('uploadId' in started) {
+    const { uploadId, ...job } = started;
     return { ...job, source: uploadBytes(db, uploadId) };
   }
-  const { openKjUploadId, ...job } = spec;
+  const { openKjUploadId, ...job } = started;
   return { ...job, source: uploadFile(db, openKjUploadId) };
 }
 
 /** What a thread runs (worker.ts), and what it answers when it ends. */
 export type ThreadJob =
-  | { kind: 'import'; spec: ImportSpec }
+  | { kind: 'import'; started: StartedImport }
   | { kind: 'undo'; importId: number; actor: { id: number | null; email: string } };
 export type ThreadReply = { done: true } | { error: string };
 
@@ -121,10 +121,10 @@ export class ImportJobs {
   }
 
   /** Starts an import (its row made by createImport) in the background. */
-  start(spec: ImportSpec): void {
-    this.track(spec.importId, (stopping) => {
-      if (this.db.file) return this.inThread(spec.importId, { kind: 'import', spec });
-      return runImport(this.db, jobOf(this.db, spec), { now: this.now, stopping });
+  start(started: StartedImport): void {
+    this.track(started.importId, (stopping) => {
+      if (this.db.file) return this.inThread(started.importId, { kind: 'import', started });
+      return runImport(this.db, jobOf(this.db, started), { now: this.now, stopping });
     });
   }
 

@@ -15,7 +15,7 @@ parentPort!.on('message', (message: 'stop') => {
 async function run(): Promise<void> {
   const watch = { now: () => new Date(), stopping: () => stopping };
   if (job.kind === 'import') {
-    await runImport(db, jobOf(db, job.spec), watch);
+    await runImport(db, jobOf(db, job.started), watch);
   } else {
     await runUndo(db, job.importId, job.actor, watch);
   }
