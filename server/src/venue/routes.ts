@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { assertSelf, isStaffOf, signedIn } from '../account/caller.js';
+import { assertSelf, isStaffOf, signedIn, type Caller } from '../account/caller.js';
 import { chainAdmin } from '../admin/access.js';
 import { recordStaffAction } from '../audit/store.js';
 import type { Context } from '../context.js';
@@ -67,6 +67,21 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
     const branch = await consoleBranch(db.kysely, pathId(karaokeIdParam, BRANCH_GONE));
     if (!branch) throw notFound(BRANCH_GONE, 'karaoke_not_found');
     return branch;
+  };
+
+  /** Writes a branch's changed fields and records which, in the transaction given. */
+  const changeBranch = async (
+    trx: Parameters<typeof updateBranch>[0],
+    caller: Caller,
+    karaokeId: number,
+    change: Parameters<typeof updateBranch>[2],
+  ) => {
+    const row = await updateBranch(trx, karaokeId, change);
+    if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
+    const action = { actor: caller, venueId: row.id, action: 'branch.update' as const, subject: row.name };
+    const details = { karaoke_id: row.id, fields: Object.keys(change).join(',') };
+    await recordStaffAction(trx, { ...action, details }, ctx.now());
+    return row;
   };
 
   return async function (app) {
@@ -233,21 +248,7 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const branch = await db.kysely.transaction().execute(async (trx) => {
           if (change.name !== undefined && (await branchNamed(trx, change.name, before.id)))
             throw nameTaken();
-          const row = await updateBranch(
-            trx,
-            before.id,
-            Object.fromEntries(changed.map((k) => [k, change[k]])),
-          );
-          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-          const action = {
-            actor: caller,
-            venueId: row.id,
-            action: 'branch.update' as const,
-            subject: row.name,
-          };
-          const details = { karaoke_id: row.id, fields: changed.join(',') };
-          await recordStaffAction(trx, { ...action, details }, ctx.now());
-          return row;
+          return changeBranch(trx, caller, before.id, Object.fromEntries(changed.map((k) => [k, change[k]])));
         });
         return { branch: branchRecord(branch) };
       },
@@ -266,19 +267,7 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const { image } = await receivePicture(settings, 'branches', request);
         const branch = await db.kysely
           .transaction()
-          .execute(async (trx) => {
-            const row = await updateBranch(trx, before.id, { image });
-            if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-            const action = {
-              actor: caller,
-              venueId: row.id,
-              action: 'branch.update' as const,
-              subject: row.name,
-            };
-            const details = { karaoke_id: row.id, fields: 'image' };
-            await recordStaffAction(trx, { ...action, details }, ctx.now());
-            return row;
-          })
+          .execute((trx) => changeBranch(trx, caller, before.id, { image }))
           .catch(async (error: unknown) => {
             await removePicture(settings, 'branches', image);
             throw error;
@@ -298,22 +287,9 @@ export function venueRoutes(ctx: Context): FastifyPluginAsyncTypebox {
         const caller = chainAdmin(signedIn(request));
         const before = await branchOf(request.params.karaoke_id);
         if (!before.image) return { branch: branchRecord(before) };
-        const branch = await db.kysely.transaction().execute(async (trx) => {
-          const row = await updateBranch(trx, before.id, { image: null });
-          if (!row) throw notFound(BRANCH_GONE, 'karaoke_not_found');
-          const action = {
-            actor: caller,
-            venueId: row.id,
-            action: 'branch.update' as const,
-            subject: row.name,
-          };
-          await recordStaffAction(
-            trx,
-            { ...action, details: { karaoke_id: row.id, fields: 'image' } },
-            ctx.now(),
-          );
-          return row;
-        });
+        const branch = await db.kysely
+          .transaction()
+          .execute((trx) => changeBranch(trx, caller, before.id, { image: null }));
         await removePicture(settings, 'branches', before.image);
         return { branch: branchRecord(branch) };
       },
